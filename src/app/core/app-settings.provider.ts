@@ -1,0 +1,59 @@
+import { Observable, Subject } from 'rxjs';
+import { ServerDevice } from './server-device';
+
+export interface ChartsSettings {
+  wind?: boolean;
+  pressure?: boolean;
+  temperature?: boolean;
+}
+
+/** A wind notification as stored on the phone. */
+export interface WindNotification {
+  id: unknown;
+  deviceId: string;
+  windAverage: number;
+  timeMin: number;
+  timeMax: number;
+  dateMin: string;
+  dateMax: string;
+  windAverageNotificationFrequency: number;
+  [field: string]: unknown;
+}
+
+export interface GeneralSettings {
+  selectedDevice?: ServerDevice;
+  notifications: WindNotification[];
+  period?: number;
+  charts: ChartsSettings;
+  deviceToken?: string | null;
+}
+
+export interface StatsCommunicatorSettings {
+  serverDevices: ServerDevice[];
+}
+
+export interface UISettings {
+  chartsTextSize: number;
+}
+
+export interface AppSettings {
+  generalSettings: GeneralSettings;
+  statsCommunicatorSettings: StatsCommunicatorSettings;
+  uiSettings: UISettings;
+}
+
+/** Holds the one settings tree; everyone reads and changes it in place. */
+export class AppSettingsProvider {
+  readonly appSettings: AppSettings = {
+    generalSettings: { notifications: [], charts: { wind: true } },
+    statsCommunicatorSettings: { serverDevices: [] },
+    uiSettings: { chartsTextSize: 100 },
+  };
+
+  private readonly appSettingsUpdate = new Subject<boolean>();
+  readonly appSettingsUpdateAnnounced$: Observable<boolean> = this.appSettingsUpdate.asObservable();
+
+  notifyAppSettingsUpdated(flag = true): void {
+    this.appSettingsUpdate.next(flag);
+  }
+}
