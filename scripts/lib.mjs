@@ -1,0 +1,90 @@
+// Shared steps of the start and test entry points: install what is missing, find a browser.
+import { spawnSync, spawn } from 'node:child_process';
+import { existsSync, statSync, accessSync, constants } from 'node:fs';
+import { delimiter, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
+
+export function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { stdio: 'inherit', cwd: root, ...options });
+  if (result.error) throw result.error;
+  return result.status ?? 1;
+}
+
+export function runOrExit(command, args, options = {}) {
+  const status = run(command, args, options);
+  if (status !== 0) {
+    console.error(`${command} ${args.join(' ')} failed with exit code ${status}`);
+    process.exit(status);
+  }
+}
+
+/** npm ci when node_modules is missing or older than the lock file. */
+export function ensureDependencies() {
+  const modules = join(root, 'node_modules');
+  const marker = join(modules, '.package-lock.json');
+  const lock = join(root, 'package-lock.json');
+  const stale = !existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs;
+  if (!stale) return;
+  console.log('Installing dependencies (npm ci)...');
+  runOrExit('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+export function findChromium() {
+  if (process.env.CHROME_BIN && existsSync(process.env.CHROME_BIN)) return process.env.CHROME_BIN;
+  return onPath('chromium') ?? onPath('chromium-browser') ?? onPath('google-chrome');
+}
+
+/** Debian's chromium for the browser tests; installed when running as root, otherwise explained. */
+export function ensureChromium() {
+  let found = findChromium();
+  if (found) return found;
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    console.log("Installing Debian's chromium for the browser tests...");
+    run('apt-get', ['update', '-qq']);
+    runOrExit('apt-get', ['install', '-y', '-qq', 'chromium'], {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+    found = findChromium();
+    if (found) return found;
+  }
+  console.error(
+    'The browser tests need Chromium. Install it (Debian: sudo apt-get install chromium) ' +
+      'or set CHROME_BIN to a Chromium or Chrome executable, then run npm test again.',
+  );
+  process.exit(1);
+}
+
+export function buildApp() {
+  const defines = [];
+  for (const name of ['WINDLARK_SERVER_URL', 'WINDLARK_SIGNATURE_KEY', 'WINDLARK_ROLLBAR_TOKEN']) {
+    if (process.env[name]) defines.push('--define', `${name}=${JSON.stringify(process.env[name])}`);
+  }
+  runOrExit(join(root, 'node_modules', '.bin', 'ng'), ['build', '--configuration', 'production', ...defines], {
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+  });
+}
+
+export const staticDir = join(root, 'dist', 'windlark', 'browser');
+
+export function startServer(env) {
+  return spawn(process.execPath, ['--import', 'tsx', join(root, 'reference-server', 'main.ts')], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  });
+}

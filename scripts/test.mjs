@@ -1,0 +1,40 @@
+// npm test: install what is missing, run the unit and integration tests, build the app, run the
+// browser tests, and end with one line totalling every runner.
+import { readFileSync, mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildApp, ensureChromium, ensureDependencies, root, run } from './lib.mjs';
+
+ensureDependencies();
+const chromium = ensureChromium();
+const reports = join(root, 'test-results');
+rmSync(reports, { recursive: true, force: true });
+mkdirSync(reports, { recursive: true });
+
+const vitest = join(root, 'node_modules', '.bin', 'vitest');
+const totals = { passed: 0, failed: 0 };
+
+function runSuite(name, args, env = {}) {
+  const output = join(reports, `${name}.json`);
+  const status = run(vitest, ['run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${output}`], {
+    env: { ...process.env, ...env },
+  });
+  let counted = false;
+  try {
+    const report = JSON.parse(readFileSync(output, 'utf8'));
+    totals.passed += report.numPassedTests ?? 0;
+    totals.failed += (report.numFailedTests ?? 0) + (report.numRuntimeErrorTests ?? 0);
+    counted = true;
+    // A suite that failed to load counts as one failure, so a broken file never passes silently.
+    if (status !== 0 && (report.numFailedTests ?? 0) === 0) totals.failed += 1;
+  } catch {
+    // no report: the runner itself broke
+  }
+  if (!counted && status !== 0) totals.failed += 1;
+}
+
+runSuite('unit', []);
+buildApp();
+runSuite('e2e', ['--config', 'vitest.e2e.config.ts'], { CHROME_BIN: chromium });
+
+console.log(`\n${totals.passed} passed, ${totals.failed} failed`);
+process.exit(totals.failed === 0 ? 0 : 1);

@@ -1,0 +1,307 @@
+import { describe, expect, it, vi, beforeEach, afterEach } from 'vitest';
+import { Subject } from 'rxjs';
+import { AppLifecycle, DATABASE_UNAVAILABLE_TEXT, StartupDeps, chooseSelectedDevice } from './app-lifecycle.service';
+import { AppSettingsProvider } from './app-settings.provider';
+import { AppEvents } from './app-events.service';
+import { ComponentCommunicatorProvider } from './component-communicator.provider';
+import { ChartTimeOptions } from './chart-time-options';
+import { createAppConfig } from './app-config';
+import { AppError } from './app-error';
+import { BROWSER_IDENTITY } from '../platform/device-info';
+
+const seedSpot = { _id: '54c1f17ee4b06ac679177f37', id: '0060', name: 'Zuver - Ereduv', timezone: 'Africa/Cairo' };
+
+function seedRows(overrides: Record<string, unknown> = {}) {
+  const rows: Record<string, unknown> = {
+    charts: '{"wind":true,"pressure":false,"temperature":false}',
+    deviceId: '0060',
+    'StatsCommunicatorConfig.serverDevices': JSON.stringify([seedSpot]),
+    period: '12',
+    'uiSettings.chartsTextSize': '100',
+    notifications: '[]',
+    deviceToken: null,
+    ...overrides,
+  };
+  return Object.entries(rows).map(([name, value]) => ({ name, value }));
+}
+
+function harness(rows: () => Promise<{ name: string; value: unknown }[]> = async () => seedRows()) {
+  const pause$ = new Subject<void>();
+  const resume$ = new Subject<void>();
+  const settings = new AppSettingsProvider();
+  const communicator = new ComponentCommunicatorProvider();
+  const appEvents = new AppEvents({ pause$, resume$ });
+  const calls: string[] = [];
+  const deps = {
+    config: createAppConfig({}),
+    settings,
+    platform: { ready: async () => ({ native: false }), pause$, resume$ },
+    identity: BROWSER_IDENTITY,
+    statusBar: { available: false, setOverlaysWebView: vi.fn(), setBackgroundColor: vi.fn() },
+    splashScreen: { hide: vi.fn(async () => undefined) },
+    communicator,
+    db: {
+      open: vi.fn(async () => void calls.push('open')),
+      init: vi.fn(async () => void calls.push('init')),
+      getAllSettings: vi.fn(async () => {
+        calls.push('getAllSettings');
+        return rows();
+      }),
+      saveSetting: vi.fn(async () => undefined),
+      saveSettings: vi.fn(async () => undefined),
+    },
+    blocker: {
+      flags: [] as unknown[],
+      specificallyHandled<T>(action: () => T, bypass?: unknown, suppress?: unknown): T {
+        this.flags.push([bypass, suppress]);
+        return action();
+      },
+    },
+    appEvents,
+    dialogs: { showErrorDialog: vi.fn() },
+    logger: { error: vi.fn(), debug: vi.fn() },
+    stats: { init: vi.fn(() => void calls.push('stats.init')), start: vi.fn(() => void calls.push('stats.start')) },
+    httpErrorFormatter: { getFriendlyMessage: (f: any) => `text ${f.status}` },
+    serverProxy: { getServerDevices: vi.fn(async () => ({ devices: [{ ...seedSpot, isActive: true }] })) },
+    maintenance: { start: vi.fn(() => void calls.push('maintenance.start')) },
+    toasts: { show: vi.fn(async () => undefined) },
+    chartTimeOptions: new ChartTimeOptions(),
+  };
+  communicator.appInitializedAnnounced$.subscribe(() => calls.push('initialized'));
+  const lifecycle = new AppLifecycle(deps as unknown as StartupDeps);
+  return { lifecycle, deps, calls, settings, communicator, appEvents, pause$, resume$ };
+}
+
+describe('spot choice', () => {
+  const a = { id: '0001', isActive: true };
+  const inactive = { id: '0002', isActive: false };
+  const seed = { id: '0060' };
+  it.each([
+    ['stored active spot', [seed, a], '0001', a],
+    ['stored spot inactive: falls back to 0060', [inactive, seed], '0002', seed],
+    ['stored spot inactive, no 0060: the first', [inactive, a], '0002', inactive],
+    ['no stored id: 0060 even when inactive', [a, seed], undefined, seed],
+    ['seed list on a first start', [seed], '0060', seed],
+    ['empty list', [], '0060', undefined],
+  ])('%s', (_name, devices, stored, expected) => {
+    expect(chooseSelectedDevice(devices as any, stored as any)).toBe(expected);
+  });
+});
+
+describe('start-up sequence', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('loads the settings, selects the seed spot, sets Cairo time and starts the background work', async () => {
+    const h = harness();
+    h.lifecycle.create();
+    await h.lifecycle.started;
+    expect(h.calls).toEqual(['open', 'init', 'getAllSettings', 'stats.init', 'stats.start', 'maintenance.start', 'initialized']);
+    const tree = h.settings.appSettings;
+    expect(tree.generalSettings.selectedDevice).toEqual(seedSpot);
+    expect(tree.generalSettings.period).toBe(12);
+    expect(tree.uiSettings.chartsTextSize).toBe(100);
+    expect(tree.generalSettings.charts).toEqual({ wind: true, pressure: false, temperature: false });
+    expect(tree.generalSettings.deviceToken).toBeNull();
+    const options = h.deps.chartTimeOptions.get();
+    expect(options.useUTC).toBe(true);
+    expect([-120, -180]).toContain(options.timezoneOffset);
+    // The spot-list refresh runs bypassed and suppressed, and its answer is stored.
+    await vi.waitFor(() => expect(h.deps.db.saveSetting).toHaveBeenCalled());
+    expect(h.deps.blocker.flags).toEqual([[true, true]]);
+    expect(h.settings.appSettings.statsCommunicatorSettings.serverDevices[0].isActive).toBe(true);
+    expect(h.deps.db.saveSetting).toHaveBeenCalledWith({
+      name: 'StatsCommunicatorConfig.serverDevices',
+      value: JSON.stringify([{ ...seedSpot, isActive: true }]),
+    });
+    // The selection is not made again from the refreshed list.
+    expect(tree.generalSettings.selectedDevice).toBe(tree.generalSettings.selectedDevice);
+    expect(tree.generalSettings.selectedDevice?.isActive).toBeUndefined();
+  });
+
+  it.each([
+    ['open', 'open'],
+    ['init', 'init'],
+  ])('a failing %s ends start-up without an announcement and shows why', async (_n, step) => {
+    const h = harness();
+    (h.deps.db as any)[step] = vi.fn(async () => {
+      throw new AppError(false, step === 'open' ? 'Приложение уже открыто в другой вкладке.' : undefined);
+    });
+    const shown: string[] = [];
+    h.lifecycle.create((text) => shown.push(text));
+    await h.lifecycle.started;
+    expect(h.calls).not.toContain('initialized');
+    expect(h.deps.stats.start).not.toHaveBeenCalled();
+    expect(shown).toEqual([step === 'open' ? 'Приложение уже открыто в другой вкладке.' : DATABASE_UNAVAILABLE_TEXT]);
+  });
+
+  it('a failing settings read still announces initialisation but starts nothing', async () => {
+    const h = harness(async () => {
+      throw new AppError(false, 'boom');
+    });
+    h.lifecycle.create();
+    await h.lifecycle.started;
+    expect(h.calls).toEqual(['open', 'init', 'getAllSettings', 'initialized']);
+    expect(console.warn).toHaveBeenCalledWith(
+      'Application: Failed to read settings on application start-up. code: undefined; message: boom',
+    );
+    expect(console.warn).toHaveBeenCalledWith('Application: application has been initialized with errors');
+    expect(h.settings.appSettings.generalSettings.selectedDevice).toBeUndefined();
+  });
+
+  it('keeps the defaults of unreadable stored values and goes on', async () => {
+    const h = harness(async () =>
+      seedRows({
+        'StatsCommunicatorConfig.serverDevices': '[{broken',
+        charts: 'null',
+        notifications: 'not json',
+        period: 'abc',
+        'uiSettings.chartsTextSize': '',
+      }),
+    );
+    h.deps.serverProxy.getServerDevices = vi.fn(async () => ({})) as any;
+    h.lifecycle.create();
+    await h.lifecycle.started;
+    const tree = h.settings.appSettings;
+    expect(tree.statsCommunicatorSettings.serverDevices).toEqual([]);
+    expect(tree.generalSettings.charts).toEqual({ wind: true });
+    expect(tree.generalSettings.notifications).toEqual([]);
+    expect(tree.generalSettings.period).toBeUndefined();
+    expect(tree.uiSettings.chartsTextSize).toBe(100);
+    expect(tree.generalSettings.selectedDevice).toBeUndefined();
+    expect(h.calls).toContain('initialized');
+  });
+
+  it('applies later rows over earlier ones and reads a JSON null as an empty notification list', async () => {
+    const h = harness(async () => [...seedRows({ notifications: null }), { name: 'period', value: '6' }]);
+    h.lifecycle.create();
+    await h.lifecycle.started;
+    expect(h.settings.appSettings.generalSettings.period).toBe(6);
+    expect(h.settings.appSettings.generalSettings.notifications).toEqual([]);
+  });
+});
+
+describe('chart time zone', () => {
+  it.each([
+    ['known zone', 'Asia/Kolkata', { timezoneOffset: -330, useUTC: true }],
+    ['zone west of UTC', 'America/Noronha', { timezoneOffset: 120, useUTC: true }],
+    ['UTC', 'UTC', { timezoneOffset: 0, useUTC: true }],
+    ['unknown zone', 'Mars/Olympus', { timezoneOffset: 0, useUTC: false }],
+  ])('%s', (_n, timezone, expected) => {
+    const h = harness();
+    h.settings.appSettings.generalSettings.selectedDevice = { id: 'x', timezone };
+    h.lifecycle._setChartTimezone();
+    expect(h.deps.chartTimeOptions.get()).toEqual(expected);
+  });
+
+  it('a spot without a zone keeps the options of the previous spot', () => {
+    const h = harness();
+    h.deps.chartTimeOptions.set({ timezoneOffset: -180, useUTC: true });
+    h.settings.appSettings.generalSettings.selectedDevice = { id: 'x', timezone: '' };
+    h.lifecycle._setChartTimezone();
+    expect(h.deps.chartTimeOptions.get()).toEqual({ timezoneOffset: -180, useUTC: true });
+  });
+});
+
+describe('failure routing and the settings writer', () => {
+  it.each([
+    ['status 0', { status: 0, message: 'x' }, 'toast'],
+    ['time-out without status', { message: 'timeout' }, 'toast'],
+    ['status 404', { status: 404, message: 'Not Found', url: 'u' }, 'dialog'],
+    ['server time-out', { message: 'timeout exceeded' }, 'dialog'],
+  ])('%s gives a %s', (_n, failure, kind) => {
+    const h = harness();
+    h.lifecycle.create();
+    h.appEvents.notifyHttpError(failure as any);
+    if (kind === 'toast') {
+      expect(h.deps.toasts.show).toHaveBeenCalledWith({ message: `text ${(failure as any).status}`, duration: 2000, position: 'middle' });
+      expect(h.deps.dialogs.showErrorDialog).not.toHaveBeenCalled();
+      expect(h.deps.logger.error).not.toHaveBeenCalled();
+    } else {
+      expect(h.deps.toasts.show).not.toHaveBeenCalled();
+      expect(h.deps.dialogs.showErrorDialog).toHaveBeenCalledTimes(1);
+      expect(h.deps.logger.error).toHaveBeenCalledWith('An error occurred while executing an http request', {
+        request: (failure as any).url,
+        options: undefined,
+        status: (failure as any).status,
+        message: (failure as any).message,
+      });
+    }
+  });
+
+  it('general errors become error dialogs; one announced before registration is lost', () => {
+    const h = harness();
+    h.appEvents.notifyGeneralError('lost');
+    h.lifecycle.create();
+    h.appEvents.notifyGeneralError('Ошибка');
+    expect(h.deps.dialogs.showErrorDialog.mock.calls).toEqual([['Ошибка']]);
+  });
+
+  it('writes the four settings in one batch and resets the time zone', async () => {
+    const h = harness();
+    h.lifecycle.create();
+    const tree = h.settings.appSettings;
+    tree.generalSettings.selectedDevice = { id: '0061', timezone: 'UTC' };
+    tree.generalSettings.period = 18;
+    tree.generalSettings.charts.pressure = true;
+    h.settings.notifyAppSettingsUpdated();
+    await vi.waitFor(() => expect(h.deps.db.saveSettings).toHaveBeenCalledTimes(1));
+    expect(h.deps.db.saveSettings).toHaveBeenCalledWith([
+      { name: 'deviceId', value: '0061' },
+      { name: 'period', value: 18 },
+      { name: 'uiSettings.chartsTextSize', value: 100 },
+      { name: 'charts', value: '{"wind":true,"pressure":true}' },
+    ]);
+    expect(h.deps.chartTimeOptions.get()).toEqual({ timezoneOffset: 0, useUTC: true });
+  });
+
+  it('a failed write announces the general error and logs it; no spot leaves deviceId alone', async () => {
+    const h = harness();
+    h.lifecycle.create();
+    const failure = new AppError(false, 'db');
+    h.deps.db.saveSettings = vi.fn(async () => {
+      throw failure;
+    });
+    h.settings.notifyAppSettingsUpdated();
+    await vi.waitFor(() => expect(h.deps.dialogs.showErrorDialog).toHaveBeenCalledWith('Ошибка при сохранении настроек'));
+    expect(h.deps.logger.error).toHaveBeenCalledWith('AppComponent: failed to saved settings', failure);
+    expect((h.deps.db.saveSettings as any).mock.calls[0][0].map((s: any) => s.name)).toEqual([
+      'period',
+      'uiSettings.chartsTextSize',
+      'charts',
+    ]);
+  });
+
+  it.each([
+    ['an answer without devices', async () => ({}), false],
+    ['a failing request', async () => Promise.reject({ status: 500 }), false],
+    ['an empty list', async () => ({ devices: [] }), true],
+  ])('spot-list refresh: %s', async (_n, answer, writes) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const h = harness();
+    h.deps.serverProxy.getServerDevices = vi.fn(answer) as any;
+    await h.lifecycle.refreshSpotList();
+    expect(h.deps.db.saveSetting).toHaveBeenCalledTimes(writes ? 1 : 0);
+    vi.restoreAllMocks();
+  });
+});
+
+describe('device set-up', () => {
+  it('sets the status bar on iOS, hides the splash screen and tracks pause and resume', async () => {
+    const h = harness();
+    const statusBar = { available: true, setOverlaysWebView: vi.fn(async () => undefined), setBackgroundColor: vi.fn(async () => undefined) };
+    (h.deps as any).statusBar = statusBar;
+    (h.deps as any).identity = { isDevice: true, os: 'ios', uuid: 'u' };
+    await h.lifecycle.setUpDevice();
+    expect(statusBar.setOverlaysWebView).toHaveBeenCalledWith(false);
+    expect(statusBar.setBackgroundColor).toHaveBeenCalledWith('#2190c4');
+    expect(h.deps.splashScreen.hide).toHaveBeenCalled();
+    h.pause$.next();
+    expect(h.communicator.isPaused).toBe(true);
+    h.resume$.next();
+    expect(h.communicator.isPaused).toBe(false);
+  });
+});

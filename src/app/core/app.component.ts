@@ -1,0 +1,54 @@
+import { ChangeDetectionStrategy, Component, InjectionToken, Type, inject, signal } from '@angular/core';
+import { NgComponentOutlet } from '@angular/common';
+import { IonApp } from '@ionic/angular';
+import { AppLifecycle } from './app-lifecycle.service';
+
+/** The root screen; the composition point names it so the root stays free of screen imports. */
+export const ROOT_PAGE = new InjectionToken<Type<unknown>>('root.page');
+
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, NgComponentOutlet],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <ion-app>
+      @if (rootPage(); as page) {
+        <ng-container *ngComponentOutlet="page" />
+      }
+      @if (startupFailure(); as text) {
+        <div class="startup-message startup-failure" role="alert">{{ text }}</div>
+      }
+    </ion-app>
+  `,
+  styles: [
+    `
+      .startup-failure {
+        position: absolute;
+        inset: 0;
+        z-index: 1000;
+        background: #fff;
+      }
+    `,
+  ],
+})
+export class AppComponent {
+  readonly rootPage = signal<Type<unknown> | undefined>(undefined);
+  readonly startupFailure = signal<string | undefined>(undefined);
+
+  private readonly lifecycle = inject(AppLifecycle);
+  private readonly root = inject(ROOT_PAGE);
+
+  constructor() {
+    // The settings writer must subscribe before the root page does: create() comes first.
+    this.lifecycle.create((text) => this.startupFailure.set(text));
+    this.initializeApp();
+  }
+
+  initializeApp(): void {
+    this.rootPage.set(this.root);
+  }
+
+  _setChartTimezone(): void {
+    this.lifecycle._setChartTimezone();
+  }
+}
