@@ -25,3 +25,42 @@ export class ChartTimeOptions {
     return this.current.useUTC ? new Date(timestamp - this.current.timezoneOffset * 60000) : new Date(timestamp);
   }
 }
+
+/** Calendar fields of an instant as the chart shows it. */
+export interface WallClock {
+  year: number;
+  /** 1 to 12. */
+  month: number;
+  day: number;
+  /** 0 Sunday to 6 Saturday. */
+  weekday: number;
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+/** Wall-clock fields of an instant under the given options: the fixed offset in UTC mode, else local time. */
+export function wallClock(timestamp: number, options: ChartTimeSettings): WallClock {
+  if (options.useUTC) {
+    const d = new Date(timestamp - options.timezoneOffset * 60000);
+    return {
+      year: d.getUTCFullYear(),
+      month: d.getUTCMonth() + 1,
+      day: d.getUTCDate(),
+      weekday: d.getUTCDay(),
+      hour: d.getUTCHours(),
+      minute: d.getUTCMinutes(),
+      second: d.getUTCSeconds(),
+    };
+  }
+  const d = new Date(timestamp);
+  return {
+    year: d.getFullYear(),
+    month: d.getMonth() + 1,
+    day: d.getDate(),
+    weekday: d.getDay(),
+    hour: d.getHours(),
+    minute: d.getMinutes(),
+    second: d.getSeconds(),
+  };
+}
