@@ -1,0 +1,180 @@
+import { AppConfig } from '../core/app-config';
+import { AppSettingsProvider } from '../core/app-settings.provider';
+import { SqlResultSet, SqlRow } from '../platform/sql-driver';
+import { circularMeanOfList } from './wind-direction';
+
+const HOUR_MS = 3600000;
+const SMOOTHING_WINDOW = 16;
+const SMOOTHING_MAX_JUMP = 5;
+
+/**
+ * Buckets of the selected spot's frames. The direction column is the list of the bucket's directions
+ * (GROUP_CONCAT is core SQLite; the phone's build may lack the math functions), averaged as angles
+ * in JS, so the window is read in one statement.
+ */
+export const BUCKETS_SQL =
+  'SELECT CAST((timestamp - ?)/(?) AS INTEGER) AS groupNumber, ' +
+  '(? + (( CAST((timestamp - ?)/(?) AS INTEGER)  ) + 0.5) * (?)) as groupAverageTimestamp, ' +
+  'ROUND(AVG(windMin), 1) as windMin, ROUND(AVG(windMax), 1) as windMax, ROUND(AVG(windAvg), 1) as windAvg, ' +
+  'GROUP_CONCAT(windDirection) as windDirections, ' +
+  'ROUND(AVG(temperature), 1) as temperature, ROUND(AVG(pressure), 1) as pressure ' +
+  'FROM frames WHERE timestamp between ? and ?  AND deviceId = ? GROUP BY groupNumber ORDER BY groupNumber';
+
+export const NEWEST_FRAME_SQL = 'SELECT timestamp FROM frames WHERE deviceId = ? order by timestamp desc LIMIT 1';
+
+export const SMOOTHING_SQL =
+  'SELECT timestamp, ROUND(temperature, 1) as temperature, ROUND(pressure, 1) as pressure FROM frames ' +
+  'WHERE timestamp between ? and ?  AND deviceId = ? order by timestamp asc';
+
+export interface RangeEntry {
+  x: number;
+  low: number | null;
+  high: number | null;
+  windDirection: number | null;
+}
+
+export type Point = [number, number | null];
+
+export interface ChartData {
+  ranges: RangeEntry[];
+  averages: Point[];
+  temperature: Point[];
+  pressure: Point[];
+}
+
+export interface SmoothedPressure {
+  pressure: [number, number][];
+}
+
+/** What the queries need from the database service. */
+export interface FramesDb {
+  query(sql: string, params?: unknown[]): Promise<SqlResultSet>;
+  fetchAll(resultSet: SqlResultSet): SqlRow[];
+  fetch(resultSet: SqlResultSet): SqlRow | undefined;
+  getStatsFetchedAt(deviceId: string): Promise<number | undefined>;
+}
+
+function numberOrNull(value: unknown): number | null {
+  return value === null || value === undefined ? null : Number(value);
+}
+
+function emptyChartData(): ChartData {
+  return { ranges: [], averages: [], temperature: [], pressure: [] };
+}
+
+/** Chart series and freshness checks over the stored frames of the selected spot. */
+export class MessagesService {
+  constructor(
+    private readonly config: AppConfig,
+    private readonly db: FramesDb,
+    private readonly settings: Pick<AppSettingsProvider, 'appSettings'>,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** One entry per bucket of the last `period` hours, oldest first; empty lists when no frame is stored. */
+  async getStatsForPeriod(period: number): Promise<ChartData> {
+    const deviceId = this._selectedDeviceId();
+    if (!deviceId || !(period > 0)) return emptyChartData();
+
+    const end = this.now();
+    const start = end - period * HOUR_MS;
+    const size = this.config.groupSizeInMilliseconds;
+    const rows = this.db.fetchAll(
+      await this.db.query(BUCKETS_SQL, [start, size, start, start, size, size, start, end, deviceId]),
+    );
+    if (rows.length === 0) return emptyChartData();
+
+    const data = emptyChartData();
+    const buckets = Math.ceil((end - start) / size);
+    let cursor = 0;
+    for (let k = 0; k < buckets; k++) {
+      const x = start + size / 2 + k * size;
+      const row = rows[cursor];
+      const rowGroup = row ? Number(row['groupNumber']) : undefined;
+      const rowX = row ? Number(row['groupAverageTimestamp']) : undefined;
+
+      if (row === undefined || (rowGroup! > k && rowX! > x)) {
+        data.ranges.push({ x, low: null, high: null, windDirection: null });
+        data.averages.push([x, null]);
+        data.temperature.push([x, null]);
+        data.pressure.push([x, null]);
+      } else if (rowGroup === k && rowX === x) {
+        data.ranges.push({
+          x,
+          low: numberOrNull(row['windMin']),
+          high: numberOrNull(row['windMax']),
+          windDirection: circularMeanOfList(row['windDirections']),
+        });
+        data.averages.push([x, numberOrNull(row['windAvg'])]);
+        data.temperature.push([x, numberOrNull(row['temperature'])]);
+        data.pressure.push([x, numberOrNull(row['pressure'])]);
+        cursor++;
+      } else {
+        throw (
+          'Ошибка при формировании данных для графика; currentGroupNumber: ' +
+          k +
+          ' currentRowGroupNumber: ' +
+          rowGroup +
+          ' currentGroupAverageTimestamp: ' +
+          x +
+          ' currentRowGroupAverageTimestamp: ' +
+          rowX
+        );
+      }
+    }
+    // Rows after the last bucket (frames at exactly `end`) are dropped.
+    return data;
+  }
+
+  /**
+   * Time of the newest stored frame, or undefined. The fetch cycle passes the spot it works on;
+   * everyone else gets the selected spot.
+   */
+  async getMostRecentTimestamp(deviceId = this._selectedDeviceId()): Promise<number | undefined> {
+    if (!deviceId) return undefined;
+    const row = this.db.fetch(await this.db.query(NEWEST_FRAME_SQL, [deviceId]));
+    const timestamp = row ? Number(row['timestamp']) : 0;
+    return timestamp ? timestamp : undefined;
+  }
+
+  /** true / false once the spot was fetched; undefined when it never was (or no spot is selected). */
+  async serverReceivedDataForLast2Hours(): Promise<boolean | undefined> {
+    const deviceId = this._selectedDeviceId();
+    if (!deviceId) return undefined;
+    const newest = await this.getMostRecentTimestamp(deviceId);
+    const fetchedAtValue = await this.db.getStatsFetchedAt(deviceId);
+    if (fetchedAtValue === undefined || fetchedAtValue === null) return undefined;
+    if (newest === undefined) return false;
+    const hours = Math.trunc((Number(fetchedAtValue) - newest) / HOUR_MS);
+    return hours <= 2;
+  }
+
+  /** Moving average of the last 16 pressure values; a jump of more than 5 repeats the previous point. */
+  async getStatsForPeriodUsingSpecialAveragingAlgorithm(period: number): Promise<SmoothedPressure> {
+    const pressure: [number, number][] = [];
+    const deviceId = this._selectedDeviceId();
+    if (!deviceId) return { pressure };
+
+    const end = this.now();
+    const start = end - period * HOUR_MS;
+    const rows = this.db.fetchAll(await this.db.query(SMOOTHING_SQL, [start, end, deviceId]));
+    const values = rows.map((row) => Number(row['pressure'] ?? 0));
+    for (let i = 0; i < rows.length; i++) {
+      const first = Math.max(0, i - SMOOTHING_WINDOW + 1);
+      let sum = 0;
+      for (let j = first; j <= i; j++) sum += values[j];
+      const average = sum / (i - first + 1);
+      const last = pressure[pressure.length - 1];
+      if (last && Math.abs(average - values[i]) > SMOOTHING_MAX_JUMP) {
+        pressure.push([last[0], last[1]]);
+      } else {
+        pressure.push([Number(rows[i]['timestamp']), average]);
+      }
+    }
+    return { pressure };
+  }
+
+  private _selectedDeviceId(): string | undefined {
+    return this.settings.appSettings.generalSettings.selectedDevice?.id || undefined;
+  }
+}

@@ -1,0 +1,338 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppError } from '../core/app-error';
+import { AppConfig, createAppConfig } from '../core/app-config';
+import { Reading } from '../core/reading';
+import {
+  MISSING_READINGS_TEXT,
+  SAVE_FETCH_TIME_FAILED_TEXT,
+  SAVE_READINGS_FAILED_TEXT,
+  StatsCommunicatorService,
+} from './stats-communicator.service';
+
+const T0 = Date.UTC(2026, 5, 1, 12, 0, 0);
+const MIN = 60000;
+const HOUR = 60 * MIN;
+const INTERVAL = 120000;
+
+const METHOD_ERROR = 'StatsCommunicatorService: fetchDataFromServer method error: ';
+const NEWEST_FAILED =
+  'StatsCommunicator: when checking statistics in the db failed to get the most recent timestamp. Код ошибки: ';
+const NO_READINGS = 'StatsCommunicator: an response received from the server does not contain readings field';
+const STORE_FAILED =
+  'StatsCommunicator: and error occurred when trying to save readings received from the server to frames table in db';
+const FETCH_TIME_FAILED = 'StatsCommunicatorService: Произошла ошибка при попытке сохранить last_fetch_at: ';
+
+function reading(timestamp: number, deviceId = '0060'): Reading {
+  return {
+    timestamp,
+    deviceId,
+    windMin: 1,
+    windAvg: 2,
+    windMax: 3,
+    windDirection: 90,
+    temperature: 20,
+    pressure: 760,
+    humidity: 50,
+  };
+}
+
+/** Lets the cycle's awaited (already settled) fakes run to the end. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+}
+
+function setup() {
+  const events: string[] = [];
+  const lines: { level: string; text: string }[] = [];
+  for (const level of ['log', 'error', 'debug'] as const) {
+    vi.spyOn(console, level).mockImplementation((text: unknown) => {
+      lines.push({ level, text: String(text) });
+    });
+  }
+  const appEvents = { notifyGeneralError: vi.fn((text: string) => void events.push('error: ' + text)) };
+  const communicator = {
+    notifyStatisticsUpdated: vi.fn(() => void events.push('updated')),
+    notifyStatsCommunicatorCycledFinished: vi.fn(() => void events.push('finished')),
+  };
+  const serverProxy = {
+    getReadings: vi.fn(async (_start: Date | number, _deviceId: string): Promise<unknown> => ({ readings: [] })),
+  };
+  const messages = {
+    getMostRecentTimestamp: vi.fn(async (_deviceId?: string): Promise<number | undefined> => undefined),
+  };
+  const db = {
+    addReadings: vi.fn(async (_readings: Reading[]): Promise<unknown> => undefined),
+    setStatsFetchedAt: vi.fn(async (_deviceId: string, _at: number): Promise<unknown> => undefined),
+  };
+  const settings = {
+    appSettings: {
+      generalSettings: { selectedDevice: { id: '0060' } as { id: string } | undefined, notifications: [], charts: {} },
+      statsCommunicatorSettings: { serverDevices: [] },
+      uiSettings: { chartsTextSize: 100 },
+    },
+  };
+  const config: AppConfig = createAppConfig({});
+  const service = new StatsCommunicatorService(
+    appEvents,
+    config,
+    {},
+    serverProxy,
+    messages,
+    db,
+    communicator,
+    settings,
+    undefined,
+    () => Date.now(),
+  );
+  return { service, events, lines, appEvents, communicator, serverProxy, messages, db, settings };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: T0 });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('StatsCommunicatorService start time', () => {
+  it.each([
+    ['an empty database', undefined, T0 - 24 * HOUR],
+    ['a frame 10 minutes old', T0 - 10 * MIN, T0 - 10 * MIN],
+    ['a frame 30 hours old', T0 - 30 * HOUR, T0 - 24 * HOUR],
+  ])('asks from the right time with %s', async (_name, newest, expected) => {
+    const t = setup();
+    t.messages.getMostRecentTimestamp.mockResolvedValue(newest);
+    t.service.start();
+    await settle();
+    expect(t.messages.getMostRecentTimestamp).toHaveBeenCalledWith('0060');
+    expect(t.serverProxy.getReadings).toHaveBeenCalledTimes(1);
+    expect(t.serverProxy.getReadings).toHaveBeenCalledWith(expected, '0060');
+  });
+});
+
+describe('StatsCommunicatorService cycle', () => {
+  it('stores new readings, records the fetch time, then announces updated and finished', async () => {
+    const t = setup();
+    const readings = [reading(T0 - 2 * MIN), reading(T0 - MIN)];
+    t.serverProxy.getReadings.mockResolvedValue({ readings });
+    t.service.start();
+    expect(t.service.dataFetchingIsInProgress).toBe(true);
+    await settle();
+    expect(t.db.addReadings).toHaveBeenCalledWith(readings);
+    expect(t.db.setStatsFetchedAt).toHaveBeenCalledWith('0060', T0);
+    expect(t.db.setStatsFetchedAt.mock.invocationCallOrder[0]).toBeGreaterThan(
+      t.communicator.notifyStatisticsUpdated.mock.invocationCallOrder[0],
+    );
+    expect(t.events).toEqual(['updated', 'finished']);
+    expect(t.service.dataFetchingIsInProgress).toBe(false);
+    expect(t.lines).toEqual([]);
+  });
+
+  it('treats an empty readings list as a successful fetch without new data', async () => {
+    const t = setup();
+    t.service.start();
+    await settle();
+    expect(t.db.addReadings).not.toHaveBeenCalled();
+    expect(t.db.setStatsFetchedAt).toHaveBeenCalledWith('0060', T0);
+    expect(t.events).toEqual(['finished']);
+  });
+
+  type Case = {
+    name: string;
+    arrange: (t: ReturnType<typeof setup>) => void;
+    lines: { level: string; text: string }[];
+    events: string[];
+    fetchTime: boolean;
+  };
+  const storeError = new AppError(false, 'Ошибка при выполнении пакетного сохранения в базе: {}');
+  const cases: Case[] = [
+    {
+      name: 'the newest-frame query fails',
+      arrange: (t) => t.messages.getMostRecentTimestamp.mockRejectedValue(new AppError(false, 'db down')),
+      lines: [
+        { level: 'error', text: NEWEST_FAILED + 'undefined; message: db down' },
+        { level: 'log', text: METHOD_ERROR + '{"handled":false,"message":"db down"}' },
+      ],
+      events: ['finished'],
+      fetchTime: false,
+    },
+    {
+      name: 'the request fails',
+      arrange: (t) => t.serverProxy.getReadings.mockRejectedValue({ message: 'timeout exceeded' }),
+      lines: [{ level: 'log', text: METHOD_ERROR + '{"message":"timeout exceeded"}' }],
+      events: ['finished'],
+      fetchTime: false,
+    },
+    ...[
+      ['no response', undefined],
+      ['a response without readings', {}],
+      ['readings null', { readings: null }],
+      ['readings that are not a list', { readings: 'nope' }],
+    ].map(
+      ([name, response]): Case => ({
+        name: `the server sends ${name}`,
+        arrange: (t) => t.serverProxy.getReadings.mockResolvedValue(response),
+        lines: [
+          { level: 'error', text: NO_READINGS },
+          { level: 'log', text: METHOD_ERROR + JSON.stringify(new AppError(false, MISSING_READINGS_TEXT)) },
+        ],
+        events: ['error: ' + MISSING_READINGS_TEXT, 'finished'],
+        fetchTime: false,
+      }),
+    ),
+    {
+      name: 'storing the readings fails',
+      arrange: (t) => {
+        t.serverProxy.getReadings.mockResolvedValue({ readings: [reading(T0 - MIN)] });
+        t.db.addReadings.mockRejectedValue(storeError);
+      },
+      lines: [
+        { level: 'error', text: STORE_FAILED },
+        { level: 'log', text: METHOD_ERROR + JSON.stringify(storeError) },
+      ],
+      events: ['error: ' + SAVE_READINGS_FAILED_TEXT, 'finished'],
+      fetchTime: false,
+    },
+    {
+      name: 'storing the fetch time fails',
+      arrange: (t) => t.db.setStatsFetchedAt.mockRejectedValue(storeError),
+      lines: [
+        { level: 'debug', text: FETCH_TIME_FAILED + JSON.stringify(storeError) },
+        { level: 'log', text: METHOD_ERROR + JSON.stringify(storeError) },
+      ],
+      events: ['error: ' + SAVE_FETCH_TIME_FAILED_TEXT, 'finished'],
+      fetchTime: true,
+    },
+  ];
+
+  it.each(cases)('ends, re-arms and announces the end when $name', async (c) => {
+    const t = setup();
+    c.arrange(t);
+    t.service.start();
+    await settle();
+    expect(t.lines).toEqual(c.lines);
+    expect(t.events).toEqual(c.events);
+    expect(t.db.setStatsFetchedAt).toHaveBeenCalledTimes(c.fetchTime ? 1 : 0);
+    expect(t.service.dataFetchingIsInProgress).toBe(false);
+
+    // Retried a full interval after the failed cycle ended.
+    const before = t.communicator.notifyStatsCommunicatorCycledFinished.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(INTERVAL - 1);
+    expect(t.communicator.notifyStatsCommunicatorCycledFinished).toHaveBeenCalledTimes(before);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(t.communicator.notifyStatsCommunicatorCycledFinished).toHaveBeenCalledTimes(before + 1);
+  });
+
+  it('records the fetch time for the spot the cycle started with', async () => {
+    const t = setup();
+    let answer!: (value: unknown) => void;
+    t.serverProxy.getReadings.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    t.service.start();
+    await settle();
+    t.settings.appSettings.generalSettings.selectedDevice = { id: '0099' };
+    answer({ readings: [reading(T0 - MIN)] });
+    await settle();
+    expect(t.db.setStatsFetchedAt).toHaveBeenCalledWith('0060', T0);
+  });
+
+  it('does nothing harmful without a selected spot, and keeps its rhythm', async () => {
+    const t = setup();
+    t.settings.appSettings.generalSettings.selectedDevice = undefined;
+    t.service.start();
+    await settle();
+    expect(t.messages.getMostRecentTimestamp).not.toHaveBeenCalled();
+    expect(t.serverProxy.getReadings).not.toHaveBeenCalled();
+    expect(t.db.setStatsFetchedAt).not.toHaveBeenCalled();
+    expect(t.events).toEqual(['finished']);
+
+    t.settings.appSettings.generalSettings.selectedDevice = { id: '0060' };
+    await vi.advanceTimersByTimeAsync(INTERVAL);
+    await settle();
+    expect(t.serverProxy.getReadings).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('StatsCommunicatorService timer', () => {
+  it('runs the next cycle one interval after the end of a slow one, never overlapping', async () => {
+    const t = setup();
+    const ends: number[] = [];
+    t.communicator.notifyStatsCommunicatorCycledFinished.mockImplementation(() => void ends.push(Date.now()));
+    t.serverProxy.getReadings.mockImplementation(
+      () => new Promise((resolve) => setTimeout(() => resolve({ readings: [] }), 200000)),
+    );
+    t.service.start();
+    await vi.advanceTimersByTimeAsync(199999);
+    expect(t.serverProxy.getReadings).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ends).toEqual([T0 + 200000]);
+
+    await vi.advanceTimersByTimeAsync(INTERVAL - 1);
+    expect(t.serverProxy.getReadings).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.serverProxy.getReadings).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(200000);
+    expect(ends).toEqual([T0 + 200000, T0 + 200000 + INTERVAL + 200000]);
+  });
+
+  it('drops a forceStart made while a cycle runs', async () => {
+    const t = setup();
+    let answer!: (value: unknown) => void;
+    t.serverProxy.getReadings.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    t.service.forceStart();
+    await settle();
+    t.service.forceStart();
+    await settle();
+    expect(t.serverProxy.getReadings).toHaveBeenCalledTimes(1);
+    answer({ readings: [] });
+    await settle();
+    expect(t.events).toEqual(['finished']);
+    // The dropped request is not queued either.
+    await vi.advanceTimersByTimeAsync(INTERVAL - 1);
+    expect(t.serverProxy.getReadings).toHaveBeenCalledTimes(1);
+  });
+
+  it('forceStart while waiting runs at once and restarts the rhythm from that cycle', async () => {
+    const t = setup();
+    t.service.start();
+    await settle();
+    await vi.advanceTimersByTimeAsync(60000);
+    t.service.forceStart();
+    await settle();
+    expect(t.serverProxy.getReadings).toHaveBeenCalledTimes(2);
+    // The old timer is gone: nothing at the original 120 s mark.
+    await vi.advanceTimersByTimeAsync(INTERVAL - 1);
+    expect(t.serverProxy.getReadings).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.serverProxy.getReadings).toHaveBeenCalledTimes(3);
+  });
+
+  it('stop while waiting ends the cycles until start', async () => {
+    const t = setup();
+    t.service.start();
+    await settle();
+    t.service.stop();
+    await vi.advanceTimersByTimeAsync(10 * INTERVAL);
+    expect(t.serverProxy.getReadings).toHaveBeenCalledTimes(1);
+    t.service.start();
+    await settle();
+    await vi.advanceTimersByTimeAsync(INTERVAL);
+    expect(t.serverProxy.getReadings).toHaveBeenCalledTimes(3);
+  });
+
+  it('a cycle running at stop still ends and announces, with no timer after it', async () => {
+    const t = setup();
+    let answer!: (value: unknown) => void;
+    t.serverProxy.getReadings.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    t.service.start();
+    await settle();
+    t.service.stop();
+    answer({ readings: [] });
+    await settle();
+    expect(t.events).toEqual(['finished']);
+    await vi.advanceTimersByTimeAsync(10 * INTERVAL);
+    expect(t.serverProxy.getReadings).toHaveBeenCalledTimes(1);
+  });
+});

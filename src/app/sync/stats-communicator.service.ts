@@ -1,0 +1,178 @@
+import { NEVER, Observable, SchedulerLike, Subject, Subscription, asyncScheduler, interval, switchMap } from 'rxjs';
+import { AppConfig } from '../core/app-config';
+import { AppError, describeFailure, failureAsJson } from '../core/app-error';
+import { AppEvents } from '../core/app-events.service';
+import { AppSettingsProvider } from '../core/app-settings.provider';
+import { ComponentCommunicatorProvider } from '../core/component-communicator.provider';
+import { Reading } from '../core/reading';
+import { MessagesService } from './messages.service';
+
+const ONE_DAY_MS = 24 * 60 * 60 * 1000;
+
+export const MISSING_READINGS_TEXT =
+  'При получении статистики с сервера получены не корректные данные. В ответе отсутсвует поле readings';
+export const SAVE_READINGS_FAILED_TEXT = 'Ошибка при сохранении статистики в базе.';
+export const SAVE_FETCH_TIME_FAILED_TEXT =
+  'Ошибка при попытке сохранить время последнего обновления статистики в базе.';
+
+export interface ReadingsSource {
+  getReadings(start: Date | number, deviceId: string): Promise<unknown>;
+}
+
+export interface ReadingsStore {
+  addReadings(readings: Reading[]): Promise<unknown>;
+  setStatsFetchedAt(deviceId: string, timestamp: number): Promise<unknown>;
+}
+
+/** Marks a failure whose own log line and announcement were already written. */
+class CycleAbort {
+  constructor(readonly cause: unknown) {}
+}
+
+/**
+ * Keeps the stored frames of the selected spot current: one fetch cycle at start, then one
+ * `executionInterval` after the end of each cycle. Cycles never overlap.
+ */
+export class StatsCommunicatorService {
+  readonly executionInterval = 120000;
+
+  pauser: Subject<boolean> = new Subject<boolean>();
+  pausable: Observable<number> = this._buildPausable(this.pauser);
+  subscription?: Subscription;
+  dataFetchingIsInProgress = false;
+
+  constructor(
+    private readonly appEvents: Pick<AppEvents, 'notifyGeneralError'>,
+    private readonly config: AppConfig,
+    private readonly formatter: unknown,
+    private readonly serverProxy: ReadingsSource,
+    private readonly messages: Pick<MessagesService, 'getMostRecentTimestamp'>,
+    private readonly db: ReadingsStore,
+    private readonly communicator: Pick<
+      ComponentCommunicatorProvider,
+      'notifyStatisticsUpdated' | 'notifyStatsCommunicatorCycledFinished'
+    >,
+    private readonly settings: Pick<AppSettingsProvider, 'appSettings'>,
+    private readonly scheduler: SchedulerLike = asyncScheduler,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  init(): void {
+    // Nothing to prepare; kept for the start-up sequence.
+  }
+
+  start(): void {
+    this.pauser = new Subject<boolean>();
+    this.pausable = this._buildPausable(this.pauser);
+    this.subscription = this.pausable.subscribe(() => void this.fetchData());
+    this.pauser.next(false);
+    void this.fetchData();
+  }
+
+  stop(): void {
+    if (this.subscription && !this.subscription.closed) this.subscription.unsubscribe();
+    this.subscription = undefined;
+  }
+
+  forceStart(): void {
+    if (this.dataFetchingIsInProgress) return;
+    this.stop();
+    this.start();
+  }
+
+  pause(): void {
+    this.pauser.next(true);
+    this.dataFetchingIsInProgress = true;
+  }
+
+  resume(): void {
+    this.pauser.next(false);
+    this.dataFetchingIsInProgress = false;
+  }
+
+  /** One cycle; always ends by re-arming the timer and announcing the end, whatever failed. */
+  async fetchData(): Promise<void> {
+    // A second cycle must never run alongside the first, whoever asks for it.
+    if (this.dataFetchingIsInProgress) return;
+    this.dataFetchingIsInProgress = true;
+    this.pause();
+    try {
+      await this._runCycle();
+    } catch (err) {
+      const failure = err instanceof CycleAbort ? err.cause : err;
+      console.log('StatsCommunicatorService: fetchDataFromServer method error: ' + failureAsJson(failure));
+    } finally {
+      this.resume();
+      this.communicator.notifyStatsCommunicatorCycledFinished();
+    }
+  }
+
+  private async _runCycle(): Promise<void> {
+    // The spot is read once, so the readings and the fetch time belong to the same spot even when
+    // the user switches spots while the cycle runs.
+    const deviceId = this.settings.appSettings.generalSettings.selectedDevice?.id;
+    if (!deviceId) {
+      console.log('StatsCommunicator: no spot selected, nothing to fetch');
+      return;
+    }
+
+    const startTime = await this._startTime(deviceId);
+    const response = (await this.serverProxy.getReadings(startTime, deviceId)) as
+      | { readings?: unknown }
+      | null
+      | undefined;
+
+    const readings = response?.readings;
+    if (!Array.isArray(readings)) {
+      console.error('StatsCommunicator: an response received from the server does not contain readings field');
+      this.appEvents.notifyGeneralError(MISSING_READINGS_TEXT);
+      throw new CycleAbort(new AppError(false, MISSING_READINGS_TEXT));
+    }
+
+    if (readings.length > 0) {
+      try {
+        await this.db.addReadings(readings as Reading[]);
+      } catch (err) {
+        console.error(
+          'StatsCommunicator: and error occurred when trying to save readings received from the server to frames table in db',
+        );
+        this.appEvents.notifyGeneralError(SAVE_READINGS_FAILED_TEXT);
+        throw new CycleAbort(err);
+      }
+      this.communicator.notifyStatisticsUpdated();
+    }
+
+    try {
+      await this.db.setStatsFetchedAt(deviceId, this.now());
+    } catch (err) {
+      console.debug(
+        'StatsCommunicatorService: Произошла ошибка при попытке сохранить last_fetch_at: ' + failureAsJson(err),
+      );
+      this.appEvents.notifyGeneralError(SAVE_FETCH_TIME_FAILED_TEXT);
+      throw new CycleAbort(err);
+    }
+  }
+
+  /** From the newest stored frame, but never more than one day back. */
+  private async _startTime(deviceId: string): Promise<number> {
+    let newest: number | undefined;
+    try {
+      newest = await this.messages.getMostRecentTimestamp(deviceId);
+    } catch (err) {
+      const { code, message } = describeFailure(err);
+      console.error(
+        'StatsCommunicator: when checking statistics in the db failed to get the most recent timestamp. Код ошибки: ' +
+          code +
+          '; message: ' +
+          message,
+      );
+      throw new CycleAbort(err);
+    }
+    const threshold = this.now() - ONE_DAY_MS;
+    return newest !== undefined && newest > threshold ? newest : threshold;
+  }
+
+  private _buildPausable(pauser: Subject<boolean>): Observable<number> {
+    return pauser.pipe(switchMap((paused) => (paused ? NEVER : interval(this.executionInterval, this.scheduler))));
+  }
+}
