@@ -1,0 +1,364 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAppConfig } from '../core/app-config';
+import { AppError } from '../core/app-error';
+import { Logger } from '../core/logger.service';
+import { Reading } from '../core/reading';
+import { createMemoryDriver, NodeSqliteDriver } from '../platform/node-sqlite.driver';
+import { SqlConnection, SqlDriver, SqlStatement } from '../platform/sql-driver';
+import { DB_CONFIGURATION, SEED_SPOT } from './db-config';
+import { DBService } from './db.service';
+
+const config = createAppConfig({});
+
+function fakeLogger() {
+  return { error: vi.fn(), debug: vi.fn() };
+}
+
+/** Wraps a driver so a test sees every transaction the service issues. */
+function recording(driver: SqlDriver) {
+  const calls: SqlStatement[][] = [];
+  const wrapped: SqlDriver = {
+    kind: driver.kind,
+    async open(name) {
+      const conn = await driver.open(name);
+      return {
+        transaction(statements) {
+          calls.push([...statements]);
+          return conn.transaction(statements);
+        },
+        close: () => conn.close(),
+      } satisfies SqlConnection;
+    },
+  };
+  return { driver: wrapped, calls };
+}
+
+function reading(timestamp: number, deviceId = '0060', extra: Partial<Reading> = {}): Reading {
+  return {
+    timestamp,
+    deviceId,
+    windMin: 2.5,
+    windAvg: 4,
+    windMax: 6.1,
+    windDirection: 270,
+    temperature: 21.5,
+    pressure: 1012,
+    humidity: 40,
+    ...extra,
+  };
+}
+
+describe('DBService', () => {
+  let driver: NodeSqliteDriver;
+  let logger: ReturnType<typeof fakeLogger>;
+
+  const service = (d: SqlDriver = driver) => new DBService(config, DB_CONFIGURATION, {}, logger as unknown as Logger, d);
+
+  async function started(d: SqlDriver = driver): Promise<DBService> {
+    const db = service(d);
+    await db.open();
+    await db.init();
+    return db;
+  }
+
+  /** Runs SQL on the same database behind the service's back. */
+  async function raw(sql: string, params: unknown[] = []) {
+    const conn = await driver.open('Windlark');
+    const [result] = await conn.transaction([{ sql, params }]);
+    return result.rows;
+  }
+
+  beforeEach(async () => {
+    driver = await createMemoryDriver();
+    logger = fakeLogger();
+  });
+  afterEach(() => driver.dispose());
+
+  describe('before open', () => {
+    it.each<[string, (db: DBService) => Promise<unknown>, string]>([
+      ['readDBSchemaVersion', (db) => db.readDBSchemaVersion(), 'readDBSchemaVersion'],
+      ['init', (db) => db.init(), 'init'],
+      ['dropAll', (db) => db.dropAll(), 'dropAll'],
+      ['clearAll', (db) => db.clearAll(), 'clearAll'],
+      ['query', (db) => db.query('SELECT 1'), 'query'],
+      ['getAllSettings', (db) => db.getAllSettings(), 'query'],
+      ['getSettingByName', (db) => db.getSettingByName('period'), 'query'],
+      ['saveSetting', (db) => db.saveSetting({ name: 'period', value: 3 }), 'query'],
+      ['saveSettings', (db) => db.saveSettings([]), 'query'],
+      ['setStatsFetchedAt', (db) => db.setStatsFetchedAt('0060', 1), 'query'],
+      ['getStatsFetchedAt', (db) => db.getStatsFetchedAt('0060'), 'query'],
+      ['changeDbVersion', (db) => db.changeDbVersion(1), 'query'],
+    ])('%s fails at once naming %s', async (_op, call, name) => {
+      const open = vi.fn();
+      const db = service({ kind: 'browser', open });
+      await expect(call(db)).rejects.toThrow(`DBService: db must be opened before ${name} method invoked`);
+      expect(open).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('schema versions', () => {
+    it('creates a new database with its seed rows', async () => {
+      const db = service();
+      await db.open();
+      expect(db.dbSchemaVersion).toBe(-1);
+
+      await db.init();
+      expect(db.dbSchemaVersion).toBe(1);
+      expect(await db.readDBSchemaVersion()).toBe(1);
+      expect(await raw('SELECT version FROM db_schema')).toEqual([{ version: 1 }]);
+
+      const rows = await db.getAllSettings();
+      expect(rows).toEqual([
+        { name: 'charts', value: '{"wind":true,"pressure":false,"temperature":false}' },
+        { name: 'deviceId', value: '0060' },
+        { name: 'StatsCommunicatorConfig.serverDevices', value: JSON.stringify([SEED_SPOT]) },
+        { name: 'period', value: '12' },
+        { name: 'uiSettings.chartsTextSize', value: '100' },
+        { name: 'notifications', value: '[]' },
+        { name: 'deviceToken', value: null },
+      ]);
+      const [spot] = JSON.parse(rows[2].value as string);
+      expect(Object.keys(spot)).toEqual(['_id', 'id', 'username', 'name', 'description', 'timezone', 'created_at']);
+    });
+
+    it('runs nothing on a second start', async () => {
+      await started();
+      const { driver: rec, calls } = recording(driver);
+      const db = service(rec);
+      await db.open();
+      expect(db.dbSchemaVersion).toBe(1);
+      const afterOpen = calls.length;
+
+      await db.init();
+      expect(calls.length).toBe(afterOpen);
+      expect(await db.getAllSettings()).toHaveLength(7);
+    });
+
+    it('sets a database of a later version back without touching its tables', async () => {
+      const first = await started();
+      await first.addReadings([reading(1000)]);
+      await first.changeDbVersion(2);
+
+      const { driver: rec, calls } = recording(driver);
+      const db = service(rec);
+      await db.open();
+      expect(db.dbSchemaVersion).toBe(2);
+      calls.length = 0;
+
+      await db.init();
+      expect(calls).toEqual([[{ sql: 'UPDATE db_schema SET version=?', params: [1] }]]);
+      expect(db.dbSchemaVersion).toBe(1);
+      expect(await raw('SELECT COUNT(*) AS n FROM frames')).toEqual([{ n: 1 }]);
+      expect(await db.getAllSettings()).toHaveLength(7);
+    });
+
+    it('records the version in the same transaction as the migrations', async () => {
+      const { driver: rec, calls } = recording(driver);
+      await started(rec);
+      const initCall = calls.at(-1)!;
+      expect(initCall[0].sql).toMatch(/^CREATE TABLE IF NOT EXISTS db_schema/);
+      expect(initCall.at(-1)).toEqual({ sql: 'UPDATE db_schema SET version=?', params: [1] });
+    });
+
+    it('leaves version and tables as they were when a migration fails', async () => {
+      const broken = {
+        name: 'DB',
+        versions: [{ ...DB_CONFIGURATION.versions[0], migrations: [...DB_CONFIGURATION.versions[0].migrations, 'INSERT INTO nowhere VALUES (1)'] }],
+      };
+      const db = new DBService(config, broken, {}, logger as unknown as Logger, driver);
+      await db.open();
+      await expect(db.init()).rejects.toBeInstanceOf(AppError);
+      expect(db.dbSchemaVersion).toBe(-1);
+      expect(await db.readDBSchemaVersion()).toBe(-1);
+      expect(await raw("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'settings'")).toEqual([]);
+    });
+
+    it('opens a database stopped between its migrations and the version update, without doubled seed rows', async () => {
+      // Written the earlier way: migrations in one batch, the version update left undone.
+      const conn = await driver.open('Windlark');
+      await conn.transaction(
+        [
+          'CREATE TABLE IF NOT EXISTS db_schema (version INT NOT NULL, CONSTRAINT UC_version UNIQUE(version) ON CONFLICT IGNORE)',
+          'INSERT OR IGNORE INTO db_schema (version) VALUES (0)',
+          ...DB_CONFIGURATION.versions[0].migrations,
+        ].map((sql) => ({ sql })),
+      );
+      const db = service();
+      await db.open();
+      expect(db.dbSchemaVersion).toBe(0);
+
+      await db.init();
+      expect(db.dbSchemaVersion).toBe(1);
+      const rows = await db.getAllSettings();
+      expect(rows.map((r) => r.name)).toEqual([
+        'charts',
+        'deviceId',
+        'StatsCommunicatorConfig.serverDevices',
+        'period',
+        'uiSettings.chartsTextSize',
+        'notifications',
+        'deviceToken',
+      ]);
+      await db.saveSetting({ name: 'period', value: 6 });
+      expect(await db.getSettingByName('period')).toEqual({ name: 'period', value: '6' });
+    });
+
+    it('treats a db_schema table without a row as version 0 and repairs it', async () => {
+      await raw('CREATE TABLE db_schema (version INT NOT NULL, CONSTRAINT UC_version UNIQUE(version) ON CONFLICT IGNORE)');
+      const db = service();
+      await db.open();
+      expect(db.dbSchemaVersion).toBe(0);
+      await db.init();
+      expect(await raw('SELECT version FROM db_schema')).toEqual([{ version: 1 }]);
+      expect(await db.getAllSettings()).toHaveLength(7);
+    });
+  });
+
+  describe('open', () => {
+    it('on a phone logs a failed open and completes; later operations fail', async () => {
+      const failure = { code: 8, message: 'cannot open' };
+      const db = service({ kind: 'device', open: () => Promise.reject(failure) });
+      const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      try {
+        await expect(db.open()).resolves.toBeUndefined();
+        expect(consoleError).toHaveBeenCalledWith('Unable to open database; error: {"code":8,"message":"cannot open"}');
+      } finally {
+        consoleError.mockRestore();
+      }
+      expect(db.dbSchemaVersion).toBeUndefined();
+      await expect(db.init()).rejects.toThrow('DBService: db must be opened before init method invoked');
+    });
+
+    it('in a browser fails with the store failure text', async () => {
+      const locked = { code: 'SQLITE_BUSY', message: 'Приложение уже открыто в другой вкладке.' };
+      const db = service({ kind: 'browser', open: () => Promise.reject(locked) });
+      const err = await db.open().catch((e) => e);
+      expect(err).toBeInstanceOf(AppError);
+      expect(err).toMatchObject({ handled: false, message: locked.message, innerError: locked });
+    });
+
+    it('in a browser fails when the version cannot be read', async () => {
+      const conn: SqlConnection = {
+        transaction: () => Promise.reject({ code: 11, message: 'database disk image is malformed' }),
+        close: async () => undefined,
+      };
+      const db = service({ kind: 'browser', open: async () => conn });
+      await expect(db.open()).rejects.toBeInstanceOf(AppError);
+    });
+  });
+
+  describe('statements', () => {
+    it('query failure logs code and message and fails with the database error as JSON', async () => {
+      const db = await started();
+      const err = await db.query('SELECT * FROM nowhere').catch((e) => e);
+      expect(err).toBeInstanceOf(AppError);
+      expect(err.handled).toBe(false);
+      expect(err.message).toMatch(/^Ошибка при выполнении операции с базой: \{"message":".*no such table: nowhere","code":1,"statement":0\}$/);
+      expect(logger.error).toHaveBeenCalledTimes(1);
+      expect(logger.error.mock.calls[0][0]).toMatch(/^DBService: .*code: 1; message: .*no such table: nowhere/);
+    });
+
+    it.each([
+      ['browser', 'Ошибка при выполнении пакетного сохранения в базе: '],
+      ['device', 'Ошибка при выполнении пакетного сохранения в базе. '],
+    ] as const)('a batch whose third statement fails leaves nothing behind (%s wording)', async (kind, prefix) => {
+      const kindDriver = await createMemoryDriver({ kind });
+      try {
+        const db = await started(kindDriver);
+        const err = await db
+          .batch([
+            ['UPDATE settings SET value=? WHERE name=?', ['3', 'period']],
+            ['INSERT INTO statsFetched (deviceId, last_fetched_at) VALUES(?, ?)', ['0060', 5]],
+            ['INSERT INTO nowhere VALUES (?)', [1]],
+            ['UPDATE settings SET value=? WHERE name=?', ['200', 'uiSettings.chartsTextSize']],
+          ])
+          .catch((e) => e);
+        expect(err).toBeInstanceOf(AppError);
+        expect(err.message.startsWith(prefix)).toBe(true);
+        expect(JSON.parse(err.message.slice(prefix.length))).toMatchObject({ code: 1, statement: 2 });
+        expect(await db.getSettingByName('period')).toEqual({ name: 'period', value: '12' });
+        expect(await db.getStatsFetchedAt('0060')).toBeUndefined();
+      } finally {
+        kindDriver.dispose();
+      }
+    });
+
+    it('an empty batch completes', async () => {
+      const db = await started();
+      await expect(db.batch()).resolves.toBeUndefined();
+    });
+  });
+
+  describe('readings', () => {
+    it('stores each station and instant once and skips duplicates silently', async () => {
+      const db = await started();
+      const list = [reading(60000), reading(60000, '0060', { windAvg: 9 }), reading(60000, '0061'), reading(120000, '0060', { temperature: null, windDirection: undefined as unknown as null })];
+      await db.addReadings(list);
+      await expect(db.addReadings(list)).resolves.toBeUndefined();
+
+      const rows = await raw('SELECT timestamp, deviceId, windAvg, windDirection, temperature, uploadedToServer FROM frames ORDER BY id');
+      expect(rows).toEqual([
+        { timestamp: 60000, deviceId: '0060', windAvg: 4, windDirection: 270, temperature: 21.5, uploadedToServer: 1 },
+        { timestamp: 60000, deviceId: '0061', windAvg: 4, windDirection: 270, temperature: 21.5, uploadedToServer: 1 },
+        { timestamp: 120000, deviceId: '0060', windAvg: 4, windDirection: null, temperature: null, uploadedToServer: 1 },
+      ]);
+    });
+  });
+
+  describe('settings and fetch times', () => {
+    it('updates settings by name; an unknown name changes nothing', async () => {
+      const db = await started();
+      const before = await db.getAllSettings();
+      await expect(db.saveSetting({ name: 'nothing', value: 'x' })).resolves.toMatchObject({ rowsAffected: 0 });
+      expect(await db.getAllSettings()).toEqual(before);
+
+      await db.saveSettings([
+        { name: 'period', value: 24 },
+        { name: 'charts', value: '{"wind":true,"pressure":true}' },
+      ]);
+      expect(await db.getSettingByName('period')).toEqual({ name: 'period', value: '24' });
+      expect(await db.getSettingByName('charts')).toEqual({ name: 'charts', value: '{"wind":true,"pressure":true}' });
+      expect(await db.getSettingByName('absent')).toBeUndefined();
+    });
+
+    it('keeps one fetch time per station; none or zero reads as nothing', async () => {
+      const db = await started();
+      await db.setStatsFetchedAt('0060', 1000);
+      await db.setStatsFetchedAt('0060', 2000);
+      await db.setStatsFetchedAt('0061', 0);
+      expect(await raw('SELECT * FROM statsFetched WHERE deviceId = ?', ['0060'])).toEqual([{ deviceId: '0060', last_fetched_at: 2000 }]);
+      expect(await db.getStatsFetchedAt('0060')).toBe(2000);
+      expect(await db.getStatsFetchedAt('0061')).toBeUndefined();
+      expect(await db.getStatsFetchedAt('0099')).toBeUndefined();
+    });
+  });
+
+  describe('dropping and clearing', () => {
+    it('clearAll empties the tables and keeps the version; without a schema it does nothing', async () => {
+      const fresh = service();
+      await fresh.open();
+      await expect(fresh.clearAll()).resolves.toBeUndefined();
+
+      await fresh.init();
+      await fresh.addReadings([reading(1)]);
+      await fresh.setStatsFetchedAt('0060', 5);
+      await fresh.clearAll();
+      for (const table of ['frames', 'statsFetched', 'settings']) {
+        expect(await raw(`SELECT COUNT(*) AS n FROM ${table}`)).toEqual([{ n: 0 }]);
+      }
+      expect(await fresh.readDBSchemaVersion()).toBe(1);
+    });
+
+    it('dropAll removes every table; a new init starts over', async () => {
+      const db = await started();
+      await db.dropAll();
+      expect(db.dbSchemaVersion).toBe(-1);
+      expect(await raw("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence'")).toEqual([{ n: 0 }]);
+      await expect(db.dropAll()).resolves.toBeUndefined();
+      await expect(db.clearAll()).resolves.toBeUndefined();
+
+      await db.init();
+      expect(await db.getAllSettings()).toHaveLength(7);
+    });
+  });
+});
