@@ -1,0 +1,247 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createAppConfig } from '../core/app-config';
+import { AppError } from '../core/app-error';
+import { AppSettingsProvider } from '../core/app-settings.provider';
+import { DBService } from '../storage/db.service';
+import { frame, openFramesDb } from './frames.fixture';
+import { FramesDb, MessagesService } from './messages.service';
+import { circularMeanDegrees, circularMeanOfList } from './wind-direction';
+
+// Deliberately not on a clock minute: buckets align on the window's start.
+const NOW = Date.UTC(2026, 5, 1, 12, 0, 0) + 12345;
+const HOUR = 3600000;
+const MIN = 60000;
+const SIZE = 300000;
+const START_12H = NOW - 12 * HOUR;
+
+let db: DBService;
+let dispose: () => void;
+let settings: AppSettingsProvider;
+let service: MessagesService;
+
+beforeEach(async () => {
+  ({ db, dispose } = await openFramesDb());
+  settings = new AppSettingsProvider();
+  settings.appSettings.generalSettings.selectedDevice = { id: '0060' };
+  service = new MessagesService(createAppConfig({}), db, settings, () => NOW);
+});
+
+afterEach(() => dispose());
+
+describe('getStatsForPeriod', () => {
+  it('lays 12 hours out as 144 buckets with gaps, from start plus half a bucket', async () => {
+    await db.addReadings([
+      frame(START_12H + 10 * SIZE + 1000, { windMin: 1, windMax: 5, windAvg: 3, pressure: 750, temperature: 10 }),
+      frame(START_12H + 10 * SIZE + 2000, { windMin: 1.25, windMax: 6, windAvg: 4, pressure: 751, temperature: 11 }),
+      frame(START_12H + 100 * SIZE, { windMin: 7 }),
+      // another spot in the same buckets
+      frame(START_12H + 10 * SIZE + 1500, { deviceId: '0099', windMin: 50 }),
+      frame(START_12H + 50 * SIZE, { deviceId: '0099' }),
+    ]);
+    const data = await service.getStatsForPeriod(12);
+
+    for (const list of [data.ranges, data.averages, data.temperature, data.pressure]) expect(list).toHaveLength(144);
+    const xs = data.ranges.map((r) => r.x);
+    expect(xs[0]).toBe(START_12H + 150000);
+    expect(xs.every((x, k) => x === START_12H + 150000 + k * SIZE)).toBe(true);
+    expect(data.averages.map(([x]) => x)).toEqual(xs);
+
+    expect(data.ranges[10]).toEqual({ x: xs[10], low: 1.1, high: 5.5, windDirection: 180 });
+    expect(data.averages[10]).toEqual([xs[10], 3.5]);
+    expect(data.pressure[10]).toEqual([xs[10], 750.5]);
+    expect(data.temperature[10]).toEqual([xs[10], 10.5]);
+    expect(data.ranges[100].low).toBe(7);
+
+    const filled = data.ranges.flatMap((r, k) => (r.low === null ? [] : [k]));
+    expect(filled).toEqual([10, 100]);
+    expect(data.ranges[50]).toEqual({ x: xs[50], low: null, high: null, windDirection: null });
+    expect(data.temperature[50]).toEqual([xs[50], null]);
+  });
+
+  it('gives four empty lists when the window holds no frame of the spot', async () => {
+    await db.addReadings([
+      frame(START_12H - 1),
+      frame(NOW + 1),
+      frame(START_12H + HOUR, { deviceId: '0099' }),
+    ]);
+    expect(await service.getStatsForPeriod(12)).toEqual({ ranges: [], averages: [], temperature: [], pressure: [] });
+  });
+
+  it('puts a frame at exactly start into bucket 0', async () => {
+    await db.addReadings([frame(START_12H, { windMax: 9 })]);
+    const data = await service.getStatsForPeriod(12);
+    expect(data.ranges[0].high).toBe(9);
+    expect(data.ranges.slice(1).every((r) => r.high === null)).toBe(true);
+  });
+
+  it('drops a frame at exactly end, leaving only empty buckets', async () => {
+    await db.addReadings([frame(NOW)]);
+    const data = await service.getStatsForPeriod(12);
+    expect(data.ranges).toHaveLength(144);
+    expect(data.ranges.every((r) => r.low === null && r.high === null && r.windDirection === null)).toBe(true);
+    expect([...data.averages, ...data.pressure, ...data.temperature].every(([, v]) => v === null)).toBe(true);
+  });
+
+  it('keeps the wind of a bucket whose temperatures are all null', async () => {
+    await db.addReadings([
+      frame(START_12H + 1000, { temperature: null, windAvg: 5 }),
+      frame(START_12H + 2000, { temperature: null, windAvg: 7 }),
+    ]);
+    const data = await service.getStatsForPeriod(12);
+    expect(data.temperature[0]).toEqual([START_12H + 150000, null]);
+    expect(data.averages[0]).toEqual([START_12H + 150000, 6]);
+    expect(data.pressure[0]).toEqual([START_12H + 150000, 760]);
+  });
+
+  // One bucket per case, all in one window.
+  const directionCases: [string, (number | null)[], number | null][] = [
+    ['350 and 10', [350, 10], 0],
+    ['90 and 270 cancel out', [90, 270], null],
+    ['0, 120 and 240 cancel out', [0, 120, 240], null],
+    ['a single reading', [45], 45],
+    ['only nulls', [null, null], null],
+    ['nulls beside a value', [null, 200, null], 200],
+    ['355, 5 and 10', [355, 5, 10], 3],
+    ['340 and 350', [340, 350], 345],
+    ['a mean that rounds to 360', [359.6], 0],
+    ['fractional degrees', [22.5, 22.5], 23],
+  ];
+
+  it.each(directionCases.map((c, k) => [...c, k] as const))(
+    'averages directions as angles: %s',
+    async (_name, directions, expected, k) => {
+      await db.addReadings(
+        directionCases.flatMap(([, dirs], bucket) =>
+          dirs.map((windDirection, i) => frame(START_12H + bucket * SIZE + i * MIN, { windDirection })),
+        ),
+      );
+      const data = await service.getStatsForPeriod(12);
+      expect(data.ranges[k].windDirection).toBe(expected);
+      expect(data.ranges[k].low).toBe(2);
+    },
+  );
+
+  it('rounds the bucket count up when the bucket size does not divide the period', async () => {
+    const odd = new MessagesService({ ...createAppConfig({}), groupSizeInMilliseconds: 7 * MIN }, db, settings, () => NOW);
+    await db.addReadings([frame(NOW - 1)]);
+    const data = await odd.getStatsForPeriod(2);
+    expect(data.ranges).toHaveLength(Math.ceil((2 * HOUR) / (7 * MIN)));
+    expect(data.ranges.at(-1)!.low).toBe(2);
+  });
+
+  it.each([
+    ['the bucket number', { groupNumber: 0, groupAverageTimestamp: START_12H + 150000 + 1 }],
+    ['the mid time', { groupNumber: 1, groupAverageTimestamp: START_12H + 150000 }],
+  ])('fails with the layout text when a row does not match %s', async (_name, row) => {
+    const fake: FramesDb = {
+      query: async () => ({ rows: [{ ...row, windMin: 1 }], rowsAffected: 0 }),
+      fetchAll: (rs) => rs.rows,
+      fetch: (rs) => rs.rows[0],
+      getStatsFetchedAt: async () => undefined,
+    };
+    const broken = new MessagesService(createAppConfig({}), fake, settings, () => NOW);
+    await expect(broken.getStatsForPeriod(12)).rejects.toBe(
+      'Ошибка при формировании данных для графика; currentGroupNumber: 0 currentRowGroupNumber: ' +
+        row.groupNumber +
+        ' currentGroupAverageTimestamp: ' +
+        (START_12H + 150000) +
+        ' currentRowGroupAverageTimestamp: ' +
+        row.groupAverageTimestamp,
+    );
+  });
+
+  it('passes on a failed query', async () => {
+    const failure = new AppError(false, 'Ошибка при выполнении операции с базой: {}');
+    const fake: FramesDb = {
+      query: () => Promise.reject(failure),
+      fetchAll: (rs) => rs.rows,
+      fetch: (rs) => rs.rows[0],
+      getStatsFetchedAt: async () => undefined,
+    };
+    const failing = new MessagesService(createAppConfig({}), fake, settings, () => NOW);
+    await expect(failing.getStatsForPeriod(12)).rejects.toBe(failure);
+    await expect(failing.getMostRecentTimestamp()).rejects.toBe(failure);
+  });
+});
+
+describe('circular mean helpers', () => {
+  it.each([
+    ['350,10', 0],
+    ['22.5,1.0e-05', 11],
+    ['', null],
+    [null, null],
+    ['90,270', null],
+  ])('reads the direction list %j', (list, expected) => {
+    expect(circularMeanOfList(list)).toBe(expected);
+  });
+
+  it('skips missing entries', () => {
+    expect(circularMeanDegrees([null, undefined, 300, 60])).toBe(0);
+  });
+});
+
+describe('getMostRecentTimestamp', () => {
+  it('gives the newest frame of the selected spot, or nothing', async () => {
+    expect(await service.getMostRecentTimestamp()).toBeUndefined();
+    await db.addReadings([frame(NOW - 2 * HOUR), frame(NOW - HOUR), frame(NOW, { deviceId: '0099' })]);
+    expect(await service.getMostRecentTimestamp()).toBe(NOW - HOUR);
+    expect(await service.getMostRecentTimestamp('0099')).toBe(NOW);
+    expect(await service.getMostRecentTimestamp('0001')).toBeUndefined();
+  });
+
+  it('treats a newest timestamp of 0 as none', async () => {
+    await db.addReadings([frame(0)]);
+    expect(await service.getMostRecentTimestamp()).toBeUndefined();
+  });
+});
+
+describe('serverReceivedDataForLast2Hours', () => {
+  const fetchedAt = NOW - 10 * MIN;
+  it.each([
+    ['newest 2h59m before the fetch', fetchedAt - (2 * HOUR + 59 * MIN), fetchedAt, true],
+    ['newest 3h before the fetch', fetchedAt - 3 * HOUR, fetchedAt, false],
+    ['newest after the fetch', fetchedAt + MIN, fetchedAt, true],
+    ['a fetch but no frame', undefined, fetchedAt, false],
+    ['no fetch recorded', fetchedAt - HOUR, undefined, undefined],
+  ])('%s', async (_name, newest, fetched, expected) => {
+    if (newest !== undefined) await db.addReadings([frame(newest)]);
+    if (fetched !== undefined) await db.setStatsFetchedAt('0060', fetched);
+    await db.setStatsFetchedAt('0099', NOW);
+    expect(await service.serverReceivedDataForLast2Hours()).toBe(expected);
+  });
+});
+
+describe('getStatsForPeriodUsingSpecialAveragingAlgorithm', () => {
+  it('averages the last 16 pressures and repeats the previous point on a jump', async () => {
+    const t = (i: number) => NOW - HOUR + i * MIN;
+    const pressures = [...Array(16).fill(760), 764, 790, null];
+    await db.addReadings(pressures.map((pressure, i) => frame(t(i), { pressure })));
+    await db.addReadings([frame(t(5) + 1, { deviceId: '0099', pressure: 100 })]);
+    const { pressure } = await service.getStatsForPeriodUsingSpecialAveragingAlgorithm(2);
+
+    expect(pressure).toHaveLength(19);
+    expect(pressure.slice(0, 16).every(([x, v], i) => x === t(i) && v === 760)).toBe(true);
+    // 16 values, not 17: (15 × 760 + 764) / 16
+    expect(pressure[16]).toEqual([t(16), 760.25]);
+    // 790 is far above its average: the previous point again
+    expect(pressure[17]).toEqual([t(16), 760.25]);
+    // a null counts as 0 and is far below its average
+    expect(pressure[18]).toEqual([t(16), 760.25]);
+  });
+
+  it('gives an empty list without frames', async () => {
+    expect(await service.getStatsForPeriodUsingSpecialAveragingAlgorithm(2)).toEqual({ pressure: [] });
+  });
+});
+
+describe('without a selected spot', () => {
+  it('every query completes with empty data or nothing', async () => {
+    await db.addReadings([frame(NOW - HOUR)]);
+    await db.setStatsFetchedAt('0060', NOW);
+    settings.appSettings.generalSettings.selectedDevice = undefined;
+    expect(await service.getStatsForPeriod(12)).toEqual({ ranges: [], averages: [], temperature: [], pressure: [] });
+    expect(await service.getMostRecentTimestamp()).toBeUndefined();
+    expect(await service.serverReceivedDataForLast2Hours()).toBeUndefined();
+    expect(await service.getStatsForPeriodUsingSpecialAveragingAlgorithm(12)).toEqual({ pressure: [] });
+  });
+});
