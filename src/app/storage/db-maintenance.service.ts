@@ -1,0 +1,45 @@
+import { asyncScheduler, Observable, SchedulerLike, Subscription, timer } from 'rxjs';
+import { describeFailure } from '../core/app-error';
+import { DBService } from './db.service';
+
+const PURGE_INTERVAL = 3600000;
+const KEEP_FOR = 72 * 3600000;
+
+/** Deletes frames older than three days, at start and then every hour. */
+export class DBMaintenance {
+  readonly timer: Observable<number>;
+  subscription: Subscription | undefined;
+  private readonly now: () => number;
+
+  constructor(
+    private readonly dbService: Pick<DBService, 'query'>,
+    scheduler: SchedulerLike = asyncScheduler,
+    now?: () => number,
+  ) {
+    this.timer = timer(0, PURGE_INTERVAL, scheduler);
+    this.now = now ?? (() => scheduler.now());
+  }
+
+  start(): void {
+    // A second start would purge twice an hour and leave the first subscription unstoppable.
+    if (this.subscription && !this.subscription.closed) return;
+    this.subscription = this.timer.subscribe(() => void this._performMaintenance());
+  }
+
+  stop(): void {
+    this.subscription?.unsubscribe();
+    this.subscription = undefined;
+  }
+
+  async _performMaintenance(): Promise<void> {
+    const cutOff = this.now() - KEEP_FOR;
+    try {
+      await this.dbService.query('DELETE FROM frames WHERE timestamp < ?', [cutOff]);
+    } catch (err) {
+      const { code, message } = describeFailure(err);
+      console.error(
+        'DBMaintenance: error occurred when deleting from frames table; code: ' + code + '; message: ' + message,
+      );
+    }
+  }
+}
