@@ -322,6 +322,17 @@ describe('StatsCommunicatorService timer', () => {
     expect(t.serverProxy.getReadings).toHaveBeenCalledTimes(3);
   });
 
+  it('start twice leaves one timer, which stop ends', async () => {
+    const t = setup();
+    t.service.start();
+    await settle();
+    t.service.start();
+    await settle();
+    t.service.stop();
+    await vi.advanceTimersByTimeAsync(10 * INTERVAL);
+    expect(t.serverProxy.getReadings).toHaveBeenCalledTimes(2);
+  });
+
   it('a cycle running at stop still ends and announces, with no timer after it', async () => {
     const t = setup();
     let answer!: (value: unknown) => void;

@@ -62,6 +62,8 @@ export class StatsCommunicatorService {
   }
 
   start(): void {
+    // A second start must not leave the first timer ticking beside the new one.
+    this.stop();
     this.pauser = new Subject<boolean>();
     this.pausable = this._buildPausable(this.pauser);
     this.subscription = this.pausable.subscribe(() => void this.fetchData());
