@@ -1,0 +1,125 @@
+import { RangeEntry, TooltipEntry, ValuePair } from './chart-utils.provider';
+import { RichText } from './rich-text';
+
+/** A value axis of the chart, in axis order. */
+export interface ValueAxisSpec {
+  key: 'wind' | 'pressure' | 'temperature';
+  color: string;
+  opposite: boolean;
+  labelAlign: 'left' | 'right';
+  /** Label offset from its tick: positive x to the right, negative y upwards. */
+  labelOffset: { x: number; y: number };
+  labelDecimals: number;
+  fontSize: number;
+  /** Fixed lower end; none lets the data decide until the page sets the range. */
+  min?: number;
+  gridLineWidth?: number;
+}
+
+export interface SeriesSpec {
+  name: string;
+  kind: 'line' | 'band';
+  /** Index of the value axis the series is drawn on. */
+  axis: number;
+  color: string;
+  lineWidth: number;
+  fillOpacity?: number;
+  /** Drawing order: higher is drawn over lower. */
+  zIndex: number;
+  linkedTo?: string;
+}
+
+export interface TitleSpec {
+  text: string;
+  top: number;
+  fontSize: number;
+  color: string;
+  bold: boolean;
+  opacity: number;
+}
+
+/** The whole chart configuration, independent of the charting library. */
+export interface WindChartOptions {
+  fontSize: number;
+  timeAxis: { gridLineWidth: number; fontSize: number; crosshair: boolean };
+  valueAxes: ValueAxisSpec[];
+  series: SeriesSpec[];
+  title: TitleSpec;
+  subtitle: TitleSpec;
+  tooltip: {
+    backgroundColor: string;
+    hideDelay: number;
+    followTouchMove: boolean;
+    format: (entries: TooltipEntry[]) => RichText;
+  };
+  /** Called with the bucket time whenever the pointer or a finger comes over a point. */
+  onPointOver: (x: number) => void;
+}
+
+export type SeriesData = ValuePair[] | RangeEntry[];
+
+export interface PlotArea {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export interface PlotLineSpec {
+  id: string;
+  value: number;
+  color: string;
+  width: number;
+  dashed: boolean;
+}
+
+/** A free path in its own coordinates (pixels, y downwards), drawn over the chart. */
+export interface PathSpec {
+  /** SVG path data, e.g. "M0 4 L0 -7". */
+  path: string;
+  x: number;
+  y: number;
+  /** Clockwise, in degrees, about the path's origin. */
+  rotation: number;
+  stroke: string;
+  strokeWidth: number;
+  zIndex: number;
+}
+
+export type PathHandle = unknown;
+
+/** The chart as built from one configuration. */
+export interface ChartInstance {
+  /** Number of series present. */
+  readonly seriesCount: number;
+  /** Sets a value axis range, shown at the next redraw. */
+  setAxisExtremes(axisIndex: number, min: number, max: number): void;
+  /** Puts values into a series, shown at the next redraw. */
+  setSeriesData(seriesIndex: number, data: SeriesData): void;
+  redraw(): void;
+  /** Changes title and subtitle only. */
+  setTitle(title: string, subtitle: string): void;
+  /** Values of a series' points: `y` for a line, `high` for the band. */
+  getPoints(seriesIndex: number): { x: number; y?: number | null }[];
+  /** Band entries as put in, for the direction arrows. */
+  getRanges(seriesIndex: number): RangeEntry[];
+  /** Plot-area pixel of a point's (upper) value; none when it is not plotted. */
+  toPlotPixel(seriesIndex: number, pointIndex: number): { x: number; y: number } | undefined;
+  plotArea(): PlotArea;
+  showTooltip(pointIndex: number): void;
+  hideTooltip(): void;
+  removePlotLine(id: string): void;
+  addPlotLine(line: PlotLineSpec): void;
+  addPath(path: PathSpec): PathHandle;
+  removePath(handle: PathHandle): void;
+  /** Fits the chart to its container. */
+  reflow(): void;
+  /** Accessible description of the chart. */
+  setDescription(text: string): void;
+  destroy(): void;
+}
+
+/** Builds charts on one container; a new configuration replaces the chart it built before. */
+export interface ChartHost {
+  build(options: WindChartOptions): ChartInstance;
+}

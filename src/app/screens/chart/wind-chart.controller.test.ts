@@ -1,0 +1,509 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppSettingsProvider } from '../../core/app-settings.provider';
+import { ComponentCommunicatorProvider } from '../../core/component-communicator.provider';
+import { ChartHost, ChartInstance, PathSpec, PlotLineSpec, SeriesData, WindChartOptions } from './chart-port';
+import { ChartUtilsProvider, RangeEntry, ValuePair } from './chart-utils.provider';
+import {
+  ARROW_PATH,
+  ChartData,
+  NEW_DATA_TOAST,
+  NO_SPOT_MESSAGE,
+  NO_SPOTS_MESSAGE,
+  PLOT_LINE_ID,
+  STALE_WARNING,
+  Timers,
+  WindChartController,
+} from './wind-chart.controller';
+
+const T0 = Date.UTC(2024, 5, 1, 10, 0, 0) + 150000;
+const STEP = 300000;
+
+class ManualTimers implements Timers {
+  private now = 0;
+  private queue: { at: number; callback: () => void; id: number }[] = [];
+  private nextId = 1;
+  setTimeout(callback: () => void, ms: number): unknown {
+    const id = this.nextId++;
+    this.queue.push({ at: this.now + ms, callback, id });
+    return id;
+  }
+  clearTimeout(handle: unknown): void {
+    this.queue = this.queue.filter((t) => t.id !== handle);
+  }
+  advance(ms: number): void {
+    this.now += ms;
+    const due = this.queue.filter((t) => t.at <= this.now).sort((a, b) => a.at - b.at);
+    this.queue = this.queue.filter((t) => t.at > this.now);
+    due.forEach((t) => t.callback());
+  }
+}
+
+/** Records what the page asks of the chart; pixels are a simple linear map. */
+class FakeChart implements ChartInstance {
+  calls: string[] = [];
+  extremes = new Map<number, [number, number]>();
+  data = new Map<number, SeriesData>();
+  plotLines: PlotLineSpec[] = [];
+  paths = new Map<number, PathSpec>();
+  title = { text: '', subtitle: '' };
+  tooltipAt?: number | 'hidden';
+  description = '';
+  private nextPath = 1;
+  constructor(readonly options: WindChartOptions) {}
+  get seriesCount() {
+    return this.options.series.length;
+  }
+  setAxisExtremes(axis: number, min: number, max: number) {
+    this.calls.push(`extremes ${axis}`);
+    this.extremes.set(axis, [min, max]);
+  }
+  setSeriesData(index: number, data: SeriesData) {
+    this.calls.push(`data ${index}`);
+    this.data.set(index, data);
+  }
+  redraw() {
+    this.calls.push('redraw');
+  }
+  setTitle(text: string, subtitle: string) {
+    this.calls.push('title');
+    this.title = { text, subtitle };
+  }
+  getPoints(index: number) {
+    const data = this.data.get(index) ?? [];
+    return (data as (ValuePair | RangeEntry)[]).map((p) =>
+      Array.isArray(p) ? { x: p[0], y: p[1] } : { x: p.x, y: p.high },
+    );
+  }
+  getRanges(index: number) {
+    return (this.data.get(index) ?? []) as RangeEntry[];
+  }
+  toPlotPixel(index: number, i: number) {
+    const p = this.getPoints(index)[i];
+    if (!p || p.y === null || p.y === undefined) return undefined;
+    return { x: i * 4, y: 300 - p.y * 10 };
+  }
+  plotArea() {
+    return { left: 30, top: 40, width: 600, height: 300 };
+  }
+  showTooltip(i: number) {
+    this.tooltipAt = i;
+  }
+  hideTooltip() {
+    this.tooltipAt = 'hidden';
+  }
+  removePlotLine(id: string) {
+    this.plotLines = this.plotLines.filter((l) => l.id !== id);
+  }
+  addPlotLine(line: PlotLineSpec) {
+    this.plotLines.push(line);
+  }
+  addPath(path: PathSpec) {
+    const id = this.nextPath++;
+    this.paths.set(id, path);
+    return id;
+  }
+  removePath(handle: unknown) {
+    this.paths.delete(handle as number);
+  }
+  reflow() {
+    this.calls.push('reflow');
+  }
+  setDescription(text: string) {
+    this.description = text;
+  }
+  destroy() {}
+}
+
+class FakeHost implements ChartHost {
+  charts: FakeChart[] = [];
+  build(options: WindChartOptions) {
+    const chart = new FakeChart(options);
+    this.charts.push(chart);
+    return chart;
+  }
+  get last() {
+    return this.charts[this.charts.length - 1];
+  }
+}
+
+function emptyData(): ChartData {
+  return { ranges: [], averages: [], temperature: [], pressure: [] };
+}
+
+/** Buckets from lists of values, null for a bucket without readings. */
+function dataOf(v: {
+  high?: (number | null)[];
+  low?: (number | null)[];
+  avg?: (number | null)[];
+  dir?: (number | null)[];
+  pressure?: (number | null)[];
+  temperature?: (number | null)[];
+}): ChartData {
+  const n = Math.max(...Object.values(v).map((a) => a?.length ?? 0));
+  const x = (i: number) => T0 + i * STEP;
+  const at = (a: (number | null)[] | undefined, i: number) => a?.[i] ?? null;
+  return {
+    ranges: Array.from({ length: n }, (_, i) => ({ x: x(i), low: at(v.low, i), high: at(v.high, i), windDirection: at(v.dir, i) })),
+    averages: Array.from({ length: n }, (_, i): ValuePair => [x(i), at(v.avg, i)]),
+    pressure: Array.from({ length: n }, (_, i): ValuePair => [x(i), at(v.pressure, i)]),
+    temperature: Array.from({ length: n }, (_, i): ValuePair => [x(i), at(v.temperature, i)]),
+  };
+}
+
+function setup(charts: Record<string, boolean> = { wind: true }, data: ChartData = emptyData()) {
+  const settings = new AppSettingsProvider();
+  const g = settings.appSettings.generalSettings;
+  g.charts = charts;
+  g.period = 12;
+  g.selectedDevice = { id: '0060', name: 'Анапа', isActive: true };
+  settings.appSettings.statsCommunicatorSettings.serverDevices = [g.selectedDevice];
+  const communicator = new ComponentCommunicatorProvider();
+  const messages = {
+    getStatsForPeriod: vi.fn(async () => data),
+    serverReceivedDataForLast2Hours: vi.fn(async (): Promise<boolean | undefined> => true),
+  };
+  const stats = { forceStart: vi.fn() };
+  const logger = { error: vi.fn() };
+  const toasts = { show: vi.fn(async () => undefined) };
+  const appEvents = { isInForeground: true };
+  const orientation: { handler?: () => void } = {};
+  const win = {
+    nativeWindow: { innerWidth: 360 },
+    setOrientationChangeHandler: vi.fn((handler: () => void) => {
+      orientation.handler = handler;
+      return () => (orientation.handler = undefined);
+    }),
+  };
+  const timers = new ManualTimers();
+  const chartUtils = new ChartUtilsProvider({ groupSizeInMilliseconds: STEP }, settings);
+  const host = new FakeHost();
+  const controller = new WindChartController({
+    appEvents,
+    settings,
+    communicator,
+    logger,
+    messages,
+    stats,
+    chartUtils,
+    window: win,
+    toasts,
+    timers,
+  });
+  controller.attachHost(host);
+  controller.start();
+  /** Announces initialisation and lets the data query complete. */
+  const init = async () => {
+    communicator.notifyAppInitialized();
+    await flush();
+  };
+  return { controller, settings, communicator, messages, stats, logger, toasts, appEvents, orientation, timers, host, init, win };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('WindChartController', () => {
+  describe('axis ranges', () => {
+    it.each([
+      ['no data', { wind: true, pressure: true, temperature: true }, emptyData(), [[0, 6], [750, 756], [0, 6]]],
+      ['wind maximum 5.9', { wind: true }, dataOf({ high: [2, 5.9, null] }), [[0, 6]]],
+      ['wind maximum 6', { wind: true }, dataOf({ high: [6] }), [[0, 7]]],
+      ['wind maximum 8.2', { wind: true }, dataOf({ high: [8.2, 1] }), [[0, 10]]],
+      ['wind maximum 10, no binary noise', { wind: true }, dataOf({ high: [10] }), [[0, 11]]],
+      ['pressure 748.3 to 752.9', { pressure: true }, dataOf({ pressure: [748.3, null, 752.9] }), [[747.3, 753.9]]],
+      ['temperatures below zero', { temperature: true }, dataOf({ temperature: [-10, -2] }), [[-11, -1]]],
+      ['largest temperature 0 counts as 5', { temperature: true }, dataOf({ temperature: [-4, 0] }), [[-5, 6]]],
+      ['smallest temperature 0', { temperature: true }, dataOf({ temperature: [0, 20] }), [[0, 21]]],
+    ])('%s', async (_name, charts, data, expected) => {
+      const { host, init } = setup(charts, data);
+      await init();
+      const extremes = [...host.last.extremes.entries()].sort(([a], [b]) => a - b).map(([, r]) => r);
+      expect(extremes).toHaveLength(expected.length);
+      extremes.forEach(([min, max], i) => {
+        expect(min).toBeCloseTo(expected[i][0], 9);
+        expect(max).toBeCloseTo(expected[i][1], 9);
+      });
+    });
+  });
+
+  describe('configuration', () => {
+    it('orders axes and series by the switches', () => {
+      const { controller, settings } = setup({ wind: true, pressure: true, temperature: true });
+      controller.configureWindChart();
+      let o = controller.options!;
+      expect(o.valueAxes.map((a) => [a.key, a.opposite])).toEqual([
+        ['wind', false],
+        ['pressure', true],
+        ['temperature', true],
+      ]);
+      expect(o.series.map((s) => [s.name, s.axis, s.color, s.zIndex])).toEqual([
+        ['среднее', 0, '#7cb5ec', 1],
+        ['макс/мин', 0, '#7cb5ec', 2],
+        ['Давление', 1, '#90ed7d', 3],
+        ['Температура', 2, '#434348', 4],
+      ]);
+
+      settings.appSettings.generalSettings.charts = { wind: false, pressure: true, temperature: true };
+      controller.configureWindChart();
+      o = controller.options!;
+      expect(o.valueAxes.map((a) => [a.key, a.opposite])).toEqual([
+        ['pressure', true],
+        ['temperature', false],
+      ]);
+      expect(o.series.map((s) => [s.name, s.axis])).toEqual([
+        ['Давление', 0],
+        ['Температура', 1],
+      ]);
+    });
+
+    it('derives fonts from the text size and titles the chart with the spot', () => {
+      const { controller, settings } = setup();
+      settings.appSettings.uiSettings.chartsTextSize = 200;
+      controller.configureWindChart();
+      const o = controller.options!;
+      expect([o.fontSize, o.timeAxis.fontSize, o.valueAxes[0].fontSize, o.title.fontSize, o.subtitle.fontSize]).toEqual([
+        24, 23, 23, 30, 27,
+      ]);
+      expect(o.title).toMatchObject({ text: 'Анапа', top: 35, color: '#145fd7', opacity: 0.4 });
+      expect(o.subtitle).toMatchObject({ text: '', top: 65, color: '#ff0000', opacity: 1 });
+    });
+  });
+
+  it('puts data into the series, redraws once, then clears the subtitle and moves to the newest bucket', async () => {
+    const data = dataOf({ high: [5, 6, null], low: [1, 2, null], avg: [3, 4, null], pressure: [750, 751, null] });
+    const { host, init, timers } = setup({ wind: true, pressure: true }, data);
+    await init();
+    const chart = host.last;
+    expect(chart.calls).toEqual(['extremes 0', 'extremes 1', 'data 0', 'data 1', 'data 2', 'redraw', 'title']);
+    expect(chart.data.get(0)).toBe(data.averages);
+    expect(chart.data.get(1)).toBe(data.ranges);
+    expect(chart.data.get(2)).toBe(data.pressure);
+    expect(chart.tooltipAt).toBe(1);
+    expect(chart.plotLines).toEqual([{ id: PLOT_LINE_ID, value: T0 + STEP, color: 'black', width: 1, dashed: true }]);
+    timers.advance(500);
+    expect(chart.calls.filter((c) => c === 'reflow')).toHaveLength(1);
+  });
+
+  it('keeps one time marker as the pointer moves', async () => {
+    const { host, init, controller } = setup({ wind: true }, dataOf({ avg: [1, 2], high: [2, 3] }));
+    await init();
+    controller.options!.onPointOver(T0);
+    controller.options!.onPointOver(T0 + STEP);
+    expect(host.last.plotLines.map((l) => [l.id, l.value])).toEqual([[PLOT_LINE_ID, T0 + STEP]]);
+  });
+
+  it.each([
+    ['no data', { wind: true }, emptyData(), 'hidden'],
+    ['all series off', {}, dataOf({ avg: [1] }), 'hidden'],
+    ['only the oldest bucket has a value', { wind: true }, dataOf({ avg: [2, null, null] }), 0],
+    ['wind off: the newest pressure value', { pressure: true }, dataOf({ avg: [1, 2, 3], pressure: [750, 751, null] }), 1],
+  ])('tooltip placement: %s', async (_name, charts, data, expected) => {
+    const { host, init, controller } = setup(charts, data);
+    await init();
+    controller.moveToLastPosition();
+    expect(host.last.tooltipAt).toBe(expected);
+  });
+
+  describe('direction arrows', () => {
+    // 12 buckets at width 360 and 12 hours: an arrow every 7th bucket (0 and 7).
+    const dirs = [90, 10, 10, 10, 10, 10, 10, 360, 10, 10, 10, 10];
+    const high = [5, 5, 5, 5, 5, 5, 5, 6, 5, 5, 5, 5];
+
+    it('draws one rotated arrow per step, 10 px above the band in chart coordinates', async () => {
+      const { host, init, timers } = setup({ wind: true }, dataOf({ high, low: high, avg: high, dir: dirs }));
+      await init();
+      expect(host.last.paths.size).toBe(0);
+      timers.advance(500);
+      const arrows = [...host.last.paths.values()];
+      expect(arrows).toEqual([
+        { path: ARROW_PATH, x: 0 + 30, y: 300 - 50 + 40 - 10, rotation: 90, stroke: '#000099', strokeWidth: 2, zIndex: 5 },
+        { path: ARROW_PATH, x: 7 * 4 + 30, y: 300 - 60 + 40 - 10, rotation: 360, stroke: '#000099', strokeWidth: 2, zIndex: 5 },
+      ]);
+    });
+
+    it('skips a direction of 0 and a bucket whose band is not plotted; the step follows the width', async () => {
+      const t = setup(
+        { wind: true },
+        dataOf({ high: [5, 5, null, 5, 5], avg: [1, 1, 1, 1, 1], dir: [0, 45, 45, null, 45] }),
+      );
+      await t.init();
+      t.win.nativeWindow.innerWidth = 1600;
+      t.settings.appSettings.generalSettings.period = 2;
+      t.controller.refreshArrows();
+      t.timers.advance(500);
+      // Step 1: index 0 has direction 0, 2 has no band, 3 no direction.
+      expect([...t.host.last.paths.values()].map((p) => p.x - 30)).toEqual([4, 16]);
+    });
+
+    it('a second request cancels the pending one and the next removes the drawn arrows', async () => {
+      const { host, init, timers, controller } = setup({ wind: true }, dataOf({ high, avg: high, dir: dirs }));
+      await init();
+      timers.advance(200);
+      controller.refreshArrows();
+      timers.advance(300);
+      expect(host.last.paths.size).toBe(0);
+      timers.advance(200);
+      expect(host.last.paths.size).toBe(2);
+      expect(controller.arrowPaths).toHaveLength(2);
+      controller.refreshArrows();
+      expect(host.last.paths.size).toBe(0);
+      expect(controller.arrowPaths).toHaveLength(0);
+    });
+
+    it('orientation change re-fits and redraws arrows only while wind is on', async () => {
+      const { host, init, timers, orientation, settings } = setup({ wind: true }, dataOf({ high, avg: high, dir: dirs }));
+      await init();
+      timers.advance(500);
+      orientation.handler!();
+      expect(host.last.paths.size).toBe(0);
+      timers.advance(500);
+      expect(host.last.paths.size).toBe(2);
+
+      settings.appSettings.generalSettings.charts = { pressure: true };
+      settings.notifyAppSettingsUpdated();
+      await flush();
+      timers.advance(500);
+      const chart = host.last;
+      orientation.handler!();
+      timers.advance(500);
+      expect(chart.calls).toContain('reflow');
+      expect(chart.paths.size).toBe(0);
+    });
+  });
+
+  describe('events', () => {
+    it('statistics update: a toast only in the foreground, a refresh always', async () => {
+      const { communicator, toasts, messages, appEvents, init } = setup();
+      await init();
+      messages.getStatsForPeriod.mockClear();
+      communicator.notifyStatisticsUpdated();
+      appEvents.isInForeground = false;
+      communicator.notifyStatisticsUpdated();
+      expect(toasts.show).toHaveBeenCalledTimes(1);
+      expect(toasts.show).toHaveBeenCalledWith({ message: NEW_DATA_TOAST, duration: 2000, position: 'top' });
+      expect(messages.getStatsForPeriod).toHaveBeenCalledTimes(2);
+      expect(messages.getStatsForPeriod).toHaveBeenCalledWith(12);
+    });
+
+    it('settings update rebuilds the chart, reloads and forces a fetch', async () => {
+      const { settings, host, stats, messages, init } = setup();
+      await init();
+      settings.appSettings.generalSettings.selectedDevice = { id: '0061', name: 'Сочи' };
+      settings.notifyAppSettingsUpdated();
+      await flush();
+      expect(host.charts).toHaveLength(2);
+      expect(host.last.options.title.text).toBe('Сочи');
+      expect(messages.getStatsForPeriod).toHaveBeenCalledTimes(2);
+      expect(stats.forceStart).toHaveBeenCalledTimes(1);
+    });
+
+    it('pull-to-refresh completes when the fetch cycle ends', async () => {
+      const { controller, communicator, stats, init } = setup({ wind: true }, dataOf({ avg: [1, 2] }));
+      await init();
+      let refreshing = true;
+      const complete = vi.fn(() => (refreshing = false));
+      controller.refresher = { isRefreshing: () => refreshing, complete };
+      controller.doRefresh();
+      expect(stats.forceStart).toHaveBeenCalledTimes(1);
+      communicator.notifyStatsCommunicatorCycledFinished();
+      communicator.notifyStatsCommunicatorCycledFinished();
+      expect(complete).toHaveBeenCalledTimes(1);
+    });
+
+    it('stale data: the warning shows on false only and the next refresh clears it', async () => {
+      const { communicator, messages, host, init, controller } = setup({ wind: true }, dataOf({ avg: [1], high: [2] }));
+      await init();
+      messages.serverReceivedDataForLast2Hours.mockResolvedValueOnce(undefined);
+      communicator.notifyStatsCommunicatorCycledFinished();
+      await flush();
+      expect(host.last.title.subtitle).toBe('');
+      messages.serverReceivedDataForLast2Hours.mockResolvedValueOnce(false);
+      communicator.notifyStatsCommunicatorCycledFinished();
+      await flush();
+      expect(host.last.title).toEqual({ text: 'Анапа', subtitle: STALE_WARNING });
+      expect(controller.view.description).toContain(STALE_WARNING);
+      communicator.notifyStatisticsUpdated();
+      await flush();
+      expect(host.last.title.subtitle).toBe('');
+      expect(controller.view.description).not.toContain(STALE_WARNING);
+    });
+
+    it('destroy ends the subscriptions and removes the orientation handler', async () => {
+      const { controller, communicator, messages, orientation } = setup();
+      controller.destroy();
+      communicator.notifyAppInitialized();
+      await flush();
+      expect(messages.getStatsForPeriod).not.toHaveBeenCalled();
+      expect(orientation.handler).toBeUndefined();
+    });
+
+    it('takes the notifications list again after the list screen closes', async () => {
+      const { controller, settings, init } = setup();
+      await init();
+      expect(controller.notifications).toBe(settings.appSettings.generalSettings.notifications);
+      settings.appSettings.generalSettings.notifications = [];
+      controller.takeNotifications();
+      expect(controller.notifications).toBe(settings.appSettings.generalSettings.notifications);
+    });
+  });
+
+  describe('failures and empty states', () => {
+    beforeEach(() => vi.restoreAllMocks());
+
+    it('logs a failed query and leaves the chart as it was', async () => {
+      const { messages, logger, host, init, controller } = setup();
+      messages.getStatsForPeriod.mockRejectedValueOnce({ code: 5, message: 'disk I/O error' });
+      await init();
+      expect(logger.error).toHaveBeenCalledWith('Charts: чтение данных из базы выполнено с ошибкой. code:5; message: disk I/O error');
+      expect(host.last.calls).toEqual([]);
+      // The layout failure is plain text without a code.
+      messages.getStatsForPeriod.mockRejectedValueOnce('Ошибка при формировании данных для графика');
+      await controller.refreshWindChart();
+      expect(logger.error).toHaveBeenLastCalledWith(
+        'Charts: чтение данных из базы выполнено с ошибкой. code:; message: Ошибка при формировании данных для графика',
+      );
+      expect(host.last.calls).toEqual([]);
+    });
+
+    it.each([
+      ['no spot selected', [{ id: '1', name: 'Анапа', isActive: true }], NO_SPOT_MESSAGE],
+      ['no active spot in the list', [{ id: '1', name: 'Анапа' }], NO_SPOTS_MESSAGE],
+    ])('%s: says so and loads nothing', async (_name, devices, message) => {
+      const { settings, messages, controller, init } = setup();
+      settings.appSettings.generalSettings.selectedDevice = undefined;
+      settings.appSettings.statsCommunicatorSettings.serverDevices = devices;
+      await init();
+      expect(messages.getStatsForPeriod).not.toHaveBeenCalled();
+      expect(controller.view.emptyMessage).toBe(message);
+    });
+
+    it('a configuration made before the chart library loaded is applied when it arrives', async () => {
+      const settings = new AppSettingsProvider();
+      settings.appSettings.generalSettings.selectedDevice = { id: '0060', name: 'Анапа' };
+      const messages = { getStatsForPeriod: vi.fn(async () => dataOf({ avg: [1], high: [2] })), serverReceivedDataForLast2Hours: vi.fn() };
+      const controller = new WindChartController({
+        appEvents: { isInForeground: true },
+        settings,
+        communicator: new ComponentCommunicatorProvider(),
+        logger: { error: vi.fn() },
+        messages,
+        stats: { forceStart: vi.fn() },
+        chartUtils: new ChartUtilsProvider({ groupSizeInMilliseconds: STEP }, settings),
+        window: { nativeWindow: undefined, setOrientationChangeHandler: () => () => undefined },
+        toasts: { show: vi.fn(async () => undefined) },
+        timers: new ManualTimers(),
+      });
+      controller.configureWindChart();
+      await controller.refreshWindChart();
+      const host = new FakeHost();
+      controller.attachHost(host);
+      await flush();
+      expect(host.last.data.get(0)).toHaveLength(1);
+    });
+  });
+
+  it('describes the newest wind for screen readers', async () => {
+    const { controller, init } = setup({ wind: true }, dataOf({ avg: [3, 4.25, null], high: [5, 7, null], dir: [10, 45, null] }));
+    await init();
+    expect(controller.view.description).toBe('Ветер на споте Анапа. Средний 4.3 м/с, максимум 7.0 м/с, направление СВ.');
+  });
+});

@@ -1,0 +1,479 @@
+import { BehaviorSubject, Observable, Subscription } from 'rxjs';
+import { AppSettingsProvider, WindNotification } from '../../core/app-settings.provider';
+import { describeFailure } from '../../core/app-error';
+import { ComponentCommunicatorProvider } from '../../core/component-communicator.provider';
+import { ToastPort } from '../../platform/overlays';
+import {
+  ChartUtilsProvider,
+  PRESSURE_COLOR,
+  RangeEntry,
+  TEMPERATURE_COLOR,
+  ValuePair,
+  WIND_COLOR,
+} from './chart-utils.provider';
+import { ChartHost, ChartInstance, PathHandle, SeriesSpec, ValueAxisSpec, WindChartOptions } from './chart-port';
+
+/** The chart data record of the period, one entry per bucket, oldest first. */
+export interface ChartData {
+  ranges: RangeEntry[];
+  averages: ValuePair[];
+  temperature: ValuePair[];
+  pressure: ValuePair[];
+}
+
+export interface ChartDataSource {
+  getStatsForPeriod(period?: number): Promise<ChartData>;
+  serverReceivedDataForLast2Hours(): Promise<boolean | undefined>;
+}
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface OrientationSource {
+  readonly nativeWindow: { readonly innerWidth: number } | undefined;
+  /** Makes this the window's only orientation handler; the result removes it. */
+  setOrientationChangeHandler(handler: () => void): () => void;
+}
+
+export interface RefresherState {
+  isRefreshing(): boolean;
+  complete(): void;
+}
+
+export interface WindChartDeps {
+  appEvents: { readonly isInForeground: boolean };
+  settings: AppSettingsProvider;
+  communicator: ComponentCommunicatorProvider;
+  logger: { error(message: string, data?: unknown): void };
+  messages: ChartDataSource;
+  stats: { forceStart(): unknown };
+  chartUtils: ChartUtilsProvider;
+  window: OrientationSource;
+  toasts: ToastPort;
+  timers?: Timers;
+}
+
+/** What the page shows around the chart. */
+export interface WindChartView {
+  /** Shown in the chart area instead of a chart when there is no spot to show. */
+  emptyMessage?: string;
+  /** Accessible description of the chart. */
+  description: string;
+}
+
+export const PLOT_LINE_ID = 'plot-line-1';
+export const STALE_WARNING = 'Внимание! Новые данные на сервер не поступают более 2-х часов';
+export const NEW_DATA_TOAST = 'Получены новые данные с сервера. Обновляю график';
+export const NO_SPOT_MESSAGE = 'Спот не выбран. Выберите спот кнопкой «Споты».';
+export const NO_SPOTS_MESSAGE = 'Список спотов пуст. Откройте «Споты», когда список загрузится с сервера.';
+/** Unrotated the arrow points straight down; its origin is where the shaft meets the head. */
+export const ARROW_PATH = 'M0 4 L-1.5 4 L0 7 L1.5 4 L0 4 L0 -7';
+const ARROW_DELAY_MS = 500;
+const REFIT_DELAY_MS = 500;
+
+const defaultTimers: Timers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+// 1.1 × 10 is 11.000000000000002 in binary: trim such noise before rounding outwards.
+const ceilClean = (v: number): number => Math.ceil(Number(v.toFixed(9)));
+const floorClean = (v: number): number => Math.floor(Number(v.toFixed(9)));
+
+/** The wind chart page's logic, independent of the screen framework and the charting library. */
+export class WindChartController {
+  chart?: ChartInstance;
+  options?: WindChartOptions;
+  arrowPaths: { chart: ChartInstance; handle: PathHandle }[] = [];
+  notifications?: WindNotification[];
+  refresher?: RefresherState;
+
+  private host?: ChartHost;
+  private readonly subscriptions = new Subscription();
+  private removeOrientationHandler?: () => void;
+  private pendingArrows?: unknown;
+  private pendingRefit?: unknown;
+  /** The data on screen and whether the stale-data warning shows, for the accessible description. */
+  private shownData?: ChartData;
+  private stale = false;
+  private readonly timers: Timers;
+  private readonly viewState = new BehaviorSubject<WindChartView>({ description: '' });
+  readonly view$: Observable<WindChartView> = this.viewState.asObservable();
+
+  constructor(private readonly deps: WindChartDeps) {
+    this.timers = deps.timers ?? defaultTimers;
+  }
+
+  /** Subscribes to the channels and the window for the life of the page. */
+  start(): void {
+    const { communicator, settings } = this.deps;
+    this.subscriptions.add(communicator.appInitializedAnnounced$.subscribe(() => this.onAppInitialized()));
+    this.subscriptions.add(communicator.statisticsUpdateAnnounced$.subscribe(() => this.onStatisticsUpdated()));
+    this.subscriptions.add(communicator.statsCommunicatorCycledFinish$.subscribe(() => this.onStatsCycleFinished()));
+    this.subscriptions.add(settings.appSettingsUpdateAnnounced$.subscribe(() => this.onSettingsUpdated()));
+    this.removeOrientationHandler = this.deps.window.setOrientationChangeHandler(() => this.onOrientationChange());
+  }
+
+  destroy(): void {
+    this.subscriptions.unsubscribe();
+    this.removeOrientationHandler?.();
+    this.removeOrientationHandler = undefined;
+    if (this.pendingArrows !== undefined) this.timers.clearTimeout(this.pendingArrows);
+    if (this.pendingRefit !== undefined) this.timers.clearTimeout(this.pendingRefit);
+    this.chart?.destroy();
+    this.chart = undefined;
+  }
+
+  /** The charting library arrives later than the page: a configuration made before then is applied now. */
+  attachHost(host: ChartHost): void {
+    this.host = host;
+    if (this.options) {
+      this.applyOptions();
+      void this.refreshWindChart();
+    }
+  }
+
+  get view(): WindChartView {
+    return this.viewState.value;
+  }
+
+  // --- events -------------------------------------------------------------
+
+  onAppInitialized(): void {
+    this.takeNotifications();
+    this.configureWindChart();
+    void this.refreshWindChart();
+    if (this.pendingRefit !== undefined) this.timers.clearTimeout(this.pendingRefit);
+    this.pendingRefit = this.timers.setTimeout(() => {
+      this.pendingRefit = undefined;
+      this.chart?.reflow();
+    }, REFIT_DELAY_MS);
+  }
+
+  onStatisticsUpdated(): void {
+    if (this.deps.appEvents.isInForeground === true) {
+      this.deps.toasts.show({ message: NEW_DATA_TOAST, duration: 2000, position: 'top' }).catch(() => undefined);
+    }
+    void this.refreshWindChart();
+  }
+
+  onStatsCycleFinished(): void {
+    if (this.refresher && this.refresher.isRefreshing()) {
+      this.refresher.complete();
+      this.moveToLastPosition();
+    }
+    void this.checkStaleData();
+  }
+
+  onSettingsUpdated(): void {
+    this.configureWindChart();
+    void this.refreshWindChart();
+    this.deps.stats.forceStart();
+  }
+
+  onOrientationChange(): void {
+    if (!this.chart) return;
+    this.chart.reflow();
+    if (this.charts().wind) this.refreshArrows();
+  }
+
+  doRefresh(): void {
+    this.moveToLastPosition();
+    this.deps.stats.forceStart();
+  }
+
+  /** After the notifications list closes: the settings model may hold a new list object. */
+  takeNotifications(): void {
+    this.notifications = this.deps.settings.appSettings.generalSettings.notifications;
+  }
+
+  // --- chart ----------------------------------------------------------------
+
+  configureWindChart(): void {
+    const utils = this.deps.chartUtils;
+    const { wind, pressure, temperature } = this.charts();
+    const b = utils.getChartsTextSize(this.deps.settings.appSettings.uiSettings.chartsTextSize);
+    const label = b - 1;
+    const valueAxes: ValueAxisSpec[] = [];
+    if (wind) {
+      valueAxes.push({
+        key: 'wind',
+        color: WIND_COLOR,
+        opposite: false,
+        labelAlign: 'left',
+        labelOffset: { x: 7, y: -5 },
+        labelDecimals: 1,
+        fontSize: label,
+        min: 0,
+      });
+    }
+    if (pressure) {
+      valueAxes.push({
+        key: 'pressure',
+        color: PRESSURE_COLOR,
+        opposite: true,
+        labelAlign: 'right',
+        labelOffset: { x: -7, y: -5 },
+        labelDecimals: 1,
+        fontSize: label,
+        gridLineWidth: 1,
+      });
+    }
+    if (temperature) {
+      valueAxes.push({
+        key: 'temperature',
+        color: TEMPERATURE_COLOR,
+        opposite: wind,
+        labelAlign: 'left',
+        labelOffset: { x: 7, y: -5 },
+        labelDecimals: 1,
+        fontSize: label,
+        gridLineWidth: 1,
+      });
+    }
+    const axisOf = (key: ValueAxisSpec['key']) => valueAxes.findIndex((a) => a.key === key);
+    const series: SeriesSpec[] = [];
+    if (wind) {
+      series.push({ name: 'среднее', kind: 'line', axis: axisOf('wind'), color: WIND_COLOR, lineWidth: 2, zIndex: 1 });
+      series.push({
+        name: 'макс/мин',
+        kind: 'band',
+        axis: axisOf('wind'),
+        color: WIND_COLOR,
+        lineWidth: 1,
+        fillOpacity: 0.3,
+        zIndex: 2,
+        linkedTo: 'среднее',
+      });
+    }
+    if (pressure) {
+      series.push({ name: 'Давление', kind: 'line', axis: axisOf('pressure'), color: PRESSURE_COLOR, lineWidth: 2, zIndex: 3 });
+    }
+    if (temperature) {
+      series.push({
+        name: 'Температура',
+        kind: 'line',
+        axis: axisOf('temperature'),
+        color: TEMPERATURE_COLOR,
+        lineWidth: 2,
+        zIndex: 4,
+      });
+    }
+    this.options = {
+      fontSize: b,
+      timeAxis: { gridLineWidth: 1, fontSize: label, crosshair: true },
+      valueAxes,
+      series,
+      title: { text: this.spotName(), top: 35, fontSize: b + 6, color: '#145fd7', bold: true, opacity: 0.4 },
+      subtitle: { text: '', top: 65, fontSize: b + 3, color: '#ff0000', bold: true, opacity: 1 },
+      tooltip: {
+        backgroundColor: 'rgba(255, 255, 255, 0.35)',
+        hideDelay: 0,
+        followTouchMove: true,
+        format: (entries) => utils.tooltipFormatterConfigurable(entries),
+      },
+      onPointOver: (x) => this.movePlotLine(x),
+    };
+    this.shownData = undefined;
+    this.stale = false;
+    this.updateView({ emptyMessage: this.emptyMessage(), description: this.describe() });
+    this.applyOptions();
+  }
+
+  saveInstance(chart: ChartInstance): void {
+    this.chart = chart;
+  }
+
+  async refreshWindChart(): Promise<void> {
+    const generalSettings = this.deps.settings.appSettings.generalSettings;
+    if (!generalSettings.selectedDevice?.id) return;
+    let data: ChartData;
+    try {
+      data = await this.deps.messages.getStatsForPeriod(generalSettings.period);
+    } catch (err) {
+      this.logDataFailure(err);
+      return;
+    }
+    try {
+      this.applyData(data);
+    } catch (err) {
+      this.logDataFailure(err);
+    }
+  }
+
+  refreshArrows(): void {
+    for (const drawn of this.arrowPaths) if (drawn.chart === this.chart) drawn.chart.removePath(drawn.handle);
+    this.arrowPaths = [];
+    // A newer request replaces a pending one, so a set of arrows is never drawn twice.
+    if (this.pendingArrows !== undefined) this.timers.clearTimeout(this.pendingArrows);
+    this.pendingArrows = this.timers.setTimeout(() => {
+      this.pendingArrows = undefined;
+      this.drawArrows();
+    }, ARROW_DELAY_MS);
+  }
+
+  moveToLastPosition(): void {
+    const chart = this.chart;
+    if (!chart) return;
+    if (chart.seriesCount > 0) {
+      const points = chart.getPoints(0);
+      const index = this.deps.chartUtils.getLastNotNullPointIndex(points);
+      if (index !== undefined) {
+        this.movePlotLine(points[index].x);
+        chart.showTooltip(index);
+        return;
+      }
+    }
+    chart.hideTooltip();
+  }
+
+  async checkStaleData(): Promise<void> {
+    let received: boolean | undefined;
+    try {
+      received = await this.deps.messages.serverReceivedDataForLast2Hours();
+    } catch {
+      return;
+    }
+    if (received !== false || !this.chart) return;
+    this.chart.setTitle(this.spotName(), STALE_WARNING);
+    this.stale = true;
+    this.updateView({ description: this.describe() });
+  }
+
+  // --- internals ------------------------------------------------------------
+
+  private applyOptions(): void {
+    if (!this.host || !this.options) return;
+    this.saveInstance(this.host.build(this.options));
+  }
+
+  private applyData(data: ChartData): void {
+    const chart = this.chart;
+    if (!chart) return;
+    const utils = this.deps.chartUtils;
+    const { wind, pressure, temperature } = this.charts();
+    let axis = 0;
+    if (wind) {
+      const m = utils.getMaxWindFromRange(data.ranges);
+      chart.setAxisExtremes(axis++, 0, m === undefined || m < 6 ? 6 : ceilClean(1.1 * m));
+    }
+    if (pressure) {
+      const low = utils.getMinFromDataArray(data.pressure) || 751;
+      const high = utils.getMaxFromDataArray(data.pressure) || 755;
+      chart.setAxisExtremes(axis++, low - 1, high + 1);
+    }
+    if (temperature) {
+      const low = utils.getMinFromDataArray(data.temperature) || 0;
+      const high = utils.getMaxFromDataArray(data.temperature) || 5;
+      const min = low >= 0 ? floorClean(0.95 * low) : floorClean(1.05 * low);
+      const max = high >= 0 ? ceilClean(1.05 * high) : ceilClean(0.95 * high);
+      chart.setAxisExtremes(axis, min, max);
+    }
+    let series = 0;
+    if (wind) {
+      chart.setSeriesData(series++, data.averages);
+      chart.setSeriesData(series++, data.ranges);
+    }
+    if (pressure) chart.setSeriesData(series++, data.pressure);
+    if (temperature) chart.setSeriesData(series, data.temperature);
+    chart.redraw();
+    if (wind) this.refreshArrows();
+    chart.setTitle(this.spotName(), '');
+    this.moveToLastPosition();
+    this.shownData = data;
+    this.stale = false;
+    this.updateView({ description: this.describe() });
+  }
+
+  private drawArrows(): void {
+    const chart = this.chart;
+    if (!chart || !this.charts().wind || chart.seriesCount < 2) return;
+    const width = this.deps.window.nativeWindow?.innerWidth ?? 0;
+    const step = this.deps.chartUtils.getWindDirectionArrowsDensity(
+      width,
+      this.deps.settings.appSettings.generalSettings.period,
+    );
+    const ranges = chart.getRanges(1);
+    const area = chart.plotArea();
+    for (let i = 0; i < ranges.length; i += step) {
+      const direction = ranges[i]?.windDirection;
+      if (direction === null || direction === undefined || direction === 0 || Number.isNaN(direction)) continue;
+      const pixel = chart.toPlotPixel(1, i);
+      if (!pixel) continue;
+      // Both plot-area offsets apply: the arrow sits 10 px above the band's upper edge.
+      const handle = chart.addPath({
+        path: ARROW_PATH,
+        x: pixel.x + area.left,
+        y: pixel.y + area.top - 10,
+        rotation: direction,
+        stroke: '#000099',
+        strokeWidth: 2,
+        zIndex: 5,
+      });
+      this.arrowPaths.push({ chart, handle });
+    }
+  }
+
+  private movePlotLine(x: number): void {
+    const chart = this.chart;
+    if (!chart) return;
+    chart.removePlotLine(PLOT_LINE_ID);
+    chart.addPlotLine({ id: PLOT_LINE_ID, value: x, color: 'black', width: 1, dashed: true });
+  }
+
+  private charts(): { wind: boolean; pressure: boolean; temperature: boolean } {
+    const charts = this.deps.settings.appSettings.generalSettings.charts ?? {};
+    return { wind: charts.wind === true, pressure: charts.pressure === true, temperature: charts.temperature === true };
+  }
+
+  private spotName(): string {
+    return String(this.deps.settings.appSettings.generalSettings.selectedDevice?.name ?? '');
+  }
+
+  private emptyMessage(): string | undefined {
+    const settings = this.deps.settings.appSettings;
+    if (settings.generalSettings.selectedDevice?.id) return undefined;
+    const anyActive = (settings.statsCommunicatorSettings.serverDevices ?? []).some((s) => s.isActive === true);
+    return anyActive ? NO_SPOT_MESSAGE : NO_SPOTS_MESSAGE;
+  }
+
+  /** Names the spot and, with data, the newest average, maximum and direction. */
+  private describe(): string {
+    if (!this.deps.settings.appSettings.generalSettings.selectedDevice?.id) return this.emptyMessage() ?? '';
+    const text = this.describeWind(this.shownData);
+    return this.stale ? `${text} ${STALE_WARNING}` : text;
+  }
+
+  private describeWind(data: ChartData | undefined): string {
+    const spot = `Ветер на споте ${this.spotName()}.`;
+    const index = data ? lastIndexWithValue(data.averages) : undefined;
+    if (!data || index === undefined) return `${spot} Нет данных за выбранный период.`;
+    const utils = this.deps.chartUtils;
+    const parts = [`${spot} Средний ${(data.averages[index][1] as number).toFixed(1)} м/с`];
+    const range = data.ranges[index];
+    if (range?.high !== null && range?.high !== undefined) parts.push(`максимум ${range.high.toFixed(1)} м/с`);
+    if (range?.windDirection) parts.push(`направление ${utils.windDirectionFromDegrees(range.windDirection)}`);
+    return parts.join(', ') + '.';
+  }
+
+  private updateView(change: Partial<WindChartView>): void {
+    this.viewState.next({ ...this.viewState.value, ...change });
+  }
+
+  private logDataFailure(err: unknown): void {
+    const { code, message } = describeFailure(err);
+    this.deps.logger.error(
+      'Charts: чтение данных из базы выполнено с ошибкой. code:' + (code ?? '') + '; message: ' + (message ?? ''),
+    );
+  }
+}
+
+function lastIndexWithValue(pairs: ValuePair[]): number | undefined {
+  for (let i = pairs.length - 1; i >= 0; i--) {
+    const v = pairs[i]?.[1];
+    if (v !== null && v !== undefined) return i;
+  }
+  return undefined;
+}
