@@ -1,0 +1,95 @@
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { loadSqliteEngine, SqliteEngine } from './node-sqlite.driver';
+import { DB_IN_OTHER_TAB_TEXT, DbWorkerPort, DbWorkerRequest, DbWorkerResponse, SqliteWasmDriver } from './sqlite-wasm.driver';
+import { runTransaction } from './sql-transaction-runner';
+
+type Listener = (event: any) => void;
+
+/** Stands in for the worker: answers asynchronously, running transactions on the in-memory engine. */
+class FakeWorker implements DbWorkerPort {
+  readonly listeners: Record<string, Listener[]> = { message: [], error: [] };
+  readonly received: DbWorkerRequest[] = [];
+  terminated = false;
+  private db: any;
+
+  constructor(
+    private readonly sqlite3: SqliteEngine,
+    private readonly openFailure?: { code?: string; message: string },
+  ) {}
+
+  addEventListener(type: string, listener: Listener): void {
+    this.listeners[type].push(listener);
+  }
+
+  postMessage(request: DbWorkerRequest): void {
+    this.received.push(structuredClone(request));
+    setTimeout(() => this.emit('message', { data: this.answer(request) }));
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+
+  emit(type: string, event: unknown): void {
+    for (const listener of this.listeners[type]) listener(event);
+  }
+
+  private answer(request: DbWorkerRequest): DbWorkerResponse {
+    if (request.kind === 'open') {
+      if (this.openFailure) return { id: request.id, ok: false, error: this.openFailure };
+      this.db = new this.sqlite3.oo1.DB(':memory:');
+      return { id: request.id, ok: true };
+    }
+    if (request.kind === 'close') return { id: request.id, ok: true };
+    try {
+      return { id: request.id, ok: true, result: runTransaction(this.db, request.statements) };
+    } catch (error: any) {
+      return { id: request.id, ok: false, error };
+    }
+  }
+}
+
+describe('SqliteWasmDriver', () => {
+  let sqlite3: SqliteEngine;
+  beforeAll(async () => {
+    sqlite3 = await loadSqliteEngine();
+  });
+
+  it('opens the named store and answers each call with its own result', async () => {
+    const worker = new FakeWorker(sqlite3);
+    const conn = await new SqliteWasmDriver(() => worker).open('Windlark');
+    expect(worker.received[0]).toEqual({ id: 1, kind: 'open', name: 'Windlark' });
+
+    const [created, inserted, selected] = await Promise.all([
+      conn.transaction([{ sql: 'CREATE TABLE t (v)' }]),
+      conn.transaction([{ sql: 'INSERT INTO t VALUES (?)', params: [undefined] }]),
+      conn.transaction([{ sql: 'SELECT COUNT(*) AS n FROM t' }]),
+    ]);
+    expect(created).toEqual([{ rows: [], rowsAffected: 0 }]);
+    expect(inserted).toEqual([{ rows: [], rowsAffected: 1 }]);
+    expect(selected[0].rows).toEqual([{ n: 1 }]);
+    await expect(conn.transaction([{ sql: 'SELECT * FROM nowhere' }])).rejects.toMatchObject({ code: 1, statement: 0 });
+
+    await conn.close();
+    expect(worker.terminated).toBe(true);
+  });
+
+  it.each([
+    ['held by another tab', { code: 'DB_LOCKED', message: 'NoModificationAllowedError: x' }, DB_IN_OTHER_TAB_TEXT],
+    ['any other failure', { message: 'Missing required OPFS APIs.' }, 'Missing required OPFS APIs.'],
+  ])('fails to open when the store is %s and lets the worker go', async (_case, failure, message) => {
+    const worker = new FakeWorker(sqlite3, failure);
+    await expect(new SqliteWasmDriver(() => worker).open('Windlark')).rejects.toMatchObject({ message });
+    expect(worker.terminated).toBe(true);
+  });
+
+  it('fails waiting and later calls once the worker has crashed', async () => {
+    const worker = new FakeWorker(sqlite3);
+    const conn = await new SqliteWasmDriver(() => worker).open('Windlark');
+    vi.spyOn(worker, 'postMessage').mockImplementation(() => undefined);
+    const waiting = conn.transaction([{ sql: 'SELECT 1' }]);
+    worker.emit('error', { message: 'out of memory' });
+    await expect(waiting).rejects.toEqual({ message: 'Database worker failed: out of memory' });
+    await expect(conn.transaction([])).rejects.toMatchObject({ message: expect.stringContaining('Database worker failed') });
+  });
+});

@@ -1,0 +1,106 @@
+import type { SqlConnection, SqlDriver, SqlError, SqlResultSet, SqlStatement } from './sql-driver';
+
+/** Shown when another tab of the app already holds the browser store. */
+export const DB_IN_OTHER_TAB_TEXT = 'Приложение уже открыто в другой вкладке. Закройте её и обновите страницу.';
+
+/** Code of the failure that the worker reports when the store is held by another tab. */
+export const DB_LOCKED_CODE = 'DB_LOCKED';
+
+export type DbWorkerRequest =
+  | { id: number; kind: 'open'; name: string }
+  | { id: number; kind: 'transaction'; statements: SqlStatement[] }
+  | { id: number; kind: 'close' };
+
+export type DbWorkerResponse =
+  | { id: number; ok: true; result?: SqlResultSet[] }
+  | { id: number; ok: false; error: SqlError };
+
+/** The part of a Worker the driver uses, so tests can stand in for it. */
+export interface DbWorkerPort {
+  postMessage(message: DbWorkerRequest): void;
+  addEventListener(type: 'message', listener: (event: { data: DbWorkerResponse }) => void): void;
+  addEventListener(type: 'error', listener: (event: { message?: string }) => void): void;
+  terminate(): void;
+}
+
+export function createDbWorker(): DbWorkerPort {
+  return new Worker(new URL('./db.worker', import.meta.url), { type: 'module' }) as unknown as DbWorkerPort;
+}
+
+/**
+ * The browser store: SQLite WebAssembly in a dedicated worker, persisted in the origin-private file
+ * system. The worker handles one message at a time, so calls complete in the order they were issued.
+ */
+export class SqliteWasmDriver implements SqlDriver {
+  readonly kind = 'browser' as const;
+
+  constructor(private readonly workerFactory: () => DbWorkerPort = createDbWorker) {}
+
+  async open(name: string): Promise<SqlConnection> {
+    const channel = new WorkerChannel(this.workerFactory());
+    try {
+      await channel.request({ kind: 'open', name });
+    } catch (err) {
+      channel.terminate();
+      throw (err as SqlError).code === DB_LOCKED_CODE ? { ...(err as SqlError), message: DB_IN_OTHER_TAB_TEXT } : err;
+    }
+    return {
+      transaction: async (statements) =>
+        (await channel.request({ kind: 'transaction', statements: statements.map(plainStatement) })) ?? [],
+      close: async () => {
+        await channel.request({ kind: 'close' });
+        channel.terminate();
+      },
+    };
+  }
+}
+
+type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+
+type Pending = { resolve: (result: SqlResultSet[] | undefined) => void; reject: (error: SqlError) => void };
+
+class WorkerChannel {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private broken: SqlError | undefined;
+
+  constructor(private readonly worker: DbWorkerPort) {
+    worker.addEventListener('message', ({ data }) => {
+      const waiting = this.pending.get(data.id);
+      if (!waiting) return;
+      this.pending.delete(data.id);
+      if (data.ok) waiting.resolve(data.result);
+      else waiting.reject(data.error);
+    });
+    // A worker that fails to load or crashes answers nothing more: fail what waits and what follows.
+    worker.addEventListener('error', (event) => {
+      this.broken = { message: 'Database worker failed' + (event?.message ? ': ' + event.message : '') };
+      for (const waiting of this.pending.values()) waiting.reject(this.broken);
+      this.pending.clear();
+    });
+  }
+
+  request(message: WithoutId<DbWorkerRequest>): Promise<SqlResultSet[] | undefined> {
+    if (this.broken) return Promise.reject(this.broken);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      try {
+        this.worker.postMessage({ ...message, id } as DbWorkerRequest);
+      } catch (err) {
+        // A parameter the structured clone cannot carry.
+        this.pending.delete(id);
+        reject({ message: err instanceof Error ? err.message : String(err) });
+      }
+    });
+  }
+
+  terminate(): void {
+    this.worker.terminate();
+  }
+}
+
+/** Parameters as the structured clone can carry them (undefined stays NULL on the other side). */
+function plainStatement(statement: SqlStatement): SqlStatement {
+  return { sql: statement.sql, params: statement.params ? [...statement.params] : [] };
+}
