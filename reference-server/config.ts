@@ -1,0 +1,66 @@
+import { join } from 'node:path';
+import { DEV_HOST, DEV_PORT, DEV_SIGNATURE_KEY } from '../src/app/core/dev-defaults';
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  dbFile: string;
+  signatureKey: string;
+  /** Browser origins allowed to call the API besides the phone web views. */
+  origins: string[];
+  /** Off when absent: the admin endpoints are not registered at all. */
+  adminToken: string | undefined;
+  /** Ingest tokens set from the environment, by station id. */
+  stationTokens: Record<string, string>;
+  /** Built app folder served at "/", if any. */
+  staticDir: string | undefined;
+  logLevel: string;
+}
+
+/** Origins of the app inside the Android and iOS web views. */
+export const PHONE_WEBVIEW_ORIGINS = ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'];
+
+const DEV_ORIGINS = ['http://localhost:4200', 'http://127.0.0.1:4200'];
+
+function list(value: string | undefined): string[] | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  return value
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+/** "0060=secret,0071=other" */
+function parseStationTokens(value: string | undefined): Record<string, string> {
+  const tokens: Record<string, string> = {};
+  for (const item of list(value) ?? []) {
+    const at = item.indexOf('=');
+    if (at <= 0 || at === item.length - 1) throw new Error('WINDLARK_STATION_TOKENS: expected stationId=token pairs separated by commas');
+    tokens[item.slice(0, at).trim()] = item.slice(at + 1).trim();
+  }
+  return tokens;
+}
+
+function parsePort(value: string | undefined): number {
+  if (value === undefined || value === '') return DEV_PORT;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`WINDLARK_PORT: not a port number: ${value}`);
+  return port;
+}
+
+export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): ServerConfig {
+  const signatureKey = env['WINDLARK_SIGNATURE_KEY'] || DEV_SIGNATURE_KEY;
+  if (signatureKey.length !== 15) throw new Error('WINDLARK_SIGNATURE_KEY: the key must have 15 characters');
+  const adminToken = env['WINDLARK_ADMIN_TOKEN'] || undefined;
+  return {
+    host: env['WINDLARK_HOST'] || DEV_HOST,
+    port: parsePort(env['WINDLARK_PORT']),
+    dbFile: env['WINDLARK_DB'] || join(cwd, '.data', 'windlark-server.sqlite3'),
+    signatureKey,
+    origins: list(env['WINDLARK_ORIGINS']) ?? DEV_ORIGINS,
+    adminToken,
+    stationTokens: parseStationTokens(env['WINDLARK_STATION_TOKENS']),
+    staticDir: env['WINDLARK_STATIC_DIR'] || undefined,
+    logLevel: env['WINDLARK_LOG_LEVEL'] || 'info',
+  };
+}

@@ -1,0 +1,66 @@
+import type { FastifyInstance } from 'fastify';
+import type { Clock } from '../clock';
+import type { OutboxPushSender } from '../notifications/push-sender';
+import type { ReadingStore } from '../readings/reading.store';
+import type { StationStore } from '../stations/station.store';
+import { bearerToken, safeEqual } from './secrets';
+
+export interface AdminDependencies {
+  adminToken: string;
+  stations: StationStore;
+  readings: ReadingStore;
+  outbox: OutboxPushSender | undefined;
+  clock: Clock;
+  tick: () => Promise<{ written: number; sent: number }>;
+}
+
+function optionalInstant(body: unknown, field: string): number | undefined | null {
+  if (body === undefined || body === null) return undefined;
+  if (typeof body !== 'object' || Array.isArray(body)) return null;
+  const value = (body as Record<string, unknown>)[field];
+  if (value === undefined) return undefined;
+  return Number.isInteger(value) && (value as number) >= 0 ? (value as number) : null;
+}
+
+/** Operator endpoints; registered only when an admin token is configured. */
+export async function adminRoutes(app: FastifyInstance, deps: AdminDependencies): Promise<void> {
+  const { stations, readings, outbox, clock } = deps;
+
+  app.addHook('onRequest', async (request, reply) => {
+    const token = bearerToken(request.headers.authorization);
+    if (token === undefined || !safeEqual(token, deps.adminToken)) {
+      await reply.code(401).send({ statusCode: 401, error: 'Unauthorized', message: 'admin token required' });
+    }
+  });
+
+  app.get<{ Querystring: { limit?: string } }>('/outbox', async (request) => {
+    const limit = Math.min(Math.max(Number(request.query.limit) || 100, 1), 1000);
+    return { messages: outbox ? outbox.list(limit) : [] };
+  });
+
+  app.delete('/outbox', async () => ({ deleted: outbox ? outbox.clear() : 0 }));
+
+  app.post<{ Params: { id: string } }>('/stations/:id/pause', async (request, reply) => {
+    const { id } = request.params;
+    const outageSince = optionalInstant(request.body, 'outageSince');
+    if (outageSince === null) {
+      return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'outageSince must be an integer of milliseconds' });
+    }
+    if (!stations.exists(id)) return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `unknown station: ${id}` });
+    stations.setPaused(id, true, null);
+    const deletedReadings = outageSince === undefined ? 0 : readings.deleteFrom(id, outageSince);
+    request.log.info({ stationId: id, outageSince, deletedReadings }, 'station simulator paused');
+    return { id, paused: true, deletedReadings };
+  });
+
+  app.post<{ Params: { id: string } }>('/stations/:id/resume', async (request, reply) => {
+    const { id } = request.params;
+    if (!stations.exists(id)) return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `unknown station: ${id}` });
+    // Resumes from now: the silent stretch stays silent.
+    stations.setPaused(id, false, clock.now());
+    request.log.info({ stationId: id }, 'station simulator resumed');
+    return { id, paused: false };
+  });
+
+  app.post('/tick', async () => deps.tick());
+}

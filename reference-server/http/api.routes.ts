@@ -1,0 +1,134 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Clock } from '../clock';
+import { parseAppDate } from '../notifications/notification-window';
+import type { SubscriptionStore } from '../notifications/subscription.store';
+import type { ReadingStore } from '../readings/reading.store';
+import { toWireDevice, type StationStore } from '../stations/station.store';
+import {
+  disableNotificationBody,
+  enableNotificationBody,
+  getReadingsBody,
+  readingsResponse,
+  refreshTokenBody,
+} from './schemas';
+import { headerText, signatureGuard } from './signature.guard';
+
+export interface ApiDependencies {
+  stations: StationStore;
+  readings: ReadingStore;
+  subscriptions: SubscriptionStore;
+  clock: Clock;
+  signatureKey: string;
+}
+
+type Platform = 'android' | 'ios' | null;
+
+interface GetReadingsBody {
+  startDateTime: number;
+  deviceId: string;
+}
+
+interface RefreshTokenBody {
+  type?: Platform;
+  imei: string;
+  token: string;
+}
+
+interface EnableNotificationBody {
+  type?: Platform;
+  imei: string;
+  token?: string | null;
+  deviceId: string;
+  windAverage: number;
+  timeMin: number;
+  timeMax: number;
+  dateMin: string;
+  dateMax: string;
+  windAverageNotificationFrequency: number;
+}
+
+interface DisableNotificationBody {
+  id: number | string;
+}
+
+function fail(reply: FastifyReply, statusCode: number, message: string) {
+  const error = { 400: 'Bad Request', 403: 'Forbidden', 404: 'Not Found' }[statusCode as 400 | 403 | 404];
+  return reply.code(statusCode).send({ statusCode, error, message });
+}
+
+/** The body may only speak for the phone that signed the request. */
+function sameIdentity(request: FastifyRequest, imei: string): boolean {
+  return headerText(request, 'imei') === imei;
+}
+
+/** The phone API under "v1/". */
+export async function apiRoutes(app: FastifyInstance, deps: ApiDependencies): Promise<void> {
+  const { stations, readings, subscriptions, clock } = deps;
+  app.addHook('preValidation', signatureGuard(deps.signatureKey));
+
+  app.post<{ Body: GetReadingsBody }>(
+    '/getReadings',
+    { schema: { body: getReadingsBody, response: readingsResponse } },
+    async (request, reply) => {
+      const { deviceId, startDateTime } = request.body;
+      if (!stations.exists(deviceId)) return fail(reply, 404, `unknown spot: ${deviceId}`);
+      return { readings: readings.since(deviceId, startDateTime) };
+    },
+  );
+
+  app.get('/getDevices', async () => ({ devices: stations.all().map(toWireDevice) }));
+
+  app.post<{ Body: RefreshTokenBody }>(
+    '/refreshNotificationToken',
+    { schema: { body: refreshTokenBody } },
+    async (request, reply) => {
+      const { type, imei, token } = request.body;
+      if (!sameIdentity(request, imei)) return fail(reply, 403, 'imei does not match the Imei header');
+      return { updated: subscriptions.updateToken(imei, type ?? null, token) };
+    },
+  );
+
+  app.post<{ Body: EnableNotificationBody }>(
+    '/enableNotification',
+    { schema: { body: enableNotificationBody } },
+    async (request, reply) => {
+      const b = request.body;
+      if (!sameIdentity(request, b.imei)) return fail(reply, 403, 'imei does not match the Imei header');
+      const dateMin = parseAppDate(b.dateMin);
+      const dateMax = parseAppDate(b.dateMax);
+      if (!dateMin || !dateMax) return fail(reply, 400, 'dateMin and dateMax must be days written as MM/DD/YYYY');
+      if (dateMin > dateMax) return fail(reply, 400, 'dateMin must not be after dateMax');
+      if (b.timeMin > b.timeMax) return fail(reply, 400, 'timeMin must not be above timeMax');
+      if (!stations.exists(b.deviceId)) return fail(reply, 404, `unknown spot: ${b.deviceId}`);
+      const id = subscriptions.create(
+        {
+          platform: b.type ?? null,
+          identity: b.imei,
+          pushToken: b.token ?? null,
+          stationId: b.deviceId,
+          windAverage: b.windAverage,
+          hourMin: b.timeMin,
+          hourMax: b.timeMax,
+          dateMin,
+          dateMax,
+          frequencyMs: b.windAverageNotificationFrequency,
+        },
+        clock.now(),
+      );
+      request.log.info({ subscriptionId: id, deviceId: b.deviceId }, 'subscription created');
+      return { id };
+    },
+  );
+
+  app.post<{ Body: DisableNotificationBody }>(
+    '/disableNotification',
+    { schema: { body: disableNotificationBody } },
+    async (request, reply) => {
+      const id = Number(request.body.id);
+      // Someone else's subscription is reported exactly like a missing one.
+      if (!subscriptions.delete(id, headerText(request, 'imei'))) return fail(reply, 404, `no subscription ${id} for this phone`);
+      request.log.info({ subscriptionId: id }, 'subscription removed');
+      return { id: request.body.id };
+    },
+  );
+}

@@ -1,0 +1,25 @@
+import { readConfig } from './config';
+import { startServer } from './server';
+
+const config = readConfig();
+const server = await startServer({ ...config, logger: { level: config.logLevel } });
+server.app.log.info(
+  { url: server.url, db: config.dbFile, admin: config.adminToken !== undefined, static: config.staticDir ?? null },
+  `Windlark server listening on ${server.url}`,
+);
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    server.app.log.info({ signal }, 'shutting down');
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        server.app.log.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  });
+}

@@ -1,0 +1,78 @@
+import { DateTime } from 'luxon';
+import type { Clock } from '../clock';
+import type { ReadingStore } from '../readings/reading.store';
+import { SEED_STATIONS } from '../stations/seed-stations';
+import type { Station, StationStore } from '../stations/station.store';
+import { type Climate, DEFAULT_CLIMATE, simulateReading } from './weather-model';
+
+export interface SimulatorOptions {
+  /** Distance between two readings of a spot. */
+  stepMs: number;
+  /** How far back a spot without readings is filled. */
+  backfillMs: number;
+  /** Readings older than this are removed. */
+  retentionMs: number;
+}
+
+export const DEFAULT_SIMULATOR_OPTIONS: SimulatorOptions = {
+  stepMs: 60_000,
+  backfillMs: 3 * 24 * 3_600_000,
+  retentionMs: 7 * 24 * 3_600_000,
+};
+
+const HOUR = 3_600_000;
+
+function climateOf(stationId: string): Climate {
+  return SEED_STATIONS.find((s) => s.id === stationId) ?? DEFAULT_CLIMATE;
+}
+
+/** Writes a reading for every active, simulated, running spot and every step up to now. */
+export class StationSimulator {
+  private readonly options: SimulatorOptions;
+
+  constructor(
+    private readonly stations: StationStore,
+    private readonly readings: ReadingStore,
+    private readonly clock: Clock,
+    options: Partial<SimulatorOptions> = {},
+  ) {
+    this.options = { ...DEFAULT_SIMULATOR_OPTIONS, ...options };
+  }
+
+  /** Catches every spot up to now (on the first run: the last three days); returns how many readings were written. */
+  tick(): number {
+    const now = this.clock.now();
+    let written = 0;
+    for (const station of this.stations.all()) {
+      if (!station.isActive || !station.simulated || station.simPaused) continue;
+      written += this.fill(station, now);
+      this.readings.deleteOlderThan(station.id, now - this.options.retentionMs);
+    }
+    return written;
+  }
+
+  private fill(station: Station, now: number): number {
+    const { stepMs, backfillMs } = this.options;
+    const alignUp = (t: number) => Math.ceil(t / stepMs) * stepMs;
+    const latest = this.readings.latestTimestamp(station.id);
+    let from = alignUp(now - backfillMs);
+    if (latest !== undefined) from = Math.max(from, latest + stepMs);
+    if (station.simFrom !== null) from = Math.max(from, alignUp(station.simFrom));
+    const to = Math.floor(now / stepMs) * stepMs;
+    if (from > to) return 0;
+
+    const climate = climateOf(station.id);
+    const batch = [];
+    let offsetHour = NaN;
+    let offset = 0;
+    for (let t = from; t <= to; t += stepMs) {
+      const hour = Math.floor(t / HOUR);
+      if (hour !== offsetHour) {
+        offsetHour = hour;
+        offset = DateTime.fromMillis(t, { zone: station.timezone }).offset;
+      }
+      batch.push(simulateReading(station.id, t, offset, climate));
+    }
+    return this.readings.add(batch, 'simulator');
+  }
+}
