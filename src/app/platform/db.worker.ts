@@ -15,10 +15,13 @@ let queue: Promise<unknown> = Promise.resolve();
 self.addEventListener('message', (event: MessageEvent<DbWorkerRequest>) => {
   const request = event.data;
   // Opening is asynchronous: later messages wait for it so everything answers in order.
-  queue = queue.then(() => handle(request)).then(
-    (response) => self.postMessage(response),
-    (err) => self.postMessage({ id: request.id, ok: false, error: toSqlError(err) } satisfies DbWorkerResponse),
-  );
+  queue = queue
+    .then(() => handle(request))
+    .then(
+      (response) => self.postMessage(response),
+      (err) =>
+        self.postMessage({ id: request.id, ok: false, error: toSqlError(err) } satisfies DbWorkerResponse),
+    );
 });
 
 async function handle(request: DbWorkerRequest): Promise<DbWorkerResponse> {
@@ -42,7 +45,9 @@ async function handle(request: DbWorkerRequest): Promise<DbWorkerResponse> {
 
 async function openStore(name: string): Promise<EngineDatabase & { close(): void }> {
   // The wasm file is served at the site root.
-  const init = sqlite3InitModule as unknown as (options: { locateFile(file: string): string }) => ReturnType<typeof sqlite3InitModule>;
+  const init = sqlite3InitModule as unknown as (options: {
+    locateFile(file: string): string;
+  }) => ReturnType<typeof sqlite3InitModule>;
   const sqlite3 = await init({ locateFile: (file) => '/' + file });
   let pool: Awaited<ReturnType<typeof sqlite3.installOpfsSAHPoolVfs>> | undefined;
   for (let attempt = 0; !pool; attempt++) {
@@ -67,7 +72,11 @@ async function openStore(name: string): Promise<EngineDatabase & { close(): void
 /** The browsers' failures for a sync access handle that another context keeps open. */
 function isHeldElsewhere(err: unknown): boolean {
   const name = (err as { name?: unknown })?.name;
-  return name === 'NoModificationAllowedError' || name === 'InvalidStateError' || /access handle/i.test(describe(err));
+  return (
+    name === 'NoModificationAllowedError' ||
+    name === 'InvalidStateError' ||
+    /access handle/i.test(describe(err))
+  );
 }
 
 function describe(err: unknown): string {

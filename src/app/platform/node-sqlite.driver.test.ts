@@ -13,7 +13,8 @@ describe('in-memory driver and the shared transaction runner', () => {
   });
   afterEach(() => driver.dispose());
 
-  const count = async () => (await conn.transaction([{ sql: 'SELECT COUNT(*) AS n FROM t' }]))[0].rows[0]['n'];
+  const count = async () =>
+    (await conn.transaction([{ sql: 'SELECT COUNT(*) AS n FROM t' }]))[0].rows[0]['n'];
 
   it('returns one result set per statement with rows and changed-row counts', async () => {
     const results = await conn.transaction([
@@ -26,7 +27,13 @@ describe('in-memory driver and the shared transaction runner', () => {
       { rows: [], rowsAffected: 1 },
       { rows: [], rowsAffected: 1 },
       { rows: [], rowsAffected: 2 },
-      { rows: [{ k: 1, v: 'c' }, { k: 2, v: 'c' }], rowsAffected: 0 },
+      {
+        rows: [
+          { k: 1, v: 'c' },
+          { k: 2, v: 'c' },
+        ],
+        rowsAffected: 0,
+      },
     ]);
   });
 
@@ -54,7 +61,11 @@ describe('in-memory driver and the shared transaction runner', () => {
       ])
       .catch((e) => e);
     // Extended result code: SQLITE_CONSTRAINT_PRIMARYKEY.
-    expect(err).toEqual({ code: 1555, message: expect.stringContaining('UNIQUE constraint failed'), statement: 2 });
+    expect(err).toEqual({
+      code: 1555,
+      message: expect.stringContaining('UNIQUE constraint failed'),
+      statement: 2,
+    });
     expect(await count()).toBe(0);
   });
 
@@ -62,7 +73,9 @@ describe('in-memory driver and the shared transaction runner', () => {
     ['a syntax error', 'INSERT INTO t VALUES (', []],
     ['too many parameters', 'INSERT INTO t (k) VALUES (?)', [1, 2]],
   ])('reports %s as a failure of its statement', async (_name, sql, params) => {
-    const err = await conn.transaction([{ sql: 'INSERT INTO t (k) VALUES (9)' }, { sql, params }]).catch((e) => e);
+    const err = await conn
+      .transaction([{ sql: 'INSERT INTO t (k) VALUES (9)' }, { sql, params }])
+      .catch((e) => e);
     expect(err).toMatchObject({ statement: 1, message: expect.any(String) });
     expect(await count()).toBe(0);
   });
@@ -72,7 +85,9 @@ describe('in-memory driver and the shared transaction runner', () => {
     const calls = [
       conn.transaction([{ sql: 'INSERT INTO t (k) VALUES (1)' }]).then(() => order.push('first')),
       conn.transaction([{ sql: 'INSERT INTO t (k) VALUES (1)' }]).catch(() => order.push('second failed')),
-      conn.transaction([{ sql: 'SELECT COUNT(*) AS n FROM t' }]).then(([r]) => order.push('third saw ' + r.rows[0]['n'])),
+      conn
+        .transaction([{ sql: 'SELECT COUNT(*) AS n FROM t' }])
+        .then(([r]) => order.push('third saw ' + r.rows[0]['n'])),
     ];
     await Promise.all(calls);
     expect(order).toEqual(['first', 'second failed', 'third saw 1']);
@@ -90,7 +105,9 @@ describe('in-memory driver and the shared transaction runner', () => {
     await again.transaction([{ sql: 'INSERT INTO t (k) VALUES (7)' }]);
     expect(await count()).toBe(1);
     const other = await driver.open('other');
-    await expect(other.transaction([{ sql: 'SELECT * FROM t' }])).rejects.toMatchObject({ message: expect.stringContaining('no such table') });
+    await expect(other.transaction([{ sql: 'SELECT * FROM t' }])).rejects.toMatchObject({
+      message: expect.stringContaining('no such table'),
+    });
 
     await again.close();
     await expect(again.transaction([])).rejects.toMatchObject({ message: 'Database connection is closed' });

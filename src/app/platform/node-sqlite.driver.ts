@@ -1,6 +1,6 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqlConnection, SqlDriver, SqlResultSet, SqlStatement } from './sql-driver';
-import { EngineDatabase, runTransaction } from './sql-transaction-runner';
+import { EngineDatabase, runTransaction, SerialQueue } from './sql-transaction-runner';
 
 export type SqliteEngine = Awaited<ReturnType<typeof sqlite3InitModule>>;
 
@@ -14,17 +14,6 @@ export function loadSqliteEngine(): Promise<SqliteEngine> {
     return sqlite3;
   });
   return engine;
-}
-
-/** Runs queued work one call at a time, in the order it was queued. */
-export class SerialQueue {
-  private tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(work: () => T | Promise<T>): Promise<T> {
-    const result = this.tail.then(work);
-    this.tail = result.catch(() => undefined);
-    return result;
-  }
 }
 
 interface MemoryDatabase {
@@ -51,7 +40,10 @@ export class NodeSqliteDriver implements SqlDriver {
   async open(name: string): Promise<SqlConnection> {
     let entry = this.databases.get(name);
     if (!entry) {
-      entry = { db: new this.sqlite3.oo1.DB(':memory:', 'c') as unknown as MemoryDatabase['db'], queue: new SerialQueue() };
+      entry = {
+        db: new this.sqlite3.oo1.DB(':memory:', 'c') as unknown as MemoryDatabase['db'],
+        queue: new SerialQueue(),
+      };
       this.databases.set(name, entry);
     }
     return new NodeSqliteConnection(entry);
@@ -83,6 +75,8 @@ class NodeSqliteConnection implements SqlConnection {
 }
 
 /** A fresh driver with no databases yet; the engine is loaded on the first call only. */
-export async function createMemoryDriver(options: { kind?: 'device' | 'browser' } = {}): Promise<NodeSqliteDriver> {
+export async function createMemoryDriver(
+  options: { kind?: 'device' | 'browser' } = {},
+): Promise<NodeSqliteDriver> {
   return new NodeSqliteDriver(await loadSqliteEngine(), options);
 }

@@ -54,7 +54,11 @@ export function runTransaction(db: EngineDatabase, statements: readonly SqlState
   return results;
 }
 
-function runOne(db: EngineDatabase, stmt: EngineStatement, params: readonly unknown[] | undefined): SqlResultSet {
+function runOne(
+  db: EngineDatabase,
+  stmt: EngineStatement,
+  params: readonly unknown[] | undefined,
+): SqlResultSet {
   try {
     if (params && params.length > 0) stmt.bind(params.map(toSqlValue));
     const before = db.changes(true);
@@ -104,4 +108,15 @@ export function toSqlError(err: unknown, statement?: number): SqlError {
   if (typeof code === 'number' || typeof code === 'string') error.code = code;
   if (statement !== undefined) error.statement = statement;
   return error;
+}
+
+/** Runs queued work one call at a time, in the order it was queued; a failure does not stop the queue. */
+export class SerialQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(work: () => T | Promise<T>): Promise<T> {
+    const result = this.tail.then(work);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
 }

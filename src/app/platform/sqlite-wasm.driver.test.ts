@@ -1,6 +1,12 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadSqliteEngine, SqliteEngine } from './node-sqlite.driver';
-import { DB_IN_OTHER_TAB_TEXT, DbWorkerPort, DbWorkerRequest, DbWorkerResponse, SqliteWasmDriver } from './sqlite-wasm.driver';
+import {
+  DB_IN_OTHER_TAB_TEXT,
+  DbWorkerPort,
+  DbWorkerRequest,
+  DbWorkerResponse,
+  SqliteWasmDriver,
+} from './sqlite-wasm.driver';
 import { runTransaction } from './sql-transaction-runner';
 
 type Listener = (event: any) => void;
@@ -68,14 +74,21 @@ describe('SqliteWasmDriver', () => {
     expect(created).toEqual([{ rows: [], rowsAffected: 0 }]);
     expect(inserted).toEqual([{ rows: [], rowsAffected: 1 }]);
     expect(selected[0].rows).toEqual([{ n: 1 }]);
-    await expect(conn.transaction([{ sql: 'SELECT * FROM nowhere' }])).rejects.toMatchObject({ code: 1, statement: 0 });
+    await expect(conn.transaction([{ sql: 'SELECT * FROM nowhere' }])).rejects.toMatchObject({
+      code: 1,
+      statement: 0,
+    });
 
     await conn.close();
     expect(worker.terminated).toBe(true);
   });
 
   it.each([
-    ['held by another tab', { code: 'DB_LOCKED', message: 'NoModificationAllowedError: x' }, DB_IN_OTHER_TAB_TEXT],
+    [
+      'held by another tab',
+      { code: 'DB_LOCKED', message: 'NoModificationAllowedError: x' },
+      DB_IN_OTHER_TAB_TEXT,
+    ],
     ['any other failure', { message: 'Missing required OPFS APIs.' }, 'Missing required OPFS APIs.'],
   ])('fails to open when the store is %s and lets the worker go', async (_case, failure, message) => {
     const worker = new FakeWorker(sqlite3, failure);
@@ -90,6 +103,8 @@ describe('SqliteWasmDriver', () => {
     const waiting = conn.transaction([{ sql: 'SELECT 1' }]);
     worker.emit('error', { message: 'out of memory' });
     await expect(waiting).rejects.toEqual({ message: 'Database worker failed: out of memory' });
-    await expect(conn.transaction([])).rejects.toMatchObject({ message: expect.stringContaining('Database worker failed') });
+    await expect(conn.transaction([])).rejects.toMatchObject({
+      message: expect.stringContaining('Database worker failed'),
+    });
   });
 });

@@ -1,7 +1,8 @@
 import type { SqlConnection, SqlDriver, SqlError, SqlResultSet, SqlStatement } from './sql-driver';
 
 /** Shown when another tab of the app already holds the browser store. */
-export const DB_IN_OTHER_TAB_TEXT = 'Приложение уже открыто в другой вкладке. Закройте её и обновите страницу.';
+export const DB_IN_OTHER_TAB_TEXT =
+  'Приложение уже открыто в другой вкладке. Закройте её и обновите страницу.';
 
 /** Code of the failure that the worker reports when the store is held by another tab. */
 export const DB_LOCKED_CODE = 'DB_LOCKED';
@@ -12,8 +13,7 @@ export type DbWorkerRequest =
   | { id: number; kind: 'close' };
 
 export type DbWorkerResponse =
-  | { id: number; ok: true; result?: SqlResultSet[] }
-  | { id: number; ok: false; error: SqlError };
+  { id: number; ok: true; result?: SqlResultSet[] } | { id: number; ok: false; error: SqlError };
 
 /** The part of a Worker the driver uses, so tests can stand in for it. */
 export interface DbWorkerPort {
@@ -42,7 +42,9 @@ export class SqliteWasmDriver implements SqlDriver {
       await channel.request({ kind: 'open', name });
     } catch (err) {
       channel.terminate();
-      throw (err as SqlError).code === DB_LOCKED_CODE ? { ...(err as SqlError), message: DB_IN_OTHER_TAB_TEXT } : err;
+      throw (err as SqlError).code === DB_LOCKED_CODE
+        ? { ...(err as SqlError), message: DB_IN_OTHER_TAB_TEXT }
+        : err;
     }
     return {
       transaction: async (statements) =>

@@ -69,10 +69,14 @@ describe('DBMaintenance', () => {
   });
 
   it('writes the failure line and keeps running when the purge fails', async () => {
-    const failing = { query: vi.fn().mockRejectedValue(new AppError(false, 'Ошибка при выполнении операции с базой: {}')) };
+    const failing = {
+      query: vi.fn().mockRejectedValue(new AppError(false, 'Ошибка при выполнении операции с базой: {}')),
+    };
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
-      await expect(new DBMaintenance(failing, undefined, () => NOW)._performMaintenance()).resolves.toBeUndefined();
+      await expect(
+        new DBMaintenance(failing, undefined, () => NOW)._performMaintenance(),
+      ).resolves.toBeUndefined();
       expect(consoleError).toHaveBeenCalledWith(
         'DBMaintenance: error occurred when deleting from frames table; code: undefined; message: Ошибка при выполнении операции с базой: {}',
       );

@@ -38,7 +38,10 @@ export class DBMaintenance {
     } catch (err) {
       const { code, message } = describeFailure(err);
       console.error(
-        'DBMaintenance: error occurred when deleting from frames table; code: ' + code + '; message: ' + message,
+        'DBMaintenance: error occurred when deleting from frames table; code: ' +
+          code +
+          '; message: ' +
+          message,
       );
     }
   }

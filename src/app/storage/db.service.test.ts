@@ -52,7 +52,8 @@ describe('DBService', () => {
   let driver: NodeSqliteDriver;
   let logger: ReturnType<typeof fakeLogger>;
 
-  const service = (d: SqlDriver = driver) => new DBService(config, DB_CONFIGURATION, {}, logger as unknown as Logger, d);
+  const service = (d: SqlDriver = driver) =>
+    new DBService(config, DB_CONFIGURATION, {}, logger as unknown as Logger, d);
 
   async function started(d: SqlDriver = driver): Promise<DBService> {
     const db = service(d);
@@ -118,7 +119,15 @@ describe('DBService', () => {
         { name: 'deviceToken', value: null },
       ]);
       const [spot] = JSON.parse(rows[2].value as string);
-      expect(Object.keys(spot)).toEqual(['_id', 'id', 'username', 'name', 'description', 'timezone', 'created_at']);
+      expect(Object.keys(spot)).toEqual([
+        '_id',
+        'id',
+        'username',
+        'name',
+        'description',
+        'timezone',
+        'created_at',
+      ]);
     });
 
     it('runs nothing on a second start', async () => {
@@ -163,14 +172,21 @@ describe('DBService', () => {
     it('leaves version and tables as they were when a migration fails', async () => {
       const broken = {
         name: 'DB',
-        versions: [{ ...DB_CONFIGURATION.versions[0], migrations: [...DB_CONFIGURATION.versions[0].migrations, 'INSERT INTO nowhere VALUES (1)'] }],
+        versions: [
+          {
+            ...DB_CONFIGURATION.versions[0],
+            migrations: [...DB_CONFIGURATION.versions[0].migrations, 'INSERT INTO nowhere VALUES (1)'],
+          },
+        ],
       };
       const db = new DBService(config, broken, {}, logger as unknown as Logger, driver);
       await db.open();
       await expect(db.init()).rejects.toBeInstanceOf(AppError);
       expect(db.dbSchemaVersion).toBe(-1);
       expect(await db.readDBSchemaVersion()).toBe(-1);
-      expect(await raw("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'settings'")).toEqual([]);
+      expect(await raw("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'settings'")).toEqual(
+        [],
+      );
     });
 
     it('opens a database stopped between its migrations and the version update, without doubled seed rows', async () => {
@@ -204,7 +220,9 @@ describe('DBService', () => {
     });
 
     it('treats a db_schema table without a row as version 0 and repairs it', async () => {
-      await raw('CREATE TABLE db_schema (version INT NOT NULL, CONSTRAINT UC_version UNIQUE(version) ON CONFLICT IGNORE)');
+      await raw(
+        'CREATE TABLE db_schema (version INT NOT NULL, CONSTRAINT UC_version UNIQUE(version) ON CONFLICT IGNORE)',
+      );
       const db = service();
       await db.open();
       expect(db.dbSchemaVersion).toBe(0);
@@ -221,7 +239,9 @@ describe('DBService', () => {
       const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       try {
         await expect(db.open()).resolves.toBeUndefined();
-        expect(consoleError).toHaveBeenCalledWith('Unable to open database; error: {"code":8,"message":"cannot open"}');
+        expect(consoleError).toHaveBeenCalledWith(
+          'Unable to open database; error: {"code":8,"message":"cannot open"}',
+        );
       } finally {
         consoleError.mockRestore();
       }
@@ -253,35 +273,42 @@ describe('DBService', () => {
       const err = await db.query('SELECT * FROM nowhere').catch((e) => e);
       expect(err).toBeInstanceOf(AppError);
       expect(err.handled).toBe(false);
-      expect(err.message).toMatch(/^Ошибка при выполнении операции с базой: \{"message":".*no such table: nowhere","code":1,"statement":0\}$/);
+      expect(err.message).toMatch(
+        /^Ошибка при выполнении операции с базой: \{"message":".*no such table: nowhere","code":1,"statement":0\}$/,
+      );
       expect(logger.error).toHaveBeenCalledTimes(1);
-      expect(logger.error.mock.calls[0][0]).toMatch(/^DBService: .*code: 1; message: .*no such table: nowhere/);
+      expect(logger.error.mock.calls[0][0]).toMatch(
+        /^DBService: .*code: 1; message: .*no such table: nowhere/,
+      );
     });
 
     it.each([
       ['browser', 'Ошибка при выполнении пакетного сохранения в базе: '],
       ['device', 'Ошибка при выполнении пакетного сохранения в базе. '],
-    ] as const)('a batch whose third statement fails leaves nothing behind (%s wording)', async (kind, prefix) => {
-      const kindDriver = await createMemoryDriver({ kind });
-      try {
-        const db = await started(kindDriver);
-        const err = await db
-          .batch([
-            ['UPDATE settings SET value=? WHERE name=?', ['3', 'period']],
-            ['INSERT INTO statsFetched (deviceId, last_fetched_at) VALUES(?, ?)', ['0060', 5]],
-            ['INSERT INTO nowhere VALUES (?)', [1]],
-            ['UPDATE settings SET value=? WHERE name=?', ['200', 'uiSettings.chartsTextSize']],
-          ])
-          .catch((e) => e);
-        expect(err).toBeInstanceOf(AppError);
-        expect(err.message.startsWith(prefix)).toBe(true);
-        expect(JSON.parse(err.message.slice(prefix.length))).toMatchObject({ code: 1, statement: 2 });
-        expect(await db.getSettingByName('period')).toEqual({ name: 'period', value: '12' });
-        expect(await db.getStatsFetchedAt('0060')).toBeUndefined();
-      } finally {
-        kindDriver.dispose();
-      }
-    });
+    ] as const)(
+      'a batch whose third statement fails leaves nothing behind (%s wording)',
+      async (kind, prefix) => {
+        const kindDriver = await createMemoryDriver({ kind });
+        try {
+          const db = await started(kindDriver);
+          const err = await db
+            .batch([
+              ['UPDATE settings SET value=? WHERE name=?', ['3', 'period']],
+              ['INSERT INTO statsFetched (deviceId, last_fetched_at) VALUES(?, ?)', ['0060', 5]],
+              ['INSERT INTO nowhere VALUES (?)', [1]],
+              ['UPDATE settings SET value=? WHERE name=?', ['200', 'uiSettings.chartsTextSize']],
+            ])
+            .catch((e) => e);
+          expect(err).toBeInstanceOf(AppError);
+          expect(err.message.startsWith(prefix)).toBe(true);
+          expect(JSON.parse(err.message.slice(prefix.length))).toMatchObject({ code: 1, statement: 2 });
+          expect(await db.getSettingByName('period')).toEqual({ name: 'period', value: '12' });
+          expect(await db.getStatsFetchedAt('0060')).toBeUndefined();
+        } finally {
+          kindDriver.dispose();
+        }
+      },
+    );
 
     it('an empty batch completes', async () => {
       const db = await started();
@@ -292,15 +319,43 @@ describe('DBService', () => {
   describe('readings', () => {
     it('stores each station and instant once and skips duplicates silently', async () => {
       const db = await started();
-      const list = [reading(60000), reading(60000, '0060', { windAvg: 9 }), reading(60000, '0061'), reading(120000, '0060', { temperature: null, windDirection: undefined as unknown as null })];
+      const list = [
+        reading(60000),
+        reading(60000, '0060', { windAvg: 9 }),
+        reading(60000, '0061'),
+        reading(120000, '0060', { temperature: null, windDirection: undefined as unknown as null }),
+      ];
       await db.addReadings(list);
       await expect(db.addReadings(list)).resolves.toBeUndefined();
 
-      const rows = await raw('SELECT timestamp, deviceId, windAvg, windDirection, temperature, uploadedToServer FROM frames ORDER BY id');
+      const rows = await raw(
+        'SELECT timestamp, deviceId, windAvg, windDirection, temperature, uploadedToServer FROM frames ORDER BY id',
+      );
       expect(rows).toEqual([
-        { timestamp: 60000, deviceId: '0060', windAvg: 4, windDirection: 270, temperature: 21.5, uploadedToServer: 1 },
-        { timestamp: 60000, deviceId: '0061', windAvg: 4, windDirection: 270, temperature: 21.5, uploadedToServer: 1 },
-        { timestamp: 120000, deviceId: '0060', windAvg: 4, windDirection: null, temperature: null, uploadedToServer: 1 },
+        {
+          timestamp: 60000,
+          deviceId: '0060',
+          windAvg: 4,
+          windDirection: 270,
+          temperature: 21.5,
+          uploadedToServer: 1,
+        },
+        {
+          timestamp: 60000,
+          deviceId: '0061',
+          windAvg: 4,
+          windDirection: 270,
+          temperature: 21.5,
+          uploadedToServer: 1,
+        },
+        {
+          timestamp: 120000,
+          deviceId: '0060',
+          windAvg: 4,
+          windDirection: null,
+          temperature: null,
+          uploadedToServer: 1,
+        },
       ]);
     });
   });
@@ -309,7 +364,9 @@ describe('DBService', () => {
     it('updates settings by name; an unknown name changes nothing', async () => {
       const db = await started();
       const before = await db.getAllSettings();
-      await expect(db.saveSetting({ name: 'nothing', value: 'x' })).resolves.toMatchObject({ rowsAffected: 0 });
+      await expect(db.saveSetting({ name: 'nothing', value: 'x' })).resolves.toMatchObject({
+        rowsAffected: 0,
+      });
       expect(await db.getAllSettings()).toEqual(before);
 
       await db.saveSettings([
@@ -317,7 +374,10 @@ describe('DBService', () => {
         { name: 'charts', value: '{"wind":true,"pressure":true}' },
       ]);
       expect(await db.getSettingByName('period')).toEqual({ name: 'period', value: '24' });
-      expect(await db.getSettingByName('charts')).toEqual({ name: 'charts', value: '{"wind":true,"pressure":true}' });
+      expect(await db.getSettingByName('charts')).toEqual({
+        name: 'charts',
+        value: '{"wind":true,"pressure":true}',
+      });
       expect(await db.getSettingByName('absent')).toBeUndefined();
     });
 
@@ -326,7 +386,9 @@ describe('DBService', () => {
       await db.setStatsFetchedAt('0060', 1000);
       await db.setStatsFetchedAt('0060', 2000);
       await db.setStatsFetchedAt('0061', 0);
-      expect(await raw('SELECT * FROM statsFetched WHERE deviceId = ?', ['0060'])).toEqual([{ deviceId: '0060', last_fetched_at: 2000 }]);
+      expect(await raw('SELECT * FROM statsFetched WHERE deviceId = ?', ['0060'])).toEqual([
+        { deviceId: '0060', last_fetched_at: 2000 },
+      ]);
       expect(await db.getStatsFetchedAt('0060')).toBe(2000);
       expect(await db.getStatsFetchedAt('0061')).toBeUndefined();
       expect(await db.getStatsFetchedAt('0099')).toBeUndefined();
@@ -353,7 +415,11 @@ describe('DBService', () => {
       const db = await started();
       await db.dropAll();
       expect(db.dbSchemaVersion).toBe(-1);
-      expect(await raw("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence'")).toEqual([{ n: 0 }]);
+      expect(
+        await raw(
+          "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence'",
+        ),
+      ).toEqual([{ n: 0 }]);
       await expect(db.dropAll()).resolves.toBeUndefined();
       await expect(db.clearAll()).resolves.toBeUndefined();
 

@@ -24,7 +24,8 @@ const UPDATE_DB_SCHEMA = 'UPDATE db_schema SET version=?';
 // A start stopped between the migrations and the version update (as earlier builds ran them) leaves
 // version 0 with the seed rows in place; running the migrations again would add a second copy.
 // Keep the last row of each name, the one start-up would have applied.
-const DEDUPLICATE_SETTINGS = 'DELETE FROM settings WHERE rowid NOT IN (SELECT MAX(rowid) FROM settings GROUP BY name)';
+const DEDUPLICATE_SETTINGS =
+  'DELETE FROM settings WHERE rowid NOT IN (SELECT MAX(rowid) FROM settings GROUP BY name)';
 const INSERT_READING =
   'INSERT OR IGNORE INTO frames (timestamp, deviceId, windMin, windAvg, windMax, windDirection, temperature, pressure, humidity, uploadedToServer) VALUES(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 const UPDATE_SETTING = 'UPDATE settings SET value=? WHERE name=?';
@@ -68,7 +69,10 @@ export class DBService {
   async readDBSchemaVersion(): Promise<number> {
     this.guard('readDBSchemaVersion');
     const found = this.fetch(
-      await this.query('SELECT COUNT(*) AS cnt FROM sqlite_master WHERE type = ? AND name = ?', ['table', 'db_schema']),
+      await this.query('SELECT COUNT(*) AS cnt FROM sqlite_master WHERE type = ? AND name = ?', [
+        'table',
+        'db_schema',
+      ]),
     );
     if (Number(found?.['cnt']) !== 1) return -1;
     const row = this.fetch(await this.query('SELECT version FROM db_schema'));
@@ -156,7 +160,18 @@ export class DBService {
     return this.batch(
       readings.map((r) => [
         INSERT_READING,
-        [r.timestamp, r.deviceId, r.windMin, r.windAvg, r.windMax, r.windDirection, r.temperature, r.pressure, r.humidity, 1],
+        [
+          r.timestamp,
+          r.deviceId,
+          r.windMin,
+          r.windAvg,
+          r.windMax,
+          r.windDirection,
+          r.temperature,
+          r.pressure,
+          r.humidity,
+          1,
+        ],
       ]),
     );
   }
@@ -168,7 +183,8 @@ export class DBService {
 
   async getSettingByName(name: string): Promise<DBSetting | undefined> {
     this.guard('query');
-    return this.fetch(await this.query('SELECT * FROM settings WHERE name=?', [name])) as DBSetting | undefined;
+    return this.fetch(await this.query('SELECT * FROM settings WHERE name=?', [name])) as
+      DBSetting | undefined;
   }
 
   saveSetting(setting: DBSetting): Promise<SqlResultSet> {
@@ -181,12 +197,17 @@ export class DBService {
   }
 
   setStatsFetchedAt(deviceId: string, time: number): Promise<SqlResultSet> {
-    return this.query('INSERT OR REPLACE INTO statsFetched (deviceId, last_fetched_at) VALUES(?, ?)', [deviceId, time]);
+    return this.query('INSERT OR REPLACE INTO statsFetched (deviceId, last_fetched_at) VALUES(?, ?)', [
+      deviceId,
+      time,
+    ]);
   }
 
   async getStatsFetchedAt(deviceId: string): Promise<number | undefined> {
     this.guard('query');
-    const row = this.fetch(await this.query('SELECT last_fetched_at FROM statsFetched WHERE deviceId=?', [deviceId]));
+    const row = this.fetch(
+      await this.query('SELECT last_fetched_at FROM statsFetched WHERE deviceId=?', [deviceId]),
+    );
     const time = row?.['last_fetched_at'];
     return time === null || time === undefined || Number(time) === 0 ? undefined : Number(time);
   }
