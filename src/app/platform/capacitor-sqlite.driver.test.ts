@@ -8,7 +8,7 @@ function fakePlugin(
   options: { connected?: boolean; fail?: { call: string; sql?: string; error: unknown } } = {},
 ) {
   const calls: Call[] = [];
-  const step = async (call: string, args: unknown[], result: unknown) => {
+  const step = async <T>(call: string, args: unknown[], result: T): Promise<T> => {
     calls.push([call, ...args]);
     await new Promise((resolve) => setTimeout(resolve, 1));
     const fail = options.fail;
