@@ -114,8 +114,6 @@ export interface ChartInstance {
   removePath(handle: PathHandle): void;
   /** Fits the chart to its container. */
   reflow(): void;
-  /** Accessible description of the chart. */
-  setDescription(text: string): void;
   destroy(): void;
 }
 

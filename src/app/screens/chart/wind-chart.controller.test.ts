@@ -47,7 +47,6 @@ class FakeChart implements ChartInstance {
   paths = new Map<number, PathSpec>();
   title = { text: '', subtitle: '' };
   tooltipAt?: number | 'hidden';
-  description = '';
   private nextPath = 1;
   constructor(readonly options: WindChartOptions) {}
   get seriesCount() {
@@ -107,9 +106,6 @@ class FakeChart implements ChartInstance {
   }
   reflow() {
     this.calls.push('reflow');
-  }
-  setDescription(text: string) {
-    this.description = text;
   }
   destroy() {}
 }

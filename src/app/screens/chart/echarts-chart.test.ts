@@ -1,0 +1,96 @@
+import { describe, expect, it, vi } from 'vitest';
+import * as echarts from 'echarts/core';
+import { SVGRenderer } from 'echarts/renderers';
+import { AppSettingsProvider } from '../../core/app-settings.provider';
+import { ComponentCommunicatorProvider } from '../../core/component-communicator.provider';
+import { ChartUtilsProvider, ValuePair } from './chart-utils.provider';
+import { EChartsChart, EChartsHost } from './echarts-chart';
+import { ChartData, WindChartController } from './wind-chart.controller';
+
+// The browser uses the canvas renderer; server-side SVG rendering runs the same option code in Node.
+echarts.use([SVGRenderer]);
+
+const STEP = 300000;
+const T0 = Date.UTC(2024, 5, 1, 10, 0, 0) + STEP / 2;
+
+function data(n: number): ChartData {
+  const x = (i: number) => T0 + i * STEP;
+  return {
+    ranges: Array.from({ length: n }, (_, i) => ({ x: x(i), low: 1, high: i === 3 ? null : 5, windDirection: i === 6 ? 0 : 90 })),
+    averages: Array.from({ length: n }, (_, i): ValuePair => [x(i), 3]),
+    pressure: Array.from({ length: n }, (_, i): ValuePair => [x(i), 750]),
+    temperature: Array.from({ length: n }, (_, i): ValuePair => [x(i), null]),
+  };
+}
+
+async function build(charts: Record<string, boolean>, n = 12) {
+  const settings = new AppSettingsProvider();
+  settings.appSettings.generalSettings.charts = charts;
+  settings.appSettings.generalSettings.period = 1;
+  settings.appSettings.generalSettings.selectedDevice = { id: '0060', name: '<b>Анапа</b>' };
+  const timers = { setTimeout: (cb: () => void) => (cb(), 0), clearTimeout: () => undefined };
+  const controller = new WindChartController({
+    appEvents: { isInForeground: true },
+    settings,
+    communicator: new ComponentCommunicatorProvider(),
+    logger: { error: vi.fn((m) => console.error(m)) },
+    messages: { getStatsForPeriod: async () => data(n), serverReceivedDataForLast2Hours: async () => false },
+    stats: { forceStart: vi.fn() },
+    chartUtils: new ChartUtilsProvider({ groupSizeInMilliseconds: STEP }, settings),
+    window: { nativeWindow: { innerWidth: 1600 }, setOrientationChangeHandler: () => () => undefined },
+    toasts: { show: async () => undefined },
+    timers,
+  });
+  const host = new EChartsHost(
+    () => echarts.init(null as unknown as HTMLElement, undefined, { renderer: 'svg', ssr: true, width: 800, height: 400 }),
+    { get: () => ({ timezoneOffset: -120, useUTC: true }) },
+  );
+  controller.attachHost(host);
+  controller.configureWindChart();
+  await controller.refreshWindChart();
+  const chart = controller.chart as EChartsChart;
+  chart.flushGraphics();
+  return { controller, chart, svg: () => (chart as any).chart.renderToSVGString() as string };
+}
+
+describe('EChartsChart', () => {
+  it('draws the series, the band, the arrows and the marker of a real chart', async () => {
+    const { chart, svg, controller } = await build({ wind: true, pressure: true });
+    const area = chart.plotArea();
+    expect(area.width).toBeGreaterThan(0);
+    // Step 1 at width 1600 and a short period: every bucket but the unplotted one and the one without direction.
+    const paths = chart.drawnPaths();
+    expect(paths).toHaveLength(10);
+    const pixel = chart.toPlotPixel(1, 0)!;
+    expect(paths[0]).toMatchObject({ x: pixel.x + area.left, y: pixel.y + area.top - 10, rotation: 90 });
+    expect(chart.toPlotPixel(1, 3)).toBeUndefined();
+    const text = svg();
+    expect(text).toContain('&lt;b&gt;Анапа&lt;/b&gt;');
+    expect(text).toMatch(/stroke-dasharray/);
+    expect(text.match(/stroke="#000099"/g)).toHaveLength(10);
+    expect(text).toMatch(/fill="rgba\(124,181,236,0\.3\)"|fill-opacity="0\.3"/);
+    expect(controller.arrowPaths).toHaveLength(10);
+  });
+
+  it('formats tooltip points by series position and escapes texts', async () => {
+    const { chart } = await build({ wind: true, pressure: true });
+    const html: string = (chart as any).formatTooltip(
+      [
+        { seriesIndex: 2, value: [T0, 750] },
+        { seriesIndex: 0, value: [T0, 3] },
+        { seriesIndex: 1, value: [T0, 1, 5, 90] },
+        { seriesIndex: 3, value: [T0, 0] },
+      ],
+      3,
+    );
+    const plain = html.replace(/<br\/>/g, '\n').replace(/<[^>]+>/g, '');
+    expect(plain).toContain('● среднее: 3.0 м/с\n● макс/мин: 5.0/1.0 м/с\n● направление:  В\n● Давление: 750.0 мм.рс.ст.');
+  });
+
+  it('builds a chart with no series when every switch is off', async () => {
+    const { chart, svg } = await build({});
+    expect(chart.seriesCount).toBe(0);
+    expect(chart.drawnPaths()).toHaveLength(0);
+    expect(svg()).toContain('Анапа');
+  });
+});
