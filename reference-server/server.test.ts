@@ -1,0 +1,209 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PHONE, TEST_NOW, callApi, removeDir, startTestServer, type TestServer } from './testing/test-server';
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const ADMIN = 'admin-secret-for-tests';
+const STATION_TOKEN = 'station-0071-upload-token';
+
+const running: TestServer[] = [];
+const dirs = new Set<string>();
+
+async function start(options: Parameters<typeof startTestServer>[0] = {}, dir?: string): Promise<TestServer> {
+  const t = await startTestServer(options, dir);
+  running.push(t);
+  dirs.add(t.dir);
+  return t;
+}
+
+afterEach(async () => {
+  for (const t of running.splice(0)) await t.server.close().catch(() => undefined);
+  for (const dir of dirs) removeDir(dir);
+  dirs.clear();
+});
+
+function post(url: string, body: unknown, token?: string) {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token) headers['Authorization'] = `Bearer ${token}`;
+  return fetch(url, { method: 'POST', headers, body: body === undefined ? undefined : JSON.stringify(body) });
+}
+
+function admin(url: string, method: string, path: string, body?: unknown, token = ADMIN) {
+  const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  return fetch(`${url}/admin/${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+}
+
+const readingsOf = async (url: string, spot: string, start: number) =>
+  (await callApi(url, 'POST', 'getReadings', { startDateTime: start, deviceId: spot })).json.readings as any[];
+
+describe('health', () => {
+  it('answers 200 once started', async () => {
+    const t = await start();
+    const response = await fetch(`${t.url}/health`);
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({ status: 'ok' });
+  });
+});
+
+describe('ingest', () => {
+  const upload = { readings: [{ timestamp: TEST_NOW + 30_000, windMin: 3.1, windAvg: 5.2, windMax: 8.4, windDirection: 200, temperature: 11.5, pressure: 752, humidity: 70 }] };
+
+  it('stores the readings of a station that presents its own token', async () => {
+    const t = await start({ stationTokens: { '0071': STATION_TOKEN } });
+    const response = await post(`${t.url}/ingest/0071`, upload, STATION_TOKEN);
+    expect(response.status).toBe(201);
+    expect(await response.json()).toEqual({ received: 1, stored: 1 });
+    const stored = (await readingsOf(t.url, '0071', TEST_NOW + 1)).find((r) => r.timestamp === TEST_NOW + 30_000);
+    expect(stored).toMatchObject({ deviceId: '0071', windAvg: 5.2, windDirection: 200 });
+  });
+
+  it('keeps the token only as a hash', async () => {
+    const t = await start({ stationTokens: { '0071': STATION_TOKEN } });
+    const hash = t.server.stations.ingestTokenHash('0071');
+    expect(hash).toMatch(/^scrypt\$/);
+    expect(hash).not.toContain(STATION_TOKEN);
+  });
+
+  it.each([
+    ['a wrong token', '0071', 'not-the-token'],
+    ['no token', '0071', undefined],
+    ['the token of another station', '0060', STATION_TOKEN],
+    ['an unknown station', '9999', STATION_TOKEN],
+  ])('refuses %s with 401 and stores nothing', async (_name, station, token) => {
+    const t = await start({ stationTokens: { '0071': STATION_TOKEN } });
+    const before = t.server.readings.count(station);
+    expect((await post(`${t.url}/ingest/${station}`, upload, token)).status).toBe(401);
+    expect(t.server.readings.count(station)).toBe(before);
+  });
+
+  it.each([
+    ['an empty list', { readings: [] }],
+    ['a direction out of range', { readings: [{ timestamp: TEST_NOW, windDirection: 360 }] }],
+    ['a text timestamp', { readings: [{ timestamp: '2026-06-10' }] }],
+    ['an unknown field', { readings: [{ timestamp: TEST_NOW, deviceId: '0060' }] }],
+  ])('refuses %s with 400', async (_name, body) => {
+    const t = await start({ stationTokens: { '0071': STATION_TOKEN } });
+    expect((await post(`${t.url}/ingest/0071`, body, STATION_TOKEN)).status).toBe(400);
+  });
+});
+
+describe('admin', () => {
+  it('is absent without an admin token', async () => {
+    const t = await start();
+    expect((await admin(t.url, 'GET', 'outbox')).status).toBe(404);
+  });
+
+  it('refuses a wrong admin token', async () => {
+    const t = await start({ adminToken: ADMIN });
+    expect((await admin(t.url, 'GET', 'outbox', undefined, 'guess')).status).toBe(401);
+  });
+
+  it('pauses a station with an outage, keeps it silent, and resumes it from now', async () => {
+    const t = await start({ adminToken: ADMIN });
+    const outageSince = TEST_NOW - 3 * HOUR;
+    const paused = await admin(t.url, 'POST', 'stations/0060/pause', { outageSince });
+    expect(await paused.json()).toEqual({ id: '0060', paused: true, deletedReadings: 3 * 60 + 1 });
+
+    t.clock.advance(2 * HOUR);
+    await admin(t.url, 'POST', 'tick');
+    expect(await readingsOf(t.url, '0060', outageSince)).toEqual([]);
+
+    await admin(t.url, 'POST', 'stations/0060/resume');
+    t.clock.advance(10 * MINUTE);
+    const tick = await (await admin(t.url, 'POST', 'tick')).json();
+    expect(tick.written).toBeGreaterThanOrEqual(11);
+    const after = await readingsOf(t.url, '0060', outageSince);
+    expect(after[0].timestamp).toBe(TEST_NOW + 2 * HOUR);
+    expect(after).toHaveLength(11);
+  });
+
+  it('answers 404 for an unknown station and 400 for a bad outage instant', async () => {
+    const t = await start({ adminToken: ADMIN });
+    expect((await admin(t.url, 'POST', 'stations/9999/pause')).status).toBe(404);
+    expect((await admin(t.url, 'POST', 'stations/0060/pause', { outageSince: 'yesterday' })).status).toBe(400);
+  });
+
+  it('lists the wind notifications sent, in Russian with the spot and the wind', async () => {
+    const t = await start({ adminToken: ADMIN });
+    await callApi(t.url, 'POST', 'enableNotification', {
+      type: 'ios',
+      imei: PHONE,
+      token: 'apns-token',
+      deviceId: '0060',
+      windAverage: 0,
+      timeMin: 0,
+      timeMax: 24,
+      dateMin: '06/10/2026',
+      dateMax: '06/10/2026',
+      windAverageNotificationFrequency: 5 * MINUTE,
+    });
+    expect(await (await admin(t.url, 'POST', 'tick')).json()).toMatchObject({ sent: 1 });
+    const { messages } = await (await admin(t.url, 'GET', 'outbox')).json();
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toMatchObject({ platform: 'ios', token: 'apns-token' });
+    expect(messages[0].body).toMatch(/^Zuver - Ereduv: средний ветер \d+\.\d м\/с/);
+  });
+});
+
+describe('restart', () => {
+  it('keeps readings, subscriptions and tokens, and continues the readings without a gap', async () => {
+    const first = await start({ stationTokens: { '0071': STATION_TOKEN } });
+    const { json } = await callApi(first.url, 'POST', 'enableNotification', {
+      type: 'android',
+      imei: PHONE,
+      token: 'fcm',
+      deviceId: '0084',
+      windAverage: 9,
+      timeMin: 9,
+      timeMax: 17,
+      dateMin: '06/10/2026',
+      dateMax: '06/12/2026',
+      windAverageNotificationFrequency: 30 * MINUTE,
+    });
+    const before = await readingsOf(first.url, '0060', 0);
+    await first.stop();
+
+    const second = await start({ clock: first.clock }, first.dir);
+    first.clock.advance(5 * MINUTE);
+    await second.server.tick();
+    expect(second.server.subscriptions.get(json.id)).toMatchObject({ stationId: '0084', pushToken: 'fcm' });
+    expect((await post(`${second.url}/ingest/0071`, { readings: [{ timestamp: TEST_NOW }] }, STATION_TOKEN)).status).toBe(201);
+    const { json: list } = await callApi(second.url, 'GET', 'getDevices');
+    expect(list.devices).toHaveLength(7);
+
+    const after = await readingsOf(second.url, '0060', 0);
+    expect(after.slice(0, before.length)).toEqual(before);
+    expect(after.length).toBe(before.length + 5);
+  });
+});
+
+describe('static app', () => {
+  it('serves the built app with index.html as fallback and cache headers by kind', async () => {
+    const t0 = await start();
+    await t0.stop();
+    const root = join(t0.dir, 'app');
+    mkdirSync(root);
+    writeFileSync(join(root, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(root, 'main-ABCD1234.js'), 'console.log(1)');
+    const t = await start({ staticDir: root }, t0.dir);
+
+    const index = await fetch(`${t.url}/`);
+    expect(index.status).toBe(200);
+    expect(index.headers.get('cache-control')).toBe('no-cache');
+    expect(await index.text()).toContain('<title>app</title>');
+
+    const deep = await fetch(`${t.url}/notifications/list`);
+    expect(deep.status).toBe(200);
+    expect(await deep.text()).toContain('<title>app</title>');
+
+    const bundle = await fetch(`${t.url}/main-ABCD1234.js`);
+    expect(bundle.headers.get('cache-control')).toContain('immutable');
+
+    const api = await fetch(`${t.url}/v1/nothing`);
+    expect(api.status).toBe(404);
+    expect(await api.json()).toMatchObject({ statusCode: 404 });
+  });
+});
