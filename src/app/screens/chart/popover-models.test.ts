@@ -1,0 +1,94 @@
+import { describe, expect, it, vi } from 'vitest';
+import { AppSettingsProvider } from '../../core/app-settings.provider';
+import { SettingsPopoverModel } from './settings-popover.model';
+import { SpotsPopoverModel } from './spots-popover.model';
+import { UIUtils } from './ui-utils';
+
+function settingsWithSpy() {
+  const settings = new AppSettingsProvider();
+  settings.appSettings.generalSettings.period = 12;
+  const announced = vi.fn();
+  settings.appSettingsUpdateAnnounced$.subscribe(announced);
+  return { settings, announced };
+}
+
+describe('SettingsPopoverModel', () => {
+  it('toggles the shared series flags and announces every toggle', () => {
+    const { settings, announced } = settingsWithSpy();
+    const model = new SettingsPopoverModel(settings);
+    model.toggleChart('pressure');
+    expect(settings.appSettings.generalSettings.charts).toEqual({ wind: true, pressure: true });
+    model.toggleChart('pressure');
+    model.toggleChart('wind');
+    expect(settings.appSettings.generalSettings.charts).toEqual({ wind: false, pressure: false });
+    expect(['wind', 'pressure', 'temperature'].map((n) => model.isOn(n as 'wind'))).toEqual([false, false, false]);
+    expect(announced).toHaveBeenCalledTimes(3);
+  });
+
+  it('writes a changed period or text size once and ignores an unchanged one', () => {
+    const { settings, announced } = settingsWithSpy();
+    const model = new SettingsPopoverModel(settings);
+    model.setPeriod(12);
+    expect(announced).not.toHaveBeenCalled();
+    model.setPeriod(18);
+    expect(settings.appSettings.generalSettings.period).toBe(18);
+    model.setChartsTextSize(150);
+    expect(settings.appSettings.uiSettings.chartsTextSize).toBe(150);
+    expect(announced).toHaveBeenCalledTimes(2);
+    expect([model.textSizeBadge, model.periodBadge]).toEqual(['150%', '18 часов']);
+    model.setPeriod(2);
+    expect(model.periodBadge).toBe('2 часов');
+  });
+});
+
+describe('SpotsPopoverModel', () => {
+  const devices = () => [
+    { id: '1', name: 'Sochi', isActive: true },
+    { id: '0060', name: 'Anapa', isActive: true },
+    { id: '7', name: 'Azov', isActive: false },
+    { id: '9', name: 'Baikal', isActive: true, first: true },
+    { id: '9', name: 'Baikal 2', isActive: true },
+  ];
+
+  function open() {
+    const { settings, announced } = settingsWithSpy();
+    settings.appSettings.statsCommunicatorSettings.serverDevices = devices();
+    settings.appSettings.generalSettings.selectedDevice = settings.appSettings.statsCommunicatorSettings.serverDevices[1];
+    const close = vi.fn();
+    return { model: new SpotsPopoverModel(settings, new UIUtils(), close), settings, announced, close };
+  }
+
+  it('lists active spots in letter groups', () => {
+    expect(open().model.spotsInHierarchy?.map((g) => [g.group_name, g.group_spots.map((s) => s.value)])).toEqual([
+      ['A', ['Anapa']],
+      ['B', ['Baikal', 'Baikal 2']],
+      ['S', ['Sochi']],
+    ]);
+  });
+
+  it.each([
+    ['the selected spot', '0060'],
+    ['an empty id', ''],
+    ['no id', undefined],
+  ])('tapping %s does nothing and stays open', (_name, id) => {
+    const { model, announced, close } = open();
+    model.changeSelectedDevice(id);
+    expect(announced).not.toHaveBeenCalled();
+    expect(close).not.toHaveBeenCalled();
+  });
+
+  it('switches to the last record with the id, announces and closes', () => {
+    const { model, settings, announced, close } = open();
+    model.changeSelectedDevice('9');
+    expect(settings.appSettings.generalSettings.selectedDevice?.name).toBe('Baikal 2');
+    expect(announced).toHaveBeenCalledTimes(1);
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
+  it('an unknown id changes no spot but still announces and closes', () => {
+    const { model, settings, announced, close } = open();
+    model.changeSelectedDevice('nope');
+    expect(settings.appSettings.generalSettings.selectedDevice?.id).toBe('0060');
+    expect([announced.mock.calls.length, close.mock.calls.length]).toEqual([1, 1]);
+  });
+});

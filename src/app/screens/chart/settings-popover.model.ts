@@ -1,0 +1,60 @@
+import { AppSettingsProvider, ChartsSettings } from '../../core/app-settings.provider';
+
+export type SeriesName = 'wind' | 'pressure' | 'temperature';
+
+/** The chart settings popover without its screen: every change goes straight into the settings model. */
+export class SettingsPopoverModel {
+  /** The settings model's own record: a toggle changes the settings themselves. */
+  readonly charts: ChartsSettings;
+  period?: number;
+  chartsTextSize: number;
+
+  constructor(private readonly settingsProvider: AppSettingsProvider) {
+    const settings = settingsProvider.appSettings;
+    this.charts = settings.generalSettings.charts;
+    this.period = settings.generalSettings.period;
+    this.chartsTextSize = settings.uiSettings.chartsTextSize;
+  }
+
+  isOn(name: SeriesName): boolean {
+    return this.charts[name] === true;
+  }
+
+  toggleChart(name: SeriesName): void {
+    this.charts[name] = !this.charts[name];
+    this.settingsProvider.notifyAppSettingsUpdated();
+  }
+
+  /** The period slider reported a value, after its debounce. */
+  setPeriod(value: number): void {
+    this.period = value;
+    this.changePeriod();
+  }
+
+  setChartsTextSize(value: number): void {
+    this.chartsTextSize = value;
+    this.changeChartsTextSize();
+  }
+
+  changePeriod(): void {
+    const general = this.settingsProvider.appSettings.generalSettings;
+    if (!this.period || this.period === general.period) return;
+    general.period = this.period;
+    this.settingsProvider.notifyAppSettingsUpdated();
+  }
+
+  changeChartsTextSize(): void {
+    const ui = this.settingsProvider.appSettings.uiSettings;
+    if (!this.chartsTextSize || this.chartsTextSize === ui.chartsTextSize) return;
+    ui.chartsTextSize = this.chartsTextSize;
+    this.settingsProvider.notifyAppSettingsUpdated();
+  }
+
+  get periodBadge(): string {
+    return `${this.period ?? ''} часов`;
+  }
+
+  get textSizeBadge(): string {
+    return `${this.chartsTextSize}%`;
+  }
+}
