@@ -22,7 +22,7 @@ export interface ChartData {
 }
 
 export interface ChartDataSource {
-  getStatsForPeriod(period?: number): Promise<ChartData>;
+  getStatsForPeriod(period: number): Promise<ChartData>;
   serverReceivedDataForLast2Hours(): Promise<boolean | undefined>;
 }
 
@@ -71,6 +71,7 @@ export const NO_SPOTS_MESSAGE = 'Список спотов пуст. Откро�
 /** Unrotated the arrow points straight down; its origin is where the shaft meets the head. */
 export const ARROW_PATH = 'M0 4 L-1.5 4 L0 7 L1.5 4 L0 4 L0 -7';
 const ARROW_DELAY_MS = 500;
+const DEFAULT_PERIOD = 12;
 const REFIT_DELAY_MS = 500;
 
 const defaultTimers: Timers = {
@@ -291,7 +292,8 @@ export class WindChartController {
     if (!generalSettings.selectedDevice?.id) return;
     let data: ChartData;
     try {
-      data = await this.deps.messages.getStatsForPeriod(generalSettings.period);
+      // Before the stored settings are read the period is unset; the seed value stands in.
+      data = await this.deps.messages.getStatsForPeriod(generalSettings.period ?? DEFAULT_PERIOD);
     } catch (err) {
       this.logDataFailure(err);
       return;

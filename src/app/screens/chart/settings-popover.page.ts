@@ -1,0 +1,128 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonBadge, IonButton, IonIcon, IonItem, IonItemDivider, IonLabel, IonList, IonRange } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { speedometer, thermometer, thunderstorm } from 'ionicons/icons';
+import { AppSettingsProvider } from '../../core/app-settings.provider';
+import { PRESSURE_COLOR, TEMPERATURE_COLOR, WIND_COLOR } from './chart-utils.provider';
+import { SeriesName, SettingsPopoverModel } from './settings-popover.model';
+
+interface SeriesButton {
+  name: SeriesName;
+  color: string;
+  icon: string;
+  label: string;
+}
+
+/** What the chart shows: series, period and text size. */
+@Component({
+  selector: 'app-settings-popover',
+  imports: [IonList, IonItemDivider, IonItem, IonLabel, IonBadge, IonRange, IonButton, IonIcon],
+  changeDetection: ChangeDetectionStrategy.Default,
+  template: `
+    <ion-list id="settingsPopover">
+      <ion-item-divider>Графики</ion-item-divider>
+      <ion-item lines="none">
+        <div class="series-buttons">
+          @for (button of buttons; track button.name) {
+            <button
+              type="button"
+              class="series-button"
+              [class.selected]="model.isOn(button.name)"
+              [style.background-color]="button.color"
+              [attr.aria-pressed]="model.isOn(button.name)"
+              [attr.aria-label]="button.label"
+              (click)="model.toggleChart(button.name)"
+            >
+              <ion-icon [name]="button.icon" aria-hidden="true"></ion-icon>
+            </button>
+          }
+        </div>
+      </ion-item>
+      <ion-item-divider>
+        Период отображения, часов
+        <ion-badge slot="end">{{ model.periodBadge }}</ion-badge>
+      </ion-item-divider>
+      <ion-item lines="none">
+        <ion-range
+          aria-label="Период отображения"
+          [min]="2"
+          [max]="24"
+          [step]="1"
+          [pin]="true"
+          [debounce]="1000"
+          [value]="model.period ?? 12"
+          (ionInput)="model.setPeriod(asNumber($event.detail.value))"
+        >
+          <ion-label slot="start">2ч.</ion-label>
+          <ion-label slot="end">24ч.</ion-label>
+        </ion-range>
+      </ion-item>
+      <ion-item-divider>
+        Размер текста
+        <ion-badge slot="end">{{ model.textSizeBadge }}</ion-badge>
+      </ion-item-divider>
+      <ion-item lines="none">
+        <ion-range
+          aria-label="Размер текста"
+          [min]="100"
+          [max]="300"
+          [step]="10"
+          [pin]="true"
+          [debounce]="1000"
+          [value]="model.chartsTextSize"
+          (ionInput)="model.setChartsTextSize(asNumber($event.detail.value))"
+        >
+          <ion-label slot="start">100%</ion-label>
+          <ion-label slot="end">300%</ion-label>
+        </ion-range>
+      </ion-item>
+    </ion-list>
+  `,
+  styles: [
+    `
+      .series-buttons {
+        display: flex;
+        gap: 12px;
+        justify-content: center;
+        width: 100%;
+        padding: 8px 0;
+      }
+      .series-button {
+        width: 50px;
+        height: 50px;
+        border-radius: 50%;
+        border: 2px solid #ccc;
+        color: #fff;
+        font-size: 24px;
+        display: flex;
+        align-items: center;
+        justify-content: center;
+        cursor: pointer;
+        padding: 0;
+      }
+      .series-button.selected {
+        border: 5px solid #f7a35c;
+      }
+      ion-badge {
+        margin-left: 8px;
+      }
+    `,
+  ],
+})
+export class SettingsPopoverPage {
+  readonly model = new SettingsPopoverModel(inject(AppSettingsProvider));
+
+  readonly buttons: SeriesButton[] = [
+    { name: 'wind', color: WIND_COLOR, icon: 'thunderstorm', label: 'Ветер' },
+    { name: 'pressure', color: PRESSURE_COLOR, icon: 'speedometer', label: 'Давление' },
+    { name: 'temperature', color: TEMPERATURE_COLOR, icon: 'thermometer', label: 'Температура' },
+  ];
+
+  constructor() {
+    addIcons({ thunderstorm, speedometer, thermometer });
+  }
+
+  asNumber(value: unknown): number {
+    return typeof value === 'number' ? value : Number((value as { lower?: number })?.lower ?? value);
+  }
+}

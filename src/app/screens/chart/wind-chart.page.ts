@@ -1,0 +1,288 @@
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  ElementRef,
+  OnDestroy,
+  ViewChild,
+  inject,
+  signal,
+} from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonToolbar,
+  ModalController,
+  PopoverController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowDown, caretDownCircle, notifications, notificationsOff, play, settings } from 'ionicons/icons';
+import { AppEvents } from '../../core/app-events.service';
+import { AppSettingsProvider } from '../../core/app-settings.provider';
+import { ChartTimeOptions } from '../../core/chart-time-options';
+import { ComponentCommunicatorProvider } from '../../core/component-communicator.provider';
+import { Logger } from '../../core/logger.service';
+import { TOASTS } from '../../platform/overlays';
+import { MessagesService } from '../../sync/messages.service';
+import { StatsCommunicatorService } from '../../sync/stats-communicator.service';
+import { NotificationsListPage } from '../notifications/notifications-list.page';
+import { ChartUtilsProvider } from './chart-utils.provider';
+import { SettingsPopoverPage } from './settings-popover.page';
+import { SpotsPopover } from './spots-popover.component';
+import { WindChartController } from './wind-chart.controller';
+import { WindowProvider } from './window.provider';
+
+interface RefresherElement {
+  complete(): Promise<void> | void;
+}
+
+/** The root screen: the wind chart of the selected spot. */
+@Component({
+  selector: 'app-wind-chart',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonFab,
+    IonFabButton,
+  ],
+  // Default detection: the notification count is read from a list that other screens change in place.
+  changeDetection: ChangeDetectionStrategy.Default,
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start">
+          <ion-button class="spots-button" (click)="presentSpotsPopover($event)">
+            Споты
+            <ion-icon slot="end" name="caret-down-circle" aria-hidden="true"></ion-icon>
+          </ion-button>
+        </ion-buttons>
+        <ion-buttons slot="end">
+          <ion-button
+            class="notifications-button"
+            [class.stacked]="notificationCount > 0"
+            [attr.aria-label]="notificationCount > 0 ? 'Уведомления: ' + notificationCount : 'Уведомлений нет'"
+            (click)="openNotifictionsListModal()"
+          >
+            @if (notificationCount > 0) {
+              <span class="bell-stack" aria-hidden="true">
+                <ion-icon name="notifications" class="bell"></ion-icon>
+                <span class="count">{{ notificationCount }}</span>
+              </span>
+            } @else {
+              <ion-icon name="notifications-off" aria-hidden="true"></ion-icon>
+            }
+          </ion-button>
+          <ion-button class="settings-button" aria-label="Настройки графика" (click)="presentSettingsPopover($event)">
+            <ion-icon slot="icon-only" name="settings" aria-hidden="true"></ion-icon>
+          </ion-button>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content [scrollY]="false">
+      <ion-refresher slot="fixed" (ionRefresh)="onRefresh($event)">
+        <ion-refresher-content
+          pullingIcon="arrow-down"
+          pullingText="Потяните вниз для обновления"
+          refreshingSpinner="circles"
+          refreshingText="Обновляю..."
+        ></ion-refresher-content>
+      </ion-refresher>
+      <div class="chart-wrapper" role="img" [attr.aria-label]="description()">
+        <div #chartContainer class="chart-container" aria-hidden="true"></div>
+        @if (emptyMessage(); as message) {
+          <div class="empty-message">{{ message }}</div>
+        }
+      </div>
+      <ion-fab slot="fixed" vertical="top" horizontal="end" class="last-position-fab">
+        <ion-fab-button class="last-position" aria-label="К последним данным" (click)="moveToLastPosition()">
+          <ion-icon name="play" aria-hidden="true"></ion-icon>
+        </ion-fab-button>
+      </ion-fab>
+    </ion-content>
+  `,
+  styles: [
+    `
+      :host {
+        display: flex;
+        flex-direction: column;
+        height: 100%;
+      }
+      .chart-wrapper {
+        position: relative;
+        width: 100%;
+        height: 100%;
+      }
+      .chart-container {
+        position: absolute;
+        inset: 0;
+      }
+      .empty-message {
+        position: absolute;
+        inset: 0;
+        display: flex;
+        align-items: center;
+        justify-content: center;
+        padding: 24px;
+        text-align: center;
+        font-size: 18px;
+        color: #555;
+      }
+      .last-position-fab {
+        top: 20px;
+        right: 20px;
+        margin: 0;
+      }
+      .last-position {
+        width: 44px;
+        height: 44px;
+        --background: var(--ion-color-primary);
+      }
+      .bell-stack {
+        position: relative;
+        display: inline-flex;
+        align-items: center;
+        justify-content: center;
+        width: 2em;
+        height: 2em;
+      }
+      .bell-stack .bell {
+        font-size: 2em;
+      }
+      .bell-stack .count {
+        position: absolute;
+        right: -0.2em;
+        top: -0.1em;
+        min-width: 1.1em;
+        height: 1.1em;
+        padding: 0 0.15em;
+        font-size: 0.8em;
+        line-height: 1.1em;
+        font-weight: bold;
+        text-align: center;
+        color: #fff;
+        background: #ff8000;
+        border-radius: 2px;
+      }
+      .notifications-button.stacked {
+        --padding-start: 10px;
+        --padding-end: 10px;
+        height: 44px;
+      }
+    `,
+  ],
+})
+export class WindChart implements AfterViewInit, OnDestroy {
+  @ViewChild('chartContainer', { static: true }) chartContainer!: ElementRef<HTMLElement>;
+
+  readonly description = signal('');
+  readonly emptyMessage = signal<string | undefined>(undefined);
+
+  private readonly settingsProvider = inject(AppSettingsProvider);
+  private readonly popovers = inject(PopoverController);
+  private readonly modals = inject(ModalController);
+  private readonly timeOptions = inject(ChartTimeOptions);
+  private readonly changes = inject(ChangeDetectorRef);
+  private readonly controller = new WindChartController({
+    appEvents: inject(AppEvents),
+    settings: this.settingsProvider,
+    communicator: inject(ComponentCommunicatorProvider),
+    logger: inject(Logger),
+    messages: inject(MessagesService),
+    stats: inject(StatsCommunicatorService),
+    chartUtils: inject(ChartUtilsProvider),
+    window: inject(WindowProvider),
+    toasts: inject(TOASTS),
+  });
+  private host?: { resize(): void; destroy(): void };
+  private resizeObserver?: ResizeObserver;
+  private destroyed = false;
+  private refreshing = false;
+
+  constructor() {
+    addIcons({ caretDownCircle, notifications, notificationsOff, settings, play, arrowDown });
+    this.controller.view$.subscribe((view) => {
+      this.description.set(view.description);
+      this.emptyMessage.set(view.emptyMessage);
+    });
+    // Subscribed at creation: the initialisation announcement comes after the page exists.
+    this.controller.start();
+  }
+
+  get notificationCount(): number {
+    return this.controller.notifications?.length ?? 0;
+  }
+
+  ngAfterViewInit(): void {
+    const container = this.chartContainer.nativeElement;
+    void import('./echarts-chart').then((module) => {
+      if (this.destroyed) return;
+      const host = module.createEChartsHost(container, this.timeOptions);
+      this.host = host;
+      this.controller.attachHost(host);
+      if (typeof ResizeObserver !== 'undefined') {
+        this.resizeObserver = new ResizeObserver(() => host.resize());
+        this.resizeObserver.observe(container);
+      }
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.resizeObserver?.disconnect();
+    this.controller.destroy();
+    this.host?.destroy();
+  }
+
+  async presentSpotsPopover(event: Event): Promise<void> {
+    const popover = await this.popovers.create({ component: SpotsPopover, event });
+    await popover.present();
+  }
+
+  async presentSettingsPopover(event: Event): Promise<void> {
+    const popover = await this.popovers.create({ component: SettingsPopoverPage, event });
+    await popover.present();
+  }
+
+  async openNotifictionsListModal(): Promise<void> {
+    const modal = await this.modals.create({ component: NotificationsListPage });
+    await modal.present();
+    await modal.onDidDismiss();
+    this.controller.takeNotifications();
+    this.changes.markForCheck();
+  }
+
+  onRefresh(event: Event): void {
+    const refresher = event.target as unknown as RefresherElement;
+    this.refreshing = true;
+    this.controller.refresher = {
+      isRefreshing: () => this.refreshing,
+      complete: () => {
+        this.refreshing = false;
+        void refresher.complete();
+      },
+    };
+    this.doRefresh();
+  }
+
+  doRefresh(): void {
+    this.controller.doRefresh();
+  }
+
+  moveToLastPosition(): void {
+    this.controller.moveToLastPosition();
+  }
+}
