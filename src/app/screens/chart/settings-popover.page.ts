@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonBadge, IonButton, IonIcon, IonItem, IonItemDivider, IonLabel, IonList, IonRange } from '@ionic/angular';
+import { IonBadge, IonIcon, IonItem, IonItemDivider, IonLabel, IonList, IonRange } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { speedometer, thermometer, thunderstorm } from 'ionicons/icons';
 import { AppSettingsProvider } from '../../core/app-settings.provider';
@@ -16,7 +16,7 @@ interface SeriesButton {
 /** What the chart shows: series, period and text size. */
 @Component({
   selector: 'app-settings-popover',
-  imports: [IonList, IonItemDivider, IonItem, IonLabel, IonBadge, IonRange, IonButton, IonIcon],
+  imports: [IonList, IonItemDivider, IonItem, IonLabel, IonBadge, IonRange, IonIcon],
   changeDetection: ChangeDetectionStrategy.Default,
   template: `
     <ion-list id="settingsPopover">
