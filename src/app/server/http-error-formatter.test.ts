@@ -5,12 +5,14 @@ const CONNECTION = 'Не удалось подключиться к сервер
 const GENERIC = 'При обращении к серверу произошла ошибка.';
 const WITH_CODE = 'При обращении к серверу произошла ошибка. Код ошибки: ';
 
+type Failure = { status?: number; message?: string };
+
 describe('HttpErrorFormatter.getFriendlyMessage', () => {
-  it.each([
+  it.each<[Failure, string]>([
     [{ message: 'timeout' }, CONNECTION],
     [{ status: 0, message: 'timeout' }, CONNECTION],
     [{ status: 0, message: 'Http failure response' }, CONNECTION],
-    ...[400, 401, 402, 403, 404, 405, 500].map((status) => [{ status, message: 'x' }, WITH_CODE + status] as const),
+    ...[400, 401, 402, 403, 404, 405, 500].map((status): [Failure, string] => [{ status, message: 'x' }, WITH_CODE + status]),
     [{ status: 503, message: 'x' }, GENERIC],
     [{ status: 406, message: 'timeout' }, GENERIC],
     [{ message: 'timeout exceeded' }, GENERIC],

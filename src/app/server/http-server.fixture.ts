@@ -55,7 +55,7 @@ export class TestServer {
       void this.read(req).then(async (recorded) => {
         this.requests.push(recorded);
         const path = recorded.url.split('?')[0];
-        const responder = this.responders.get(path) ?? (() => ({ body: '{}' }));
+        const responder: Responder = this.responders.get(path) ?? (() => ({ body: '{}' }));
         const reply = await responder(recorded);
         const send = () => {
           if (res.destroyed) return;

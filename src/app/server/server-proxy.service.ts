@@ -1,0 +1,152 @@
+import { AppConfig } from '../core/app-config';
+import { AppError } from '../core/app-error';
+import { AppSettingsProvider } from '../core/app-settings.provider';
+import { DeviceIdentity } from '../platform/device-info';
+import { CustomHttp, HttpRequest, HttpRequestFailure, HttpResponse } from './custom-http';
+import { SecurityProvider } from './security.provider';
+
+export type PlatformType = 'android' | 'ios' | null;
+
+/** The common headers, in the order they are sent. */
+export interface WindlarkHeaders {
+  DeviceId: string;
+  Imei: string;
+  Signature: string;
+}
+
+/** Whole part of a number, or of the leading digits of a text; null when there is none. */
+export function toInteger(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value !== 'string') return null;
+  const parsed = parseInt(value, 10);
+  return Number.isNaN(parsed) ? null : parsed;
+}
+
+// JSON would drop an undefined field altogether; the server expects every field, null when unknown.
+function orNull<T>(value: T | undefined): T | null {
+  return value === undefined ? null : value;
+}
+
+/** Milliseconds since 1970 of a date-time (Date, luxon DateTime or a number). */
+function toEpochMillis(value: unknown): number | null {
+  if (value instanceof Date) return toInteger(value.getTime());
+  if (value !== null && typeof value === 'object') return toInteger(Number(value));
+  return toInteger(value);
+}
+
+/** Client of the Windlark server's REST interface. */
+export class ServerProxyService {
+  constructor(
+    private readonly config: Pick<AppConfig, 'serverURL' | 'serverTimeout'>,
+    private readonly http: Pick<CustomHttp, 'request'>,
+    private readonly security: Pick<SecurityProvider, 'getSignature'>,
+    // Kept for the composition file; the HTTP layer owns the indicator.
+    _loadingOverlay: unknown,
+    private readonly settings: Pick<AppSettingsProvider, 'appSettings'>,
+    private readonly identity: Pick<DeviceIdentity, 'uuid'>,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  getWindlarkHeaders(body?: unknown): WindlarkHeaders {
+    const spotId = this.settings.appSettings.generalSettings.selectedDevice?.id ?? '';
+    const imei = this.identity.uuid;
+    return {
+      DeviceId: spotId,
+      Imei: imei,
+      Signature: this.security.getSignature(spotId, imei, body),
+    };
+  }
+
+  getReadings(startDateTime: Date | number | { valueOf(): number }, deviceId: string): Promise<unknown> {
+    return this._post('getReadings', { startDateTime: toEpochMillis(startDateTime), deviceId: orNull(deviceId) });
+  }
+
+  getServerDevices(): Promise<unknown> {
+    return this._call({
+      method: 'GET',
+      url: this.config.serverURL + 'getDevices',
+      headers: this._headerList(this.getWindlarkHeaders()),
+      query: { _t: this.now() },
+    });
+  }
+
+  refreshTokenDetails(type: PlatformType, imei: string, token: string | null | undefined): Promise<unknown> {
+    return this._post('refreshNotificationToken', { type: orNull(type), imei: orNull(imei), token: orNull(token) });
+  }
+
+  enableNotification(
+    type: PlatformType,
+    imei: string,
+    token: string | null | undefined,
+    deviceId: string,
+    windAverage: unknown,
+    timeMin: unknown,
+    timeMax: unknown,
+    dateMin: string,
+    dateMax: string,
+    windAverageNotificationFrequency: unknown,
+  ): Promise<unknown> {
+    const minutes = toInteger(windAverageNotificationFrequency);
+    return this._post('enableNotification', {
+      type: orNull(type),
+      imei: orNull(imei),
+      token: orNull(token),
+      deviceId: orNull(deviceId),
+      windAverage: toInteger(windAverage),
+      timeMin: toInteger(timeMin),
+      timeMax: toInteger(timeMax),
+      dateMin: orNull(dateMin),
+      dateMax: orNull(dateMax),
+      windAverageNotificationFrequency: minutes === null ? null : minutes * 60000,
+    });
+  }
+
+  disableNotification(id: unknown): Promise<unknown> {
+    console.info('ServerProxy: removing subscriber for push notification with id: ' + id);
+    return this._post('disableNotification', { id: orNull(id) });
+  }
+
+  private _post(path: string, body: Record<string, unknown>): Promise<unknown> {
+    // One compact text is both signed and sent, so the server cuts the same key from it.
+    const text = JSON.stringify(body);
+    return this._call({
+      method: 'POST',
+      url: this.config.serverURL + path,
+      headers: [...this._headerList(this.getWindlarkHeaders(body)), ['Content-Type', 'application/json']],
+      body: text,
+    });
+  }
+
+  private _headerList(headers: WindlarkHeaders): [string, string][] {
+    return [
+      ['DeviceId', headers.DeviceId],
+      ['Imei', headers.Imei],
+      ['Signature', headers.Signature],
+    ];
+  }
+
+  /** Issues the request now (inside the caller's call) and bounds it by `serverTimeout`. */
+  private _call(request: HttpRequest): Promise<unknown> {
+    const controller = new AbortController();
+    const answer = this.http.request(request, { signal: controller.signal });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        reject({ message: 'timeout exceeded' } satisfies HttpRequestFailure);
+        controller.abort();
+      }, this.config.serverTimeout);
+    });
+    // The abandoned request's own outcome no longer matters.
+    answer.catch(() => undefined);
+    return Promise.race([answer, timeout])
+      .finally(() => clearTimeout(timer))
+      .then((response) => this._parse(response as HttpResponse | undefined));
+  }
+
+  private _parse(response: HttpResponse | undefined): unknown {
+    // No response: the HTTP layer has already announced the failure to the user.
+    if (!response) throw new AppError(true, undefined, { message: 'no response' });
+    return JSON.parse(response.body);
+  }
+}
