@@ -1,0 +1,49 @@
+import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { AlertHandle, AlertOptions, AlertPort, LoadingOverlayHandle, LoadingOverlayPort, ToastOptions, ToastPort } from './overlays';
+
+/** Toasts over Ionic's toast controller. */
+export class IonicToasts implements ToastPort {
+  constructor(private readonly controller: ToastController) {}
+
+  async show(options: ToastOptions): Promise<void> {
+    const toast = await this.controller.create({
+      message: options.message,
+      duration: options.duration,
+      position: options.position,
+    });
+    await toast.present();
+  }
+}
+
+/** Alert dialogs over Ionic's alert controller. */
+export class IonicAlerts implements AlertPort {
+  constructor(private readonly controller: AlertController) {}
+
+  async present(options: AlertOptions): Promise<AlertHandle> {
+    const alert = await this.controller.create({
+      header: options.header,
+      subHeader: options.subHeader,
+      message: options.message,
+      cssClass: options.cssClass,
+      buttons: options.buttons.map((button) => ({
+        text: button.text,
+        role: button.role,
+        cssClass: button.cssClass,
+        handler: button.handler,
+      })),
+    });
+    await alert.present();
+    return { onDidDismiss: () => alert.onDidDismiss() };
+  }
+}
+
+/** The modal loading overlay: a spinner, no text, no close by tapping outside. */
+export class IonicLoadingOverlay implements LoadingOverlayPort {
+  constructor(private readonly controller: LoadingController) {}
+
+  async present(): Promise<LoadingOverlayHandle> {
+    const loading = await this.controller.create({ spinner: 'crescent', backdropDismiss: false });
+    await loading.present();
+    return { dismiss: () => loading.dismiss() };
+  }
+}
