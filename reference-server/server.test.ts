@@ -84,6 +84,7 @@ describe('ingest', () => {
     ['a direction out of range', { readings: [{ timestamp: TEST_NOW, windDirection: 360 }] }],
     ['a text timestamp', { readings: [{ timestamp: '2026-06-10' }] }],
     ['an unknown field', { readings: [{ timestamp: TEST_NOW, deviceId: '0060' }] }],
+    ['a reading from the future', { readings: [{ timestamp: TEST_NOW + HOUR }] }],
   ])('refuses %s with 400', async (_name, body) => {
     const t = await start({ stationTokens: { '0071': STATION_TOKEN } });
     expect((await post(`${t.url}/ingest/0071`, body, STATION_TOKEN)).status).toBe(400);

@@ -112,7 +112,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<Windlark
 
   app.get('/health', async () => ({ status: 'ok' }));
   await app.register(apiRoutes, { prefix: '/v1', stations, readings, subscriptions, clock, signatureKey: config.signatureKey });
-  await app.register(ingestRoutes, { prefix: '/ingest', stations, readings });
+  await app.register(ingestRoutes, { prefix: '/ingest', stations, readings, clock });
   if (config.adminToken) {
     await app.register(adminRoutes, { prefix: '/admin', adminToken: config.adminToken, stations, readings, outbox, clock, tick });
   }

@@ -8,7 +8,6 @@ import {
   disableNotificationBody,
   enableNotificationBody,
   getReadingsBody,
-  readingsResponse,
   refreshTokenBody,
 } from './schemas';
 import { headerText, signatureGuard } from './signature.guard';
@@ -68,11 +67,11 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDependencies): Pr
 
   app.post<{ Body: GetReadingsBody }>(
     '/getReadings',
-    { schema: { body: getReadingsBody, response: readingsResponse } },
+    { schema: { body: getReadingsBody } },
     async (request, reply) => {
       const { deviceId, startDateTime } = request.body;
       if (!stations.exists(deviceId)) return fail(reply, 404, `unknown spot: ${deviceId}`);
-      return { readings: readings.since(deviceId, startDateTime) };
+      return reply.type('application/json; charset=utf-8').send(readings.sinceJson(deviceId, startDateTime));
     },
   );
 

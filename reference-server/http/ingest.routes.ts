@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { Clock } from '../clock';
 import type { Reading } from '../../src/app/core/reading';
 import type { ReadingStore } from '../readings/reading.store';
 import type { StationStore } from '../stations/station.store';
@@ -8,7 +9,11 @@ import { bearerToken, verifyToken } from './secrets';
 export interface IngestDependencies {
   stations: StationStore;
   readings: ReadingStore;
+  clock: Clock;
 }
+
+/** Station clocks drift a little; readings from further ahead would hide the real newest one. */
+const MAX_CLOCK_AHEAD_MS = 5 * 60_000;
 
 type Upload = Partial<Omit<Reading, 'deviceId'>> & { timestamp: number };
 
@@ -16,7 +21,7 @@ export const INGEST_BODY_LIMIT = 2 * 1024 * 1024;
 
 /** Upload of a real station's readings, each station with a token of its own. */
 export async function ingestRoutes(app: FastifyInstance, deps: IngestDependencies): Promise<void> {
-  const { stations, readings } = deps;
+  const { stations, readings, clock } = deps;
 
   app.post<{ Params: { stationId: string }; Body: { readings: Upload[] } }>(
     '/:stationId',
@@ -34,6 +39,10 @@ export async function ingestRoutes(app: FastifyInstance, deps: IngestDependencie
     },
     async (request, reply) => {
       const { stationId } = request.params;
+      const latestAllowed = clock.now() + MAX_CLOCK_AHEAD_MS;
+      if (request.body.readings.some((r) => r.timestamp > latestAllowed)) {
+        return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'body/readings: timestamp in the future' });
+      }
       const rows: Reading[] = request.body.readings.map((r) => ({
         timestamp: r.timestamp,
         deviceId: stationId,

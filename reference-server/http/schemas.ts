@@ -56,33 +56,6 @@ export const disableNotificationBody = {
   },
 } as const;
 
-const nullableNumber = { type: ['number', 'null'] } as const;
-
-export const readingsResponse = {
-  200: {
-    type: 'object',
-    properties: {
-      readings: {
-        type: 'array',
-        items: {
-          type: 'object',
-          properties: {
-            timestamp: { type: 'number' },
-            deviceId: { type: 'string' },
-            windMin: nullableNumber,
-            windAvg: nullableNumber,
-            windMax: nullableNumber,
-            windDirection: nullableNumber,
-            temperature: nullableNumber,
-            pressure: nullableNumber,
-            humidity: nullableNumber,
-          },
-        },
-      },
-    },
-  },
-} as const;
-
 const ingestNumber = (minimum: number, maximum: number) => ({ type: ['number', 'null'], minimum, maximum }) as const;
 
 export const ingestBody = {

@@ -6,7 +6,19 @@ export type ReadingSource = 'simulator' | 'ingest';
 /** The most readings one answer carries (three days of one-minute readings fit). */
 export const MAX_READINGS_PER_ANSWER = 5000;
 
+/** A spot's readings as JSON texts, oldest first, for answering without touching the database. */
+interface SerializedReadings {
+  timestamps: number[];
+  texts: string[];
+}
+
+/**
+ * All reads and writes of readings go through here. The server owns its database file alone, so the
+ * answer cache below is dropped exactly when a spot's readings change.
+ */
 export class ReadingStore {
+  private readonly cache = new Map<string, SerializedReadings>();
+  private readonly allStatement;
   private readonly sinceStatement;
   private readonly latestStatement;
   private readonly averageStatement;
@@ -19,6 +31,11 @@ export class ReadingStore {
       `SELECT timestamp, station_id AS deviceId, wind_min AS windMin, wind_avg AS windAvg, wind_max AS windMax,
               wind_direction AS windDirection, temperature, pressure, humidity
        FROM readings WHERE station_id = ? AND timestamp >= ? ORDER BY timestamp LIMIT ?`,
+    );
+    this.allStatement = db.prepare<[string], Reading>(
+      `SELECT timestamp, station_id AS deviceId, wind_min AS windMin, wind_avg AS windAvg, wind_max AS windMax,
+              wind_direction AS windDirection, temperature, pressure, humidity
+       FROM readings WHERE station_id = ? ORDER BY timestamp`,
     );
     this.latestStatement = db.prepare<[string], { t: number | null }>(
       'SELECT MAX(timestamp) AS t FROM readings WHERE station_id = ?',
@@ -41,6 +58,34 @@ export class ReadingStore {
     return this.sinceStatement.all(stationId, start, Math.min(limit, MAX_READINGS_PER_ANSWER));
   }
 
+  /** The answer `{"readings": [...]}` as JSON text: the same readings as `since`, served from memory. */
+  sinceJson(stationId: string, start: number, limit = MAX_READINGS_PER_ANSWER): string {
+    const { timestamps, texts } = this.serialized(stationId);
+    let lo = 0;
+    let hi = timestamps.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (timestamps[mid] < start) lo = mid + 1;
+      else hi = mid;
+    }
+    return `{"readings":[${texts.slice(lo, lo + Math.min(limit, MAX_READINGS_PER_ANSWER)).join(',')}]}`;
+  }
+
+  private serialized(stationId: string): SerializedReadings {
+    let entry = this.cache.get(stationId);
+    if (!entry) {
+      const rows = this.allStatement.all(stationId);
+      entry = { timestamps: rows.map((r) => r.timestamp), texts: rows.map((r) => JSON.stringify(r)) };
+      this.cache.set(stationId, entry);
+    }
+    return entry;
+  }
+
+  private changed(stationId: string, changes: number): number {
+    if (changes > 0) this.cache.delete(stationId);
+    return changes;
+  }
+
   latestTimestamp(stationId: string): number | undefined {
     return this.latestStatement.get(stationId)?.t ?? undefined;
   }
@@ -57,19 +102,26 @@ export class ReadingStore {
    */
   add(readings: readonly Reading[], source: ReadingSource): number {
     const statement = source === 'ingest' ? this.insertReplace : this.insertIgnore;
-    return this.db.transaction(() => {
-      let changed = 0;
-      for (const r of readings) changed += statement.run({ ...r, source }).changes;
-      return changed;
+    const stationIds = new Set<string>();
+    const changed = this.db.transaction(() => {
+      let count = 0;
+      for (const r of readings) {
+        const changes = statement.run({ ...r, source }).changes;
+        if (changes > 0) stationIds.add(r.deviceId);
+        count += changes;
+      }
+      return count;
     })();
+    for (const id of stationIds) this.cache.delete(id);
+    return changed;
   }
 
   deleteFrom(stationId: string, from: number): number {
-    return this.db.prepare('DELETE FROM readings WHERE station_id = ? AND timestamp >= ?').run(stationId, from).changes;
+    return this.changed(stationId, this.db.prepare('DELETE FROM readings WHERE station_id = ? AND timestamp >= ?').run(stationId, from).changes);
   }
 
   deleteOlderThan(stationId: string, before: number): number {
-    return this.db.prepare('DELETE FROM readings WHERE station_id = ? AND timestamp < ?').run(stationId, before).changes;
+    return this.changed(stationId, this.db.prepare('DELETE FROM readings WHERE station_id = ? AND timestamp < ?').run(stationId, before).changes);
   }
 
   count(stationId: string): number {

@@ -26,7 +26,7 @@ function climateOf(stationId: string): Climate {
   return SEED_STATIONS.find((s) => s.id === stationId) ?? DEFAULT_CLIMATE;
 }
 
-/** Writes a reading for every active, simulated, running spot and every step up to now. */
+/** Writes a reading for every active, simulated, running spot and every step up to now; drops old readings of all spots. */
 export class StationSimulator {
   private readonly options: SimulatorOptions;
 
@@ -44,8 +44,7 @@ export class StationSimulator {
     const now = this.clock.now();
     let written = 0;
     for (const station of this.stations.all()) {
-      if (!station.isActive || !station.simulated || station.simPaused) continue;
-      written += this.fill(station, now);
+      if (station.isActive && station.simulated && !station.simPaused) written += this.fill(station, now);
       this.readings.deleteOlderThan(station.id, now - this.options.retentionMs);
     }
     return written;

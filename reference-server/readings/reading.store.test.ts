@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import type { Reading } from '../../src/app/core/reading';
+import { openDatabase } from '../db/database';
+import { SEED_STATIONS } from '../stations/seed-stations';
+import { StationStore } from '../stations/station.store';
+import { ReadingStore } from './reading.store';
+
+const reading = (timestamp: number, windAvg: number, deviceId = '0060'): Reading => ({
+  timestamp,
+  deviceId,
+  windMin: null,
+  windAvg,
+  windMax: null,
+  windDirection: 90,
+  temperature: 20.5,
+  pressure: 750,
+  humidity: 40,
+});
+
+function setup() {
+  const db = openDatabase(':memory:');
+  new StationStore(db).seed(SEED_STATIONS);
+  const store = new ReadingStore(db);
+  store.add([10, 20, 30, 40].map((t) => reading(t, t / 10)), 'simulator');
+  return store;
+}
+
+/** The cached answer must always equal a fresh query. */
+function expectConsistent(store: ReadingStore, starts = [0, 10, 15, 40, 41]) {
+  for (const start of starts) {
+    expect(JSON.parse(store.sinceJson('0060', start))).toEqual({ readings: store.since('0060', start) });
+  }
+}
+
+describe('ReadingStore answers', () => {
+  it('start before, on, between and after the readings', () => {
+    const store = setup();
+    expectConsistent(store);
+    expect(JSON.parse(store.sinceJson('0060', 15)).readings.map((r: Reading) => r.timestamp)).toEqual([20, 30, 40]);
+    expect(store.sinceJson('0071', 0)).toBe('{"readings":[]}');
+  });
+
+  it.each([
+    ['a simulated reading added', (s: ReadingStore) => s.add([reading(50, 5)], 'simulator')],
+    ['a simulated reading that must not overwrite', (s: ReadingStore) => s.add([reading(20, 9)], 'simulator')],
+    ['an uploaded reading replacing one', (s: ReadingStore) => s.add([reading(20, 9)], 'ingest')],
+    ['an outage cut', (s: ReadingStore) => s.deleteFrom('0060', 30)],
+    ['old readings dropped', (s: ReadingStore) => s.deleteOlderThan('0060', 25)],
+  ])('stay current after %s', (_name, change) => {
+    const store = setup();
+    store.sinceJson('0060', 0);
+    change(store);
+    expectConsistent(store);
+  });
+
+  it('keep the first of two readings at the same instant from the simulator', () => {
+    const store = setup();
+    store.add([reading(20, 9)], 'simulator');
+    expect(store.since('0060', 20)[0].windAvg).toBe(2);
+  });
+});
