@@ -1,4 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PHONE, TEST_NOW, callApi, removeDir, startTestServer, type TestServer } from './testing/test-server';
@@ -206,5 +207,35 @@ describe('static app', () => {
     const api = await fetch(`${t.url}/v1/nothing`);
     expect(api.status).toBe(404);
     expect(await api.json()).toMatchObject({ statusCode: 404 });
+  });
+});
+
+describe('shutdown', () => {
+  it('finishes an upload already under way before closing the database', async () => {
+    const t = await start({ stationTokens: { '0071': STATION_TOKEN } });
+    const body = JSON.stringify({ readings: [{ timestamp: TEST_NOW + 30_000, windAvg: 4.4 }] });
+    const status = new Promise<number>((resolve, reject) => {
+      const request = httpRequest(`${t.url}/ingest/0071`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${STATION_TOKEN}`, 'Content-Length': body.length },
+      });
+      request.on('response', (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      });
+      request.on('error', reject);
+      request.write(body.slice(0, 10));
+      // The rest arrives after the shutdown has begun.
+      setTimeout(() => {
+        closing = t.server.close();
+        setTimeout(() => request.end(body.slice(10)), 100);
+      }, 200);
+    });
+    let closing: Promise<void> | undefined;
+    expect(await status).toBe(201);
+    await closing;
+
+    const reopened = await start({ clock: t.clock }, t.dir);
+    expect(reopened.server.readings.since('0071', TEST_NOW + 1)[0]).toMatchObject({ timestamp: TEST_NOW + 30_000, windAvg: 4.4 });
   });
 });

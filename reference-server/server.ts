@@ -148,9 +148,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<Windlark
       running = running.then(() => scheduler.tick()).catch(logFailure('scheduler round'));
     });
   });
+  let closing = false;
   // Stop writing before the connections go; in-flight requests still finish.
   app.addHook('preClose', async () => {
+    closing = true;
     for (const timer of timers) clearInterval(timer);
+  });
+  // A kept-alive connection would otherwise hold the shutdown until its idle time-out.
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
   });
   app.addHook('onClose', async () => {
     await running;
