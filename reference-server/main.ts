@@ -1,8 +1,15 @@
 import { readConfig } from './config';
 import { startServer } from './server';
 
-const config = readConfig();
-const server = await startServer({ ...config, logger: { level: config.logLevel } });
+let config;
+let server;
+try {
+  config = readConfig();
+  server = await startServer({ ...config, logger: { level: config.logLevel } });
+} catch (error) {
+  console.error(`Windlark server could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
 server.app.log.info(
   { url: server.url, db: config.dbFile, admin: config.adminToken !== undefined, static: config.staticDir ?? null },
   `Windlark server listening on ${server.url}`,
