@@ -71,6 +71,7 @@ export class EChartsChart implements ChartInstance {
   private graphicsFlush?: Promise<void>;
   private nextPath = 0;
   private lastPointerX?: number;
+  private tooltipIndex?: number;
   private disposed = false;
 
   constructor(
@@ -144,11 +145,13 @@ export class EChartsChart implements ChartInstance {
 
   showTooltip(pointIndex: number): void {
     if (this.disposed || this.seriesCount === 0) return;
+    this.tooltipIndex = pointIndex;
     this.chart.dispatchAction({ type: 'showTip', seriesIndex: 0, dataIndex: pointIndex });
   }
 
   hideTooltip(): void {
     if (this.disposed) return;
+    this.tooltipIndex = undefined;
     this.chart.dispatchAction({ type: 'hideTip' });
   }
 
@@ -189,7 +192,10 @@ export class EChartsChart implements ChartInstance {
   }
 
   reflow(): void {
-    if (!this.disposed) this.chart.resize();
+    if (this.disposed) return;
+    this.chart.resize();
+    // A resize drops the tooltip; one placed by the page comes back at its bucket.
+    if (this.tooltipIndex !== undefined) this.showTooltip(this.tooltipIndex);
   }
 
   destroy(): void {
@@ -209,7 +215,14 @@ export class EChartsChart implements ChartInstance {
       animation: false,
       useUTC: time.useUTC,
       title: [titleOption(o.title), titleOption(o.subtitle)],
-      grid: { left: 8, right: 8, top: 8, bottom: o.timeAxis.fontSize + 16, containLabel: false },
+      // Value labels stand above their ticks: the top margin keeps the highest one visible.
+      grid: {
+        left: 8,
+        right: o.valueAxes.some((a) => this.outsideLabels(a)) ? o.fontSize * 3 + 12 : 8,
+        top: o.fontSize + 12,
+        bottom: o.timeAxis.fontSize + 16,
+        containLabel: false,
+      },
       tooltip: {
         trigger: 'axis',
         triggerOn: 'mousemove|click',
@@ -244,7 +257,8 @@ export class EChartsChart implements ChartInstance {
           axisLine: { show: false },
           axisTick: { show: false },
           axisLabel: {
-            inside: true,
+            // Labels that face away from the plot sit in the margin beside it.
+            inside: !this.outsideLabels(a),
             color: a.color,
             fontSize: a.fontSize,
             align: a.labelAlign,
@@ -270,6 +284,10 @@ export class EChartsChart implements ChartInstance {
         },
       ],
     };
+  }
+
+  private outsideLabels(axis: WindChartOptions['valueAxes'][number]): boolean {
+    return axis.opposite && axis.labelAlign === 'left';
   }
 
   private seriesOption(spec: SeriesSpec, index: number): object {
