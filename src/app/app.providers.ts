@@ -1,6 +1,14 @@
 // The one composition point: every service of the app, and the choice of web or native adapters.
 import { EnvironmentProviders, Provider, provideZonelessChangeDetection } from '@angular/core';
-import { AlertController, LoadingController, Platform, PopoverController, ModalController, ToastController, provideIonicAngular } from '@ionic/angular';
+import {
+  AlertController,
+  LoadingController,
+  Platform,
+  PopoverController,
+  ModalController,
+  ToastController,
+  provideIonicAngular,
+} from '@ionic/angular';
 import { APP_CONFIG, AppConfig, createAppConfig } from './core/app-config';
 import { AppEvents } from './core/app-events.service';
 import { AppLifecycle } from './core/app-lifecycle.service';
@@ -14,7 +22,14 @@ import { DEVICE_IDENTITY, DeviceIdentity } from './platform/device-info';
 import { IonicAppPlatform } from './platform/ionic-platform.adapter';
 import { IonicAlerts, IonicLoadingOverlay, IonicToasts } from './platform/ionic-overlays';
 import { nativeSplashScreen, nativeStatusBar } from './platform/native.adapters';
-import { ALERTS, AlertPort, LOADING_OVERLAY, LoadingOverlayPort, TOASTS, ToastPort } from './platform/overlays';
+import {
+  ALERTS,
+  AlertPort,
+  LOADING_OVERLAY,
+  LoadingOverlayPort,
+  TOASTS,
+  ToastPort,
+} from './platform/overlays';
 import { SQL_DRIVER, SqlDriver } from './platform/sql-driver';
 import { CapacitorSqliteDriver } from './platform/capacitor-sqlite.driver';
 import { SqliteWasmDriver } from './platform/sqlite-wasm.driver';
@@ -67,7 +82,8 @@ export function appProviders(native: boolean, identity: DeviceIdentity): (Provid
     service(
       DBService,
       [APP_CONFIG, DB_CONFIG, FormatterProvider, Logger, SQL_DRIVER],
-      (c: AppConfig, d: DBConfig, f: FormatterProvider, l: Logger, s: SqlDriver) => new DBService(c, d, f, l, s),
+      (c: AppConfig, d: DBConfig, f: FormatterProvider, l: Logger, s: SqlDriver) =>
+        new DBService(c, d, f, l, s),
     ),
     service(DBMaintenance, [DBService], (db: DBService) => new DBMaintenance(db)),
     service(
@@ -80,14 +96,21 @@ export function appProviders(native: boolean, identity: DeviceIdentity): (Provid
     service(
       CustomHttp,
       [APP_CONFIG, AppEvents, Loading, BlockerUIErrorHandlingManager],
-      (c: AppConfig, e: AppEvents, l: Loading, b: BlockerUIErrorHandlingManager) => new CustomHttp(c, e, l, b),
+      (c: AppConfig, e: AppEvents, l: Loading, b: BlockerUIErrorHandlingManager) =>
+        new CustomHttp(c, e, l, b),
     ),
     service(SecurityProvider, [APP_CONFIG], (c: AppConfig) => new SecurityProvider(c)),
     service(
       ServerProxyService,
       [APP_CONFIG, CustomHttp, SecurityProvider, LOADING_OVERLAY, AppSettingsProvider, DEVICE_IDENTITY],
-      (c: AppConfig, h: CustomHttp, s: SecurityProvider, o: LoadingOverlayPort, a: AppSettingsProvider, i: DeviceIdentity) =>
-        new ServerProxyService(c, h, s, o, a, i),
+      (
+        c: AppConfig,
+        h: CustomHttp,
+        s: SecurityProvider,
+        o: LoadingOverlayPort,
+        a: AppSettingsProvider,
+        i: DeviceIdentity,
+      ) => new ServerProxyService(c, h, s, o, a, i),
     ),
     service(
       MessagesService,
@@ -96,10 +119,32 @@ export function appProviders(native: boolean, identity: DeviceIdentity): (Provid
     ),
     service(
       StatsCommunicatorService,
-      [AppEvents, APP_CONFIG, FormatterProvider, ServerProxyService, MessagesService, DBService, ComponentCommunicatorProvider, AppSettingsProvider],
-      (...args: any[]) => new (StatsCommunicatorService as any)(...args),
+      [
+        AppEvents,
+        APP_CONFIG,
+        FormatterProvider,
+        ServerProxyService,
+        MessagesService,
+        DBService,
+        ComponentCommunicatorProvider,
+        AppSettingsProvider,
+      ],
+      (
+        e: AppEvents,
+        c: AppConfig,
+        f: FormatterProvider,
+        p: ServerProxyService,
+        m: MessagesService,
+        d: DBService,
+        k: ComponentCommunicatorProvider,
+        s: AppSettingsProvider,
+      ) => new StatsCommunicatorService(e, c, f, p, m, d, k, s),
     ),
-    service(ChartUtilsProvider, [APP_CONFIG, AppSettingsProvider], (c: AppConfig, s: AppSettingsProvider) => new ChartUtilsProvider(c, s)),
+    service(
+      ChartUtilsProvider,
+      [APP_CONFIG, AppSettingsProvider, ChartTimeOptions],
+      (c: AppConfig, s: AppSettingsProvider, t: ChartTimeOptions) => new ChartUtilsProvider(c, s, t),
+    ),
     service(UIUtils, [], () => new UIUtils()),
     service(WindowProvider, [], () => new WindowProvider()),
     service(Dialogs, [ALERTS], (a: AlertPort) => new Dialogs(a)),
@@ -108,15 +153,64 @@ export function appProviders(native: boolean, identity: DeviceIdentity): (Provid
     service(
       AppLifecycle,
       [
-        APP_CONFIG, AppSettingsProvider, APP_PLATFORM, DEVICE_IDENTITY, STATUS_BAR, SPLASH_SCREEN, ComponentCommunicatorProvider,
-        DBService, BlockerUIErrorHandlingManager, AppEvents, Dialogs, Logger, StatsCommunicatorService, HttpErrorFormatter,
-        ServerProxyService, DBMaintenance, TOASTS, ChartTimeOptions,
+        APP_CONFIG,
+        AppSettingsProvider,
+        APP_PLATFORM,
+        DEVICE_IDENTITY,
+        STATUS_BAR,
+        SPLASH_SCREEN,
+        ComponentCommunicatorProvider,
+        DBService,
+        BlockerUIErrorHandlingManager,
+        AppEvents,
+        Dialogs,
+        Logger,
+        StatsCommunicatorService,
+        HttpErrorFormatter,
+        ServerProxyService,
+        DBMaintenance,
+        TOASTS,
+        ChartTimeOptions,
       ],
-      (config, settings, platform, identity, statusBar, splashScreen, communicator, db, blocker, appEvents, dialogs,
-        logger, stats, httpErrorFormatter, serverProxy, maintenance, toasts: ToastPort, chartTimeOptions) =>
+      (
+        config,
+        settings,
+        platform,
+        identity,
+        statusBar,
+        splashScreen,
+        communicator,
+        db,
+        blocker,
+        appEvents,
+        dialogs,
+        logger,
+        stats,
+        httpErrorFormatter,
+        serverProxy,
+        maintenance,
+        toasts: ToastPort,
+        chartTimeOptions,
+      ) =>
         new AppLifecycle({
-          config, settings, platform, identity, statusBar, splashScreen, communicator, db, blocker, appEvents, dialogs,
-          logger, stats, httpErrorFormatter, serverProxy, maintenance, toasts, chartTimeOptions,
+          config,
+          settings,
+          platform,
+          identity,
+          statusBar,
+          splashScreen,
+          communicator,
+          db,
+          blocker,
+          appEvents,
+          dialogs,
+          logger,
+          stats,
+          httpErrorFormatter,
+          serverProxy,
+          maintenance,
+          toasts,
+          chartTimeOptions,
         }),
     ),
   ];
