@@ -35,7 +35,8 @@ export async function inspectDatabase(
   await context.route(`${origin}/__inspect/**`, async (route) => {
     const path = new URL(route.request().url()).pathname;
     if (path === '/__inspect/page.html') return route.fulfill({ body: PAGE, contentType: 'text/html' });
-    if (path === '/__inspect/worker.mjs') return route.fulfill({ body: WORKER, contentType: 'text/javascript' });
+    if (path === '/__inspect/worker.mjs')
+      return route.fulfill({ body: WORKER, contentType: 'text/javascript' });
     const file = path.replace('/__inspect/engine/', '');
     const type = file.endsWith('.wasm') ? 'application/wasm' : 'text/javascript';
     return route.fulfill({ body: readFileSync(join(ENGINE_DIR, file)), contentType: type });

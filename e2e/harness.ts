@@ -32,22 +32,27 @@ export interface RunningServer {
 }
 
 export async function startReferenceServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  if (!existsSync(join(STATIC_DIR, 'index.html'))) throw new Error('the app is not built: run npm run build first');
+  if (!existsSync(join(STATIC_DIR, 'index.html')))
+    throw new Error('the app is not built: run npm run build first');
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'windlark-e2e-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'reference-server', 'main.ts')], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      WINDLARK_HOST: '127.0.0.1',
-      WINDLARK_PORT: String(port),
-      WINDLARK_DB: join(dataDir, 'server.sqlite3'),
-      WINDLARK_STATIC_DIR: STATIC_DIR,
-      WINDLARK_ADMIN_TOKEN: ADMIN_TOKEN,
-      ...env,
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'reference-server', 'main.ts')],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        WINDLARK_HOST: '127.0.0.1',
+        WINDLARK_PORT: String(port),
+        WINDLARK_DB: join(dataDir, 'server.sqlite3'),
+        WINDLARK_STATIC_DIR: STATIC_DIR,
+        WINDLARK_ADMIN_TOKEN: ADMIN_TOKEN,
+        ...env,
+      },
     },
-  });
+  );
   let output = '';
   child.stdout?.on('data', (d) => (output += d));
   child.stderr?.on('data', (d) => (output += d));
@@ -113,7 +118,11 @@ export async function launchPersistent(): Promise<{ context: BrowserContext; clo
   const executablePath = process.env.CHROME_BIN;
   if (!executablePath) throw new Error('CHROME_BIN is not set: run the browser tests through npm test');
   const profile = mkdtempSync(join(tmpdir(), 'windlark-profile-'));
-  const context = await chromium.launchPersistentContext(profile, { executablePath, headless: true, args: CHROMIUM_ARGS });
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    args: CHROMIUM_ARGS,
+  });
   return {
     context,
     async close() {

@@ -27,9 +27,15 @@ describe('start-up in a browser', () => {
     await page.goto(server.url);
     await page.getByText('Споты').first().waitFor({ state: 'visible' });
     // Start-up ends with the chart of the seed spot.
-    await page.locator('[aria-label*="Zuver - Ereduv"]').first().waitFor({ state: 'visible', timeout: 30000 });
+    await page
+      .locator('[aria-label*="Zuver - Ereduv"]')
+      .first()
+      .waitFor({ state: 'visible', timeout: 30000 });
     await page.reload();
-    await page.locator('[aria-label*="Zuver - Ereduv"]').first().waitFor({ state: 'visible', timeout: 30000 });
+    await page
+      .locator('[aria-label*="Zuver - Ereduv"]')
+      .first()
+      .waitFor({ state: 'visible', timeout: 30000 });
     expect(lines.filter((l) => l.startsWith('ERROR: ') || l.startsWith('pageerror'))).toEqual([]);
     await page.close();
 
@@ -51,7 +57,10 @@ describe('start-up in a browser', () => {
   it('a second tab is told in Russian that the app is open elsewhere, and the first keeps working', async () => {
     const first = await browser.context.newPage();
     await first.goto(server.url);
-    await first.locator('[aria-label*="Zuver - Ereduv"]').first().waitFor({ state: 'visible', timeout: 30000 });
+    await first
+      .locator('[aria-label*="Zuver - Ereduv"]')
+      .first()
+      .waitFor({ state: 'visible', timeout: 30000 });
     const second = await browser.context.newPage();
     await second.goto(server.url);
     const alert = second.getByRole('alert');
@@ -60,7 +69,10 @@ describe('start-up in a browser', () => {
     await second.close();
     // The first tab's store still answers: its chart data reload after a settings change works.
     await first.reload();
-    await first.locator('[aria-label*="Zuver - Ereduv"]').first().waitFor({ state: 'visible', timeout: 30000 });
+    await first
+      .locator('[aria-label*="Zuver - Ereduv"]')
+      .first()
+      .waitFor({ state: 'visible', timeout: 30000 });
     await first.close();
   });
 });

@@ -32,7 +32,9 @@ describe('readings synchronisation against the reference server', () => {
 
     const opened = Date.now();
     await page.goto(server.url);
-    await page.getByText('Получены новые данные с сервера. Обновляю график').waitFor({ state: 'visible', timeout: 30000 });
+    await page
+      .getByText('Получены новые данные с сервера. Обновляю график')
+      .waitFor({ state: 'visible', timeout: 30000 });
     expect(requests).toHaveLength(1);
     expect(requests[0].deviceId).toBe('0060');
     expect(Math.abs(requests[0].startDateTime - (opened - 24 * 3600 * 1000))).toBeLessThan(60000);

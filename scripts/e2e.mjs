@@ -5,6 +5,10 @@ import { buildApp, ensureChromium, ensureDependencies, root, runOrExit } from '.
 ensureDependencies();
 const chromium = ensureChromium();
 buildApp();
-runOrExit(join(root, 'node_modules', '.bin', 'vitest'), ['run', '--config', 'vitest.e2e.config.ts', ...process.argv.slice(2)], {
-  env: { ...process.env, CHROME_BIN: chromium },
-});
+runOrExit(
+  join(root, 'node_modules', '.bin', 'vitest'),
+  ['run', '--config', 'vitest.e2e.config.ts', ...process.argv.slice(2)],
+  {
+    env: { ...process.env, CHROME_BIN: chromium },
+  },
+);

@@ -74,9 +74,13 @@ export function buildApp() {
   for (const name of ['WINDLARK_SERVER_URL', 'WINDLARK_SIGNATURE_KEY', 'WINDLARK_ROLLBAR_TOKEN']) {
     if (process.env[name]) defines.push('--define', `${name}=${JSON.stringify(process.env[name])}`);
   }
-  runOrExit(join(root, 'node_modules', '.bin', 'ng'), ['build', '--configuration', 'production', ...defines], {
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
-  });
+  runOrExit(
+    join(root, 'node_modules', '.bin', 'ng'),
+    ['build', '--configuration', 'production', ...defines],
+    {
+      env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+    },
+  );
 }
 
 export const staticDir = join(root, 'dist', 'windlark', 'browser');

@@ -15,9 +15,13 @@ const totals = { passed: 0, failed: 0 };
 
 function runSuite(name, args, env = {}) {
   const output = join(reports, `${name}.json`);
-  const status = run(vitest, ['run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${output}`], {
-    env: { ...process.env, ...env },
-  });
+  const status = run(
+    vitest,
+    ['run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${output}`],
+    {
+      env: { ...process.env, ...env },
+    },
+  );
   let counted = false;
   try {
     const report = JSON.parse(readFileSync(output, 'utf8'));

@@ -29,11 +29,16 @@ export interface BuildEnvironment {
 
 export function readBuildEnvironment(): BuildEnvironment {
   return {
-    serverURL: typeof WINDLARK_SERVER_URL === 'string' && WINDLARK_SERVER_URL ? WINDLARK_SERVER_URL : undefined,
+    serverURL:
+      typeof WINDLARK_SERVER_URL === 'string' && WINDLARK_SERVER_URL ? WINDLARK_SERVER_URL : undefined,
     signatureKey:
-      typeof WINDLARK_SIGNATURE_KEY === 'string' && WINDLARK_SIGNATURE_KEY ? WINDLARK_SIGNATURE_KEY : undefined,
+      typeof WINDLARK_SIGNATURE_KEY === 'string' && WINDLARK_SIGNATURE_KEY
+        ? WINDLARK_SIGNATURE_KEY
+        : undefined,
     rollbarToken:
-      typeof WINDLARK_ROLLBAR_TOKEN === 'string' && WINDLARK_ROLLBAR_TOKEN ? WINDLARK_ROLLBAR_TOKEN : undefined,
+      typeof WINDLARK_ROLLBAR_TOKEN === 'string' && WINDLARK_ROLLBAR_TOKEN
+        ? WINDLARK_ROLLBAR_TOKEN
+        : undefined,
   };
 }
 

@@ -22,8 +22,12 @@ export class AppEvents {
   private readonly platformSubscriptions = new Subscription();
 
   constructor(platform: Pick<AppPlatform, 'pause$' | 'resume$'>) {
-    this.platformSubscriptions.add(platform.resume$.subscribe(() => this.notifyPauseResumeStatusChange(true)));
-    this.platformSubscriptions.add(platform.pause$.subscribe(() => this.notifyPauseResumeStatusChange(false)));
+    this.platformSubscriptions.add(
+      platform.resume$.subscribe(() => this.notifyPauseResumeStatusChange(true)),
+    );
+    this.platformSubscriptions.add(
+      platform.pause$.subscribe(() => this.notifyPauseResumeStatusChange(false)),
+    );
   }
 
   notifyPauseResumeStatusChange(flag: boolean): void {

@@ -1,6 +1,11 @@
 import { describe, expect, it, vi, beforeEach, afterEach } from 'vitest';
 import { Subject } from 'rxjs';
-import { AppLifecycle, DATABASE_UNAVAILABLE_TEXT, StartupDeps, chooseSelectedDevice } from './app-lifecycle.service';
+import {
+  AppLifecycle,
+  DATABASE_UNAVAILABLE_TEXT,
+  StartupDeps,
+  chooseSelectedDevice,
+} from './app-lifecycle.service';
 import { AppSettingsProvider } from './app-settings.provider';
 import { AppEvents } from './app-events.service';
 import { ComponentCommunicatorProvider } from './component-communicator.provider';
@@ -9,7 +14,12 @@ import { createAppConfig } from './app-config';
 import { AppError } from './app-error';
 import { BROWSER_IDENTITY } from '../platform/device-info';
 
-const seedSpot = { _id: '54c1f17ee4b06ac679177f37', id: '0060', name: 'Zuver - Ereduv', timezone: 'Africa/Cairo' };
+const seedSpot = {
+  _id: '54c1f17ee4b06ac679177f37',
+  id: '0060',
+  name: 'Zuver - Ereduv',
+  timezone: 'Africa/Cairo',
+};
 
 function seedRows(overrides: Record<string, unknown> = {}) {
   const rows: Record<string, unknown> = {
@@ -60,7 +70,10 @@ function harness(rows: () => Promise<{ name: string; value: unknown }[]> = async
     appEvents,
     dialogs: { showErrorDialog: vi.fn() },
     logger: { error: vi.fn(), debug: vi.fn() },
-    stats: { init: vi.fn(() => void calls.push('stats.init')), start: vi.fn(() => void calls.push('stats.start')) },
+    stats: {
+      init: vi.fn(() => void calls.push('stats.init')),
+      start: vi.fn(() => void calls.push('stats.start')),
+    },
     httpErrorFormatter: { getFriendlyMessage: (f: any) => `text ${f.status}` },
     serverProxy: { getServerDevices: vi.fn(async () => ({ devices: [{ ...seedSpot, isActive: true }] })) },
     maintenance: { start: vi.fn(() => void calls.push('maintenance.start')) },
@@ -99,7 +112,15 @@ describe('start-up sequence', () => {
     const h = harness();
     h.lifecycle.create();
     await h.lifecycle.started;
-    expect(h.calls).toEqual(['open', 'init', 'getAllSettings', 'stats.init', 'stats.start', 'maintenance.start', 'initialized']);
+    expect(h.calls).toEqual([
+      'open',
+      'init',
+      'getAllSettings',
+      'stats.init',
+      'stats.start',
+      'maintenance.start',
+      'initialized',
+    ]);
     const tree = h.settings.appSettings;
     expect(tree.generalSettings.selectedDevice).toEqual(seedSpot);
     expect(tree.generalSettings.period).toBe(12);
@@ -135,7 +156,9 @@ describe('start-up sequence', () => {
     await h.lifecycle.started;
     expect(h.calls).not.toContain('initialized');
     expect(h.deps.stats.start).not.toHaveBeenCalled();
-    expect(shown).toEqual([step === 'open' ? 'Приложение уже открыто в другой вкладке.' : DATABASE_UNAVAILABLE_TEXT]);
+    expect(shown).toEqual([
+      step === 'open' ? 'Приложение уже открыто в другой вкладке.' : DATABASE_UNAVAILABLE_TEXT,
+    ]);
   });
 
   it('a failing settings read still announces initialisation but starts nothing', async () => {
@@ -217,7 +240,11 @@ describe('failure routing and the settings writer', () => {
     h.lifecycle.create();
     h.appEvents.notifyHttpError(failure as any);
     if (kind === 'toast') {
-      expect(h.deps.toasts.show).toHaveBeenCalledWith({ message: `text ${(failure as any).status}`, duration: 2000, position: 'middle' });
+      expect(h.deps.toasts.show).toHaveBeenCalledWith({
+        message: `text ${(failure as any).status}`,
+        duration: 2000,
+        position: 'middle',
+      });
       expect(h.deps.dialogs.showErrorDialog).not.toHaveBeenCalled();
       expect(h.deps.logger.error).not.toHaveBeenCalled();
     } else {
@@ -266,7 +293,9 @@ describe('failure routing and the settings writer', () => {
       throw failure;
     });
     h.settings.notifyAppSettingsUpdated();
-    await vi.waitFor(() => expect(h.deps.dialogs.showErrorDialog).toHaveBeenCalledWith('Ошибка при сохранении настроек'));
+    await vi.waitFor(() =>
+      expect(h.deps.dialogs.showErrorDialog).toHaveBeenCalledWith('Ошибка при сохранении настроек'),
+    );
     expect(h.deps.logger.error).toHaveBeenCalledWith('AppComponent: failed to saved settings', failure);
     expect((h.deps.db.saveSettings as any).mock.calls[0][0].map((s: any) => s.name)).toEqual([
       'period',
@@ -292,7 +321,11 @@ describe('failure routing and the settings writer', () => {
 describe('device set-up', () => {
   it('sets the status bar on iOS, hides the splash screen and tracks pause and resume', async () => {
     const h = harness();
-    const statusBar = { available: true, setOverlaysWebView: vi.fn(async () => undefined), setBackgroundColor: vi.fn(async () => undefined) };
+    const statusBar = {
+      available: true,
+      setOverlaysWebView: vi.fn(async () => undefined),
+      setBackgroundColor: vi.fn(async () => undefined),
+    };
     (h.deps as any).statusBar = statusBar;
     (h.deps as any).identity = { isDevice: true, os: 'ios', uuid: 'u' };
     await h.lifecycle.setUpDevice();

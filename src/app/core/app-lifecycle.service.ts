@@ -29,7 +29,14 @@ export interface StartupDeps {
   splashScreen: SplashScreenPort;
   communicator: ComponentCommunicatorProvider;
   db: StartupDatabase;
-  blocker: { specificallyHandled<T>(action: () => T, bypass?: boolean | number[], suppress?: boolean, rethrow?: boolean): T };
+  blocker: {
+    specificallyHandled<T>(
+      action: () => T,
+      bypass?: boolean | number[],
+      suppress?: boolean,
+      rethrow?: boolean,
+    ): T;
+  };
   appEvents: AppEvents;
   dialogs: { showErrorDialog(message: string, title?: string, subtitle?: string): unknown };
   logger: Pick<Logger, 'error' | 'debug'>;
@@ -110,7 +117,10 @@ export class AppLifecycle {
     } catch (err) {
       const { code, message } = describeFailure(err);
       console.warn(
-        'Application: Failed to read settings on application start-up. code: ' + code + '; message: ' + message,
+        'Application: Failed to read settings on application start-up. code: ' +
+          code +
+          '; message: ' +
+          message,
       );
       console.warn('Application: application has been initialized with errors');
       this.state = 'running';
@@ -161,7 +171,8 @@ export class AppLifecycle {
           break;
         case SERVER_DEVICES_KEY: {
           const parsed = text === '' ? this.rejectStored(row.name, text) : this.parseStored(row.name, text);
-          if (parsed.ok && Array.isArray(parsed.value)) tree.statsCommunicatorSettings.serverDevices = parsed.value;
+          if (parsed.ok && Array.isArray(parsed.value))
+            tree.statsCommunicatorSettings.serverDevices = parsed.value;
           else if (parsed.ok) this.rejectStored(row.name, text);
           break;
         }
@@ -191,7 +202,9 @@ export class AppLifecycle {
   }
 
   private rejectStored(name: string, text: string): { ok: false } {
-    console.error('Application: stored setting ' + name + ' is unreadable, keeping its default; value: ' + text);
+    console.error(
+      'Application: stored setting ' + name + ' is unreadable, keeping its default; value: ' + text,
+    );
     return { ok: false };
   }
 
@@ -277,7 +290,10 @@ export class AppLifecycle {
 }
 
 /** The selected spot: the stored one if active, else "0060", else the first. */
-export function chooseSelectedDevice(devices: ServerDevice[], storedId: string | undefined): ServerDevice | undefined {
+export function chooseSelectedDevice(
+  devices: ServerDevice[],
+  storedId: string | undefined,
+): ServerDevice | undefined {
   return (
     devices.find((d) => d?.isActive === true && d.id === storedId) ??
     devices.find((d) => d?.id === '0060') ??

@@ -19,7 +19,10 @@ describe('announcement channels', () => {
     pause$.next();
     resume$.next();
     expect(heard).toEqual([false, true]);
-    expect(log.mock.calls).toEqual([['AppEvents: announcing resume: false'], ['AppEvents: announcing resume: true']]);
+    expect(log.mock.calls).toEqual([
+      ['AppEvents: announcing resume: false'],
+      ['AppEvents: announcing resume: true'],
+    ]);
     expect(events.isInForeground).toBe(true);
   });
 

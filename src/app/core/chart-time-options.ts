@@ -22,7 +22,9 @@ export class ChartTimeOptions {
 
   /** Wall-clock fields of an instant under the current options, for formatting. */
   shift(timestamp: number): Date {
-    return this.current.useUTC ? new Date(timestamp - this.current.timezoneOffset * 60000) : new Date(timestamp);
+    return this.current.useUTC
+      ? new Date(timestamp - this.current.timezoneOffset * 60000)
+      : new Date(timestamp);
   }
 }
 

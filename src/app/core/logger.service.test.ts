@@ -10,11 +10,16 @@ function config(log_level: LogLevel, token: string | null) {
 
 function fakeReporter(outcome: 'ok' | 'fail' = 'ok') {
   const calls: { level: string; message: string; data?: unknown }[] = [];
-  const make = (level: string) => (message: string, ...args: any[]) => {
-    const callback = args[args.length - 1];
-    calls.push({ level, message, ...(args.length > 1 ? { data: args[0] } : {}) });
-    setTimeout(() => (outcome === 'ok' ? callback(null, { result: { uuid: 'abc-123' } }) : callback('refused')), 0);
-  };
+  const make =
+    (level: string) =>
+    (message: string, ...args: any[]) => {
+      const callback = args[args.length - 1];
+      calls.push({ level, message, ...(args.length > 1 ? { data: args[0] } : {}) });
+      setTimeout(
+        () => (outcome === 'ok' ? callback(null, { result: { uuid: 'abc-123' } }) : callback('refused')),
+        0,
+      );
+    };
   return { calls, reporter: { error: make('error'), debug: make('debug') } };
 }
 
@@ -70,14 +75,20 @@ describe('Logger', () => {
           serverURL: 'https://wind.example/v1/',
           uuid: '000000000000000',
           platform: 'null',
-          client: { javascript: { source_map_enabled: true, code_version: '1.0.11', guess_uncaught_frames: true } },
+          client: {
+            javascript: { source_map_enabled: true, code_version: '1.0.11', guess_uncaught_frames: true },
+          },
         },
       }),
     );
   });
 
   it('on a phone reports the device UUID and system', () => {
-    const logger = new Logger(config(LogLevel.ERROR, 'tok'), { isDevice: true, os: 'android', uuid: 'dev-1' }, () => fakeReporter().reporter);
+    const logger = new Logger(
+      config(LogLevel.ERROR, 'tok'),
+      { isDevice: true, os: 'android', uuid: 'dev-1' },
+      () => fakeReporter().reporter,
+    );
     expect(logger.rollbarConfiguration().payload).toMatchObject({ uuid: 'dev-1', platform: 'android' });
   });
 

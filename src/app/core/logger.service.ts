@@ -15,7 +15,9 @@ export interface RollbarConfiguration {
     serverURL: string;
     uuid: string;
     platform: string;
-    client: { javascript: { source_map_enabled: boolean; code_version: string; guess_uncaught_frames: boolean } };
+    client: {
+      javascript: { source_map_enabled: boolean; code_version: string; guess_uncaught_frames: boolean };
+    };
   };
 }
 
@@ -47,7 +49,11 @@ export class Logger {
   /** The started client; reports issued before it has loaded wait for it. */
   private reporter: Promise<ErrorReporter | undefined> = Promise.resolve(undefined);
 
-  constructor(config: AppConfig, identity: DeviceIdentity, reporterFactory: ErrorReporterFactory = rollbarFactory) {
+  constructor(
+    config: AppConfig,
+    identity: DeviceIdentity,
+    reporterFactory: ErrorReporterFactory = rollbarFactory,
+  ) {
     this.logLevel = config.log_level;
     this.ROLLER_TOKEN = config.roller_token;
     this.ENV = config.env;
@@ -96,7 +102,13 @@ export class Logger {
     this.write(LogLevel.DEBUG, 'debug', message, data, arguments.length > 1);
   }
 
-  private write(level: LogLevel, kind: 'error' | 'debug', message: string, data: unknown, hasData: boolean): void {
+  private write(
+    level: LogLevel,
+    kind: 'error' | 'debug',
+    message: string,
+    data: unknown,
+    hasData: boolean,
+  ): void {
     if (this.logLevel > level) return;
     if (this.ROLLER_TOKEN) this.report(kind, message, data, hasData);
     const entry = hasData ? message + safeJson(data) : message;
@@ -107,7 +119,8 @@ export class Logger {
   private report(kind: 'error' | 'debug', message: string, data: unknown, hasData: boolean): void {
     const callback: ReportCallback = (err, result) => {
       if (err) console.log('Error while reporting error to Rollbar: ' + String(err));
-      else console.log('Error successfully reported to Rollbar. UUID:' + (result?.result?.uuid ?? result?.uuid));
+      else
+        console.log('Error successfully reported to Rollbar. UUID:' + (result?.result?.uuid ?? result?.uuid));
     };
     void this.reporter.then((reporter) => {
       if (!reporter) return;
