@@ -129,7 +129,8 @@ describe('ChartUtilsProvider', () => {
         [avg, band(90)],
         header + '● среднее: 4.0 м/с\n● макс/мин: 7.3/2.0 м/с\n● направление:  В\n',
       ],
-      ['direction 0 writes no direction line', { wind: true }, [avg, band(0)], header + '● среднее: 4.0 м/с\n● макс/мин: 7.3/2.0 м/с\n'],
+      ['direction 0 is north', { wind: true }, [avg, band(0)], header + '● среднее: 4.0 м/с\n● макс/мин: 7.3/2.0 м/с\n● направление:  С\n'],
+      ['missing direction writes no direction line', { wind: true }, [avg, band(null)], header + '● среднее: 4.0 м/с\n● макс/мин: 7.3/2.0 м/с\n'],
       ['direction 360 is north', { wind: true }, [avg, band(360)], header + '● среднее: 4.0 м/с\n● макс/мин: 7.3/2.0 м/с\n● направление:  С\n'],
       ['pressure only', { wind: false, pressure: true }, [pressure], header + '● Давление: 752.0 мм.рс.ст.\n'],
       ['temperature only', { temperature: true }, [temperature], header + '● Температура: -3.0 °C\n'],
@@ -148,7 +149,7 @@ describe('ChartUtilsProvider', () => {
     it('colours the bullets, bolds the values and sizes every run from the text size', () => {
       const { utils, settings } = make({ wind: true, pressure: true });
       settings.appSettings.uiSettings.chartsTextSize = 150;
-      const rich = utils.tooltipFormatterConfigurable([avg, band(0), pressure]);
+      const rich = utils.tooltipFormatterConfigurable([avg, band(null), pressure]);
       const runs = rich.filter((p): p is Exclude<typeof p, { lineBreak: true }> => !('lineBreak' in p));
       expect(new Set(runs.map((r) => r.fontSize))).toEqual(new Set([18]));
       expect(runs.filter((r) => r.text === '●').map((r) => r.color)).toEqual(['#7cb5ec', '#7cb5ec', '#90ed7d']);

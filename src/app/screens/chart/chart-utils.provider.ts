@@ -230,8 +230,9 @@ export class ChartUtilsProvider {
   }
 }
 
+// The bucket direction is a circular mean: 0 is a north wind, only a missing value means none.
 function hasDirection(entry: TooltipEntry): boolean {
-  return present(entry.windDirection) && entry.windDirection !== 0;
+  return present(entry.windDirection);
 }
 
 /** Exactly one decimal; a bucket without a value shows a dash rather than "NaN". */

@@ -16,7 +16,7 @@ const T0 = Date.UTC(2024, 5, 1, 10, 0, 0) + STEP / 2;
 function data(n: number): ChartData {
   const x = (i: number) => T0 + i * STEP;
   return {
-    ranges: Array.from({ length: n }, (_, i) => ({ x: x(i), low: 1, high: i === 3 ? null : 5, windDirection: i === 6 ? 0 : 90 })),
+    ranges: Array.from({ length: n }, (_, i) => ({ x: x(i), low: 1, high: i === 3 ? null : 5, windDirection: i === 6 ? null : i === 7 ? 0 : 90 })),
     averages: Array.from({ length: n }, (_, i): ValuePair => [x(i), 3]),
     pressure: Array.from({ length: n }, (_, i): ValuePair => [x(i), 750]),
     temperature: Array.from({ length: n }, (_, i): ValuePair => [x(i), null]),
@@ -58,12 +58,14 @@ describe('EChartsChart', () => {
     const { chart, svg, controller } = await build({ wind: true, pressure: true });
     const area = chart.plotArea();
     expect(area.width).toBeGreaterThan(0);
-    // Step 1 at width 1600 and a short period: every bucket but the unplotted one and the one without direction.
+    // Step 1 at width 1600 and a short period: every bucket but the unplotted one and the one without direction;
+    // a north wind (0) gets its arrow.
     const paths = chart.drawnPaths();
     expect(paths).toHaveLength(10);
     const pixel = chart.toPlotPixel(1, 0)!;
     expect(paths[0]).toMatchObject({ x: pixel.x + area.left, y: pixel.y + area.top - 10, rotation: 90 });
     expect(chart.toPlotPixel(1, 3)).toBeUndefined();
+    expect(paths.filter((p) => p.rotation === 0)).toHaveLength(1);
     const text = svg();
     expect(text).toContain('&lt;b&gt;Анапа&lt;/b&gt;');
     expect(text).toMatch(/stroke-dasharray/);

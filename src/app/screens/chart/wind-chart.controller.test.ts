@@ -316,7 +316,7 @@ describe('WindChartController', () => {
       ]);
     });
 
-    it('skips a direction of 0 and a bucket whose band is not plotted; the step follows the width', async () => {
+    it('draws north (0) like 360, skips a missing direction and an unplotted band; the step follows the width', async () => {
       const t = setup(
         { wind: true },
         dataOf({ high: [5, 5, null, 5, 5], avg: [1, 1, 1, 1, 1], dir: [0, 45, 45, null, 45] }),
@@ -326,8 +326,10 @@ describe('WindChartController', () => {
       t.settings.appSettings.generalSettings.period = 2;
       t.controller.refreshArrows();
       t.timers.advance(500);
-      // Step 1: index 0 has direction 0, 2 has no band, 3 no direction.
-      expect([...t.host.last.paths.values()].map((p) => p.x - 30)).toEqual([4, 16]);
+      // Step 1: index 2 has no band, 3 no direction.
+      const arrows = [...t.host.last.paths.values()];
+      expect(arrows.map((p) => p.x - 30)).toEqual([0, 4, 16]);
+      expect(arrows[0].rotation).toBe(0);
     });
 
     it('a second request cancels the pending one and the next removes the drawn arrows', async () => {

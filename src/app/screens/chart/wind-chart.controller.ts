@@ -401,7 +401,8 @@ export class WindChartController {
     const area = chart.plotArea();
     for (let i = 0; i < ranges.length; i += step) {
       const direction = ranges[i]?.windDirection;
-      if (direction === null || direction === undefined || direction === 0 || Number.isNaN(direction)) continue;
+      // 0 is a north wind; only a missing direction draws no arrow.
+      if (direction === null || direction === undefined || Number.isNaN(direction)) continue;
       const pixel = chart.toPlotPixel(1, i);
       if (!pixel) continue;
       // Both plot-area offsets apply: the arrow sits 10 px above the band's upper edge.
@@ -456,7 +457,7 @@ export class WindChartController {
     const parts = [`${spot} Средний ${(data.averages[index][1] as number).toFixed(1)} м/с`];
     const range = data.ranges[index];
     if (range?.high !== null && range?.high !== undefined) parts.push(`максимум ${range.high.toFixed(1)} м/с`);
-    if (range?.windDirection) parts.push(`направление ${utils.windDirectionFromDegrees(range.windDirection)}`);
+    if (range?.windDirection !== null && range?.windDirection !== undefined) parts.push(`направление ${utils.windDirectionFromDegrees(range.windDirection)}`);
     return parts.join(', ') + '.';
   }
 
