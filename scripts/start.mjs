@@ -6,6 +6,19 @@ buildApp();
 const host = process.env.WINDLARK_HOST || '127.0.0.1';
 const port = process.env.WINDLARK_PORT || '8080';
 const server = startServer({ WINDLARK_HOST: host, WINDLARK_PORT: port, WINDLARK_STATIC_DIR: staticDir });
-console.log(`\nWindlark: open http://${host}:${port}/ in a browser (Ctrl+C stops the server)\n`);
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));
+
+// Print the address once the server answers, so it is the last thing on the screen.
+const address = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}/`;
+for (let attempt = 0; attempt < 300 && server.exitCode === null; attempt++) {
+  try {
+    if ((await fetch(`${address}health`)).ok) {
+      console.log(`\nWindlark is running: open ${address} in a browser (Ctrl+C stops it)\n`);
+      break;
+    }
+  } catch {
+    // not listening yet
+  }
+  await new Promise((resolve) => setTimeout(resolve, 200));
+}
