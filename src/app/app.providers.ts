@@ -18,10 +18,11 @@ import { ChartTimeOptions } from './core/chart-time-options';
 import { ComponentCommunicatorProvider } from './core/component-communicator.provider';
 import { Logger } from './core/logger.service';
 import { APP_PLATFORM, AppPlatform, SPLASH_SCREEN, STATUS_BAR } from './platform/app-platform';
-import { DEVICE_IDENTITY, DeviceIdentity } from './platform/device-info';
+import { BROWSER_IDENTITY, DEVICE_IDENTITY, DeviceIdentity } from './platform/device-info';
 import { IonicAppPlatform } from './platform/ionic-platform.adapter';
 import { IonicAlerts, IonicLoadingOverlay, IonicToasts } from './platform/ionic-overlays';
-import { nativeSplashScreen, nativeStatusBar } from './platform/native.adapters';
+import { Capacitor } from '@capacitor/core';
+import { nativeSplashScreen, nativeStatusBar, resolveDeviceIdentity } from './platform/native.adapters';
 import {
   ALERTS,
   AlertPort,
@@ -55,6 +56,13 @@ import { FormatterProvider } from './ui/formatter.provider';
 /** A service built from other providers, created once on first need. */
 function service<T>(token: unknown, deps: unknown[], make: (...args: any[]) => T): Provider {
   return { provide: token, useFactory: make, deps };
+}
+
+/** Decides once whether the app runs in the phone's native runtime, and who the phone is. */
+export async function resolveRuntime(): Promise<{ native: boolean; identity: DeviceIdentity }> {
+  const native = Capacitor.isNativePlatform();
+  const identity = await resolveDeviceIdentity(native).catch(() => BROWSER_IDENTITY);
+  return { native, identity };
 }
 
 export function appProviders(native: boolean, identity: DeviceIdentity): (Provider | EnvironmentProviders)[] {

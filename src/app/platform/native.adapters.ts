@@ -5,11 +5,6 @@ import { StatusBar } from '@capacitor/status-bar';
 import { SplashScreenPort, StatusBarPort } from './app-platform';
 import { BROWSER_IDENTITY, DeviceIdentity } from './device-info';
 
-/** The one place that asks whether the app runs inside the phone's native runtime. */
-export function isNativeRuntime(): boolean {
-  return Capacitor.isNativePlatform();
-}
-
 export async function resolveDeviceIdentity(native: boolean): Promise<DeviceIdentity> {
   if (!native) return BROWSER_IDENTITY;
   const [id, info] = await Promise.all([Device.getId(), Device.getInfo()]);
