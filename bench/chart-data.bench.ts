@@ -54,7 +54,7 @@ async function main(): Promise<void> {
   const first = end - DAYS * 24 * 60 * MIN;
 
   let seed = 12345;
-  const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
   for (const deviceId of SPOTS) {
     const readings: Reading[] = [];
     for (let t = first; t < end; t += MIN) {
@@ -86,7 +86,17 @@ async function main(): Promise<void> {
   const windowRows = db.fetchAll(await db.query(FLOOR_SQL, [start, now, '0060'])).length;
   console.log(`frames stored: ${count}; rows in the ${PERIOD} h window of the selected spot: ${windowRows}`);
   const plan = db.fetchAll(
-    await db.query('EXPLAIN QUERY PLAN ' + BUCKETS_SQL, [start, size, start, start, size, size, start, now, '0060']),
+    await db.query('EXPLAIN QUERY PLAN ' + BUCKETS_SQL, [
+      start,
+      size,
+      start,
+      start,
+      size,
+      size,
+      start,
+      now,
+      '0060',
+    ]),
   );
   console.log('query plan: ' + plan.map((row) => row['detail']).join(' | '));
 

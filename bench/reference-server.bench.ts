@@ -44,7 +44,13 @@ interface Urls {
 /** Child process: the reference server and a bare Fastify app side by side, so the load generator has its own CPU. */
 async function serve(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'windlark-bench-'));
-  const server = await startServer({ host: '127.0.0.1', port: 0, dbFile: join(dir, 'bench.sqlite3'), simulatorIntervalMs: 0, schedulerIntervalMs: 0 });
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dbFile: join(dir, 'bench.sqlite3'),
+    simulatorIntervalMs: 0,
+    schedulerIntervalMs: 0,
+  });
   const startDateTime = Date.now() - 24 * 3_600_000;
   const day = { readings: server.readings.since(SPOT, startDateTime) };
 
@@ -81,23 +87,40 @@ async function main(): Promise<void> {
   };
 
   // Warm-up, not reported.
-  await autocannon({ url: `${urls.api}/v1/getReadings`, method: 'POST', headers, body: JSON.stringify(body), connections: 10, duration: 1 });
+  await autocannon({
+    url: `${urls.api}/v1/getReadings`,
+    method: 'POST',
+    headers,
+    body: JSON.stringify(body),
+    connections: 10,
+    duration: 1,
+  });
 
   const runs: [string, LoadResult][] = [
     ['bare Fastify, tiny JSON', await load({ url: `${urls.bare}/tiny` })],
     [`bare Fastify, same ${urls.count} readings from memory`, await load({ url: `${urls.bare}/day` })],
-    ['getReadings (signed, validated, SQLite + answer cache)', await load({ url: `${urls.api}/v1/getReadings`, method: 'POST', headers, body: JSON.stringify(body) })],
+    [
+      'getReadings (signed, validated, SQLite + answer cache)',
+      await load({ url: `${urls.api}/v1/getReadings`, method: 'POST', headers, body: JSON.stringify(body) }),
+    ],
   ];
   child.disconnect();
 
   console.log(`\n${CONNECTIONS} connections, ${DURATION_S} s per run, loopback\n`);
   console.log('route'.padEnd(58) + 'req/s'.padStart(10) + 'p99 ms'.padStart(10) + 'non-2xx'.padStart(10));
   for (const [name, r] of runs) {
-    console.log(name.padEnd(58) + r.requests.average.toFixed(0).padStart(10) + String(r.latency.p99).padStart(10) + String(r.non2xx + r.errors).padStart(10));
+    console.log(
+      name.padEnd(58) +
+        r.requests.average.toFixed(0).padStart(10) +
+        String(r.latency.p99).padStart(10) +
+        String(r.non2xx + r.errors).padStart(10),
+    );
   }
   const day = runs[1][1].requests.average;
   const api = runs[2][1].requests.average;
-  console.log(`\ngetReadings / bare route with the same answer: ${(api / day).toFixed(2)} (goal: at least 0.50)`);
+  console.log(
+    `\ngetReadings / bare route with the same answer: ${(api / day).toFixed(2)} (goal: at least 0.50)`,
+  );
   console.log(`getReadings / bare tiny JSON route: ${(api / runs[0][1].requests.average).toFixed(3)}`);
 }
 

@@ -18,7 +18,12 @@ export interface ServerConfig {
 }
 
 /** Origins of the app inside the Android and iOS web views. */
-export const PHONE_WEBVIEW_ORIGINS = ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'];
+export const PHONE_WEBVIEW_ORIGINS = [
+  'capacitor://localhost',
+  'ionic://localhost',
+  'http://localhost',
+  'https://localhost',
+];
 
 const DEV_ORIGINS = ['http://localhost:4200', 'http://127.0.0.1:4200'];
 
@@ -35,7 +40,8 @@ function parseStationTokens(value: string | undefined): Record<string, string> {
   const tokens: Record<string, string> = {};
   for (const item of list(value) ?? []) {
     const at = item.indexOf('=');
-    if (at <= 0 || at === item.length - 1) throw new Error('WINDLARK_STATION_TOKENS: expected stationId=token pairs separated by commas');
+    if (at <= 0 || at === item.length - 1)
+      throw new Error('WINDLARK_STATION_TOKENS: expected stationId=token pairs separated by commas');
     tokens[item.slice(0, at).trim()] = item.slice(at + 1).trim();
   }
   return tokens;
@@ -44,7 +50,8 @@ function parseStationTokens(value: string | undefined): Record<string, string> {
 function parsePort(value: string | undefined): number {
   if (value === undefined || value === '') return DEV_PORT;
   const port = Number(value);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`WINDLARK_PORT: not a port number: ${value}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`WINDLARK_PORT: not a port number: ${value}`);
   return port;
 }
 

@@ -11,7 +11,12 @@ try {
   process.exit(1);
 }
 server.app.log.info(
-  { url: server.url, db: config.dbFile, admin: config.adminToken !== undefined, static: config.staticDir ?? null },
+  {
+    url: server.url,
+    db: config.dbFile,
+    admin: config.adminToken !== undefined,
+    static: config.staticDir ?? null,
+  },
   `Windlark server listening on ${server.url}`,
 );
 

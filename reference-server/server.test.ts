@@ -34,11 +34,16 @@ function post(url: string, body: unknown, token?: string) {
 function admin(url: string, method: string, path: string, body?: unknown, token = ADMIN) {
   const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
   if (body !== undefined) headers['Content-Type'] = 'application/json';
-  return fetch(`${url}/admin/${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  return fetch(`${url}/admin/${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
 }
 
 const readingsOf = async (url: string, spot: string, start: number) =>
-  (await callApi(url, 'POST', 'getReadings', { startDateTime: start, deviceId: spot })).json.readings as any[];
+  (await callApi(url, 'POST', 'getReadings', { startDateTime: start, deviceId: spot })).json
+    .readings as any[];
 
 describe('health', () => {
   it('answers 200 once started', async () => {
@@ -50,14 +55,29 @@ describe('health', () => {
 });
 
 describe('ingest', () => {
-  const upload = { readings: [{ timestamp: TEST_NOW + 30_000, windMin: 3.1, windAvg: 5.2, windMax: 8.4, windDirection: 200, temperature: 11.5, pressure: 752, humidity: 70 }] };
+  const upload = {
+    readings: [
+      {
+        timestamp: TEST_NOW + 30_000,
+        windMin: 3.1,
+        windAvg: 5.2,
+        windMax: 8.4,
+        windDirection: 200,
+        temperature: 11.5,
+        pressure: 752,
+        humidity: 70,
+      },
+    ],
+  };
 
   it('stores the readings of a station that presents its own token', async () => {
     const t = await start({ stationTokens: { '0071': STATION_TOKEN } });
     const response = await post(`${t.url}/ingest/0071`, upload, STATION_TOKEN);
     expect(response.status).toBe(201);
     expect(await response.json()).toEqual({ received: 1, stored: 1 });
-    const stored = (await readingsOf(t.url, '0071', TEST_NOW + 1)).find((r) => r.timestamp === TEST_NOW + 30_000);
+    const stored = (await readingsOf(t.url, '0071', TEST_NOW + 1)).find(
+      (r) => r.timestamp === TEST_NOW + 30_000,
+    );
     expect(stored).toMatchObject({ deviceId: '0071', windAvg: 5.2, windDirection: 200 });
   });
 
@@ -125,7 +145,9 @@ describe('admin', () => {
   it('answers 404 for an unknown station and 400 for a bad outage instant', async () => {
     const t = await start({ adminToken: ADMIN });
     expect((await admin(t.url, 'POST', 'stations/9999/pause')).status).toBe(404);
-    expect((await admin(t.url, 'POST', 'stations/0060/pause', { outageSince: 'yesterday' })).status).toBe(400);
+    expect((await admin(t.url, 'POST', 'stations/0060/pause', { outageSince: 'yesterday' })).status).toBe(
+      400,
+    );
   });
 
   it('lists the wind notifications sent, in Russian with the spot and the wind', async () => {
@@ -172,7 +194,10 @@ describe('restart', () => {
     first.clock.advance(5 * MINUTE);
     await second.server.tick();
     expect(second.server.subscriptions.get(json.id)).toMatchObject({ stationId: '0084', pushToken: 'fcm' });
-    expect((await post(`${second.url}/ingest/0071`, { readings: [{ timestamp: TEST_NOW }] }, STATION_TOKEN)).status).toBe(201);
+    expect(
+      (await post(`${second.url}/ingest/0071`, { readings: [{ timestamp: TEST_NOW }] }, STATION_TOKEN))
+        .status,
+    ).toBe(201);
     const { json: list } = await callApi(second.url, 'GET', 'getDevices');
     expect(list.devices).toHaveLength(7);
 
@@ -217,7 +242,11 @@ describe('shutdown', () => {
     const status = new Promise<number>((resolve, reject) => {
       const request = httpRequest(`${t.url}/ingest/0071`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${STATION_TOKEN}`, 'Content-Length': body.length },
+        headers: {
+          'Content-Type': 'application/json',
+          Authorization: `Bearer ${STATION_TOKEN}`,
+          'Content-Length': body.length,
+        },
       });
       request.on('response', (response) => {
         response.resume();
@@ -236,6 +265,9 @@ describe('shutdown', () => {
     await closing;
 
     const reopened = await start({ clock: t.clock }, t.dir);
-    expect(reopened.server.readings.since('0071', TEST_NOW + 1)[0]).toMatchObject({ timestamp: TEST_NOW + 30_000, windAvg: 4.4 });
+    expect(reopened.server.readings.since('0071', TEST_NOW + 1)[0]).toMatchObject({
+      timestamp: TEST_NOW + 30_000,
+      windAvg: 4.4,
+    });
   });
 });

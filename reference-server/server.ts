@@ -91,15 +91,30 @@ export async function buildServer(options: ServerOptions = {}): Promise<Windlark
     const statusCode = error.statusCode ?? 500;
     if (statusCode >= 500) {
       request.log.error({ err: error }, 'request failed');
-      return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'internal error' });
+      return reply
+        .code(500)
+        .send({ statusCode: 500, error: 'Internal Server Error', message: 'internal error' });
     }
-    return reply.code(statusCode).send({ statusCode, error: error.name === 'Error' ? 'Bad Request' : error.name, message: error.message });
+    return reply
+      .code(statusCode)
+      .send({
+        statusCode,
+        error: error.name === 'Error' ? 'Bad Request' : error.name,
+        message: error.message,
+      });
   });
 
   app.setNotFoundHandler((request, reply) => {
     const isApi = API_PREFIXES.some((prefix) => request.url.startsWith(prefix));
-    if (config.staticDir && !isApi && (request.method === 'GET' || request.method === 'HEAD')) return sendIndex(reply);
-    return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `no route ${request.method} ${request.url.split('?')[0]}` });
+    if (config.staticDir && !isApi && (request.method === 'GET' || request.method === 'HEAD'))
+      return sendIndex(reply);
+    return reply
+      .code(404)
+      .send({
+        statusCode: 404,
+        error: 'Not Found',
+        message: `no route ${request.method} ${request.url.split('?')[0]}`,
+      });
   });
 
   const allowed = new Set([...config.origins, ...PHONE_WEBVIEW_ORIGINS]);
@@ -111,10 +126,25 @@ export async function buildServer(options: ServerOptions = {}): Promise<Windlark
   });
 
   app.get('/health', async () => ({ status: 'ok' }));
-  await app.register(apiRoutes, { prefix: '/v1', stations, readings, subscriptions, clock, signatureKey: config.signatureKey });
+  await app.register(apiRoutes, {
+    prefix: '/v1',
+    stations,
+    readings,
+    subscriptions,
+    clock,
+    signatureKey: config.signatureKey,
+  });
   await app.register(ingestRoutes, { prefix: '/ingest', stations, readings, clock });
   if (config.adminToken) {
-    await app.register(adminRoutes, { prefix: '/admin', adminToken: config.adminToken, stations, readings, outbox, clock, tick });
+    await app.register(adminRoutes, {
+      prefix: '/admin',
+      adminToken: config.adminToken,
+      stations,
+      readings,
+      outbox,
+      clock,
+      tick,
+    });
   }
   if (config.staticDir) await app.register(staticRoutes, { root: config.staticDir });
 

@@ -3,5 +3,7 @@ import { AppComponent } from './app/core/app.component';
 import { appProviders, resolveRuntime } from './app/app.providers';
 
 resolveRuntime()
-  .then(({ native, identity }) => bootstrapApplication(AppComponent, { providers: appProviders(native, identity) }))
+  .then(({ native, identity }) =>
+    bootstrapApplication(AppComponent, { providers: appProviders(native, identity) }),
+  )
   .catch((err) => console.error(err));

@@ -44,9 +44,16 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminDependencies)
     const { id } = request.params;
     const outageSince = optionalInstant(request.body, 'outageSince');
     if (outageSince === null) {
-      return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'outageSince must be an integer of milliseconds' });
+      return reply
+        .code(400)
+        .send({
+          statusCode: 400,
+          error: 'Bad Request',
+          message: 'outageSince must be an integer of milliseconds',
+        });
     }
-    if (!stations.exists(id)) return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `unknown station: ${id}` });
+    if (!stations.exists(id))
+      return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `unknown station: ${id}` });
     stations.setPaused(id, true, null);
     const deletedReadings = outageSince === undefined ? 0 : readings.deleteFrom(id, outageSince);
     request.log.info({ stationId: id, outageSince, deletedReadings }, 'station simulator paused');
@@ -55,7 +62,8 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminDependencies)
 
   app.post<{ Params: { id: string } }>('/stations/:id/resume', async (request, reply) => {
     const { id } = request.params;
-    if (!stations.exists(id)) return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `unknown station: ${id}` });
+    if (!stations.exists(id))
+      return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `unknown station: ${id}` });
     // Resumes from now: the silent stretch stays silent.
     stations.setPaused(id, false, clock.now());
     request.log.info({ stationId: id }, 'station simulator resumed');

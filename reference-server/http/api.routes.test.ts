@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_SIGNATURE_KEY } from '../../src/app/core/dev-defaults';
 import { computeSignature } from '../../src/app/server/signature';
-import { OTHER_PHONE, PHONE, TEST_NOW, callApi, removeDir, startTestServer, type TestServer } from '../testing/test-server';
+import {
+  OTHER_PHONE,
+  PHONE,
+  TEST_NOW,
+  callApi,
+  removeDir,
+  startTestServer,
+  type TestServer,
+} from '../testing/test-server';
 
 const HOUR = 3_600_000;
 
@@ -31,7 +39,8 @@ function subscriptionBody(overrides: Record<string, unknown> = {}) {
   };
 }
 
-const countSubscriptions = () => (t.server.db.prepare('SELECT COUNT(*) AS n FROM subscriptions').get() as { n: number }).n;
+const countSubscriptions = () =>
+  (t.server.db.prepare('SELECT COUNT(*) AS n FROM subscriptions').get() as { n: number }).n;
 
 describe('getDevices', () => {
   it('lists the spots with the seed record of "0060" unchanged', async () => {
@@ -60,7 +69,10 @@ describe('getDevices', () => {
 describe('getReadings', () => {
   it('returns the readings at or after the start, in time order, in wire form', async () => {
     const start = TEST_NOW - HOUR;
-    const { status, json } = await callApi(t.url, 'POST', 'getReadings', { startDateTime: start, deviceId: '0060' });
+    const { status, json } = await callApi(t.url, 'POST', 'getReadings', {
+      startDateTime: start,
+      deviceId: '0060',
+    });
     expect(status).toBe(200);
     const readings: any[] = json.readings;
     expect(readings).toHaveLength(61);
@@ -89,7 +101,10 @@ describe('getReadings', () => {
   });
 
   it('answers 404 for a spot that does not exist', async () => {
-    const { status, json } = await callApi(t.url, 'POST', 'getReadings', { startDateTime: 0, deviceId: '9999' });
+    const { status, json } = await callApi(t.url, 'POST', 'getReadings', {
+      startDateTime: 0,
+      deviceId: '9999',
+    });
     expect(status).toBe(404);
     expect(json.message).toContain('9999');
   });
@@ -114,12 +129,20 @@ describe('signature', () => {
   });
 
   it('cuts the key from the compact text whatever the layout on the wire', async () => {
-    const { status } = await callApi(t.url, 'POST', 'getReadings', body, { rawBody: JSON.stringify(body, null, 2) });
+    const { status } = await callApi(t.url, 'POST', 'getReadings', body, {
+      rawBody: JSON.stringify(body, null, 2),
+    });
     expect(status).toBe(200);
   });
 
   it('refuses an unsigned request before looking at its body', async () => {
-    const { status } = await callApi(t.url, 'POST', 'enableNotification', { imei: null }, { signature: null });
+    const { status } = await callApi(
+      t.url,
+      'POST',
+      'enableNotification',
+      { imei: null },
+      { signature: null },
+    );
     expect(status).toBe(401);
   });
 });
@@ -132,7 +155,11 @@ describe('malformed bodies', () => {
     ['getReadings', { startDateTime: 0 }, 'deviceId'],
     ['enableNotification', subscriptionBody({ windAverage: null }), 'windAverage'],
     ['enableNotification', subscriptionBody({ timeMin: null }), 'timeMin'],
-    ['enableNotification', subscriptionBody({ windAverageNotificationFrequency: null }), 'windAverageNotificationFrequency'],
+    [
+      'enableNotification',
+      subscriptionBody({ windAverageNotificationFrequency: null }),
+      'windAverageNotificationFrequency',
+    ],
     ['enableNotification', subscriptionBody({ type: 'windows' }), 'type'],
     ['enableNotification', subscriptionBody({ timeMax: 25 }), 'timeMax'],
     ['enableNotification', subscriptionBody({ timeMin: 18, timeMax: 9 }), 'timeMin'],
@@ -151,7 +178,10 @@ describe('malformed bodies', () => {
   });
 
   it('answers 400 for text that is not JSON', async () => {
-    const { status } = await callApi(t.url, 'POST', 'getReadings', undefined, { rawBody: '{"startDateTime":', signature: 'x' });
+    const { status } = await callApi(t.url, 'POST', 'getReadings', undefined, {
+      rawBody: '{"startDateTime":',
+      signature: 'x',
+    });
     expect(status).toBe(400);
   });
 
@@ -182,26 +212,41 @@ describe('notification subscriptions', () => {
   it('accepts a browser subscription without platform type or token', async () => {
     const body: Record<string, unknown> = subscriptionBody({ type: null, imei: '000000000000000' });
     delete body['token'];
-    const { status, json } = await callApi(t.url, 'POST', 'enableNotification', body, { imei: '000000000000000' });
+    const { status, json } = await callApi(t.url, 'POST', 'enableNotification', body, {
+      imei: '000000000000000',
+    });
     expect(status).toBe(200);
     expect(t.server.subscriptions.get(json.id)).toMatchObject({ platform: null, pushToken: null });
   });
 
   it('refuses a body that speaks for another phone with 403', async () => {
-    const { status } = await callApi(t.url, 'POST', 'enableNotification', subscriptionBody({ imei: OTHER_PHONE }));
+    const { status } = await callApi(
+      t.url,
+      'POST',
+      'enableNotification',
+      subscriptionBody({ imei: OTHER_PHONE }),
+    );
     expect(status).toBe(403);
   });
 
   it('answers 404 for a subscription to an unknown spot', async () => {
     const before = countSubscriptions();
-    expect((await callApi(t.url, 'POST', 'enableNotification', subscriptionBody({ deviceId: '9999' }))).status).toBe(404);
+    expect(
+      (await callApi(t.url, 'POST', 'enableNotification', subscriptionBody({ deviceId: '9999' }))).status,
+    ).toBe(404);
     expect(countSubscriptions()).toBe(before);
   });
 
   it('removes a subscription only for the phone it belongs to', async () => {
     const { json: created } = await callApi(t.url, 'POST', 'enableNotification', subscriptionBody());
 
-    const foreign = await callApi(t.url, 'POST', 'disableNotification', { id: created.id }, { imei: OTHER_PHONE });
+    const foreign = await callApi(
+      t.url,
+      'POST',
+      'disableNotification',
+      { id: created.id },
+      { imei: OTHER_PHONE },
+    );
     expect(foreign.status).toBe(404);
     expect(t.server.subscriptions.get(created.id)).toBeDefined();
 
@@ -222,13 +267,21 @@ describe('notification subscriptions', () => {
       { imei: OTHER_PHONE },
     );
 
-    const { status, json } = await callApi(t.url, 'POST', 'refreshNotificationToken', { type: 'android', imei: PHONE, token: 'new-token' });
+    const { status, json } = await callApi(t.url, 'POST', 'refreshNotificationToken', {
+      type: 'android',
+      imei: PHONE,
+      token: 'new-token',
+    });
     expect(status).toBe(200);
     expect(json.updated).toBeGreaterThanOrEqual(1);
     expect(t.server.subscriptions.get(mine.id)?.pushToken).toBe('new-token');
     expect(t.server.subscriptions.get(theirs.id)?.pushToken).toBe('their-token');
 
-    const forged = await callApi(t.url, 'POST', 'refreshNotificationToken', { type: 'android', imei: OTHER_PHONE, token: 'stolen' });
+    const forged = await callApi(t.url, 'POST', 'refreshNotificationToken', {
+      type: 'android',
+      imei: OTHER_PHONE,
+      token: 'stolen',
+    });
     expect(forged.status).toBe(403);
     expect(t.server.subscriptions.get(theirs.id)?.pushToken).toBe('their-token');
   });
@@ -243,7 +296,11 @@ describe('CORS', () => {
   ])('preflight from %s allowed: %s', async (origin, allowed) => {
     const response = await fetch(`${t.url}/v1/getReadings`, {
       method: 'OPTIONS',
-      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type,deviceid,imei,signature' },
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type,deviceid,imei,signature',
+      },
     });
     expect(response.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
     if (allowed) expect(response.headers.get('access-control-allow-headers')).toContain('Signature');

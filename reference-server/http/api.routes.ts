@@ -95,7 +95,8 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDependencies): Pr
       if (!sameIdentity(request, b.imei)) return fail(reply, 403, 'imei does not match the Imei header');
       const dateMin = parseAppDate(b.dateMin);
       const dateMax = parseAppDate(b.dateMax);
-      if (!dateMin || !dateMax) return fail(reply, 400, 'dateMin and dateMax must be days written as MM/DD/YYYY');
+      if (!dateMin || !dateMax)
+        return fail(reply, 400, 'dateMin and dateMax must be days written as MM/DD/YYYY');
       if (dateMin > dateMax) return fail(reply, 400, 'dateMin must not be after dateMax');
       if (b.timeMin > b.timeMax) return fail(reply, 400, 'timeMin must not be above timeMax');
       if (!stations.exists(b.deviceId)) return fail(reply, 404, `unknown spot: ${b.deviceId}`);
@@ -125,7 +126,8 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDependencies): Pr
     async (request, reply) => {
       const id = Number(request.body.id);
       // Someone else's subscription is reported exactly like a missing one.
-      if (!subscriptions.delete(id, headerText(request, 'imei'))) return fail(reply, 404, `no subscription ${id} for this phone`);
+      if (!subscriptions.delete(id, headerText(request, 'imei')))
+        return fail(reply, 404, `no subscription ${id} for this phone`);
       request.log.info({ subscriptionId: id }, 'subscription removed');
       return { id: request.body.id };
     },

@@ -33,7 +33,9 @@ export async function ingestRoutes(app: FastifyInstance, deps: IngestDependencie
         const token = bearerToken(request.headers.authorization);
         const stored = stations.ingestTokenHash(request.params.stationId);
         if (token === undefined || stored === undefined || !(await verifyToken(token, stored))) {
-          await reply.code(401).send({ statusCode: 401, error: 'Unauthorized', message: 'unknown station or wrong token' });
+          await reply
+            .code(401)
+            .send({ statusCode: 401, error: 'Unauthorized', message: 'unknown station or wrong token' });
         }
       },
     },
@@ -41,7 +43,9 @@ export async function ingestRoutes(app: FastifyInstance, deps: IngestDependencie
       const { stationId } = request.params;
       const latestAllowed = clock.now() + MAX_CLOCK_AHEAD_MS;
       if (request.body.readings.some((r) => r.timestamp > latestAllowed)) {
-        return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'body/readings: timestamp in the future' });
+        return reply
+          .code(400)
+          .send({ statusCode: 400, error: 'Bad Request', message: 'body/readings: timestamp in the future' });
       }
       const rows: Reading[] = request.body.readings.map((r) => ({
         timestamp: r.timestamp,

@@ -52,11 +52,17 @@ export const disableNotificationBody = {
   type: 'object',
   required: ['id'],
   properties: {
-    id: { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: '^[1-9][0-9]{0,15}$' }] },
+    id: {
+      anyOf: [
+        { type: 'integer', minimum: 1 },
+        { type: 'string', pattern: '^[1-9][0-9]{0,15}$' },
+      ],
+    },
   },
 } as const;
 
-const ingestNumber = (minimum: number, maximum: number) => ({ type: ['number', 'null'], minimum, maximum }) as const;
+const ingestNumber = (minimum: number, maximum: number) =>
+  ({ type: ['number', 'null'], minimum, maximum }) as const;
 
 export const ingestBody = {
   type: 'object',

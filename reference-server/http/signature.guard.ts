@@ -16,10 +16,17 @@ export function signatureGuard(signatureKey: string) {
   return async function checkSignature(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const signature = headerText(request, 'signature');
     if (signature === '') {
-      await reply.code(401).send({ statusCode: 401, error: 'Unauthorized', message: 'missing Signature header' });
+      await reply
+        .code(401)
+        .send({ statusCode: 401, error: 'Unauthorized', message: 'missing Signature header' });
       return;
     }
-    const expected = signText(headerText(request, 'deviceid'), headerText(request, 'imei'), bodyText(request.body), signatureKey);
+    const expected = signText(
+      headerText(request, 'deviceid'),
+      headerText(request, 'imei'),
+      bodyText(request.body),
+      signatureKey,
+    );
     if (!safeEqual(expected, signature)) {
       await reply.code(401).send({ statusCode: 401, error: 'Unauthorized', message: 'wrong signature' });
     }

@@ -25,6 +25,9 @@ export function parseAppDate(text: string): string | undefined {
   const match = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(text);
   if (!match) return undefined;
   const [, month, day, year] = match;
-  const date = DateTime.fromObject({ year: Number(year), month: Number(month), day: Number(day) }, { zone: 'UTC' });
+  const date = DateTime.fromObject(
+    { year: Number(year), month: Number(month), day: Number(day) },
+    { zone: 'UTC' },
+  );
   return date.isValid ? `${year}-${month}-${day}` : undefined;
 }

@@ -63,7 +63,17 @@ function subscribe(overrides: Partial<NewSubscription> = {}): number {
 function wind(stationId: string, from: number, to: number, windAvg: number): void {
   const list: Reading[] = [];
   for (let t = from + MINUTE; t <= to; t += MINUTE) {
-    list.push({ timestamp: t, deviceId: stationId, windMin: null, windAvg, windMax: null, windDirection: null, temperature: null, pressure: null, humidity: null });
+    list.push({
+      timestamp: t,
+      deviceId: stationId,
+      windMin: null,
+      windAvg,
+      windMax: null,
+      windDirection: null,
+      temperature: null,
+      pressure: null,
+      humidity: null,
+    });
   }
   readings.add(list, 'ingest');
 }
@@ -79,7 +89,10 @@ describe('NotificationScheduler', () => {
         token: 'token-1',
         title: 'Ветер на споте Zuver - Ereduv',
         body: 'Zuver - Ereduv: средний ветер 7.0 м/с (порог 7 м/с)',
-        data: expect.objectContaining({ message: 'Zuver - Ereduv: средний ветер 7.0 м/с (порог 7 м/с)', deviceId: '0060' }),
+        data: expect.objectContaining({
+          message: 'Zuver - Ereduv: средний ветер 7.0 м/с (порог 7 м/с)',
+          deviceId: '0060',
+        }),
       }),
     ]);
   });
@@ -87,10 +100,13 @@ describe('NotificationScheduler', () => {
   it.each([
     ['below the threshold', () => wind('0060', NOON_CAIRO - 30 * MINUTE, NOON_CAIRO, 6.9)],
     ['without readings', () => undefined],
-    ['strong only before the interval', () => {
-      wind('0060', NOON_CAIRO - 60 * MINUTE, NOON_CAIRO - 30 * MINUTE, 20);
-      wind('0060', NOON_CAIRO - 30 * MINUTE, NOON_CAIRO, 3);
-    }],
+    [
+      'strong only before the interval',
+      () => {
+        wind('0060', NOON_CAIRO - 60 * MINUTE, NOON_CAIRO - 30 * MINUTE, 20);
+        wind('0060', NOON_CAIRO - 30 * MINUTE, NOON_CAIRO, 3);
+      },
+    ],
   ])('sends nothing when the wind is %s', async (_name, prepare) => {
     subscribe();
     prepare();

@@ -10,7 +10,11 @@ type Logger = Pick<FastifyBaseLogger, 'info' | 'error'>;
 
 const silent: Logger = { info: () => undefined, error: () => undefined };
 
-export function windMessage(stationName: string, average: number, threshold: number): { title: string; body: string } {
+export function windMessage(
+  stationName: string,
+  average: number,
+  threshold: number,
+): { title: string; body: string } {
   return {
     title: `Ветер на споте ${stationName}`,
     body: `${stationName}: средний ветер ${average.toFixed(1)} м/с (порог ${threshold} м/с)`,

@@ -80,7 +80,9 @@ export class SubscriptionStore {
 
   /** Removes the subscription only when it belongs to `identity`. */
   delete(id: number, identity: string): boolean {
-    return this.db.prepare('DELETE FROM subscriptions WHERE id = ? AND identity = ?').run(id, identity).changes > 0;
+    return (
+      this.db.prepare('DELETE FROM subscriptions WHERE id = ? AND identity = ?').run(id, identity).changes > 0
+    );
   }
 
   updateToken(identity: string, platform: string | null, token: string): number {
@@ -91,14 +93,18 @@ export class SubscriptionStore {
 
   due(now: number): Subscription[] {
     return this.db
-      .prepare<[number], Row>('SELECT * FROM subscriptions WHERE next_check_at <= ? ORDER BY next_check_at, id')
+      .prepare<[number], Row>(
+        'SELECT * FROM subscriptions WHERE next_check_at <= ? ORDER BY next_check_at, id',
+      )
       .all(now)
       .map(toSubscription);
   }
 
   markChecked(id: number, nextCheckAt: number, lastSentAt: number | null): void {
     this.db
-      .prepare('UPDATE subscriptions SET next_check_at = ?, last_sent_at = COALESCE(?, last_sent_at) WHERE id = ?')
+      .prepare(
+        'UPDATE subscriptions SET next_check_at = ?, last_sent_at = COALESCE(?, last_sent_at) WHERE id = ?',
+      )
       .run(nextCheckAt, lastSentAt, id);
   }
 }

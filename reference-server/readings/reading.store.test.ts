@@ -21,7 +21,10 @@ function setup() {
   const db = openDatabase(':memory:');
   new StationStore(db).seed(SEED_STATIONS);
   const store = new ReadingStore(db);
-  store.add([10, 20, 30, 40].map((t) => reading(t, t / 10)), 'simulator');
+  store.add(
+    [10, 20, 30, 40].map((t) => reading(t, t / 10)),
+    'simulator',
+  );
   return store;
 }
 
@@ -36,13 +39,18 @@ describe('ReadingStore answers', () => {
   it('start before, on, between and after the readings', () => {
     const store = setup();
     expectConsistent(store);
-    expect(JSON.parse(store.sinceJson('0060', 15)).readings.map((r: Reading) => r.timestamp)).toEqual([20, 30, 40]);
+    expect(JSON.parse(store.sinceJson('0060', 15)).readings.map((r: Reading) => r.timestamp)).toEqual([
+      20, 30, 40,
+    ]);
     expect(store.sinceJson('0071', 0)).toBe('{"readings":[]}');
   });
 
   it.each([
     ['a simulated reading added', (s: ReadingStore) => s.add([reading(50, 5)], 'simulator')],
-    ['a simulated reading that must not overwrite', (s: ReadingStore) => s.add([reading(20, 9)], 'simulator')],
+    [
+      'a simulated reading that must not overwrite',
+      (s: ReadingStore) => s.add([reading(20, 9)], 'simulator'),
+    ],
     ['an uploaded reading replacing one', (s: ReadingStore) => s.add([reading(20, 9)], 'ingest')],
     ['an outage cut', (s: ReadingStore) => s.deleteFrom('0060', 30)],
     ['old readings dropped', (s: ReadingStore) => s.deleteOlderThan('0060', 25)],

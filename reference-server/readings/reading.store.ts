@@ -117,14 +117,26 @@ export class ReadingStore {
   }
 
   deleteFrom(stationId: string, from: number): number {
-    return this.changed(stationId, this.db.prepare('DELETE FROM readings WHERE station_id = ? AND timestamp >= ?').run(stationId, from).changes);
+    return this.changed(
+      stationId,
+      this.db.prepare('DELETE FROM readings WHERE station_id = ? AND timestamp >= ?').run(stationId, from)
+        .changes,
+    );
   }
 
   deleteOlderThan(stationId: string, before: number): number {
-    return this.changed(stationId, this.db.prepare('DELETE FROM readings WHERE station_id = ? AND timestamp < ?').run(stationId, before).changes);
+    return this.changed(
+      stationId,
+      this.db.prepare('DELETE FROM readings WHERE station_id = ? AND timestamp < ?').run(stationId, before)
+        .changes,
+    );
   }
 
   count(stationId: string): number {
-    return (this.db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM readings WHERE station_id = ?').get(stationId)?.n ?? 0);
+    return (
+      this.db
+        .prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM readings WHERE station_id = ?')
+        .get(stationId)?.n ?? 0
+    );
   }
 }

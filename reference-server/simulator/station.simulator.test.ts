@@ -110,12 +110,31 @@ describe('StationSimulator', () => {
     stations.setPaused('0060', false, clock.now());
     clock.advance(2 * MINUTE);
     simulator.tick();
-    expect(readings.since('0060', NOW + 1).map((r) => r.timestamp)).toEqual([NOW + HOUR, NOW + HOUR + MINUTE, NOW + HOUR + 2 * MINUTE]);
+    expect(readings.since('0060', NOW + 1).map((r) => r.timestamp)).toEqual([
+      NOW + HOUR,
+      NOW + HOUR + MINUTE,
+      NOW + HOUR + 2 * MINUTE,
+    ]);
   });
 
   it('never overwrites an uploaded reading and drops readings past the retention', () => {
     const { simulator, readings, clock } = setup();
-    readings.add([{ timestamp: NOW, deviceId: '0060', windMin: 1, windAvg: 2, windMax: 3, windDirection: 4, temperature: 5, pressure: 750, humidity: 6 }], 'ingest');
+    readings.add(
+      [
+        {
+          timestamp: NOW,
+          deviceId: '0060',
+          windMin: 1,
+          windAvg: 2,
+          windMax: 3,
+          windDirection: 4,
+          temperature: 5,
+          pressure: 750,
+          humidity: 6,
+        },
+      ],
+      'ingest',
+    );
     simulator.tick();
     expect(readings.since('0060', NOW)[0].windAvg).toBe(2);
     clock.advance(5 * DAY);

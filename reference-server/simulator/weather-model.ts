@@ -41,7 +41,12 @@ const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v
  * afternoon), gusts and lulls, weather systems passing over hours, a slowly turning direction, and
  * temperature, pressure and humidity to match. Deterministic in (spot, instant).
  */
-export function simulateReading(stationId: string, timestamp: number, utcOffsetMinutes: number, climate: Climate): Reading {
+export function simulateReading(
+  stationId: string,
+  timestamp: number,
+  utcOffsetMinutes: number,
+  climate: Climate,
+): Reading {
   const localHour = ((((timestamp + utcOffsetMinutes * MINUTE) / HOUR) % 24) + 24) % 24;
   // 0 at 03:00, 1 at 15:00 local time.
   const daily = 0.5 + 0.5 * Math.sin((2 * Math.PI * (localHour - 9)) / 24);
@@ -62,12 +67,30 @@ export function simulateReading(stationId: string, timestamp: number, utcOffsetM
   const windDirection = ((direction % 360) + 360) % 360;
 
   const temperature = round1(
-    climate.baseTemperature + 8 * (daily - 0.5) + 3 * (noise(`${stationId}:temp`, timestamp, 24 * HOUR) * 2 - 1),
+    climate.baseTemperature +
+      8 * (daily - 0.5) +
+      3 * (noise(`${stationId}:temp`, timestamp, 24 * HOUR) * 2 - 1),
   );
-  const pressure = round1(755 + 11 * (noise(`${stationId}:pressure`, timestamp, 30 * HOUR) * 2 - 1) - 3 * (weather - 0.5));
+  const pressure = round1(
+    755 + 11 * (noise(`${stationId}:pressure`, timestamp, 30 * HOUR) * 2 - 1) - 3 * (weather - 0.5),
+  );
   const humidity = Math.round(
-    clamp(65 + 20 * (noise(`${stationId}:humidity`, timestamp, 10 * HOUR) * 2 - 1) - 25 * (daily - 0.5), 15, 100),
+    clamp(
+      65 + 20 * (noise(`${stationId}:humidity`, timestamp, 10 * HOUR) * 2 - 1) - 25 * (daily - 0.5),
+      15,
+      100,
+    ),
   );
 
-  return { timestamp, deviceId: stationId, windMin, windAvg, windMax, windDirection, temperature, pressure, humidity };
+  return {
+    timestamp,
+    deviceId: stationId,
+    windMin,
+    windAvg,
+    windMax,
+    windDirection,
+    temperature,
+    pressure,
+    humidity,
+  };
 }

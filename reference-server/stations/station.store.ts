@@ -71,7 +71,8 @@ export function toWireDevice(station: Station): WireDevice {
   };
 }
 
-const COLUMNS = 'id, object_id, username, name, description, timezone, is_active, created_at, simulated, sim_paused, sim_from';
+const COLUMNS =
+  'id, object_id, username, name, description, timezone, is_active, created_at, simulated, sim_paused, sim_from';
 
 export class StationStore {
   private readonly byIdStatement;
@@ -107,7 +108,9 @@ export class StationStore {
   }
 
   setPaused(id: string, paused: boolean, simFrom: number | null): void {
-    this.db.prepare('UPDATE stations SET sim_paused = ?, sim_from = COALESCE(?, sim_from) WHERE id = ?').run(paused ? 1 : 0, simFrom, id);
+    this.db
+      .prepare('UPDATE stations SET sim_paused = ?, sim_from = COALESCE(?, sim_from) WHERE id = ?')
+      .run(paused ? 1 : 0, simFrom, id);
   }
 
   setIngestTokenHash(id: string, hash: string | null): void {
@@ -115,7 +118,9 @@ export class StationStore {
   }
 
   ingestTokenHash(id: string): string | undefined {
-    const row = this.db.prepare<[string], { h: string | null }>('SELECT ingest_token_hash AS h FROM stations WHERE id = ?').get(id);
+    const row = this.db
+      .prepare<[string], { h: string | null }>('SELECT ingest_token_hash AS h FROM stations WHERE id = ?')
+      .get(id);
     return row?.h ?? undefined;
   }
 }

@@ -71,14 +71,21 @@ export async function callApi(
   const imei = options.imei ?? PHONE;
   const headers: Record<string, string> = { DeviceId: spot, Imei: imei };
   const signature =
-    options.signature === undefined ? computeSignature(spot, imei, body, DEV_SIGNATURE_KEY) : options.signature;
+    options.signature === undefined
+      ? computeSignature(spot, imei, body, DEV_SIGNATURE_KEY)
+      : options.signature;
   if (signature !== null) headers['Signature'] = signature;
   let payload: string | undefined;
   if (method === 'POST') {
     headers['Content-Type'] = 'application/json';
     payload = options.rawBody ?? JSON.stringify(body);
   }
-  const response = await fetch(`${url}/v1/${path}`, { method, headers, body: payload, signal: AbortSignal.timeout(10_000) });
+  const response = await fetch(`${url}/v1/${path}`, {
+    method,
+    headers,
+    body: payload,
+    signal: AbortSignal.timeout(10_000),
+  });
   const text = await response.text();
   return { status: response.status, json: text ? JSON.parse(text) : undefined, headers: response.headers };
 }

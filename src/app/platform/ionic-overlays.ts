@@ -1,5 +1,13 @@
 import { AlertController, LoadingController, ToastController } from '@ionic/angular';
-import { AlertHandle, AlertOptions, AlertPort, LoadingOverlayHandle, LoadingOverlayPort, ToastOptions, ToastPort } from './overlays';
+import {
+  AlertHandle,
+  AlertOptions,
+  AlertPort,
+  LoadingOverlayHandle,
+  LoadingOverlayPort,
+  ToastOptions,
+  ToastPort,
+} from './overlays';
 
 /** Toasts over Ionic's toast controller. */
 export class IonicToasts implements ToastPort {

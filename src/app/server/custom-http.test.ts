@@ -59,7 +59,10 @@ describe('CustomHttp failure routing', () => {
     const url = target === 'refused' ? `${refused}/v1/ok` : `${server.origin}${target}`;
     const result = await blocker
       .specificallyHandled(() => http.request(url), bypass, false, rethrow)
-      .then((value) => ({ value }), (error: HttpFailure) => ({ error }));
+      .then(
+        (value) => ({ value }),
+        (error: HttpFailure) => ({ error }),
+      );
 
     if (outcome === 'response') expect(result).toMatchObject({ value: { status: 200, body: '{"ok":true}' } });
     if (outcome === 'no response') expect(result).toEqual({ value: undefined });

@@ -143,7 +143,11 @@ export class CustomHttp {
     return this.request({ method: 'PUT', url, body }, options);
   }
 
-  private _send(record: HttpRequest, url: string, options: HttpRequestOptions | undefined): Promise<HttpResponse> {
+  private _send(
+    record: HttpRequest,
+    url: string,
+    options: HttpRequestOptions | undefined,
+  ): Promise<HttpResponse> {
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -188,7 +192,13 @@ export class CustomHttp {
         };
         throw failure;
       }
-      return { status: response.status, statusText: response.statusText, url, headers: response.headers, body: text };
+      return {
+        status: response.status,
+        statusText: response.statusText,
+        url,
+        headers: response.headers,
+        body: text,
+      };
     };
 
     return exchange()
@@ -219,7 +229,8 @@ export class CustomHttp {
     const record = failure as HttpRequestFailure;
     const { bypass } = flags;
     const bypassed =
-      bypass === true || (Array.isArray(bypass) && record.status !== undefined && bypass.includes(record.status));
+      bypass === true ||
+      (Array.isArray(bypass) && record.status !== undefined && bypass.includes(record.status));
     if (bypassed) throw record;
 
     record.url = url;

@@ -100,7 +100,10 @@ describe('Loading', () => {
 
   it('survives an overlay that cannot be shown', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const loading = new Loading({ present: () => Promise.reject(new Error('no overlay')) }, { isPaused: false });
+    const loading = new Loading(
+      { present: () => Promise.reject(new Error('no overlay')) },
+      { isPaused: false },
+    );
     await loading.present();
     await expect(loading.dismiss()).resolves.toBeUndefined();
     expect(error).toHaveBeenCalled();

@@ -35,7 +35,11 @@ describe('SecurityProvider.getSignature', () => {
 
   it('cuts the key from the compact text, not from a spaced layout', () => {
     // spaced: {"id": "5f2b", "deviceId": "0060", "windAverage": 7} would give the key ' "0060","w'
-    const signature = security.getSignature('0060', 'uuid-1', { id: '5f2b', deviceId: '0060', windAverage: 7 });
+    const signature = security.getSignature('0060', 'uuid-1', {
+      id: '5f2b',
+      deviceId: '0060',
+      windAverage: 7,
+    });
     expect(signature).toBe(oracle('"0060","wi', 'uuid-10060'));
     expect(signature).not.toBe(oracle(' "0060","w', 'uuid-10060'));
   });

@@ -85,7 +85,8 @@ describe('ServerProxyService wire format', () => {
     ],
     [
       'enableNotification',
-      (p) => p.enableNotification(null, ZEROS, 'tok-1', '0060', '7', 10.9, '18', '01/02/2025', '01/09/2025', 30),
+      (p) =>
+        p.enableNotification(null, ZEROS, 'tok-1', '0060', '7', 10.9, '18', '01/02/2025', '01/09/2025', 30),
       'POST',
       '/v1/enableNotification',
       '{"type":null,"imei":"000000000000000","token":"tok-1","deviceId":"0060","windAverage":7,"timeMin":10,' +
@@ -93,13 +94,31 @@ describe('ServerProxyService wire format', () => {
     ],
     [
       'enableNotification with unreadable numbers',
-      (p) => p.enableNotification('ios', ZEROS, undefined, '0060', 'abc', NaN, '', '01/02/2025', '01/09/2025', 'x'),
+      (p) =>
+        p.enableNotification(
+          'ios',
+          ZEROS,
+          undefined,
+          '0060',
+          'abc',
+          NaN,
+          '',
+          '01/02/2025',
+          '01/09/2025',
+          'x',
+        ),
       'POST',
       '/v1/enableNotification',
       '{"type":"ios","imei":"000000000000000","token":null,"deviceId":"0060","windAverage":null,"timeMin":null,' +
         '"timeMax":null,"dateMin":"01/02/2025","dateMax":"01/09/2025","windAverageNotificationFrequency":null}',
     ],
-    ['disableNotification', (p) => p.disableNotification('5f2b'), 'POST', '/v1/disableNotification', '{"id":"5f2b"}'],
+    [
+      'disableNotification',
+      (p) => p.disableNotification('5f2b'),
+      'POST',
+      '/v1/disableNotification',
+      '{"id":"5f2b"}',
+    ],
   ];
 
   it.each(cases)('%s', async (_, call, method, path, body) => {
@@ -110,9 +129,17 @@ describe('ServerProxyService wire format', () => {
     info.mockRestore();
     const request = server.requests[before];
 
-    expect({ method: request.method, url: request.url, body: request.body }).toEqual({ method, url: path, body });
-    const names = headerNames(request).filter((n) => ['DeviceId', 'Imei', 'Signature', 'Content-Type'].includes(n));
-    expect(names).toEqual(body ? ['DeviceId', 'Imei', 'Signature', 'Content-Type'] : ['DeviceId', 'Imei', 'Signature']);
+    expect({ method: request.method, url: request.url, body: request.body }).toEqual({
+      method,
+      url: path,
+      body,
+    });
+    const names = headerNames(request).filter((n) =>
+      ['DeviceId', 'Imei', 'Signature', 'Content-Type'].includes(n),
+    );
+    expect(names).toEqual(
+      body ? ['DeviceId', 'Imei', 'Signature', 'Content-Type'] : ['DeviceId', 'Imei', 'Signature'],
+    );
     expect(header(request, 'DeviceId')).toBe('0060');
     expect(header(request, 'Imei')).toBe(ZEROS);
     // What the server checks: the signature over the text it received.

@@ -59,7 +59,10 @@ export class ServerProxyService {
   }
 
   getReadings(startDateTime: Date | number | { valueOf(): number }, deviceId: string): Promise<unknown> {
-    return this._post('getReadings', { startDateTime: toEpochMillis(startDateTime), deviceId: orNull(deviceId) });
+    return this._post('getReadings', {
+      startDateTime: toEpochMillis(startDateTime),
+      deviceId: orNull(deviceId),
+    });
   }
 
   getServerDevices(): Promise<unknown> {
@@ -72,7 +75,11 @@ export class ServerProxyService {
   }
 
   refreshTokenDetails(type: PlatformType, imei: string, token: string | null | undefined): Promise<unknown> {
-    return this._post('refreshNotificationToken', { type: orNull(type), imei: orNull(imei), token: orNull(token) });
+    return this._post('refreshNotificationToken', {
+      type: orNull(type),
+      imei: orNull(imei),
+      token: orNull(token),
+    });
   }
 
   enableNotification(

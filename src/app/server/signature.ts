@@ -36,12 +36,22 @@ export function bodyText(body: unknown): string | undefined {
 }
 
 /** Base64 HMAC-SHA1 over the phone identity followed by the spot id. */
-export function computeSignature(spotId: string, identity: string, body: unknown, builtInKey: string): string {
+export function computeSignature(
+  spotId: string,
+  identity: string,
+  body: unknown,
+  builtInKey: string,
+): string {
   return signText(spotId, identity, bodyText(body), builtInKey);
 }
 
 /** The same, given the body's compact text (the server has the text, not the record). */
-export function signText(spotId: string, identity: string, text: string | undefined, builtInKey: string): string {
+export function signText(
+  spotId: string,
+  identity: string,
+  text: string | undefined,
+  builtInKey: string,
+): string {
   const message = (identity || '') + (spotId || '');
   const key = signatureKey(text, builtInKey);
   return toBase64(hmac(sha1, encoder.encode(key), encoder.encode(message)));

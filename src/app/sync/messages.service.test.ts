@@ -31,8 +31,20 @@ afterEach(() => dispose());
 describe('getStatsForPeriod', () => {
   it('lays 12 hours out as 144 buckets with gaps, from start plus half a bucket', async () => {
     await db.addReadings([
-      frame(START_12H + 10 * SIZE + 1000, { windMin: 1, windMax: 5, windAvg: 3, pressure: 750, temperature: 10 }),
-      frame(START_12H + 10 * SIZE + 2000, { windMin: 1.25, windMax: 6, windAvg: 4, pressure: 751, temperature: 11 }),
+      frame(START_12H + 10 * SIZE + 1000, {
+        windMin: 1,
+        windMax: 5,
+        windAvg: 3,
+        pressure: 750,
+        temperature: 10,
+      }),
+      frame(START_12H + 10 * SIZE + 2000, {
+        windMin: 1.25,
+        windMax: 6,
+        windAvg: 4,
+        pressure: 751,
+        temperature: 11,
+      }),
       frame(START_12H + 100 * SIZE, { windMin: 7 }),
       // another spot in the same buckets
       frame(START_12H + 10 * SIZE + 1500, { deviceId: '0099', windMin: 50 }),
@@ -40,7 +52,8 @@ describe('getStatsForPeriod', () => {
     ]);
     const data = await service.getStatsForPeriod(12);
 
-    for (const list of [data.ranges, data.averages, data.temperature, data.pressure]) expect(list).toHaveLength(144);
+    for (const list of [data.ranges, data.averages, data.temperature, data.pressure])
+      expect(list).toHaveLength(144);
     const xs = data.ranges.map((r) => r.x);
     expect(xs[0]).toBe(START_12H + 150000);
     expect(xs.every((x, k) => x === START_12H + 150000 + k * SIZE)).toBe(true);
@@ -64,7 +77,12 @@ describe('getStatsForPeriod', () => {
       frame(NOW + 1),
       frame(START_12H + HOUR, { deviceId: '0099' }),
     ]);
-    expect(await service.getStatsForPeriod(12)).toEqual({ ranges: [], averages: [], temperature: [], pressure: [] });
+    expect(await service.getStatsForPeriod(12)).toEqual({
+      ranges: [],
+      averages: [],
+      temperature: [],
+      pressure: [],
+    });
   });
 
   it('puts a frame at exactly start into bucket 0', async () => {
@@ -78,7 +96,9 @@ describe('getStatsForPeriod', () => {
     await db.addReadings([frame(NOW)]);
     const data = await service.getStatsForPeriod(12);
     expect(data.ranges).toHaveLength(144);
-    expect(data.ranges.every((r) => r.low === null && r.high === null && r.windDirection === null)).toBe(true);
+    expect(data.ranges.every((r) => r.low === null && r.high === null && r.windDirection === null)).toBe(
+      true,
+    );
     expect([...data.averages, ...data.pressure, ...data.temperature].every(([, v]) => v === null)).toBe(true);
   });
 
@@ -122,7 +142,12 @@ describe('getStatsForPeriod', () => {
   );
 
   it('rounds the bucket count up when the bucket size does not divide the period', async () => {
-    const odd = new MessagesService({ ...createAppConfig({}), groupSizeInMilliseconds: 7 * MIN }, db, settings, () => NOW);
+    const odd = new MessagesService(
+      { ...createAppConfig({}), groupSizeInMilliseconds: 7 * MIN },
+      db,
+      settings,
+      () => NOW,
+    );
     await db.addReadings([frame(NOW - 1)]);
     const data = await odd.getStatsForPeriod(2);
     expect(data.ranges).toHaveLength(Math.ceil((2 * HOUR) / (7 * MIN)));
@@ -239,7 +264,12 @@ describe('without a selected spot', () => {
     await db.addReadings([frame(NOW - HOUR)]);
     await db.setStatsFetchedAt('0060', NOW);
     settings.appSettings.generalSettings.selectedDevice = undefined;
-    expect(await service.getStatsForPeriod(12)).toEqual({ ranges: [], averages: [], temperature: [], pressure: [] });
+    expect(await service.getStatsForPeriod(12)).toEqual({
+      ranges: [],
+      averages: [],
+      temperature: [],
+      pressure: [],
+    });
     expect(await service.getMostRecentTimestamp()).toBeUndefined();
     expect(await service.serverReceivedDataForLast2Hours()).toBeUndefined();
     expect(await service.getStatsForPeriodUsingSpecialAveragingAlgorithm(12)).toEqual({ pressure: [] });

@@ -20,7 +20,8 @@ export const BUCKETS_SQL =
   'ROUND(AVG(temperature), 1) as temperature, ROUND(AVG(pressure), 1) as pressure ' +
   'FROM frames WHERE timestamp between ? and ?  AND deviceId = ? GROUP BY groupNumber ORDER BY groupNumber';
 
-export const NEWEST_FRAME_SQL = 'SELECT timestamp FROM frames WHERE deviceId = ? order by timestamp desc LIMIT 1';
+export const NEWEST_FRAME_SQL =
+  'SELECT timestamp FROM frames WHERE deviceId = ? order by timestamp desc LIMIT 1';
 
 export const SMOOTHING_SQL =
   'SELECT timestamp, ROUND(temperature, 1) as temperature, ROUND(pressure, 1) as pressure FROM frames ' +

@@ -55,7 +55,9 @@ function setup() {
     notifyStatsCommunicatorCycledFinished: vi.fn(() => void events.push('finished')),
   };
   const serverProxy = {
-    getReadings: vi.fn(async (_start: Date | number, _deviceId: string): Promise<unknown> => ({ readings: [] })),
+    getReadings: vi.fn(async (_start: Date | number, _deviceId: string): Promise<unknown> => ({
+      readings: [],
+    })),
   };
   const messages = {
     getMostRecentTimestamp: vi.fn(async (_deviceId?: string): Promise<number | undefined> => undefined),
@@ -66,7 +68,11 @@ function setup() {
   };
   const settings = {
     appSettings: {
-      generalSettings: { selectedDevice: { id: '0060' } as { id: string } | undefined, notifications: [], charts: {} },
+      generalSettings: {
+        selectedDevice: { id: '0060' } as { id: string } | undefined,
+        notifications: [],
+        charts: {},
+      },
       statsCommunicatorSettings: { serverDevices: [] },
       uiSettings: { chartsTextSize: 100 },
     },
@@ -170,18 +176,16 @@ describe('StatsCommunicatorService cycle', () => {
       ['a response without readings', {}],
       ['readings null', { readings: null }],
       ['readings that are not a list', { readings: 'nope' }],
-    ].map(
-      ([name, response]): Case => ({
-        name: `the server sends ${name}`,
-        arrange: (t) => t.serverProxy.getReadings.mockResolvedValue(response),
-        lines: [
-          { level: 'error', text: NO_READINGS },
-          { level: 'log', text: METHOD_ERROR + JSON.stringify(new AppError(false, MISSING_READINGS_TEXT)) },
-        ],
-        events: ['error: ' + MISSING_READINGS_TEXT, 'finished'],
-        fetchTime: false,
-      }),
-    ),
+    ].map(([name, response]): Case => ({
+      name: `the server sends ${name}`,
+      arrange: (t) => t.serverProxy.getReadings.mockResolvedValue(response),
+      lines: [
+        { level: 'error', text: NO_READINGS },
+        { level: 'log', text: METHOD_ERROR + JSON.stringify(new AppError(false, MISSING_READINGS_TEXT)) },
+      ],
+      events: ['error: ' + MISSING_READINGS_TEXT, 'finished'],
+      fetchTime: false,
+    })),
     {
       name: 'storing the readings fails',
       arrange: (t) => {

@@ -1,4 +1,13 @@
-import { NEVER, Observable, SchedulerLike, Subject, Subscription, asyncScheduler, interval, switchMap } from 'rxjs';
+import {
+  NEVER,
+  Observable,
+  SchedulerLike,
+  Subject,
+  Subscription,
+  asyncScheduler,
+  interval,
+  switchMap,
+} from 'rxjs';
 import { AppConfig } from '../core/app-config';
 import { AppError, describeFailure, failureAsJson } from '../core/app-error';
 import { AppEvents } from '../core/app-events.service';
@@ -120,13 +129,13 @@ export class StatsCommunicatorService {
 
     const startTime = await this._startTime(deviceId);
     const response = (await this.serverProxy.getReadings(startTime, deviceId)) as
-      | { readings?: unknown }
-      | null
-      | undefined;
+      { readings?: unknown } | null | undefined;
 
     const readings = response?.readings;
     if (!Array.isArray(readings)) {
-      console.error('StatsCommunicator: an response received from the server does not contain readings field');
+      console.error(
+        'StatsCommunicator: an response received from the server does not contain readings field',
+      );
       this.appEvents.notifyGeneralError(MISSING_READINGS_TEXT);
       throw new CycleAbort(new AppError(false, MISSING_READINGS_TEXT));
     }
@@ -148,7 +157,8 @@ export class StatsCommunicatorService {
       await this.db.setStatsFetchedAt(deviceId, this.now());
     } catch (err) {
       console.debug(
-        'StatsCommunicatorService: Произошла ошибка при попытке сохранить last_fetch_at: ' + failureAsJson(err),
+        'StatsCommunicatorService: Произошла ошибка при попытке сохранить last_fetch_at: ' +
+          failureAsJson(err),
       );
       this.appEvents.notifyGeneralError(SAVE_FETCH_TIME_FAILED_TEXT);
       throw new CycleAbort(err);
@@ -175,6 +185,8 @@ export class StatsCommunicatorService {
   }
 
   private _buildPausable(pauser: Subject<boolean>): Observable<number> {
-    return pauser.pipe(switchMap((paused) => (paused ? NEVER : interval(this.executionInterval, this.scheduler))));
+    return pauser.pipe(
+      switchMap((paused) => (paused ? NEVER : interval(this.executionInterval, this.scheduler))),
+    );
   }
 }

@@ -4,7 +4,8 @@ import { Dialogs } from './dialogs.service';
 
 /** Alerts that stay open until the test presses a button or closes them another way. */
 function fakeAlerts() {
-  const shown: { options: AlertOptions; press: (text: string) => void; closeWithoutButton: () => void }[] = [];
+  const shown: { options: AlertOptions; press: (text: string) => void; closeWithoutButton: () => void }[] =
+    [];
   const port: AlertPort = {
     present: async (options) => {
       let close!: (result: { role?: string }) => void;
@@ -47,7 +48,12 @@ describe('Dialogs', () => {
   it.each([
     ['a given title replaces the default', 'Ошибка', undefined, { header: 'Ошибка' }],
     ['an empty title gives the default', '', undefined, { header: 'ERROR' }],
-    ['a subtitle is shown when given', undefined, 'Подробности', { header: 'ERROR', subHeader: 'Подробности' }],
+    [
+      'a subtitle is shown when given',
+      undefined,
+      'Подробности',
+      { header: 'ERROR', subHeader: 'Подробности' },
+    ],
   ])('%s', async (_, title, subtitle, expected) => {
     const { port, shown } = fakeAlerts();
     new Dialogs(port).showErrorDialog('Сообщение', title, subtitle);
@@ -96,7 +102,12 @@ describe('Dialogs', () => {
 
     it('with an empty title and the warning class', async () => {
       const { port, shown } = fakeAlerts();
-      void new Dialogs(port).showConfirmDialog('Выйти без сохранения?', '', undefined, 'confirm-warning-dialog');
+      void new Dialogs(port).showConfirmDialog(
+        'Выйти без сохранения?',
+        '',
+        undefined,
+        'confirm-warning-dialog',
+      );
       await settle();
       expect(shown[0].options).toMatchObject({ header: 'CONFIRM', cssClass: 'confirm-warning-dialog' });
     });

@@ -67,8 +67,8 @@ export class Dialogs {
     defaultTitle: string,
     cssClass: string,
   ): void {
-    this._present({ message, title, defaultTitle, subtitle, cssClass, buttons: [{ text: 'OK' }] }).catch((err) =>
-      console.error('Dialogs: the dialog could not be shown: ' + message, err),
+    this._present({ message, title, defaultTitle, subtitle, cssClass, buttons: [{ text: 'OK' }] }).catch(
+      (err) => console.error('Dialogs: the dialog could not be shown: ' + message, err),
     );
   }
 
@@ -80,7 +80,14 @@ export class Dialogs {
     cssClass: string,
   ): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      this._present({ message, title, defaultTitle, subtitle, cssClass, buttons: [{ text: 'OK', handler: () => resolve() }] })
+      this._present({
+        message,
+        title,
+        defaultTitle,
+        subtitle,
+        cssClass,
+        buttons: [{ text: 'OK', handler: () => resolve() }],
+      })
         .then((alert) => alert.onDidDismiss())
         // Callers wait on this result; a close by backdrop or back key must end the wait as well.
         .then(() => resolve(), reject);
