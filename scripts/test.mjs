@@ -36,6 +36,18 @@ function runSuite(name, args, env = {}) {
   if (!counted && status !== 0) totals.failed += 1;
 }
 
+// Static checks count as one test each: the type-check of every file and the linter.
+function runCheck(name, command, args) {
+  console.log(`\n=== ${name}`);
+  if (run(command, args) === 0) totals.passed += 1;
+  else {
+    totals.failed += 1;
+    console.error(`${name} failed`);
+  }
+}
+
+runCheck('type-check', join(root, 'node_modules', '.bin', 'tsc'), ['--noEmit', '-p', 'tsconfig.json']);
+runCheck('lint', join(root, 'node_modules', '.bin', 'eslint'), ['.']);
 runSuite('unit', []);
 buildApp();
 runSuite('e2e', ['--config', 'vitest.e2e.config.ts'], { CHROME_BIN: chromium });
