@@ -51,12 +51,47 @@ function withOpacity(hex: string, opacity: number): string {
   return `rgba(${parseInt(m[1], 16)}, ${parseInt(m[2], 16)}, ${parseInt(m[3], 16)}, ${opacity})`;
 }
 
-function titleOption(spec: TitleSpec) {
+/** Titles wrap within the chart: the stale-data warning is wider than a phone. */
+const titleWidth = (chartWidth: number) => Math.max(40, chartWidth - 24);
+
+let measure: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null | undefined;
+
+/** Breaks a title into lines at spaces so that each fits the width; unchanged where text cannot be measured. */
+export function wrapTitle(text: string, spec: TitleSpec, width: number): string {
+  if (!text) return text;
+  if (measure === undefined) {
+    measure = typeof OffscreenCanvas !== 'undefined' ? new OffscreenCanvas(1, 1).getContext('2d') : null;
+  }
+  if (!measure) return text;
+  measure.font = `${spec.bold ? 'bold ' : ''}${spec.fontSize}px sans-serif`;
+  const lines: string[] = [];
+  let line = '';
+  for (const word of text.split(' ')) {
+    const candidate = line ? `${line} ${word}` : word;
+    if (line && measure.measureText(candidate).width > width) {
+      lines.push(line);
+      line = word;
+    } else {
+      line = candidate;
+    }
+  }
+  lines.push(line);
+  return lines.join('\n');
+}
+
+function titleOption(spec: TitleSpec, chartWidth: number) {
   return {
-    text: spec.text,
+    text: wrapTitle(spec.text, spec, titleWidth(chartWidth)),
     left: 'center',
     top: spec.top,
-    textStyle: { fontSize: spec.fontSize, color: spec.color, fontWeight: spec.bold ? 'bold' : 'normal', opacity: spec.opacity },
+    textStyle: {
+      fontSize: spec.fontSize,
+      color: spec.color,
+      fontWeight: spec.bold ? 'bold' : 'normal',
+      opacity: spec.opacity,
+      lineHeight: Math.round(spec.fontSize * 1.3),
+      align: 'center',
+    },
     triggerEvent: false,
   };
 }
@@ -73,6 +108,7 @@ export class EChartsChart implements ChartInstance {
   private lastPointerX?: number;
   private tooltipIndex?: number;
   private disposed = false;
+  private titles: [string, string];
 
   constructor(
     private readonly chart: EChartsType,
@@ -80,6 +116,7 @@ export class EChartsChart implements ChartInstance {
     private readonly time: ChartTimeSettings,
   ) {
     this.data = options.series.map(() => []);
+    this.titles = [options.title.text, options.subtitle.text];
     chart.setOption(this.initialOption(), { notMerge: true });
     chart.on('updateAxisPointer', (event: any) => this.onAxisPointer(event));
   }
@@ -109,7 +146,22 @@ export class EChartsChart implements ChartInstance {
 
   setTitle(title: string, subtitle: string): void {
     if (this.disposed) return;
-    this.chart.setOption({ title: [{ text: title }, { text: subtitle }] }, { silent: true });
+    this.titles = [title, subtitle];
+    this.applyTitles();
+  }
+
+  private applyTitles(): void {
+    const width = titleWidth(this.chart.getWidth());
+    const [title, subtitle] = this.titles;
+    this.chart.setOption(
+      {
+        title: [
+          { text: wrapTitle(title, this.options.title, width) },
+          { text: wrapTitle(subtitle, this.options.subtitle, width) },
+        ],
+      },
+      { silent: true },
+    );
   }
 
   getPoints(seriesIndex: number): { x: number; y?: number | null }[] {
@@ -194,6 +246,7 @@ export class EChartsChart implements ChartInstance {
   reflow(): void {
     if (this.disposed) return;
     this.chart.resize();
+    this.applyTitles();
     // A resize drops the tooltip; one placed by the page comes back at its bucket.
     if (this.tooltipIndex !== undefined) this.showTooltip(this.tooltipIndex);
   }
@@ -214,7 +267,7 @@ export class EChartsChart implements ChartInstance {
     return {
       animation: false,
       useUTC: time.useUTC,
-      title: [titleOption(o.title), titleOption(o.subtitle)],
+      title: [titleOption(o.title, this.chart.getWidth()), titleOption(o.subtitle, this.chart.getWidth())],
       // Value labels stand above their ticks: the top margin keeps the highest one visible.
       grid: {
         left: 8,

@@ -1,0 +1,280 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, recordConsole, ROOT, RunningServer, startReferenceServer } from './harness';
+
+const SEED_SPOT = 'Zuver - Ereduv';
+const SEED_ZONE = 'Africa/Cairo';
+const OTHER_SPOT = { id: '0071', name: 'Orvana - North Pier' };
+const STALE_WARNING = 'Внимание! Новые данные на сервер не поступают более 2-х часов';
+const SHOTS = join(ROOT, 'test-results');
+const PHONE = { width: 360, height: 640 };
+const DESKTOP = { width: 1600, height: 900 };
+
+type Rgb = [number, number, number];
+const ARROW: Rgb = [0x00, 0x00, 0x99];
+const PRESSURE: Rgb = [0x90, 0xed, 0x7d];
+
+/** The chart's accessible name: the spot, the newest values and the stale-data warning. */
+const chartLabel = (page: Page) => page.locator('.chart-wrapper').getAttribute('aria-label').then((l) => l ?? '');
+
+async function openWithData(page: Page, spot = SEED_SPOT): Promise<void> {
+  await page.getByRole('img', { name: new RegExp(`Ветер на споте ${spot}\\. Средний`) }).waitFor({ timeout: 45000 });
+}
+
+/** The HTML tooltip the chart places in its container. */
+const tooltip = (page: Page) => page.locator('.chart-container > div', { hasText: '●' });
+
+interface Header {
+  day: number;
+  start: number;
+  end: number;
+}
+
+/** "вторник, дек 22, 16:28-16:33" → day of month and minutes of the day. */
+function parseHeader(text: string): Header {
+  const m = /(\d{1,2}), (\d\d):(\d\d)-(\d\d):(\d\d)/.exec(text);
+  if (!m) throw new Error(`not a tooltip header: ${text}`);
+  return { day: Number(m[1]), start: Number(m[2]) * 60 + Number(m[3]), end: Number(m[4]) * 60 + Number(m[5]) };
+}
+
+/** Minutes from one bucket start to a later one, less than two days apart. */
+const minutesBetween = (a: Header, b: Header) => (a.day === b.day ? 0 : 1440) + b.start - a.start;
+
+/** Points into the plot (8 px margins) at a fraction of its width; the tooltip's header line. */
+async function hoverAt(page: Page, fraction: number): Promise<string> {
+  const box = (await page.locator('.chart-container').boundingBox())!;
+  // One pixel inside the plot: at a phone width the buckets are under 3 px apart.
+  const x = box.x + 9 + fraction * (box.width - 18);
+  await page.mouse.move(x, box.y + box.height * 0.6);
+  const tip = tooltip(page);
+  await tip.waitFor({ state: 'visible' });
+  return (await tip.innerText()).split('\n')[0];
+}
+
+/** Leaves the chart and taps the floating button; the header of the tooltip it places. */
+async function tapLastPosition(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'К последним данным' }).click();
+  const tip = tooltip(page);
+  await tip.waitFor({ state: 'visible' });
+  return (await tip.innerText()).split('\n')[0];
+}
+
+/** Buckets from the oldest (hovered at the left edge) to the newest (placed by the floating button). */
+async function bucketCount(page: Page): Promise<number> {
+  const oldest = parseHeader(await hoverAt(page, 0));
+  const newest = parseHeader(await tapLastPosition(page));
+  return minutesBetween(oldest, newest) / 5 + 1;
+}
+
+interface PixelStats {
+  count: number;
+  /** Separate vertical runs of matching rows: several for a column of axis labels. */
+  rowRuns: number;
+}
+
+/**
+ * Counts what a user sees: pixels close to a colour in a vertical strip of the chart's screenshot
+ * (fractions of its width), decoded in the page because Node has no image decoder here.
+ */
+async function pixelsNear(page: Page, colour: Rgb, from = 0, to = 1): Promise<PixelStats> {
+  const png = (await page.locator('.chart-container').screenshot()).toString('base64');
+  return page.evaluate(
+    async ({ png, colour, from, to }) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${png}`;
+      await image.decode();
+      const canvas = new OffscreenCanvas(image.width, image.height);
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(image, 0, 0);
+      const { data, width, height } = ctx.getImageData(0, 0, image.width, image.height);
+      const x0 = Math.floor(from * width);
+      const x1 = Math.ceil(to * width);
+      let count = 0;
+      let rowRuns = 0;
+      let previousRow = false;
+      for (let y = 0; y < height; y++) {
+        let row = false;
+        for (let x = x0; x < x1; x++) {
+          const i = (y * width + x) * 4;
+          const d = Math.abs(data[i] - colour[0]) + Math.abs(data[i + 1] - colour[1]) + Math.abs(data[i + 2] - colour[2]);
+          if (d < 60) {
+            count++;
+            row = true;
+          }
+        }
+        if (row && !previousRow) rowRuns++;
+        previousRow = row;
+      }
+      return { count, rowRuns };
+    },
+    { png, colour, from, to },
+  );
+}
+
+/** No toast and no blocking indicator over the chart, for a screenshot. */
+async function settled(page: Page): Promise<void> {
+  const overlays = page.locator('ion-toast, ion-loading');
+  await expect.poll(() => overlays.count(), { timeout: 20000 }).toBe(0);
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Настройки графика' }).click();
+  await page.locator('#settingsPopover').waitFor({ state: 'visible' });
+}
+
+/** A tap outside closes a popover. */
+async function closePopover(page: Page): Promise<void> {
+  await page.locator('ion-popover ion-backdrop').click({ position: { x: 5, y: 5 } });
+  await page.locator('ion-popover').waitFor({ state: 'detached' });
+}
+
+describe('wind chart in a browser against the reference server', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+
+  async function newPage(viewport = PHONE): Promise<{ page: Page; console: string[] }> {
+    const context = await browser.newContext({ viewport });
+    contexts.push(context);
+    const page = await context.newPage();
+    return { page, console: recordConsole(page) };
+  }
+
+  const errorsIn = (lines: string[]) => lines.filter((l) => l.startsWith('ERROR: ') || l.startsWith('pageerror'));
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    server = await startReferenceServer();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    for (const context of contexts) await context.close().catch(() => undefined);
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it.each([
+    ['phone', PHONE],
+    ['desktop', DESKTOP],
+  ])('shows the spot name as title, the wind and its direction arrows at %s size', async (size, viewport) => {
+    const { page, console } = await newPage(viewport);
+    await page.goto(server.url);
+    await openWithData(page);
+    // The arrows follow the data by half a second.
+    await expect.poll(async () => (await pixelsNear(page, ARROW)).count, { timeout: 20000 }).toBeGreaterThan(50);
+    await settled(page);
+    await page.screenshot({ path: join(SHOTS, `chart-${size}.png`) });
+    expect(await chartLabel(page)).toMatch(/Средний \d+\.\d м\/с, максимум \d+\.\d м\/с, направление [СВЮЗ]+\./);
+    expect(errorsIn(console)).toEqual([]);
+  });
+
+  it('toggling pressure adds a right axis, and the choice survives a reload', async () => {
+    const { page } = await newPage();
+    await page.goto(server.url);
+    await openWithData(page);
+    expect((await pixelsNear(page, PRESSURE)).count).toBe(0);
+
+    await openSettings(page);
+    const pressure = page.getByRole('button', { name: 'Давление' });
+    await expect.poll(() => pressure.getAttribute('aria-pressed')).toBe('false');
+    await pressure.click();
+    await expect.poll(() => pressure.getAttribute('aria-pressed')).toBe('true');
+    await closePopover(page);
+
+    // A column of pressure labels at the right edge, not just the end of the line.
+    const rightAxis = () => pixelsNear(page, PRESSURE, 0.8, 1).then((s) => s.rowRuns);
+    await expect.poll(rightAxis, { timeout: 20000 }).toBeGreaterThanOrEqual(4);
+    expect((await pixelsNear(page, PRESSURE, 0, 0.2)).rowRuns).toBeLessThan(4);
+
+    await page.reload();
+    await openWithData(page);
+    await expect.poll(rightAxis, { timeout: 20000 }).toBeGreaterThanOrEqual(4);
+    await openSettings(page);
+    expect(await page.getByRole('button', { name: 'Давление' }).getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('the floating button moves the tooltip from wherever it is to the newest bucket', async () => {
+    const { page } = await newPage();
+    await page.goto(server.url);
+    await openWithData(page);
+    const oldest = parseHeader(await hoverAt(page, 0));
+    const newest = parseHeader(await tapLastPosition(page));
+    expect(minutesBetween(oldest, newest)).toBeGreaterThan(11 * 60);
+    // The newest bucket is still running or has just ended: its end is the spot's current time.
+    const now = await page.evaluate((zone) => {
+      const [h, m] = new Intl.DateTimeFormat('en-GB', { timeZone: zone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
+        .format(new Date())
+        .split(':');
+      return Number(h) * 60 + Number(m);
+    }, SEED_ZONE);
+    expect(Math.abs(((now - newest.end + 1440 + 720) % 1440) - 720)).toBeLessThanOrEqual(6);
+  });
+
+  it('the period slider changes the number of buckets drawn', async () => {
+    // Wide enough that a pixel at the plot's edge is nearest to the edge bucket even at 24 hours.
+    const { page } = await newPage(DESKTOP);
+    await page.goto(server.url);
+    await openWithData(page);
+    expect(await bucketCount(page)).toBe(12 * 12);
+
+    await openSettings(page);
+    const slider = page.getByRole('slider', { name: 'Период отображения' });
+    await slider.focus();
+    // More presses than steps: the knob stops at the maximum.
+    for (let i = 0; i < 16; i++) await slider.press('ArrowRight');
+    const badge = page.locator('#settingsPopover ion-badge').first();
+    await expect.poll(() => badge.textContent(), { timeout: 10000 }).toContain('24 часов');
+    await closePopover(page);
+
+    await expect.poll(() => bucketCount(page), { timeout: 20000 }).toBe(24 * 12);
+  });
+
+  it('switching the spot retitles the chart and fetches the new spot', async () => {
+    const { page } = await newPage();
+    const fetched: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/v1/getReadings')) fetched.push(JSON.parse(request.postData() ?? '{}').deviceId);
+    });
+    await page.goto(server.url);
+    await openWithData(page);
+    expect(fetched).toEqual(['0060']);
+
+    await page.getByRole('button', { name: /Споты/ }).click();
+    await page.getByText(OTHER_SPOT.name).click();
+    await openWithData(page, OTHER_SPOT.name);
+    expect(fetched).toContain(OTHER_SPOT.id);
+    expect(await chartLabel(page)).not.toContain(SEED_SPOT);
+  });
+
+  it('a spot whose station stopped gets the red warning after the next fetch cycle', async () => {
+    const { page } = await newPage();
+    await page.clock.install();
+    await page.goto(server.url);
+    await openWithData(page);
+    expect(await chartLabel(page)).not.toContain(STALE_WARNING);
+
+    await server.admin('stations/0060/pause', {});
+    try {
+      // Three hours pass in the app without a reading; each round also runs the two-minute pause between cycles.
+      await page.clock.fastForward('03:05:00');
+      await expect
+        .poll(
+          async () => {
+            const label = await chartLabel(page);
+            if (!label.includes(STALE_WARNING)) await page.clock.fastForward(125000);
+            return label;
+          },
+          { timeout: 30000, interval: 1000 },
+        )
+        .toContain(STALE_WARNING);
+      expect(await chartLabel(page)).toContain(SEED_SPOT);
+      await settled(page);
+      await page.screenshot({ path: join(SHOTS, 'chart-stale-warning.png') });
+    } finally {
+      await server.admin('stations/0060/resume', {});
+    }
+  });
+});
