@@ -1,0 +1,66 @@
+// Wind chart refresh of 24 hours (288 buckets, four series, arrows) in headless Chromium, next to a bare
+// ECharts setOption of the same option, at a phone and a desktop width, without and with 4x CPU throttling.
+// Also the gzipped size of the built app's initial JavaScript and of the chart chunk.
+// Run: CHROME_BIN=<chromium> npx tsx bench/chart-refresh.bench.ts (after npx ng build for the sizes)
+import { build } from 'esbuild';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { launchBrowser, ROOT, STATIC_DIR } from '../e2e/harness';
+
+const RUNS = 30;
+const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+
+async function main(): Promise<void> {
+  const bundle = await build({
+    entryPoints: [join(ROOT, 'bench', 'chart-refresh.page.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    minify: true,
+    target: 'es2022',
+    define: { 'process.env.NODE_ENV': '"production"' },
+  });
+  const script = bundle.outputFiles[0].text;
+  const browser = await launchBrowser();
+  try {
+    for (const throttle of [1, 4]) {
+      const page = await browser.newPage({ viewport: { width: 1700, height: 1200 } });
+      const cdp = await page.context().newCDPSession(page);
+      await page.setContent('<!doctype html><meta charset="utf-8"><body></body>');
+      await page.addScriptTag({ content: script });
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+      for (const width of [360, 1600]) {
+        const r = await page.evaluate(([w, n]) => (globalThis as any).runBench(w, n), [width, RUNS] as const);
+        const p = median(r.page);
+        const b = median(r.bare);
+        console.log(
+          `CPU x${throttle} width ${String(width).padStart(4)}: page refresh median ${p.toFixed(2)} ms, ` +
+            `bare setOption median ${b.toFixed(2)} ms, ratio ${(p / b).toFixed(2)} (goal: <= 1.5 and < 16 ms unthrottled)`,
+        );
+      }
+      await page.close();
+    }
+  } finally {
+    await browser.close();
+  }
+
+  if (!existsSync(join(STATIC_DIR, 'index.html'))) {
+    console.log('sizes: the app is not built (npx ng build)');
+    return;
+  }
+  const html = readFileSync(join(STATIC_DIR, 'index.html'), 'utf8');
+  const initial = [...html.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]);
+  const gz = (f: string) => gzipSync(readFileSync(join(STATIC_DIR, f))).length;
+  const initialGz = initial.reduce((sum, f) => sum + gz(f), 0);
+  const chartChunk = readdirSync(STATIC_DIR).filter(
+    (f) => f.endsWith('.js') && readFileSync(join(STATIC_DIR, f), 'utf8').includes('windlarkPath'),
+  );
+  console.log(`initial JavaScript (${initial.join(', ')}): ${(initialGz / 1024).toFixed(1)} kB gzip`);
+  for (const f of chartChunk) console.log(`chart chunk ${f}: ${(gz(f) / 1024).toFixed(1)} kB gzip`);
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
