@@ -2,9 +2,11 @@
 // figures next to a baseline measured in the same run.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureDependencies, root, run } from './lib.mjs';
+import { ensureDependencies, findChromium, root, run } from './lib.mjs';
 
 ensureDependencies();
+// The browser benchmark needs Chromium.
+process.env.CHROME_BIN ||= findChromium() ?? '';
 const wanted = process.argv.slice(2);
 const benches = readdirSync(join(root, 'bench'))
   .filter((f) => f.endsWith('.bench.ts'))
