@@ -1,5 +1,8 @@
 // Wind chart refresh of 24 hours (288 buckets, four series, arrows) in headless Chromium, next to a bare
 // ECharts setOption of the same option, at a phone and a desktop width, without and with 4x CPU throttling.
+// The page's time runs from the data query's completion to the end of the canvas paint, and covers the axes,
+// series data, arrows, title, time marker and tooltip; the page fails if anything is still painted after it.
+// Under each line: where a refresh spends its time, by chart call.
 // Also the gzipped size of the built app's initial JavaScript and of the chart chunk.
 // Run: CHROME_BIN=<chromium> npx tsx bench/chart-refresh.bench.ts (after npx ng build for the sizes)
 import { build } from 'esbuild';
@@ -8,7 +11,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { launchBrowser, ROOT, STATIC_DIR } from '../e2e/harness';
 
-const RUNS = 30;
+const RUNS = 60;
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
 
 async function main(): Promise<void> {
@@ -38,6 +41,10 @@ async function main(): Promise<void> {
           `CPU x${throttle} width ${String(width).padStart(4)}: page refresh median ${p.toFixed(2)} ms, ` +
             `bare setOption median ${b.toFixed(2)} ms, ratio ${(p / b).toFixed(2)} (goal: <= 1.5 and < 16 ms unthrottled)`,
         );
+        const parts = Object.entries(r.breakdown as Record<string, number>).map(
+          ([k, v]) => `${k} ${v.toFixed(2)}`,
+        );
+        console.log(`  per refresh, mean ms: ${parts.join(', ')}`);
       }
       await page.close();
     }
@@ -54,7 +61,7 @@ async function main(): Promise<void> {
   const gz = (f: string) => gzipSync(readFileSync(join(STATIC_DIR, f))).length;
   const initialGz = initial.reduce((sum, f) => sum + gz(f), 0);
   const chartChunk = readdirSync(STATIC_DIR).filter(
-    (f) => f.endsWith('.js') && readFileSync(join(STATIC_DIR, f), 'utf8').includes('windlarkPath'),
+    (f) => f.endsWith('.js') && readFileSync(join(STATIC_DIR, f), 'utf8').includes('windlark-arrow'),
   );
   console.log(`initial JavaScript (${initial.join(', ')}): ${(initialGz / 1024).toFixed(1)} kB gzip`);
   for (const f of chartChunk) console.log(`chart chunk ${f}: ${(gz(f) / 1024).toFixed(1)} kB gzip`);

@@ -1,5 +1,6 @@
 // Bench page: the chart page's controller and ECharts adapter over in-memory data, bundled by the bench script.
 import * as echarts from 'echarts/core';
+import type { EChartsType } from 'echarts/core';
 import { AppSettingsProvider } from '../src/app/core/app-settings.provider';
 import { ComponentCommunicatorProvider } from '../src/app/core/component-communicator.provider';
 import { ChartUtilsProvider, ValuePair } from '../src/app/screens/chart/chart-utils.provider';
@@ -8,20 +9,30 @@ import { ChartData, WindChartController } from '../src/app/screens/chart/wind-ch
 
 const STEP = 300000;
 
-function dayOfBuckets(): ChartData {
-  const end = Date.now();
+/** A fresh result per query, one bucket later each time, as after a fetch cycle with new readings. */
+function dayOfBuckets(shift: number): ChartData {
+  const end = Date.now() + shift * STEP;
   const n = 288;
   const x = (i: number) => end - (n - i) * STEP + STEP / 2;
-  const wave = (i: number, base: number, amp: number) => Math.round((base + amp * Math.sin(i / 9) + (i % 7) * 0.1) * 10) / 10;
+  const wave = (i: number, base: number, amp: number) =>
+    Math.round((base + amp * Math.sin(i / 9) + (i % 7) * 0.1) * 10) / 10;
   return {
-    ranges: Array.from({ length: n }, (_, i) => ({ x: x(i), low: wave(i, 3, 1), high: wave(i, 8, 2), windDirection: (i * 13) % 360 })),
+    ranges: Array.from({ length: n }, (_, i) => ({
+      x: x(i),
+      low: wave(i, 3, 1),
+      high: wave(i, 8, 2),
+      windDirection: (i * 13) % 360,
+    })),
     averages: Array.from({ length: n }, (_, i): ValuePair => [x(i), wave(i, 5, 1.5)]),
     pressure: Array.from({ length: n }, (_, i): ValuePair => [x(i), wave(i, 752, 2)]),
     temperature: Array.from({ length: n }, (_, i): ValuePair => [x(i), wave(i, 14, 4)]),
   };
 }
 
-async function run(width: number, runs: number): Promise<{ page: number[]; bare: number[] }> {
+async function run(
+  width: number,
+  runs: number,
+): Promise<{ page: number[]; bare: number[]; breakdown: Record<string, number> }> {
   document.body.innerHTML = '';
   const box = (w: number) => {
     const el = document.createElement('div');
@@ -34,7 +45,7 @@ async function run(width: number, runs: number): Promise<{ page: number[]; bare:
   g.charts = { wind: true, pressure: true, temperature: true };
   g.period = 24;
   g.selectedDevice = { id: '0060', name: 'Bench spot', isActive: true };
-  const data = dayOfBuckets();
+  let queries = 0;
   let queryDone = 0;
   const controller = new WindChartController({
     appEvents: { isInForeground: false },
@@ -43,6 +54,7 @@ async function run(width: number, runs: number): Promise<{ page: number[]; bare:
     logger: { error: (m: string) => console.error(m) },
     messages: {
       getStatsForPeriod: async () => {
+        const data = dayOfBuckets(queries++);
         queryDone = performance.now();
         return data;
       },
@@ -59,13 +71,25 @@ async function run(width: number, runs: number): Promise<{ page: number[]; bare:
   controller.attachHost(createEChartsHost(box(width), time));
   controller.configureWindChart();
   const chartOf = () => controller.chart as EChartsChart;
+  const echartsOf = () => (chartOf() as any).chart as EChartsType;
+  const calls = timeCalls(echartsOf());
+  let latePaints = 0;
+  echartsOf()
+    .getZr()
+    .on('rendered', () => {
+      latePaints++;
+    });
   const page: number[] = [];
   for (let i = 0; i < runs + 3; i++) {
     await controller.refreshWindChart();
-    const chart = chartOf();
-    chart.flushGraphics();
-    (chart as any).chart.getZr().flush();
+    // Paints now what the browser would paint at its next frame.
+    echartsOf().getZr().flush();
     if (i >= 3) page.push(performance.now() - queryDone);
+    if (i === 2) calls.clear();
+    // Anything still pending would be painted in the next frames, outside the measured time.
+    latePaints = 0;
+    await frames(2);
+    if (latePaints > 0) throw new Error(`work left after the measured refresh: ${latePaints} paints`);
   }
   // The same configuration and data, all in one bare call on a chart of its own.
   const option = (chartOf() as any).chart.getOption();
@@ -79,7 +103,42 @@ async function run(width: number, runs: number): Promise<{ page: number[]; bare:
   }
   bareChart.dispose();
   controller.destroy();
-  return { page, bare };
+  const breakdown = Object.fromEntries([...calls].map(([name, ms]) => [name, ms / runs]));
+  return { page, bare, breakdown };
+}
+
+const frames = (n: number) =>
+  new Promise<void>((resolve) => {
+    const next = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => next(left - 1)));
+    next(n);
+  });
+
+/** Time spent per kind of chart call during the measured refreshes (outermost calls only). */
+function timeCalls(chart: EChartsType): Map<string, number> {
+  const totals = new Map<string, number>();
+  let depth = 0;
+  const wrap = (target: any, method: string, label: (args: any[]) => string) => {
+    const original = target[method].bind(target);
+    target[method] = (...args: any[]) => {
+      const start = performance.now();
+      depth++;
+      try {
+        return original(...args);
+      } finally {
+        depth--;
+        if (depth === 0) {
+          const name = label(args);
+          totals.set(name, (totals.get(name) ?? 0) + performance.now() - start);
+        }
+      }
+    };
+  };
+  wrap(chart, 'setOption', (args) => `setOption(${Object.keys(args[0]).join('+')})`);
+  wrap(chart, 'dispatchAction', (args) => `dispatchAction(${args[0].type})`);
+  wrap(chart, 'convertToPixel', () => 'convertToPixel');
+  wrap(chart, 'resize', () => 'resize');
+  wrap(chart.getZr(), 'flush', () => 'paint');
+  return totals;
 }
 
 (globalThis as any).runBench = run;

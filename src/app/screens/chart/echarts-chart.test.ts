@@ -49,7 +49,6 @@ async function build(charts: Record<string, boolean>, n = 12) {
   controller.configureWindChart();
   await controller.refreshWindChart();
   const chart = controller.chart as EChartsChart;
-  chart.flushGraphics();
   return { controller, chart, svg: () => (chart as any).chart.renderToSVGString() as string };
 }
 

@@ -1,13 +1,7 @@
 // Loaded lazily by the page: the chart library stays out of the first bundle.
 import * as echarts from 'echarts/core';
 import { CustomChart, LineChart } from 'echarts/charts';
-import {
-  GraphicComponent,
-  GridComponent,
-  MarkLineComponent,
-  TitleComponent,
-  TooltipComponent,
-} from 'echarts/components';
+import { GridComponent, TooltipComponent } from 'echarts/components';
 import { CanvasRenderer } from 'echarts/renderers';
 import type { EChartsType } from 'echarts/core';
 import { ChartTimeSettings, wallClock } from '../../core/chart-time-options';
@@ -27,23 +21,31 @@ import { RangeEntry, TooltipEntry, ValuePair } from './chart-utils.provider';
 import { richTextToHtml } from './rich-text';
 import { strftime } from './strftime';
 
-echarts.use([LineChart, CustomChart, TooltipComponent, GridComponent, MarkLineComponent, GraphicComponent, TitleComponent, CanvasRenderer]);
+echarts.use([LineChart, CustomChart, TooltipComponent, GridComponent, CanvasRenderer]);
 
-const MARKER_SERIES_ID = 'plot-lines';
-const shapeNames = new Map<string, string>();
+// Title, time marker and arrows are drawn as plain shapes on the chart's canvas rather than as chart
+// components: changing a component option re-runs the whole chart update, a shape only repaints.
+type Shape = InstanceType<ReturnType<typeof echarts.graphic.extendPath>>;
+type PathClass = new (opts: object) => Shape;
+const pathClasses = new Map<string, PathClass>();
 
-/** One registered shape per path text: the graphic component has no plain path element. */
-function shapeFor(path: string): string {
-  let name = shapeNames.get(path);
-  if (!name) {
-    name = `windlarkPath${shapeNames.size}`;
-    echarts.graphic.registerShape(name, echarts.graphic.extendPath(path, {}) as any);
-    shapeNames.set(path, name);
+/** One shape class per path text, so the path is parsed once. */
+function pathClassFor(path: string): PathClass {
+  let shape = pathClasses.get(path);
+  if (!shape) {
+    shape = echarts.graphic.extendPath(path, {}) as unknown as PathClass;
+    pathClasses.set(path, shape);
   }
-  return name;
+  return shape;
 }
 
-const present = (v: number | null | undefined): v is number => v !== null && v !== undefined && !Number.isNaN(v);
+/** Above the series and axes, below the tooltip's crosshair. */
+const TITLE_Z = 6;
+const PLOT_LINE_Z = 5;
+const PATH_Z_BASE = 100;
+
+const present = (v: number | null | undefined): v is number =>
+  v !== null && v !== undefined && !Number.isNaN(v);
 
 function withOpacity(hex: string, opacity: number): string {
   const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
@@ -79,34 +81,47 @@ export function wrapTitle(text: string, spec: TitleSpec, width: number): string 
   return lines.join('\n');
 }
 
-function titleOption(spec: TitleSpec, chartWidth: number) {
-  return {
-    text: wrapTitle(spec.text, spec, titleWidth(chartWidth)),
-    left: 'center',
-    top: spec.top,
-    textStyle: {
+/** Title padding above the text, as a chart title has. */
+const TITLE_PADDING = 5;
+
+function titleShape(spec: TitleSpec): InstanceType<typeof echarts.graphic.Text> {
+  return new echarts.graphic.Text({
+    name: 'windlark-title',
+    z: TITLE_Z,
+    silent: true,
+    style: {
+      text: '',
+      y: spec.top + TITLE_PADDING,
+      align: 'center',
+      verticalAlign: 'top',
       fontSize: spec.fontSize,
-      color: spec.color,
+      fontFamily: 'sans-serif',
       fontWeight: spec.bold ? 'bold' : 'normal',
+      fill: spec.color,
       opacity: spec.opacity,
       lineHeight: Math.round(spec.fontSize * 1.3),
-      align: 'center',
     },
-    triggerEvent: false,
-  };
+  });
 }
 
 /** A chart built by ECharts from one configuration. */
 export class EChartsChart implements ChartInstance {
   private readonly data: SeriesData[];
   private readonly extremes = new Map<number, { min: number; max: number }>();
-  private readonly plotLines = new Map<string, PlotLineSpec>();
-  private readonly paths = new Map<string, PathSpec>();
-  private pendingGraphics: object[] = [];
-  private graphicsFlush?: Promise<void>;
+  private readonly plotLines = new Map<
+    string,
+    { spec: PlotLineSpec; shape: InstanceType<typeof echarts.graphic.Line> }
+  >();
+  private readonly paths = new Map<string, { spec: PathSpec; shape: Shape }>();
+  private readonly titleShapes: [
+    InstanceType<typeof echarts.graphic.Text>,
+    InstanceType<typeof echarts.graphic.Text>,
+  ];
+  private readonly bands = new Map<number, { ranges: RangeEntry[]; valued: RangeEntry[]; first: number }>();
   private nextPath = 0;
   private lastPointerX?: number;
   private tooltipIndex?: number;
+  private reopenTooltip?: number;
   private disposed = false;
   private titles: [string, string];
 
@@ -117,8 +132,15 @@ export class EChartsChart implements ChartInstance {
   ) {
     this.data = options.series.map(() => []);
     this.titles = [options.title.text, options.subtitle.text];
+    this.titleShapes = [titleShape(options.title), titleShape(options.subtitle)];
     chart.setOption(this.initialOption(), { notMerge: true });
+    for (const shape of this.titleShapes) this.zr.add(shape);
+    this.applyTitles();
     chart.on('updateAxisPointer', (event: any) => this.onAxisPointer(event));
+  }
+
+  private get zr() {
+    return this.chart.getZr();
   }
 
   get seriesCount(): number {
@@ -135,13 +157,43 @@ export class EChartsChart implements ChartInstance {
 
   redraw(): void {
     if (this.disposed) return;
-    this.chart.setOption(
-      {
-        yAxis: this.options.valueAxes.map((_, i) => this.extremes.get(i) ?? {}),
-        series: this.options.series.map((spec, i) => ({ id: `s${i}`, data: this.seriesValues(spec, i) })),
-      },
-      { lazyUpdate: false, silent: true },
+    // An open tooltip would be rebuilt during the update and again when the page places it on the new data:
+    // closed first, it is built once. One the page placed comes back at its bucket unless the page moves it.
+    const reopen = this.tooltipIndex;
+    this.chart.dispatchAction({ type: 'hideTip' });
+    this.tooltipIndex = undefined;
+    this.paintLater(() =>
+      this.chart.setOption(
+        {
+          yAxis: this.options.valueAxes.map((_, i) => this.extremes.get(i) ?? {}),
+          series: this.options.series.map((spec, i) => ({ id: `s${i}`, data: this.seriesValues(spec, i) })),
+        },
+        { lazyUpdate: false, silent: true },
+      ),
     );
+    // The axes may have moved: the time marker follows its time.
+    this.placePlotLines();
+    if (reopen !== undefined) {
+      this.reopenTooltip = reopen;
+      queueMicrotask(() => {
+        if (this.reopenTooltip !== undefined) this.showTooltip(this.reopenTooltip);
+      });
+    }
+  }
+
+  /**
+   * ECharts paints at the end of each update. Deferred to the next frame, that paint also takes in the arrows,
+   * marker, title and tooltip crosshair placed right after, so a refresh paints the canvas once.
+   */
+  private paintLater(update: () => void): void {
+    const zr = this.zr as unknown as { flush(): void; refresh(): void };
+    const flush = zr.flush;
+    zr.flush = () => zr.refresh();
+    try {
+      update();
+    } finally {
+      zr.flush = flush;
+    }
   }
 
   setTitle(title: string, subtitle: string): void {
@@ -151,24 +203,29 @@ export class EChartsChart implements ChartInstance {
   }
 
   private applyTitles(): void {
-    const width = titleWidth(this.chart.getWidth());
-    const [title, subtitle] = this.titles;
-    this.chart.setOption(
-      {
-        title: [
-          { text: wrapTitle(title, this.options.title, width) },
-          { text: wrapTitle(subtitle, this.options.subtitle, width) },
-        ],
-      },
-      { silent: true },
-    );
+    const chartWidth = this.chart.getWidth();
+    const specs = [this.options.title, this.options.subtitle];
+    this.titleShapes.forEach((shape, i) => {
+      const text = wrapTitle(this.titles[i], specs[i], titleWidth(chartWidth));
+      if (shape.style.text !== text || shape.style.x !== chartWidth / 2)
+        shape.setStyle({ text, x: chartWidth / 2 });
+    });
   }
 
   getPoints(seriesIndex: number): { x: number; y?: number | null }[] {
     const spec = this.options.series[seriesIndex];
     if (!spec) return [];
-    if (spec.kind === 'band') return (this.data[seriesIndex] as RangeEntry[]).map((r) => ({ x: r.x, y: r.high }));
-    return (this.data[seriesIndex] as ValuePair[]).map(([x, y]) => ({ x, y }));
+    return Array.from({ length: this.data[seriesIndex].length }, (_, i) => this.pointAt(seriesIndex, i)!);
+  }
+
+  /** One point of a series, without building the whole list. */
+  private pointAt(seriesIndex: number, pointIndex: number): { x: number; y?: number | null } | undefined {
+    const spec = this.options.series[seriesIndex];
+    const entry = this.data[seriesIndex]?.[pointIndex];
+    if (!spec || !entry) return undefined;
+    if (spec.kind === 'band') return { x: (entry as RangeEntry).x, y: (entry as RangeEntry).high };
+    const [x, y] = entry as ValuePair;
+    return { x, y };
   }
 
   getRanges(seriesIndex: number): RangeEntry[] {
@@ -177,7 +234,7 @@ export class EChartsChart implements ChartInstance {
 
   toPlotPixel(seriesIndex: number, pointIndex: number): { x: number; y: number } | undefined {
     if (this.disposed) return undefined;
-    const point = this.getPoints(seriesIndex)[pointIndex];
+    const point = this.pointAt(seriesIndex, pointIndex);
     if (!point || !present(point.y)) return undefined;
     const pixel = this.chart.convertToPixel({ seriesIndex }, [point.x, point.y]) as number[] | undefined;
     if (!pixel || !pixel.every(Number.isFinite)) return undefined;
@@ -192,61 +249,83 @@ export class EChartsChart implements ChartInstance {
   plotArea(): PlotArea {
     const grid = (this.chart as any).getModel?.()?.getComponent('grid', 0);
     const rect = grid?.coordinateSystem?.getRect?.();
-    return rect ? { left: rect.x, top: rect.y, width: rect.width, height: rect.height } : { left: 0, top: 0, width: 0, height: 0 };
+    return rect
+      ? { left: rect.x, top: rect.y, width: rect.width, height: rect.height }
+      : { left: 0, top: 0, width: 0, height: 0 };
   }
 
   showTooltip(pointIndex: number): void {
+    this.reopenTooltip = undefined;
     if (this.disposed || this.seriesCount === 0) return;
     this.tooltipIndex = pointIndex;
     this.chart.dispatchAction({ type: 'showTip', seriesIndex: 0, dataIndex: pointIndex });
   }
 
   hideTooltip(): void {
+    this.reopenTooltip = undefined;
     if (this.disposed) return;
     this.tooltipIndex = undefined;
     this.chart.dispatchAction({ type: 'hideTip' });
   }
 
   removePlotLine(id: string): void {
-    if (this.plotLines.delete(id)) this.applyPlotLines();
+    const line = this.plotLines.get(id);
+    if (!line) return;
+    this.plotLines.delete(id);
+    if (!this.disposed) this.zr.remove(line.shape);
   }
 
   addPlotLine(line: PlotLineSpec): void {
-    this.plotLines.set(line.id, line);
-    this.applyPlotLines();
+    if (this.disposed) return;
+    this.removePlotLine(line.id);
+    const shape = new echarts.graphic.Line({
+      name: line.id,
+      z: PLOT_LINE_Z,
+      silent: true,
+      style: { stroke: line.color, lineWidth: line.width, lineDash: line.dashed ? 'dashed' : 'solid' },
+    });
+    this.plotLines.set(line.id, { spec: line, shape });
+    this.placePlotLine(line, shape);
+    this.zr.add(shape);
   }
 
   addPath(path: PathSpec): PathHandle {
     const id = `path-${this.nextPath++}`;
-    this.paths.set(id, path);
-    this.queueGraphic({
-      id,
-      type: shapeFor(path.path),
+    if (this.disposed) return id;
+    const Path = pathClassFor(path.path);
+    const shape = new Path({
+      name: 'windlark-arrow',
       x: path.x,
       y: path.y,
-      // ECharts turns counter-clockwise in radians.
+      // The canvas turns counter-clockwise in radians.
       rotation: (-path.rotation * Math.PI) / 180,
-      z: 100 + path.zIndex,
+      z: PATH_Z_BASE + path.zIndex,
       silent: true,
       style: { stroke: path.stroke, lineWidth: path.strokeWidth, fill: null },
     });
+    this.paths.set(id, { spec: path, shape });
+    this.zr.add(shape);
     return id;
   }
 
   removePath(handle: PathHandle): void {
     const id = String(handle);
-    if (this.paths.delete(id)) this.queueGraphic({ id, $action: 'remove' });
+    const drawn = this.paths.get(id);
+    if (!drawn) return;
+    this.paths.delete(id);
+    if (!this.disposed) this.zr.remove(drawn.shape);
   }
 
   /** The paths currently drawn, for checks in a browser. */
   drawnPaths(): PathSpec[] {
-    return [...this.paths.values()];
+    return [...this.paths.values()].map((p) => p.spec);
   }
 
   reflow(): void {
     if (this.disposed) return;
     this.chart.resize();
     this.applyTitles();
+    this.placePlotLines();
     // A resize drops the tooltip; one placed by the page comes back at its bucket.
     if (this.tooltipIndex !== undefined) this.showTooltip(this.tooltipIndex);
   }
@@ -263,11 +342,9 @@ export class EChartsChart implements ChartInstance {
     const o = this.options;
     const seriesCount = o.series.length;
     const time = this.time;
-    const hiddenAxis = o.valueAxes.length;
     return {
       animation: false,
       useUTC: time.useUTC,
-      title: [titleOption(o.title, this.chart.getWidth()), titleOption(o.subtitle, this.chart.getWidth())],
       // Value labels stand above their ticks: the top margin keeps the highest one visible.
       grid: {
         left: 8,
@@ -290,6 +367,8 @@ export class EChartsChart implements ChartInstance {
       },
       xAxis: {
         type: 'time',
+        // Series have no hover highlighting; without this the pointer would still re-style every shape a frame later.
+        axisPointer: { triggerEmphasis: false },
         splitLine: { show: true, lineStyle: { width: o.timeAxis.gridLineWidth } },
         axisLabel: {
           fontSize: o.timeAxis.fontSize,
@@ -321,21 +400,10 @@ export class EChartsChart implements ChartInstance {
             formatter: (value: number) => value.toFixed(a.labelDecimals),
           },
         })),
-        // Carries the plot lines, which ECharts hangs on a series.
-        { type: 'value', show: false, min: 0, max: 1 },
+        // Without a value axis the grid would not draw the time axis.
+        ...(o.valueAxes.length === 0 ? [{ type: 'value', show: false, min: 0, max: 1 }] : []),
       ],
-      series: [
-        ...o.series.map((spec, i) => this.seriesOption(spec, i)),
-        {
-          id: MARKER_SERIES_ID,
-          type: 'line',
-          yAxisIndex: hiddenAxis,
-          data: [],
-          silent: true,
-          tooltip: { show: false },
-          markLine: { silent: true, symbol: ['none', 'none'], label: { show: false }, animation: false, data: [] },
-        },
-      ],
+      series: o.series.map((spec, i) => this.seriesOption(spec, i)),
     };
   }
 
@@ -376,7 +444,12 @@ export class EChartsChart implements ChartInstance {
 
   private seriesValues(spec: SeriesSpec, index: number): unknown[] {
     if (spec.kind === 'band') {
-      return (this.data[index] as RangeEntry[]).map((r) => [r.x, r.low ?? null, r.high ?? null, r.windDirection ?? null]);
+      return (this.data[index] as RangeEntry[]).map((r) => [
+        r.x,
+        r.low ?? null,
+        r.high ?? null,
+        r.windDirection ?? null,
+      ]);
     }
     return this.data[index] as ValuePair[];
   }
@@ -384,14 +457,25 @@ export class EChartsChart implements ChartInstance {
   /** One polygon for the whole band (upper edge, then lower edge reversed), drawn with its first valued item. */
   private renderBand(index: number, spec: SeriesSpec, params: any, api: any): object | null {
     const ranges = this.data[index] as RangeEntry[];
-    const valued = ranges.filter((r) => present(r.low) && present(r.high));
-    if (valued.length === 0 || params.dataIndex !== ranges.indexOf(valued[0])) return null;
+    // Called once per bucket: the valued buckets are found once per data set.
+    let band = this.bands.get(index);
+    if (!band || band.ranges !== ranges) {
+      const valued = ranges.filter((r) => present(r.low) && present(r.high));
+      band = { ranges, valued, first: valued.length ? ranges.indexOf(valued[0]) : -1 };
+      this.bands.set(index, band);
+    }
+    const { valued, first } = band;
+    if (first < 0 || params.dataIndex !== first) return null;
     const upper = valued.map((r) => api.coord([r.x, r.high]));
     const lower = valued.map((r) => api.coord([r.x, r.low])).reverse();
     return {
       type: 'polygon',
       shape: { points: [...upper, ...lower] },
-      style: { fill: withOpacity(spec.color, spec.fillOpacity ?? 0.3), stroke: spec.color, lineWidth: spec.lineWidth },
+      style: {
+        fill: withOpacity(spec.color, spec.fillOpacity ?? 0.3),
+        stroke: spec.color,
+        lineWidth: spec.lineWidth,
+      },
       silent: true,
     };
   }
@@ -430,36 +514,34 @@ export class EChartsChart implements ChartInstance {
   private nearestBucket(value: number): number | undefined {
     let best: number | undefined;
     for (let i = 0; i < this.seriesCount; i++) {
-      for (const p of this.getPoints(i)) {
-        if (best === undefined || Math.abs(p.x - value) < Math.abs(best - value)) best = p.x;
+      const data = this.data[i];
+      for (let j = 0; j < data.length; j++) {
+        const x = this.pointAt(i, j)!.x;
+        if (best === undefined || Math.abs(x - value) < Math.abs(best - value)) best = x;
       }
       if (best !== undefined) break;
     }
     return best;
   }
 
-  private applyPlotLines(): void {
+  private placePlotLines(): void {
     if (this.disposed) return;
-    const data = [...this.plotLines.values()].map((l) => ({
-      name: l.id,
-      xAxis: l.value,
-      lineStyle: { color: l.color, width: l.width, type: l.dashed ? 'dashed' : 'solid' },
-    }));
-    this.chart.setOption({ series: [{ id: MARKER_SERIES_ID, markLine: { data } }] }, { silent: true });
+    for (const { spec, shape } of this.plotLines.values()) this.placePlotLine(spec, shape);
   }
 
-  /** Arrows come in sets: one setOption per set rather than per arrow. */
-  private queueGraphic(element: object): void {
-    this.pendingGraphics.push(element);
-    this.graphicsFlush ??= Promise.resolve().then(() => this.flushGraphics());
-  }
-
-  flushGraphics(): void {
-    this.graphicsFlush = undefined;
-    const elements = this.pendingGraphics;
-    this.pendingGraphics = [];
-    if (this.disposed || elements.length === 0) return;
-    this.chart.setOption({ graphic: { elements } }, { silent: true });
+  /** A vertical line over the plot's height at its time; hidden when that time is off the plot. */
+  private placePlotLine(spec: PlotLineSpec, shape: InstanceType<typeof echarts.graphic.Line>): void {
+    const area = this.plotArea();
+    const x = Number(this.chart.convertToPixel({ xAxisIndex: 0 }, spec.value));
+    const shown = Number.isFinite(x) && area.width > 0 && x >= area.left && x <= area.left + area.width;
+    // Crisp 1 px lines sit on half pixels.
+    const at = Math.round(x) + (spec.width % 2 ? 0.5 : 0);
+    shape.attr({
+      invisible: !shown,
+      shape: shown
+        ? { x1: at, y1: area.top, x2: at, y2: area.top + area.height }
+        : { x1: 0, y1: 0, x2: 0, y2: 0 },
+    });
   }
 }
 
@@ -489,6 +571,9 @@ export class EChartsHost implements ChartHost {
 }
 
 /** The host over a page element. */
-export function createEChartsHost(container: HTMLElement, timeOptions: { get(): ChartTimeSettings }): EChartsHost {
+export function createEChartsHost(
+  container: HTMLElement,
+  timeOptions: { get(): ChartTimeSettings },
+): EChartsHost {
   return new EChartsHost(() => echarts.init(container, undefined, { renderer: 'canvas' }), timeOptions);
 }
