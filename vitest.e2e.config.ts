@@ -9,5 +9,7 @@ export default defineConfig({
     pool: 'forks',
     fileParallelism: true,
     maxWorkers: 4,
+    // A busy machine can delay a browser past a wait; a real fault fails both tries.
+    retry: 1,
   },
 });

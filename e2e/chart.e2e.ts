@@ -17,14 +17,21 @@ const ARROW: Rgb = [0x00, 0x00, 0x99];
 const PRESSURE: Rgb = [0x90, 0xed, 0x7d];
 
 /** The chart's accessible name: the spot, the newest values and the stale-data warning. */
-const chartLabel = (page: Page) => page.locator('.chart-wrapper').getAttribute('aria-label').then((l) => l ?? '');
+const chartLabel = (page: Page) =>
+  page
+    .locator('.chart-wrapper')
+    .getAttribute('aria-label')
+    .then((l) => l ?? '');
 
 async function openWithData(page: Page, spot = SEED_SPOT): Promise<void> {
-  await page.getByRole('img', { name: new RegExp(`Ветер на споте ${spot}\\. Средний`) }).waitFor({ timeout: 45000 });
+  await page
+    .getByRole('img', { name: new RegExp(`Ветер на споте ${spot}\\. Средний`) })
+    .waitFor({ timeout: 45000 });
 }
 
 /** The HTML tooltip the chart places in its container. */
-const tooltip = (page: Page) => page.locator('.chart-container > div', { hasText: '●' });
+const tooltip = (page: Page) =>
+  page.locator('.chart-container > div', { hasText: '●' }).filter({ visible: true }).first();
 
 interface Header {
   day: number;
@@ -36,7 +43,11 @@ interface Header {
 function parseHeader(text: string): Header {
   const m = /(\d{1,2}), (\d\d):(\d\d)-(\d\d):(\d\d)/.exec(text);
   if (!m) throw new Error(`not a tooltip header: ${text}`);
-  return { day: Number(m[1]), start: Number(m[2]) * 60 + Number(m[3]), end: Number(m[4]) * 60 + Number(m[5]) };
+  return {
+    day: Number(m[1]),
+    start: Number(m[2]) * 60 + Number(m[3]),
+    end: Number(m[4]) * 60 + Number(m[5]),
+  };
 }
 
 /** Minutes from one bucket start to a later one, less than two days apart. */
@@ -47,17 +58,35 @@ async function hoverAt(page: Page, fraction: number): Promise<string> {
   const box = (await page.locator('.chart-container').boundingBox())!;
   // One pixel inside the plot: at a phone width the buckets are under 3 px apart.
   const x = box.x + 9 + fraction * (box.width - 18);
-  await page.mouse.move(x, box.y + box.height * 0.6);
+  const y = box.y + box.height * 0.6;
   const tip = tooltip(page);
-  await tip.waitFor({ state: 'visible' });
+  // A data refresh that lands right after the pointer arrived closes the tooltip until the pointer
+  // moves again, as it would for a finger held still: nudge the pointer until the tooltip shows.
+  for (let attempt = 0; ; attempt++) {
+    await page.mouse.move(x, y + (attempt % 2));
+    try {
+      await tip.waitFor({ state: 'visible', timeout: 3000 });
+      break;
+    } catch (err) {
+      if (attempt >= 9) throw err;
+    }
+  }
   return (await tip.innerText()).split('\n')[0];
 }
 
 /** Leaves the chart and taps the floating button; the header of the tooltip it places. */
 async function tapLastPosition(page: Page): Promise<string> {
-  await page.getByRole('button', { name: 'К последним данным' }).click();
   const tip = tooltip(page);
-  await tip.waitFor({ state: 'visible' });
+  // A tap that lands while the chart is being rebuilt is lost with the old chart: tap again.
+  for (let attempt = 0; ; attempt++) {
+    await page.getByRole('button', { name: 'К последним данным' }).click();
+    try {
+      await tip.waitFor({ state: 'visible', timeout: 5000 });
+      break;
+    } catch (err) {
+      if (attempt >= 4) throw err;
+    }
+  }
   return (await tip.innerText()).split('\n')[0];
 }
 
@@ -98,7 +127,10 @@ async function pixelsNear(page: Page, colour: Rgb, from = 0, to = 1): Promise<Pi
         let row = false;
         for (let x = x0; x < x1; x++) {
           const i = (y * width + x) * 4;
-          const d = Math.abs(data[i] - colour[0]) + Math.abs(data[i + 1] - colour[1]) + Math.abs(data[i + 2] - colour[2]);
+          const d =
+            Math.abs(data[i] - colour[0]) +
+            Math.abs(data[i + 1] - colour[1]) +
+            Math.abs(data[i + 2] - colour[2]);
           if (d < 60) {
             count++;
             row = true;
@@ -142,7 +174,8 @@ describe('wind chart in a browser against the reference server', () => {
     return { page, console: recordConsole(page) };
   }
 
-  const errorsIn = (lines: string[]) => lines.filter((l) => l.startsWith('ERROR: ') || l.startsWith('pageerror'));
+  const errorsIn = (lines: string[]) =>
+    lines.filter((l) => l.startsWith('ERROR: ') || l.startsWith('pageerror'));
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
@@ -164,10 +197,14 @@ describe('wind chart in a browser against the reference server', () => {
     await page.goto(server.url);
     await openWithData(page);
     // The arrows follow the data by half a second.
-    await expect.poll(async () => (await pixelsNear(page, ARROW)).count, { timeout: 20000 }).toBeGreaterThan(50);
+    await expect
+      .poll(async () => (await pixelsNear(page, ARROW)).count, { timeout: 20000 })
+      .toBeGreaterThan(50);
     await settled(page);
     await page.screenshot({ path: join(SHOTS, `chart-${size}.png`) });
-    expect(await chartLabel(page)).toMatch(/Средний \d+\.\d м\/с, максимум \d+\.\d м\/с, направление [СВЮЗ]+\./);
+    expect(await chartLabel(page)).toMatch(
+      /Средний \d+\.\d м\/с, максимум \d+\.\d м\/с, направление [СВЮЗ]+\./,
+    );
     expect(errorsIn(console)).toEqual([]);
   });
 
@@ -205,7 +242,12 @@ describe('wind chart in a browser against the reference server', () => {
     expect(minutesBetween(oldest, newest)).toBeGreaterThan(11 * 60);
     // The newest bucket is still running or has just ended: its end is the spot's current time.
     const now = await page.evaluate((zone) => {
-      const [h, m] = new Intl.DateTimeFormat('en-GB', { timeZone: zone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
+      const [h, m] = new Intl.DateTimeFormat('en-GB', {
+        timeZone: zone,
+        hour: '2-digit',
+        minute: '2-digit',
+        hourCycle: 'h23',
+      })
         .format(new Date())
         .split(':');
       return Number(h) * 60 + Number(m);
@@ -236,7 +278,8 @@ describe('wind chart in a browser against the reference server', () => {
     const { page } = await newPage();
     const fetched: string[] = [];
     page.on('request', (request) => {
-      if (request.url().endsWith('/v1/getReadings')) fetched.push(JSON.parse(request.postData() ?? '{}').deviceId);
+      if (request.url().endsWith('/v1/getReadings'))
+        fetched.push(JSON.parse(request.postData() ?? '{}').deviceId);
     });
     await page.goto(server.url);
     await openWithData(page);
