@@ -1,27 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Browser, Page, Route } from 'playwright-core';
-import { launchBrowser, RunningServer, startReferenceServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { Page, Route } from 'playwright-core';
+import { useServerAndBrowser } from './harness';
 
 type Answer = (route: Route) => Promise<void>;
 
 describe('failures reach the user', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startReferenceServer();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const env = useServerAndBrowser();
 
   async function openWith(answer: Answer): Promise<Page> {
-    const page = await (await browser.newContext()).newPage();
+    const page = await (await env.browser.newContext()).newPage();
     await page.route('**/v1/getReadings', answer);
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     return page;
   }
 

@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll } from 'vitest';
 import { chromium, Browser, BrowserContext, Page } from 'playwright-core';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -138,4 +139,18 @@ export function recordConsole(page: Page): string[] {
   page.on('console', (msg) => lines.push(msg.text()));
   page.on('pageerror', (err) => lines.push(`pageerror: ${err.message}`));
   return lines;
+}
+
+/** One reference server and one browser for the tests of a file, closed after the last of them. */
+export function useServerAndBrowser(): { readonly server: RunningServer; readonly browser: Browser } {
+  const shared = {} as { server: RunningServer; browser: Browser };
+  beforeAll(async () => {
+    shared.server = await startReferenceServer();
+    shared.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await shared.browser?.close();
+    await shared.server?.stop();
+  });
+  return shared;
 }

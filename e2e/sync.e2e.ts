@@ -1,23 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Browser } from 'playwright-core';
-import { launchBrowser, RunningServer, startReferenceServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { useServerAndBrowser } from './harness';
 
 describe('readings synchronisation against the reference server', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startReferenceServer();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const env = useServerAndBrowser();
 
   it('fetches a day at start, stores and announces it, and two minutes after the cycle asks from the newest frame', async () => {
-    const context = await browser.newContext();
+    const context = await env.browser.newContext();
     const page = await context.newPage();
     await page.clock.install();
     const requests: { startDateTime: number; deviceId: string; newestAnswered?: number }[] = [];
@@ -31,7 +19,7 @@ describe('readings synchronisation against the reference server', () => {
     });
 
     const opened = Date.now();
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     await page
       .getByText('Получены новые данные с сервера. Обновляю график')
       .waitFor({ state: 'visible', timeout: 30000 });
