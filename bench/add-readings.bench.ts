@@ -7,7 +7,7 @@ import { Logger } from '../src/app/core/logger.service';
 import { Reading } from '../src/app/core/reading';
 import { createMemoryDriver, loadSqliteEngine } from '../src/app/platform/node-sqlite.driver';
 import { DB_CONFIGURATION } from '../src/app/storage/db-config';
-import { DBService } from '../src/app/storage/db.service';
+import { DBService, INSERT_READING, readingParams } from '../src/app/storage/db.service';
 
 const MIN = 60000;
 const DAYS = 3;
@@ -18,9 +18,6 @@ const ROUNDS = 40;
 const GOAL = 1.5;
 const START = Date.UTC(2024, 5, 1);
 const FETCH_FROM = START + DAYS * 1440 * MIN;
-
-const INSERT =
-  'INSERT OR IGNORE INTO frames (timestamp, deviceId, windMin, windAvg, windMax, windDirection, temperature, pressure, humidity, uploadedToServer) VALUES(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 
 function reading(timestamp: number, deviceId: string, i: number): Reading {
   return {
@@ -35,19 +32,6 @@ function reading(timestamp: number, deviceId: string, i: number): Reading {
     humidity: 40 + (i % 20),
   };
 }
-
-const row = (r: Reading) => [
-  r.timestamp,
-  r.deviceId,
-  r.windMin,
-  r.windAvg,
-  r.windMax,
-  r.windDirection,
-  r.temperature,
-  r.pressure,
-  r.humidity,
-  1,
-];
 
 const history: Reading[] = SPOTS.flatMap((spot) =>
   Array.from({ length: DAYS * 1440 }, (_, i) => reading(START + i * MIN, spot, i)),
@@ -77,9 +61,9 @@ async function main(): Promise<void> {
   for (const sql of DB_CONFIGURATION.versions[0].migrations) bare.exec(sql);
   const insertAll = (readings: Reading[]) => {
     bare.exec('BEGIN');
-    const stmt = bare.prepare(INSERT);
+    const stmt = bare.prepare(INSERT_READING);
     try {
-      for (const r of readings) stmt.bind(row(r)).stepReset();
+      for (const r of readings) stmt.bind(readingParams(r)).stepReset();
     } finally {
       stmt.finalize();
     }

@@ -48,8 +48,6 @@ export interface StartupDeps {
   chartTimeOptions: ChartTimeOptions;
 }
 
-export type StartupState = 'created' | 'ready' | 'failed' | 'running';
-
 /** Text shown when the local database could not be opened and no more specific reason is known. */
 export const DATABASE_UNAVAILABLE_TEXT =
   'Не удалось открыть локальную базу данных. Перезапустите приложение.';
@@ -61,7 +59,6 @@ const SERVER_DEVICES_KEY = 'StatsCommunicatorConfig.serverDevices';
  * the chart time zone. Kept free of Angular so the whole sequence runs in tests.
  */
 export class AppLifecycle {
-  state: StartupState = 'created';
   /** User text of a failed start-up, shown instead of the chart. */
   startupFailure: string | undefined;
   /** Settles when the start-up sequence has run to its end (or stopped). */
@@ -123,7 +120,6 @@ export class AppLifecycle {
           message,
       );
       console.warn('Application: application has been initialized with errors');
-      this.state = 'running';
       communicator.notifyAppInitialized();
       return;
     }
@@ -137,12 +133,10 @@ export class AppLifecycle {
     this.deps.stats.init();
     this.deps.stats.start();
     this.deps.maintenance.start();
-    this.state = 'running';
     communicator.notifyAppInitialized();
   }
 
   private fail(err: unknown): void {
-    this.state = 'failed';
     const message = err instanceof AppError || err instanceof Error ? err.message : undefined;
     this.startupFailure = message && /[а-яё]/i.test(message) ? message : DATABASE_UNAVAILABLE_TEXT;
   }

@@ -19,13 +19,6 @@ export class ChartTimeOptions {
   set(options: ChartTimeSettings): void {
     this.current = { ...options };
   }
-
-  /** Wall-clock fields of an instant under the current options, for formatting. */
-  shift(timestamp: number): Date {
-    return this.current.useUTC
-      ? new Date(timestamp - this.current.timezoneOffset * 60000)
-      : new Date(timestamp);
-  }
 }
 
 /** Calendar fields of an instant as the chart shows it. */

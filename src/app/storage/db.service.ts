@@ -26,7 +26,7 @@ const UPDATE_DB_SCHEMA = 'UPDATE db_schema SET version=?';
 // Keep the last row of each name, the one start-up would have applied.
 const DEDUPLICATE_SETTINGS =
   'DELETE FROM settings WHERE rowid NOT IN (SELECT MAX(rowid) FROM settings GROUP BY name)';
-const INSERT_READING =
+export const INSERT_READING =
   'INSERT OR IGNORE INTO frames (timestamp, deviceId, windMin, windAvg, windMax, windDirection, temperature, pressure, humidity, uploadedToServer) VALUES(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 const UPDATE_SETTING = 'UPDATE settings SET value=? WHERE name=?';
 
@@ -157,23 +157,7 @@ export class DBService {
   }
 
   addReadings(readings: readonly Reading[]): Promise<void> {
-    return this.batch(
-      readings.map((r) => [
-        INSERT_READING,
-        [
-          r.timestamp,
-          r.deviceId,
-          r.windMin,
-          r.windAvg,
-          r.windMax,
-          r.windDirection,
-          r.temperature,
-          r.pressure,
-          r.humidity,
-          1,
-        ],
-      ]),
-    );
+    return this.batch(readings.map((r) => [INSERT_READING, readingParams(r)]));
   }
 
   async getAllSettings(): Promise<DBSetting[]> {
@@ -223,4 +207,20 @@ export class DBService {
     if (version === undefined || !(version >= 1)) return undefined;
     return this.dbConfig.versions[Math.min(version, this.dbConfig.versions.length) - 1];
   }
+}
+
+/** Parameters of the frame insert for one reading; every stored reading counts as uploaded. */
+export function readingParams(r: Reading): (string | number | null)[] {
+  return [
+    r.timestamp,
+    r.deviceId,
+    r.windMin,
+    r.windAvg,
+    r.windMax,
+    r.windDirection,
+    r.temperature,
+    r.pressure,
+    r.humidity,
+    1,
+  ];
 }
