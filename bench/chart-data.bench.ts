@@ -80,7 +80,7 @@ async function main(): Promise<void> {
   const size = 300000;
   const settings = new AppSettingsProvider();
   settings.appSettings.generalSettings.selectedDevice = { id: '0060' };
-  const messages = new MessagesService(createAppConfig({}), db, settings, () => now);
+  const messages = new MessagesService(createAppConfig({}), db, settings, { now: () => now });
 
   const count = db.fetch(await db.query('SELECT COUNT(*) AS n FROM frames'))!['n'];
   const windowRows = db.fetchAll(await db.query(FLOOR_SQL, [start, now, '0060'])).length;

@@ -4,6 +4,7 @@ import { AppError, describeFailure, failureAsJson } from './app-error';
 import { AppEvents, HttpFailure } from './app-events.service';
 import { AppSettingsProvider } from './app-settings.provider';
 import { ChartTimeOptions } from './chart-time-options';
+import { Clock, systemClock } from './clock';
 import { ComponentCommunicatorProvider } from './component-communicator.provider';
 import { Logger } from './logger.service';
 import { ServerDevice } from './server-device';
@@ -46,6 +47,7 @@ export interface StartupDeps {
   maintenance: { start(): void };
   toasts: ToastPort;
   chartTimeOptions: ChartTimeOptions;
+  clock?: Pick<Clock, 'now'>;
 }
 
 /** Text shown when the local database could not be opened and no more specific reason is known. */
@@ -213,7 +215,7 @@ export class AppLifecycle {
     const zone = this.deps.settings.appSettings.generalSettings.selectedDevice?.timezone;
     if (!zone) return;
     if (IANAZone.isValidZone(zone)) {
-      const offset = DateTime.now().setZone(zone).offset;
+      const offset = DateTime.fromMillis((this.deps.clock ?? systemClock).now()).setZone(zone).offset;
       this.deps.chartTimeOptions.set({ timezoneOffset: offset === 0 ? 0 : -offset, useUTC: true });
     } else {
       this.deps.chartTimeOptions.set({ timezoneOffset: 0, useUTC: false });

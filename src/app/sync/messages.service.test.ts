@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../testing/fake-clock';
 import { createAppConfig } from '../core/app-config';
 import { AppError } from '../core/app-error';
 import { AppSettingsProvider } from '../core/app-settings.provider';
@@ -23,7 +24,7 @@ beforeEach(async () => {
   ({ db, dispose } = await openFramesDb());
   settings = new AppSettingsProvider();
   settings.appSettings.generalSettings.selectedDevice = { id: '0060' };
-  service = new MessagesService(createAppConfig({}), db, settings, () => NOW);
+  service = new MessagesService(createAppConfig({}), db, settings, new FakeClock(NOW));
 });
 
 afterEach(() => dispose());
@@ -146,7 +147,7 @@ describe('getStatsForPeriod', () => {
       { ...createAppConfig({}), groupSizeInMilliseconds: 7 * MIN },
       db,
       settings,
-      () => NOW,
+      new FakeClock(NOW),
     );
     await db.addReadings([frame(NOW - 1)]);
     const data = await odd.getStatsForPeriod(2);
@@ -164,7 +165,7 @@ describe('getStatsForPeriod', () => {
       fetch: (rs) => rs.rows[0],
       getStatsFetchedAt: async () => undefined,
     };
-    const broken = new MessagesService(createAppConfig({}), fake, settings, () => NOW);
+    const broken = new MessagesService(createAppConfig({}), fake, settings, new FakeClock(NOW));
     await expect(broken.getStatsForPeriod(12)).rejects.toBe(
       'Ошибка при формировании данных для графика; currentGroupNumber: 0 currentRowGroupNumber: ' +
         row.groupNumber +
@@ -183,7 +184,7 @@ describe('getStatsForPeriod', () => {
       fetch: (rs) => rs.rows[0],
       getStatsFetchedAt: async () => undefined,
     };
-    const failing = new MessagesService(createAppConfig({}), fake, settings, () => NOW);
+    const failing = new MessagesService(createAppConfig({}), fake, settings, new FakeClock(NOW));
     await expect(failing.getStatsForPeriod(12)).rejects.toBe(failure);
     await expect(failing.getMostRecentTimestamp()).rejects.toBe(failure);
   });

@@ -1,5 +1,6 @@
 import { AppConfig } from '../core/app-config';
 import { AppSettingsProvider } from '../core/app-settings.provider';
+import { Clock, systemClock } from '../core/clock';
 import { SqlResultSet, SqlRow } from '../platform/sql-driver';
 import { ChartData, emptyChartData } from './chart-data';
 import { circularMeanOfList } from './wind-direction';
@@ -50,7 +51,7 @@ export class MessagesService {
     private readonly config: AppConfig,
     private readonly db: FramesDb,
     private readonly settings: Pick<AppSettingsProvider, 'appSettings'>,
-    private readonly now: () => number = Date.now,
+    private readonly clock: Pick<Clock, 'now'> = systemClock,
   ) {}
 
   /** One entry per bucket of the last `period` hours, oldest first; empty lists when no frame is stored. */
@@ -58,7 +59,7 @@ export class MessagesService {
     const deviceId = this._selectedDeviceId();
     if (!deviceId || !(period > 0)) return emptyChartData();
 
-    const end = this.now();
+    const end = this.clock.now();
     const start = end - period * HOUR_MS;
     const size = this.config.groupSizeInMilliseconds;
     const rows = this.db.fetchAll(
@@ -137,7 +138,7 @@ export class MessagesService {
     const deviceId = this._selectedDeviceId();
     if (!deviceId) return { pressure };
 
-    const end = this.now();
+    const end = this.clock.now();
     const start = end - period * HOUR_MS;
     const rows = this.db.fetchAll(await this.db.query(SMOOTHING_SQL, [start, end, deviceId]));
     const values = rows.map((row) => Number(row['pressure'] ?? 0));

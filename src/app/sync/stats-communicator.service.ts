@@ -1,10 +1,8 @@
 import {
   NEVER,
   Observable,
-  SchedulerLike,
   Subject,
   Subscription,
-  asyncScheduler,
   interval,
   switchMap,
 } from 'rxjs';
@@ -12,6 +10,7 @@ import { AppConfig } from '../core/app-config';
 import { AppError, describeFailure, failureAsJson } from '../core/app-error';
 import { AppEvents } from '../core/app-events.service';
 import { AppSettingsProvider } from '../core/app-settings.provider';
+import { Clock, systemClock } from '../core/clock';
 import { ComponentCommunicatorProvider } from '../core/component-communicator.provider';
 import { Reading } from '../core/reading';
 import { isReadingsAnswer } from '../server/wire';
@@ -63,8 +62,7 @@ export class StatsCommunicatorService {
       'notifyStatisticsUpdated' | 'notifyStatsCommunicatorCycledFinished'
     >,
     private readonly settings: Pick<AppSettingsProvider, 'appSettings'>,
-    private readonly scheduler: SchedulerLike = asyncScheduler,
-    private readonly now: () => number = Date.now,
+    private readonly clock: Pick<Clock, 'now' | 'scheduler'> = systemClock,
   ) {}
 
   init(): void {
@@ -153,7 +151,7 @@ export class StatsCommunicatorService {
     }
 
     try {
-      await this.db.setStatsFetchedAt(deviceId, this.now());
+      await this.db.setStatsFetchedAt(deviceId, this.clock.now());
     } catch (err) {
       console.debug(
         'StatsCommunicatorService: Произошла ошибка при попытке сохранить last_fetch_at: ' +
@@ -179,13 +177,13 @@ export class StatsCommunicatorService {
       );
       throw new CycleAbort(err);
     }
-    const threshold = this.now() - ONE_DAY_MS;
+    const threshold = this.clock.now() - ONE_DAY_MS;
     return newest !== undefined && newest > threshold ? newest : threshold;
   }
 
   private _buildPausable(pauser: Subject<boolean>): Observable<number> {
     return pauser.pipe(
-      switchMap((paused) => (paused ? NEVER : interval(this.executionInterval, this.scheduler))),
+      switchMap((paused) => (paused ? NEVER : interval(this.executionInterval, this.clock.scheduler))),
     );
   }
 }

@@ -1,6 +1,7 @@
 import { BehaviorSubject, Observable, Subscription } from 'rxjs';
 import { AppSettingsProvider, WindNotification } from '../../core/app-settings.provider';
 import { describeFailure } from '../../core/app-error';
+import { Clock, TimerHandle, systemClock } from '../../core/clock';
 import { ComponentCommunicatorProvider } from '../../core/component-communicator.provider';
 import { ToastPort } from '../../platform/overlays';
 import { ChartData, ValuePair } from '../../sync/chart-data';
@@ -10,11 +11,6 @@ import { ChartHost, ChartInstance, PathHandle, SeriesSpec, ValueAxisSpec, WindCh
 export interface ChartDataSource {
   getStatsForPeriod(period: number): Promise<ChartData>;
   serverReceivedDataForLast2Hours(): Promise<boolean | undefined>;
-}
-
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
 }
 
 export interface OrientationSource {
@@ -38,7 +34,7 @@ export interface WindChartDeps {
   chartUtils: ChartUtilsProvider;
   window: OrientationSource;
   toasts: ToastPort;
-  timers?: Timers;
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
 
 /** What the page shows around the chart. */
@@ -60,11 +56,6 @@ const ARROW_DELAY_MS = 500;
 const DEFAULT_PERIOD = 12;
 const REFIT_DELAY_MS = 500;
 
-const defaultTimers: Timers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 // 1.1 × 10 is 11.000000000000002 in binary: trim such noise before rounding outwards.
 const ceilClean = (v: number): number => Math.ceil(Number(v.toFixed(9)));
 const floorClean = (v: number): number => Math.floor(Number(v.toFixed(9)));
@@ -80,17 +71,17 @@ export class WindChartController {
   private host?: ChartHost;
   private readonly subscriptions = new Subscription();
   private removeOrientationHandler?: () => void;
-  private pendingArrows?: unknown;
-  private pendingRefit?: unknown;
+  private pendingArrows?: TimerHandle;
+  private pendingRefit?: TimerHandle;
   /** The data on screen and whether the stale-data warning shows, for the accessible description. */
   private shownData?: ChartData;
   private stale = false;
-  private readonly timers: Timers;
+  private readonly timers: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   private readonly viewState = new BehaviorSubject<WindChartView>({ description: '' });
   readonly view$: Observable<WindChartView> = this.viewState.asObservable();
 
   constructor(private readonly deps: WindChartDeps) {
-    this.timers = deps.timers ?? defaultTimers;
+    this.timers = deps.clock ?? systemClock;
   }
 
   /** Subscribes to the channels and the window for the life of the page. */
