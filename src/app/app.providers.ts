@@ -132,16 +132,7 @@ export function appProviders(native: boolean, identity: DeviceIdentity): (Provid
           inject(CLOCK),
         ),
     ),
-    service(
-      MessagesService,
-      () =>
-        new MessagesService(
-          inject(APP_CONFIG),
-          inject(DBService),
-          inject(AppSettingsProvider),
-          inject(CLOCK),
-        ),
-    ),
+    service(MessagesService, () => new MessagesService(inject(APP_CONFIG), inject(DBService), inject(CLOCK))),
     service(
       StatsCommunicatorService,
       () =>

@@ -7,6 +7,7 @@ import { ChartTimeOptions } from './chart-time-options';
 import { Clock, systemClock } from './clock';
 import { ComponentCommunicatorProvider } from './component-communicator.provider';
 import { Logger } from './logger.service';
+import { selectedSpot } from './selected-spot';
 import { ServerDevice } from './server-device';
 import { AppPlatform, SplashScreenPort, StatusBarPort } from '../platform/app-platform';
 import { DeviceIdentity } from '../platform/device-info';
@@ -212,7 +213,7 @@ export class AppLifecycle {
 
   /** Sets the chart's time options from the selected spot's zone. */
   _setChartTimezone(): void {
-    const zone = this.deps.settings.appSettings.generalSettings.selectedDevice?.timezone;
+    const zone = selectedSpot(this.deps.settings)?.timezone;
     if (!zone) return;
     if (IANAZone.isValidZone(zone)) {
       const offset = DateTime.fromMillis((this.deps.clock ?? systemClock).now()).setZone(zone).offset;
@@ -271,7 +272,7 @@ export class AppLifecycle {
   async writeSettings(): Promise<void> {
     const tree = this.deps.settings.appSettings;
     const rows: { name: string; value: unknown }[] = [];
-    const spot = tree.generalSettings.selectedDevice;
+    const spot = selectedSpot(this.deps.settings);
     // Without a selected spot the stored spot id stays as it was.
     if (spot) rows.push({ name: 'deviceId', value: spot.id });
     this._setChartTimezone();

@@ -2,6 +2,7 @@ import { AppConfig } from '../core/app-config';
 import { AppError } from '../core/app-error';
 import { AppSettingsProvider } from '../core/app-settings.provider';
 import { Clock, TimerHandle, systemClock } from '../core/clock';
+import { selectedSpotId } from '../core/selected-spot';
 import { DeviceIdentity } from '../platform/device-info';
 import { CustomHttp, HttpRequest, HttpRequestFailure, HttpResponse } from './custom-http';
 import { SecurityProvider } from './security.provider';
@@ -58,7 +59,7 @@ export class ServerProxyService {
   ) {}
 
   getWindlarkHeaders(body?: unknown): WindlarkHeaders {
-    const spotId = this.settings.appSettings.generalSettings.selectedDevice?.id ?? '';
+    const spotId = selectedSpotId(this.settings) ?? '';
     const imei = this.identity.uuid;
     return {
       DeviceId: spotId,

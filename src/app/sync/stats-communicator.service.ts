@@ -12,6 +12,7 @@ import { AppEvents } from '../core/app-events.service';
 import { AppSettingsProvider } from '../core/app-settings.provider';
 import { Clock, systemClock } from '../core/clock';
 import { ComponentCommunicatorProvider } from '../core/component-communicator.provider';
+import { selectedSpotId } from '../core/selected-spot';
 import { Reading } from '../core/reading';
 import { isReadingsAnswer } from '../server/wire';
 import { MessagesService } from './messages.service';
@@ -120,7 +121,7 @@ export class StatsCommunicatorService {
   private async _runCycle(): Promise<void> {
     // The spot is read once, so the readings and the fetch time belong to the same spot even when
     // the user switches spots while the cycle runs.
-    const deviceId = this.settings.appSettings.generalSettings.selectedDevice?.id;
+    const deviceId = selectedSpotId(this.settings);
     if (!deviceId) {
       console.log('StatsCommunicator: no spot selected, nothing to fetch');
       return;

@@ -359,7 +359,7 @@ describe('WindChartController', () => {
       expect(toasts.show).toHaveBeenCalledTimes(1);
       expect(toasts.show).toHaveBeenCalledWith({ message: NEW_DATA_TOAST, duration: 2000, position: 'top' });
       expect(messages.getStatsForPeriod).toHaveBeenCalledTimes(2);
-      expect(messages.getStatsForPeriod).toHaveBeenCalledWith(12);
+      expect(messages.getStatsForPeriod).toHaveBeenCalledWith('0060', 12);
     });
 
     it('settings update rebuilds the chart, reloads and forces a fetch', async () => {

@@ -3,14 +3,15 @@ import { AppSettingsProvider, WindNotification } from '../../core/app-settings.p
 import { describeFailure } from '../../core/app-error';
 import { Clock, TimerHandle, systemClock } from '../../core/clock';
 import { ComponentCommunicatorProvider } from '../../core/component-communicator.provider';
+import { selectedSpotId, selectedSpotName } from '../../core/selected-spot';
 import { ToastPort } from '../../platform/overlays';
 import { ChartData, ValuePair } from '../../sync/chart-data';
 import { ChartUtilsProvider, PRESSURE_COLOR, TEMPERATURE_COLOR, WIND_COLOR } from './chart-utils.provider';
 import { ChartHost, ChartInstance, PathHandle, SeriesSpec, ValueAxisSpec, WindChartOptions } from './chart-port';
 
 export interface ChartDataSource {
-  getStatsForPeriod(period: number): Promise<ChartData>;
-  serverReceivedDataForLast2Hours(): Promise<boolean | undefined>;
+  getStatsForPeriod(deviceId: string, period: number): Promise<ChartData>;
+  serverReceivedDataForLast2Hours(deviceId: string | undefined): Promise<boolean | undefined>;
 }
 
 export interface OrientationSource {
@@ -266,11 +267,12 @@ export class WindChartController {
 
   async refreshWindChart(): Promise<void> {
     const generalSettings = this.deps.settings.appSettings.generalSettings;
-    if (!generalSettings.selectedDevice?.id) return;
+    const spotId = selectedSpotId(this.deps.settings);
+    if (!spotId) return;
     let data: ChartData;
     try {
       // Before the stored settings are read the period is unset; the seed value stands in.
-      data = await this.deps.messages.getStatsForPeriod(generalSettings.period ?? DEFAULT_PERIOD);
+      data = await this.deps.messages.getStatsForPeriod(spotId, generalSettings.period ?? DEFAULT_PERIOD);
     } catch (err) {
       this.logDataFailure(err);
       return;
@@ -311,7 +313,7 @@ export class WindChartController {
   async checkStaleData(): Promise<void> {
     let received: boolean | undefined;
     try {
-      received = await this.deps.messages.serverReceivedDataForLast2Hours();
+      received = await this.deps.messages.serverReceivedDataForLast2Hours(selectedSpotId(this.deps.settings));
     } catch {
       return;
     }
@@ -409,19 +411,19 @@ export class WindChartController {
   }
 
   private spotName(): string {
-    return String(this.deps.settings.appSettings.generalSettings.selectedDevice?.name ?? '');
+    return selectedSpotName(this.deps.settings);
   }
 
   private emptyMessage(): string | undefined {
     const settings = this.deps.settings.appSettings;
-    if (settings.generalSettings.selectedDevice?.id) return undefined;
+    if (selectedSpotId(this.deps.settings)) return undefined;
     const anyActive = (settings.statsCommunicatorSettings.serverDevices ?? []).some((s) => s.isActive === true);
     return anyActive ? NO_SPOT_MESSAGE : NO_SPOTS_MESSAGE;
   }
 
   /** Names the spot and, with data, the newest average, maximum and direction. */
   private describe(): string {
-    if (!this.deps.settings.appSettings.generalSettings.selectedDevice?.id) return this.emptyMessage() ?? '';
+    if (!selectedSpotId(this.deps.settings)) return this.emptyMessage() ?? '';
     const text = this.describeWind(this.shownData);
     return this.stale ? `${text} ${STALE_WARNING}` : text;
   }
