@@ -6,7 +6,7 @@ import { selectedSpotId } from '../src/app/core/selected-spot';
 import { AppSettingsProvider } from '../src/app/core/app-settings.provider';
 import { Reading } from '../src/app/core/reading';
 import { BUCKETS_SQL, MessagesService } from '../src/app/sync/messages.service';
-import { frame, openFramesDb } from '../src/app/sync/frames.fixture';
+import { frame, openFramesDb } from '../src/testing/frames.fixture';
 import { DirectionSum } from '../src/app/sync/wind-direction';
 
 const MIN = 60000;

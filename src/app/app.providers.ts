@@ -64,6 +64,9 @@ export async function resolveRuntime(): Promise<{ native: boolean; identity: Dev
   return { native, identity };
 }
 
+// Unused by design: DBService and StatsCommunicatorService receive APP_CONFIG and FormatterProvider,
+// and ServerProxyService the loading overlay (the HTTP layer owns the indicator), only to keep the
+// constructor shapes agreed for them.
 export function appProviders(native: boolean, identity: DeviceIdentity): (Provider | EnvironmentProviders)[] {
   return [
     provideZonelessChangeDetection(),

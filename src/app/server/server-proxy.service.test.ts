@@ -7,7 +7,7 @@ import { AppSettingsProvider } from '../core/app-settings.provider';
 import { BROWSER_IDENTITY } from '../platform/device-info';
 import { BlockerUIErrorHandlingManager } from './blocker-ui-error-handling-manager';
 import { CustomHttp } from './custom-http';
-import { RecordedRequest, TestServer } from './http-server.fixture';
+import { RecordedRequest, TestServer } from '../../testing/http-server.fixture';
 import { SecurityProvider } from './security.provider';
 import { ServerProxyService, toInteger } from './server-proxy.service';
 import { signText } from './signature';

@@ -51,7 +51,6 @@ export class ServerProxyService {
     private readonly config: Pick<AppConfig, 'serverURL' | 'serverTimeout'>,
     private readonly http: Pick<CustomHttp, 'request'>,
     private readonly security: Pick<SecurityProvider, 'getSignature'>,
-    // Kept for the composition file; the HTTP layer owns the indicator.
     _loadingOverlay: unknown,
     private readonly settings: Pick<AppSettingsProvider, 'appSettings'>,
     private readonly identity: Pick<DeviceIdentity, 'uuid'>,

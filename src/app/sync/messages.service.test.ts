@@ -5,7 +5,7 @@ import { AppError } from '../core/app-error';
 import { AppSettingsProvider } from '../core/app-settings.provider';
 import { selectedSpotId } from '../core/selected-spot';
 import { DBService } from '../storage/db.service';
-import { frame, openFramesDb } from './frames.fixture';
+import { frame, openFramesDb } from '../../testing/frames.fixture';
 import { FramesDb, MessagesService } from './messages.service';
 import { circularMeanDegrees, circularMeanOfList } from './wind-direction';
 

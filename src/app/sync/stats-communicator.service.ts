@@ -53,8 +53,8 @@ export class StatsCommunicatorService {
 
   constructor(
     private readonly appEvents: Pick<AppEvents, 'notifyGeneralError'>,
-    private readonly config: AppConfig,
-    private readonly formatter: unknown,
+    _config: AppConfig,
+    _formatter: unknown,
     private readonly serverProxy: ReadingsSource,
     private readonly messages: Pick<MessagesService, 'getMostRecentTimestamp'>,
     private readonly db: ReadingsStore,
