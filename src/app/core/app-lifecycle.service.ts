@@ -85,15 +85,23 @@ export class AppLifecycle {
     });
   }
 
+  /** Each step runs even when an earlier one failed; every failure gets its own line. */
   async setUpDevice(): Promise<void> {
     const { statusBar, splashScreen, platform, communicator, identity } = this.deps;
+    const step = async (work: () => unknown): Promise<void> => {
+      try {
+        await work();
+      } catch (err) {
+        console.error('Application: device set-up failed: ' + failureAsJson(err));
+      }
+    };
     if (statusBar.available) {
-      if (identity.os === 'ios') await statusBar.setOverlaysWebView(false);
-      await statusBar.setBackgroundColor('#2190c4');
+      if (identity.os === 'ios') await step(() => statusBar.setOverlaysWebView(false));
+      await step(() => statusBar.setBackgroundColor('#2190c4'));
     }
-    await splashScreen.hide();
-    platform.pause$.subscribe(() => (communicator.isPaused = true));
-    platform.resume$.subscribe(() => (communicator.isPaused = false));
+    await step(() => splashScreen.hide());
+    await step(() => platform.pause$.subscribe(() => (communicator.isPaused = true)));
+    await step(() => platform.resume$.subscribe(() => (communicator.isPaused = false)));
   }
 
   async runStartup(): Promise<void> {
