@@ -115,7 +115,7 @@ export class EChartsChart implements ChartInstance {
     this.chart.dispatchAction({ type: 'hideTip' });
     this.tooltipIndex = undefined;
     this.paintLater(() =>
-      this.chart.setOption(dataOption(this.options, this.extremes, this.data), {
+      this.chart.setOption(dataOption(this.options, this.extremes, this.data, this.time, this.chart.getWidth()), {
         lazyUpdate: false,
         silent: true,
       }),
