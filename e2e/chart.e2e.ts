@@ -291,7 +291,8 @@ describe('wind chart in a browser against the reference server', () => {
     const started = Date.now();
     await page.mouse.move(knob.x + knob.width / 2, y);
     await page.mouse.down();
-    for (const value of [14, 16, 18, 20, 22, 24, 22, 20, 18]) await page.mouse.move(at(value), y, { steps: 2 });
+    for (const value of [14, 16, 18, 20, 22, 24, 22, 20, 18])
+      await page.mouse.move(at(value), y, { steps: 2 });
     await page.mouse.up();
     expect(Date.now() - started).toBeLessThan(1500);
     const badge = page.locator('#settingsPopover ion-badge').first();
