@@ -1,7 +1,18 @@
 // npm run cap:sync on a fresh clone of the last commit: the committed Android and iOS projects must
 // come out with the app's web build and every plugin, configured as committed, and nothing else changed.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -23,9 +34,25 @@ const read = (path: string) => readFileSync(join(clone, path), 'utf8');
 const git = (args: string[], cwd: string) =>
   spawnSync('git', args, { cwd, encoding: 'utf8' }).stdout?.trim() ?? '';
 
+/**
+ * The clone borrows this checkout's packages: links to them, except Capacitor's own, copied, because
+ * the Capacitor tool writes the real paths of its plugins into the native projects.
+ */
+function lendPackages(target: string): void {
+  const source = join(ROOT, 'node_modules');
+  mkdirSync(target);
+  for (const entry of readdirSync(source)) {
+    const from = join(source, entry);
+    const to = join(target, entry);
+    if (entry === '@capacitor' || entry === '@capacitor-community') cpSync(from, to, { recursive: true });
+    else if (entry === '.package-lock.json') {
+      cpSync(from, to, { preserveTimestamps: true });
+    } else symlinkSync(from, to, 'junction');
+  }
+}
+
 beforeAll(() => {
-  // The clone borrows this checkout's node_modules. Its lock file must be the one they were installed
-  // from, or the script's `npm ci` would reinstall them through the link.
+  // The packages must have been installed from this lock file, or the script would reinstall them.
   const marker = join(ROOT, 'node_modules', '.package-lock.json');
   const lock = join(ROOT, 'package-lock.json');
   if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs)
@@ -38,7 +65,7 @@ beforeAll(() => {
     throw new Error('package-lock.json has uncommitted changes: commit them or run the test on a clean tree');
   const { atime, mtime } = statSync(lock);
   utimesSync(join(clone, 'package-lock.json'), atime, mtime);
-  symlinkSync(join(ROOT, 'node_modules'), join(clone, 'node_modules'), 'junction');
+  lendPackages(join(clone, 'node_modules'));
 
   const env = { ...process.env, WINDLARK_SERVER_URL: 'https://wind.example/v1/' };
   const run = spawnSync(process.execPath, ['scripts/cap-sync.mjs'], { cwd: clone, encoding: 'utf8', env });
@@ -53,7 +80,7 @@ afterAll(() => {
 describe('npm run cap:sync on a fresh clone', () => {
   it('succeeds and leaves the working tree as committed', () => {
     expect(status, output.slice(-4000)).toBe(0);
-    // node_modules (the link) and .cache (the Node 22 it installed) are ignored, so not listed.
+    // node_modules and .cache (the Node 22 it installed) are ignored, so not listed.
     expect(git(['status', '--porcelain', '--untracked-files=all'], clone)).toBe('');
   });
 
