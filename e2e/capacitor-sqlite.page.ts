@@ -191,9 +191,8 @@ async function readings() {
   await db.setStatsFetchedAt('0060', now);
   const frames = await count(db, 'SELECT COUNT(*) AS n FROM frames');
   const ofSpot = await count(db, 'SELECT COUNT(*) AS n FROM frames WHERE deviceId = ?', ['0060']);
-  const settings = { appSettings: { generalSettings: { selectedDevice: { id: '0060' } } } };
-  const queries = new MessagesService(config, db, settings as never, () => now);
-  const chart = await queries.getStatsForPeriod(2);
+  const queries = new MessagesService(config, db, { now: () => now });
+  const chart = await queries.getStatsForPeriod('0060', 2);
   const filled = chart.ranges
     .map((range, k) => ({ k, range, average: chart.averages[k][1] }))
     .filter(({ average }) => average !== null);
@@ -203,9 +202,9 @@ async function readings() {
     buckets: chart.ranges.length,
     expectedBuckets: Math.ceil((2 * 3600000) / size),
     filled,
-    newest: await queries.getMostRecentTimestamp(),
+    newest: await queries.getMostRecentTimestamp('0060'),
     expectedNewest: now - 60000,
-    fresh: await queries.serverReceivedDataForLast2Hours(),
+    fresh: await queries.serverReceivedDataForLast2Hours('0060'),
     fetchedAt: await db.getStatsFetchedAt('0060'),
   };
 }
