@@ -85,9 +85,7 @@ export function capacitor(args) {
   const cli = join(root, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
   // Whatever the tool starts itself (npm, node) must see the same Node first on the path.
   const path = `${dirname(node)}${delimiter}${process.env.PATH ?? ''}`;
-  runOrExit(node, [cli, ...args], {
-    env: { ...process.env, PATH: path, CAPACITOR_TELEMETRY: 'false' },
-  });
+  runOrExit(node, [cli, ...args], { env: { ...process.env, PATH: path } });
 }
 
 // npm run cap -- <arguments>: any Capacitor command, e.g. `npm run cap -- open android`.
