@@ -6,7 +6,7 @@ import { AppSettingsProvider } from './app-settings.provider';
 import { ChartTimeOptions } from './chart-time-options';
 import { ComponentCommunicatorProvider } from './component-communicator.provider';
 import { Logger } from './logger.service';
-import { ServerDevice } from './server-device';
+import { ServerDevice, usableSpots } from './server-device';
 import { AppPlatform, SplashScreenPort, StatusBarPort } from '../platform/app-platform';
 import { DeviceIdentity } from '../platform/device-info';
 import { ToastPort } from '../platform/overlays';
@@ -63,6 +63,8 @@ export class AppLifecycle {
   startupFailure: string | undefined;
   /** Settles when the start-up sequence has run to its end (or stopped). */
   started: Promise<void> = Promise.resolve();
+  /** The spot id read at start-up, for choosing a spot once a usable list arrives. */
+  private storedSpotId: string | undefined;
 
   constructor(private readonly deps: StartupDeps) {}
 
@@ -124,6 +126,7 @@ export class AppLifecycle {
       return;
     }
     const storedSpotId = this.applySettings(rows);
+    this.storedSpotId = storedSpotId;
     this.deps.settings.appSettings.generalSettings.selectedDevice = chooseSelectedDevice(
       this.deps.settings.appSettings.statsCommunicatorSettings.serverDevices,
       storedSpotId,
@@ -229,10 +232,22 @@ export class AppLifecycle {
       console.error('ERROR: ' + failureAsJson(err));
       return;
     }
-    if (!answer || !('devices' in answer) || !Array.isArray(answer.devices)) return;
-    settings.appSettings.statsCommunicatorSettings.serverDevices = answer.devices;
+    if (!answer || typeof answer !== 'object' || !('devices' in answer)) return;
+    const devices = usableSpots(answer.devices);
+    // An empty or broken list would leave the next start without a spot.
+    if (devices.length === 0) {
+      console.warn('Application: the refreshed spot list is empty or unreadable; keeping the stored list');
+      return;
+    }
+    settings.appSettings.statsCommunicatorSettings.serverDevices = devices;
+    const general = settings.appSettings.generalSettings;
+    if (!general.selectedDevice) {
+      general.selectedDevice = chooseSelectedDevice(devices, this.storedSpotId);
+      // Rebuilds the chart, writes the spot and fetches its readings.
+      settings.notifyAppSettingsUpdated();
+    }
     try {
-      await db.saveSetting({ name: SERVER_DEVICES_KEY, value: JSON.stringify(answer.devices) });
+      await db.saveSetting({ name: SERVER_DEVICES_KEY, value: JSON.stringify(devices) });
     } catch (err) {
       const { code, message } = describeFailure(err);
       console.error(

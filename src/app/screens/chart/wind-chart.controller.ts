@@ -2,6 +2,7 @@ import { BehaviorSubject, Observable, Subscription } from 'rxjs';
 import { AppSettingsProvider, WindNotification } from '../../core/app-settings.provider';
 import { describeFailure } from '../../core/app-error';
 import { ComponentCommunicatorProvider } from '../../core/component-communicator.provider';
+import { spotLabel } from '../../core/server-device';
 import { ToastPort } from '../../platform/overlays';
 import {
   ChartUtilsProvider,
@@ -432,7 +433,7 @@ export class WindChartController {
   }
 
   private spotName(): string {
-    return String(this.deps.settings.appSettings.generalSettings.selectedDevice?.name ?? '');
+    return spotLabel(this.deps.settings.appSettings.generalSettings.selectedDevice);
   }
 
   private emptyMessage(): string | undefined {
