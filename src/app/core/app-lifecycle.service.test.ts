@@ -147,6 +147,7 @@ describe('start-up sequence', () => {
     ['open', 'open'],
     ['init', 'init'],
   ])('a failing %s ends start-up without an announcement and shows why', async (_n, step) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const h = harness();
     (h.deps.db as any)[step] = vi.fn(async () => {
       throw new AppError(false, step === 'open' ? 'Приложение уже открыто в другой вкладке.' : undefined);
@@ -159,6 +160,8 @@ describe('start-up sequence', () => {
     expect(shown).toEqual([
       step === 'open' ? 'Приложение уже открыто в другой вкладке.' : DATABASE_UNAVAILABLE_TEXT,
     ]);
+    if (step === 'open') expect(error).toHaveBeenCalledWith('ERROR: Приложение уже открыто в другой вкладке.');
+    error.mockRestore();
   });
 
   it('a failing settings read still announces initialisation but starts nothing', async () => {
@@ -305,26 +308,31 @@ describe('failure routing and the settings writer', () => {
   });
 
   it.each([
-    ['an answer without devices', async () => ({}), false],
-    ['a failing request', async () => Promise.reject({ status: 500 }), false],
+    ['an answer without devices', async () => ({}), false, undefined],
+    ['a number', async () => 7, false, undefined],
+    ['a text', async () => 'devices', false, undefined],
+    ['true', async () => true, false, undefined],
+    ['a failing request', async () => Promise.reject({ status: 500 }), false, /^ERROR: .*500/],
     [
       'an unreadable answer',
       async () => Promise.reject({ status: 200, message: 'Http failure during parsing' }),
       false,
+      /^ERROR: .*parsing/,
     ],
-    ['an empty list', async () => ({ devices: [] }), false],
-    ['devices that are no list', async () => ({ devices: { id: '0060' } }), false],
+    ['an empty list', async () => ({ devices: [] }), false, undefined],
+    ['devices that are no list', async () => ({ devices: { id: '0060' } }), false, undefined],
     [
       'a list of records without ids',
       async () => ({ devices: [null, { name: 'x' }, { id: '' }, { id: 60 }] }),
       false,
+      undefined,
     ],
-    ['a good list', async () => ({ devices: [{ id: '0071', isActive: true }] }), true],
-  ])('spot-list refresh: %s', async (_n, answer, writes) => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    ['a good list', async () => ({ devices: [{ id: '0071', isActive: true }] }), true, undefined],
+  ])('spot-list refresh: %s', async (_n, answer, writes, line) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const h = harness();
     await h.lifecycle.runStartup();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const before = h.settings.appSettings.statsCommunicatorSettings.serverDevices;
     const selected = h.settings.appSettings.generalSettings.selectedDevice;
     (h.deps.db.saveSetting as any).mockClear();
@@ -333,6 +341,20 @@ describe('failure routing and the settings writer', () => {
     expect(h.deps.db.saveSetting).toHaveBeenCalledTimes(writes ? 1 : 0);
     if (!writes) expect(h.settings.appSettings.statsCommunicatorSettings.serverDevices).toBe(before);
     expect(h.settings.appSettings.generalSettings.selectedDevice).toBe(selected);
+    if (line) expect(error).toHaveBeenCalledWith(expect.stringMatching(line));
+    else expect(error).not.toHaveBeenCalled();
+    vi.restoreAllMocks();
+  });
+
+  it('a failed save of the refreshed spot list is logged', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const h = harness();
+    h.deps.db.saveSetting = vi.fn(async () => Promise.reject({ code: 'E7', message: 'disk full' }));
+    await h.lifecycle.refreshSpotList();
+    expect(h.settings.appSettings.statsCommunicatorSettings.serverDevices).toEqual([{ ...seedSpot, isActive: true }]);
+    expect(error).toHaveBeenCalledWith(
+      'Application: error occurred when saving StatsCommunicatorConfig.serverDevices setting in db. code: E7; err.message: disk full',
+    );
     vi.restoreAllMocks();
   });
 

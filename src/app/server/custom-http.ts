@@ -1,4 +1,5 @@
 import { AppConfig } from '../core/app-config';
+import { Clock, systemClock } from '../core/clock';
 import { AppEvents, HttpFailure } from '../core/app-events.service';
 import { BlockerUIErrorHandlingManager, RequestHandlingFlags } from './blocker-ui-error-handling-manager';
 import { Loading } from './loading.service';
@@ -90,6 +91,7 @@ export class CustomHttp {
     private readonly transport: Transport = (input, init) => fetch(input, init),
     private readonly timeoutMs = REQUEST_TIMEOUT_MS,
     private readonly raise: (error: Error) => void = raiseUncaught,
+    private readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'> = systemClock,
   ) {}
 
   isRequestToAPI(request: string | HttpRequest): boolean {
@@ -154,7 +156,7 @@ export class CustomHttp {
   ): Promise<HttpResponse> {
     const controller = new AbortController();
     let timedOut = false;
-    const timer = setTimeout(() => {
+    const timer = this.clock.setTimeout(() => {
       timedOut = true;
       controller.abort();
     }, this.timeoutMs);
@@ -233,7 +235,7 @@ export class CustomHttp {
         throw failure;
       })
       .finally(() => {
-        clearTimeout(timer);
+        this.clock.clearTimeout(timer);
         callerSignal?.removeEventListener('abort', onCallerAbort);
       });
   }
