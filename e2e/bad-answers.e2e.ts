@@ -110,12 +110,18 @@ describe('bad readings answers in a browser', () => {
     const { page, context, requests, lines } = await openWith((now) => {
       const good = series(now - 60 * MIN, now - 10 * MIN, calm);
       goodNewest = good.at(-1)!.timestamp as number;
-      const future = series(now + 30 * 24 * 60 * MIN, now + 30 * 24 * 60 * MIN, { windMin: 1, windAvg: 1, windMax: 1 });
+      const future = series(now + 30 * 24 * 60 * MIN, now + 30 * 24 * 60 * MIN, {
+        windMin: 1,
+        windAvg: 1,
+        windMax: 1,
+      });
       return { body: JSON.stringify({ readings: [...good, ...future] }) };
     });
 
     await expect.poll(() => chartLabel(page), { timeout: 45000 }).toBe(newestWind('4.2', '6.5'));
-    expect(lines).toContain('StatsCommunicator: dropped 1 readings stamped more than 5 minutes ahead of the clock');
+    expect(lines).toContain(
+      'StatsCommunicator: dropped 1 readings stamped more than 5 minutes ahead of the clock',
+    );
 
     await nextCycle(page);
     await expect.poll(() => chartLabel(page), { timeout: 30000 }).toBe(newestWind('5.5', '8.0'));
@@ -125,22 +131,28 @@ describe('bad readings answers in a browser', () => {
 
   it.each([
     ['truncated JSON', { body: '{"readings":[{"timestamp":1766400000000,"deviceId":"00' }],
-    ['an HTML page', { body: '<!doctype html><title>502 Bad Gateway</title><h1>Bad Gateway</h1>', contentType: 'text/html' }],
+    [
+      'an HTML page',
+      { body: '<!doctype html><title>502 Bad Gateway</title><h1>Bad Gateway</h1>', contentType: 'text/html' },
+    ],
     ['an empty body', { body: '' }],
-  ])('shows %s with status 200 as a server error, and the next good answer draws the chart', async (_name, answer) => {
-    const { page, context } = await openWith(() => answer);
-    const dialog = page.locator('ion-alert.error-dialog');
-    await dialog.waitFor({ state: 'visible', timeout: 30000 });
-    await expect.poll(() => dialog.locator('.alert-message').textContent()).toBe(SERVER_ERROR);
-    await dialog.getByRole('button', { name: 'OK' }).click();
-    await dialog.waitFor({ state: 'detached' });
-    await expect.poll(() => page.locator('ion-loading').count(), { timeout: 10000 }).toBe(0);
+  ])(
+    'shows %s with status 200 as a server error, and the next good answer draws the chart',
+    async (_name, answer) => {
+      const { page, context } = await openWith(() => answer);
+      const dialog = page.locator('ion-alert.error-dialog');
+      await dialog.waitFor({ state: 'visible', timeout: 30000 });
+      await expect.poll(() => dialog.locator('.alert-message').textContent()).toBe(SERVER_ERROR);
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await expect.poll(() => page.locator('ion-loading').count(), { timeout: 10000 }).toBe(0);
 
-    await nextCycle(page);
-    await expect.poll(() => chartLabel(page), { timeout: 30000 }).toBe(newestWind('5.5', '8.0'));
-    expect(await page.locator('ion-alert').count()).toBe(0);
-    await context.close();
-  });
+      await nextCycle(page);
+      await expect.poll(() => chartLabel(page), { timeout: 30000 }).toBe(newestWind('5.5', '8.0'));
+      expect(await page.locator('ion-alert').count()).toBe(0);
+      await context.close();
+    },
+  );
 });
 
 describe('bad spot lists in a browser', () => {
@@ -175,14 +187,18 @@ describe('bad spot lists in a browser', () => {
       for (let start = 1; start <= 2; start++) {
         if (start === 1) await page.goto(env.server.url);
         else await page.reload();
-        await expect.poll(() => chartLabel(page), { timeout: 45000 }).toMatch(/^Ветер на споте Zuver - Ereduv\. Средний/);
+        await expect
+          .poll(() => chartLabel(page), { timeout: 45000 })
+          .toMatch(/^Ветер на споте Zuver - Ereduv\. Средний/);
         await expect.poll(() => listAnswers, { timeout: 20000 }).toBe(start);
       }
       expect(await label.getAttribute('aria-label')).not.toContain('Список спотов пуст');
 
       good = true;
       await page.reload();
-      await expect.poll(() => chartLabel(page), { timeout: 45000 }).toMatch(/^Ветер на споте Zuver - Ereduv\. Средний/);
+      await expect
+        .poll(() => chartLabel(page), { timeout: 45000 })
+        .toMatch(/^Ветер на споте Zuver - Ereduv\. Средний/);
       await expect.poll(() => listAnswers, { timeout: 20000 }).toBe(3);
       await page.waitForTimeout(500);
 
