@@ -17,8 +17,15 @@ const HMAC_SCHEME = 'hmac-sha256';
 
 /** Names the server secret in stored hashes without revealing it, so a changed secret can be told apart. */
 export function secretId(secret: string): string {
-  return createHmac('sha256', secret).update('windlark token secret id').digest('base64url').slice(0, 8);
+  let id = secretIds.get(secret);
+  if (id === undefined) {
+    id = createHmac('sha256', secret).update('windlark token secret id').digest('base64url').slice(0, 8);
+    secretIds.set(secret, id);
+  }
+  return id;
 }
+
+const secretIds = new Map<string, string>();
 
 function tokenDigest(token: string, secret: string): Buffer {
   return createHmac('sha256', secret).update(token, 'utf8').digest();

@@ -4,7 +4,7 @@ import type { ReadingStore } from '../readings/reading.store';
 import { performance } from 'node:perf_hooks';
 import type { Station, StationStore } from '../stations/station.store';
 import { isWithinWindow } from './notification-window';
-import type { PushSender } from './push-sender';
+import type { PushMessage, PushSender } from './push-sender';
 import type { Subscription, SubscriptionStore } from './subscription.store';
 
 type Logger = Pick<FastifyBaseLogger, 'info' | 'error'>;
@@ -60,18 +60,22 @@ export class NotificationScheduler {
       for (;;) {
         const batch = this.subscriptions.due(now, BATCH_SIZE);
         if (batch.length === 0) break;
-        const marks: CheckMark[] = [];
+        const due: [Subscription, PushMessage][] = [];
         for (const s of batch) {
           const message = this.decide(s, now, round);
-          let lastSentAt: number | null = null;
-          if (message && (await this.send(s, message))) {
-            lastSentAt = now;
-            sent++;
-          }
-          marks.push({ id: s.id, nextCheckAt: now + s.frequencyMs, lastSentAt });
+          if (message) due.push([s, message]);
           await pause();
         }
-        this.subscriptions.markAllChecked(marks);
+        const delivered = await this.deliver(due);
+        sent += delivered.size;
+        this.subscriptions.markAllChecked(
+          batch.map((s) => ({
+            id: s.id,
+            // Always later than this round's instant, so the batch leaves the due set.
+            nextCheckAt: now + Math.max(s.frequencyMs, 1),
+            lastSentAt: delivered.has(s.id) ? now : null,
+          })),
+        );
         await pause();
       }
       return sent;
@@ -81,34 +85,50 @@ export class NotificationScheduler {
   }
 
   /** The message to send, or undefined when this check sends none. */
-  private decide(s: Subscription, now: number, round: RoundLookups): PushText | undefined {
+  private decide(s: Subscription, now: number, round: RoundLookups): PushMessage | undefined {
     const station = round.station(s.stationId);
     const recentlySent = s.lastSentAt !== null && now - s.lastSentAt < s.frequencyMs;
     if (!station || !station.isActive || recentlySent || !isWithinWindow(s, now, station.timezone))
       return undefined;
     const average = round.averageWind(s.stationId, s.frequencyMs);
     if (average === undefined || average < s.windAverage) return undefined;
-    return { ...windMessage(station.name, average, s.windAverage), average };
+    const { title, body } = windMessage(station.name, average, s.windAverage);
+    return {
+      subscriptionId: s.id,
+      platform: s.platform,
+      token: s.pushToken,
+      title,
+      body,
+      data: { message: body, deviceId: s.stationId, windAverage: average.toFixed(1) },
+    };
   }
 
-  private async send(s: Subscription, message: PushText): Promise<boolean> {
-    const { title, body, average } = message;
-    try {
-      await this.sender.send({
-        subscriptionId: s.id,
-        platform: s.platform,
-        token: s.pushToken,
-        title,
-        body,
-        data: { message: body, deviceId: s.stationId, windAverage: average.toFixed(1) },
-      });
-    } catch (error) {
-      // Not marked as sent: the next interval tries again.
-      this.log.error({ err: error, subscriptionId: s.id }, 'push message could not be sent');
-      return false;
+  /** Sends a batch's messages; returns the ids of the subscriptions whose message went out. */
+  private async deliver(due: readonly [Subscription, PushMessage][]): Promise<Set<number>> {
+    const delivered = new Set<number>();
+    if (due.length === 0) return delivered;
+    if (this.sender.sendAll) {
+      try {
+        await this.sender.sendAll(due.map(([, m]) => m));
+        for (const [s] of due) delivered.add(s.id);
+      } catch (error) {
+        // Not marked as sent: the next interval tries again.
+        this.log.error({ err: error, messages: due.length }, 'push messages could not be sent');
+      }
+    } else {
+      for (const [s, m] of due) {
+        try {
+          await this.sender.send(m);
+          delivered.add(s.id);
+        } catch (error) {
+          this.log.error({ err: error, subscriptionId: s.id }, 'push message could not be sent');
+        }
+      }
     }
-    this.log.info({ subscriptionId: s.id, deviceId: s.stationId }, 'wind notification sent');
-    return true;
+    for (const [s] of due)
+      if (delivered.has(s.id))
+        this.log.info({ subscriptionId: s.id, deviceId: s.stationId }, 'wind notification sent');
+    return delivered;
   }
 }
 
@@ -116,18 +136,6 @@ export class NotificationScheduler {
 const BATCH_SIZE = 500;
 /** Longest stretch of work before the event loop gets a turn. */
 const SLICE_MS = 10;
-
-interface PushText {
-  title: string;
-  body: string;
-  average: number;
-}
-
-export interface CheckMark {
-  id: number;
-  nextCheckAt: number;
-  lastSentAt: number | null;
-}
 
 /** Spots and wind averages looked up once per round: thousands of subscriptions share a few of them. */
 class RoundLookups {
