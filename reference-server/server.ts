@@ -2,6 +2,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { systemClock, type Clock } from './clock';
 import { PHONE_WEBVIEW_ORIGINS, readConfig, type ServerConfig } from './config';
+import { startCheckpointer } from './db/checkpointer';
 import { openDatabase, type Db } from './db/database';
 import { DATABASE_REASONS, DatabaseHealth } from './db/database-health';
 import { adminRoutes } from './http/admin.routes';
@@ -89,6 +90,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<Windlark
     throw new Error(`database ${config.dbFile}: ${message}`, { cause: error });
   }
   const health = new DatabaseHealth(clock);
+  const checkpointer = startCheckpointer(db, config.dbFile);
   const readings = new ReadingStore(db);
   const subscriptions = new SubscriptionStore(db);
   const outbox = options.pushSender ? undefined : new OutboxPushSender(db, clock);
@@ -291,6 +293,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<Windlark
   });
   app.addHook('onClose', async () => {
     await running;
+    await checkpointer.stop();
     db.close();
   });
   return server;

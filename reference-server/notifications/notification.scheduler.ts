@@ -52,8 +52,8 @@ export class NotificationScheduler {
       const round = new RoundLookups(this.stations, this.readings, now);
       let sent = 0;
       let slice = performance.now();
-      const pause = async () => {
-        if (performance.now() - slice < SLICE_MS) return;
+      const pause = async (always = false) => {
+        if (!always && performance.now() - slice < SLICE_MS) return;
         await new Promise((resolve) => setImmediate(resolve));
         slice = performance.now();
       };
@@ -66,7 +66,10 @@ export class NotificationScheduler {
           if (message) due.push([s, message]);
           await pause();
         }
+        // Each write to disk gets a turn of its own.
+        await pause(true);
         const delivered = await this.deliver(due);
+        await pause(true);
         sent += delivered.size;
         this.subscriptions.markAllChecked(
           batch.map((s) => ({
@@ -76,7 +79,7 @@ export class NotificationScheduler {
             lastSentAt: delivered.has(s.id) ? now : null,
           })),
         );
-        await pause();
+        await pause(true);
       }
       return sent;
     } finally {
@@ -133,9 +136,9 @@ export class NotificationScheduler {
 }
 
 /** Subscriptions per batch; each batch is marked in one transaction. */
-const BATCH_SIZE = 500;
+const BATCH_SIZE = 100;
 /** Longest stretch of work before the event loop gets a turn. */
-const SLICE_MS = 10;
+const SLICE_MS = 5;
 
 /** Spots and wind averages looked up once per round: thousands of subscriptions share a few of them. */
 class RoundLookups {
