@@ -138,7 +138,10 @@ async function main(): Promise<void> {
   const flood = autocannon({
     url: `${url}/ingest/${STATION}`,
     method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: 'Bearer wrong-token-of-the-same-length-0000' },
+    headers: {
+      'content-type': 'application/json',
+      authorization: 'Bearer wrong-token-of-the-same-length-0000',
+    },
     body: JSON.stringify({ readings: [{ timestamp: Date.now() - 60_000, windAvg: 5 }] }),
     connections: FLOOD_CONNECTIONS,
     duration: FLOOD_S,
@@ -162,13 +165,17 @@ async function main(): Promise<void> {
     .map(([code, s]) => `${code}: ${s.count}`)
     .join(', ');
   console.log(`\nreal upload (1 reading), ${UPLOADS} sequential`);
-  console.log(`  quiet:                          median ${ms(percentile(quiet, 50))}, p99 ${ms(percentile(quiet, 99))}`);
+  console.log(
+    `  quiet:                          median ${ms(percentile(quiet, 50))}, p99 ${ms(percentile(quiet, 99))}`,
+  );
   console.log(
     `  during ${FLOOD_CONNECTIONS}-connection wrong-token flood: median ${ms(percentile(flooded, 50))}, p99 ${ms(percentile(flooded, 99))}`,
   );
   console.log(`  flood: ${floodResult.requests.average.toFixed(0)} req/s (${codes})`);
   console.log(`\nscheduler round over ${SUBSCRIPTIONS} due subscriptions: ${ms(roundMs)}, ${sent} messages`);
-  console.log(`/health quiet:        median ${ms(percentile(quietHealth, 50))}, max ${ms(Math.max(...quietHealth))}`);
+  console.log(
+    `/health quiet:        median ${ms(percentile(quietHealth, 50))}, max ${ms(Math.max(...quietHealth))}`,
+  );
   console.log(
     `/health during round: median ${ms(percentile(roundHealth, 50))}, max ${ms(Math.max(...roundHealth))} (${roundHealth.length} polls)`,
   );
@@ -177,7 +184,9 @@ async function main(): Promise<void> {
   console.log(
     `\ngoal: upload median under the flood at most ${UPLOAD_GOAL_FACTOR}x quiet + 5 ms: ${uploadOk ? 'goal met' : 'goal missed'}`,
   );
-  console.log(`goal: /health within ${HEALTH_GOAL_MS} ms during the round: ${healthOk ? 'goal met' : 'goal missed'}`);
+  console.log(
+    `goal: /health within ${HEALTH_GOAL_MS} ms during the round: ${healthOk ? 'goal met' : 'goal missed'}`,
+  );
 }
 
 if (process.argv.includes('--serve')) await serve();
