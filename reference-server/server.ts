@@ -194,7 +194,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<Windlark
     maxAge: 600,
   });
 
-  const defaultJson = app.getDefaultJsonParser('error', 'ignore');
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (jsonDepthExceeded(body as string, MAX_JSON_DEPTH)) {
       const error = new Error(`body nested deeper than ${MAX_JSON_DEPTH} levels`) as Error & {
