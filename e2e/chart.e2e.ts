@@ -15,6 +15,7 @@ const DESKTOP = { width: 1600, height: 900 };
 type Rgb = [number, number, number];
 const ARROW: Rgb = [0x00, 0x00, 0x99];
 const PRESSURE: Rgb = [0x90, 0xed, 0x7d];
+const AXIS_LINE: Rgb = [0x54, 0x55, 0x5a];
 
 /** The chart's accessible name: the spot, the newest values and the stale-data warning. */
 const chartLabel = (page: Page) =>
@@ -53,16 +54,59 @@ function parseHeader(text: string): Header {
 /** Minutes from one bucket start to a later one, less than two days apart. */
 const minutesBetween = (a: Header, b: Header) => (a.day === b.day ? 0 : 1440) + b.start - a.start;
 
-/** Points into the plot (8 px margins) at a fraction of its width; the tooltip's header line. */
-async function hoverAt(page: Page, fraction: number): Promise<string> {
+/**
+ * Where the plot starts in the chart's screenshot: the left end of the time axis line. The chart
+ * moves the plot's left edge inwards, by several pixels, while a time label would otherwise stick out
+ * past the chart's edge, so the edge is measured rather than assumed.
+ */
+async function plotLeft(page: Page): Promise<number> {
+  const png = (await page.locator('.chart-container').screenshot()).toString('base64');
+  return page.evaluate(
+    async ({ png, colour }) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${png}`;
+      await image.decode();
+      const canvas = new OffscreenCanvas(image.width, image.height);
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(image, 0, 0);
+      const { data, width, height } = ctx.getImageData(0, 0, image.width, image.height);
+      // The axis line is the row with the most pixels of its colour.
+      let lineRow = -1;
+      let most = 0;
+      for (let y = 0; y < height; y++) {
+        let count = 0;
+        for (let x = 0; x < width; x++) {
+          const i = (y * width + x) * 4;
+          const d =
+            Math.abs(data[i] - colour[0]) +
+            Math.abs(data[i + 1] - colour[1]) +
+            Math.abs(data[i + 2] - colour[2]);
+          if (d < 60) count++;
+        }
+        if (count > most) [lineRow, most] = [y, count];
+      }
+      // Its end is antialiased: the first pixel off the white background is the one the edge falls in.
+      for (let x = 0; x < width; x++) {
+        const i = (lineRow * width + x) * 4;
+        if (data[i] < 245 || data[i + 1] < 245 || data[i + 2] < 245) return x;
+      }
+      throw new Error('no time axis line in the chart');
+    },
+    { png, colour: AXIS_LINE },
+  );
+}
+
+/** Points at the oldest bucket, one pixel inside the plot's left edge; the tooltip's header line. */
+async function hoverOldest(page: Page): Promise<string> {
   const box = (await page.locator('.chart-container').boundingBox())!;
-  // One pixel inside the plot: at a phone width the buckets are under 3 px apart.
-  const x = box.x + 9 + fraction * (box.width - 18);
   const y = box.y + box.height * 0.6;
   const tip = tooltip(page);
   // A data refresh that lands right after the pointer arrived closes the tooltip until the pointer
   // moves again, as it would for a finger held still: nudge the pointer until the tooltip shows.
+  // The refresh may also move the plot's edge, so it is measured again each time.
   for (let attempt = 0; ; attempt++) {
+    // One pixel inside the plot: at a phone width the buckets are under 3 px apart.
+    const x = box.x + (await plotLeft(page)) + 1;
     await page.mouse.move(x, y + (attempt % 2));
     try {
       await tip.waitFor({ state: 'visible', timeout: 3000 });
@@ -90,9 +134,9 @@ async function tapLastPosition(page: Page): Promise<string> {
   return (await tip.innerText()).split('\n')[0];
 }
 
-/** Buckets from the oldest (hovered at the left edge) to the newest (placed by the floating button). */
+/** Buckets from the oldest (hovered at the plot's left edge) to the newest (placed by the floating button). */
 async function bucketCount(page: Page): Promise<number> {
-  const oldest = parseHeader(await hoverAt(page, 0));
+  const oldest = parseHeader(await hoverOldest(page));
   const newest = parseHeader(await tapLastPosition(page));
   return minutesBetween(oldest, newest) / 5 + 1;
 }
@@ -143,6 +187,14 @@ async function pixelsNear(page: Page, colour: Rgb, from = 0, to = 1): Promise<Pi
     },
     { png, colour, from, to },
   );
+}
+
+/** The last instant at this time of day (UTC) that has passed: the server holds days of readings before now. */
+function recentUtc(hours: number, minutes: number): number {
+  const time = new Date();
+  time.setUTCHours(hours, minutes, 0, 0);
+  if (time.getTime() > Date.now()) time.setUTCDate(time.getUTCDate() - 1);
+  return time.getTime();
 }
 
 /** No toast and no blocking indicator over the chart, for a screenshot. */
@@ -233,11 +285,16 @@ describe('wind chart in a browser against the reference server', () => {
     expect(await page.getByRole('button', { name: 'Давление' }).getAttribute('aria-pressed')).toBe('true');
   });
 
-  it('the floating button moves the tooltip from wherever it is to the newest bucket', async () => {
+  it.each([
+    ['', undefined],
+    // The 12-hour window then starts just before a time label, which pushes the plot's edge inwards.
+    [" (the plot's edge pushed in by a time label)", recentUtc(6, 57)],
+  ])('the floating button moves the tooltip from wherever it is to the newest bucket%s', async (_, time) => {
     const { page } = await newPage();
+    if (time !== undefined) await page.clock.install({ time });
     await page.goto(server.url);
     await openWithData(page);
-    const oldest = parseHeader(await hoverAt(page, 0));
+    const oldest = parseHeader(await hoverOldest(page));
     const newest = parseHeader(await tapLastPosition(page));
     expect(minutesBetween(oldest, newest)).toBeGreaterThan(11 * 60);
     // The newest bucket is still running or has just ended: its end is the spot's current time.
