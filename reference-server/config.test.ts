@@ -14,6 +14,7 @@ describe('readConfig', () => {
       stationTokens: {},
       staticDir: undefined,
       logLevel: 'info',
+      devPush: false,
     });
   });
 
@@ -27,6 +28,7 @@ describe('readConfig', () => {
       WINDLARK_ADMIN_TOKEN: 'admin',
       WINDLARK_STATION_TOKENS: '0060=a=b,0071=c',
       WINDLARK_STATIC_DIR: '/srv/app',
+      WINDLARK_DEV_PUSH: '1',
     });
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -37,6 +39,7 @@ describe('readConfig', () => {
       adminToken: 'admin',
       stationTokens: { '0060': 'a=b', '0071': 'c' },
       staticDir: '/srv/app',
+      devPush: true,
     });
   });
 

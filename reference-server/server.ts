@@ -4,10 +4,12 @@ import { systemClock, type Clock } from './clock';
 import { PHONE_WEBVIEW_ORIGINS, readConfig, type ServerConfig } from './config';
 import { openDatabase, type Db } from './db/database';
 import { adminRoutes } from './http/admin.routes';
+import { devPushRoutes } from './http/dev-push.routes';
 import { apiRoutes } from './http/api.routes';
 import { ingestRoutes } from './http/ingest.routes';
 import { hashToken } from './http/secrets';
 import { sendIndex, staticRoutes } from './http/static.routes';
+import { DevPushHub, DevPushSender } from './notifications/dev-push';
 import { NotificationScheduler } from './notifications/notification.scheduler';
 import { OutboxPushSender, type PushSender } from './notifications/push-sender';
 import { SubscriptionStore } from './notifications/subscription.store';
@@ -49,7 +51,7 @@ export interface WindlarkServer {
 /** Small bodies only: the largest phone request is well under a kilobyte. */
 export const API_BODY_LIMIT = 16 * 1024;
 
-const API_PREFIXES = ['/v1/', '/admin/', '/ingest/', '/health'];
+const API_PREFIXES = ['/v1/', '/admin/', '/ingest/', '/dev-push/', '/health'];
 
 /** Builds the server without listening or starting timers. */
 export async function buildServer(options: ServerOptions = {}): Promise<WindlarkServer> {
@@ -65,7 +67,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<Windlark
   const readings = new ReadingStore(db);
   const subscriptions = new SubscriptionStore(db);
   const outbox = options.pushSender ? undefined : new OutboxPushSender(db, clock);
-  const sender = options.pushSender ?? outbox!;
+  // Development push needs the outbox: browsers are served from it.
+  const devPush = config.devPush && outbox ? new DevPushHub(db) : undefined;
+  const sender = options.pushSender ?? (devPush ? new DevPushSender(outbox!, devPush) : outbox!);
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -146,6 +150,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<Windlark
       tick,
     });
   }
+  if (devPush) await app.register(devPushRoutes, { prefix: '/dev-push', hub: devPush });
   if (config.staticDir) await app.register(staticRoutes, { root: config.staticDir });
 
   const timers: NodeJS.Timeout[] = [];

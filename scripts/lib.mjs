@@ -69,11 +69,13 @@ export function ensureChromium() {
   process.exit(1);
 }
 
-export function buildApp() {
+/** `devPush`: a development build that may use the reference server's push in a browser. */
+export function buildApp({ devPush = process.env.WINDLARK_DEV_PUSH === '1' } = {}) {
   const defines = [];
   for (const name of ['WINDLARK_SERVER_URL', 'WINDLARK_SIGNATURE_KEY', 'WINDLARK_ROLLBAR_TOKEN']) {
     if (process.env[name]) defines.push('--define', `${name}=${JSON.stringify(process.env[name])}`);
   }
+  if (devPush) defines.push('--define', `WINDLARK_DEV_PUSH=${JSON.stringify('1')}`);
   runOrExit(
     join(root, 'node_modules', '.bin', 'ng'),
     ['build', '--configuration', 'production', ...defines],
