@@ -36,7 +36,7 @@ export interface AddNotificationDeps {
   settings: Pick<AppSettingsProvider, 'appSettings'>;
   uiUtils: Pick<UIUtils, 'getSortedAndGrouppedOptions'>;
   push: Pick<Push, 'addNewNotification'>;
-  loading: { show(): { dismiss(): Promise<void> } };
+  loading: { show(): { readonly shown: Promise<void>; dismiss(): Promise<void> } };
   dialogs: {
     showSuccessDialog(message: string): Promise<void>;
     showConfirmDialog(
@@ -127,22 +127,29 @@ export class AddNotificationModel {
     this._populateDates();
   }
 
+  // The sliders also report values the screen itself has just set; only a new value is a change.
   windAverageChanged(value: number): void {
+    if (value === this.form.windAverage) return;
     this.form.windAverage = value;
     this.dirty = true;
   }
 
   timePeriodChanged(value: KnobRange): void {
-    this.form.timePeriod = ordered(value);
+    const next = ordered(value);
+    if (sameRange(next, this.form.timePeriod)) return;
+    this.form.timePeriod = next;
     this.dirty = true;
   }
 
   datePeriodChanged(value: KnobRange): void {
-    this.form.datePeriod = ordered(value);
+    const next = ordered(value);
+    if (sameRange(next, this.form.datePeriod)) return;
+    this.form.datePeriod = next;
     this.dirty = true;
   }
 
   frequencyChanged(value: number): void {
+    if (value === this.form.windAverageNotificationFrequency) return;
     this.form.windAverageNotificationFrequency = value;
     this.dirty = true;
   }
@@ -207,6 +214,8 @@ export class AddNotificationModel {
       }
       return;
     }
+    // The dialog must open above the overlay, which may still be appearing.
+    await indicator.shown;
     await this.deps.dialogs.showSuccessDialog(ADDED_TEXT);
     void indicator.dismiss();
     this.saved = true;
@@ -223,6 +232,10 @@ export class AddNotificationModel {
       'confirm-warning-dialog',
     );
   }
+}
+
+function sameRange(a: KnobRange, b: KnobRange): boolean {
+  return a.lower === b.lower && a.upper === b.upper;
 }
 
 function ordered(value: KnobRange): KnobRange {
