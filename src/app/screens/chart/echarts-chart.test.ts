@@ -3,9 +3,10 @@ import * as echarts from 'echarts/core';
 import { SVGRenderer } from 'echarts/renderers';
 import { AppSettingsProvider } from '../../core/app-settings.provider';
 import { ComponentCommunicatorProvider } from '../../core/component-communicator.provider';
-import { ChartUtilsProvider, ValuePair } from './chart-utils.provider';
+import { ChartData, ValuePair } from '../../sync/chart-data';
+import { ChartUtilsProvider } from './chart-utils.provider';
 import { EChartsChart, EChartsHost } from './echarts-chart';
-import { ChartData, WindChartController } from './wind-chart.controller';
+import { WindChartController } from './wind-chart.controller';
 
 // The browser uses the canvas renderer; server-side SVG rendering runs the same option code in Node.
 echarts.use([SVGRenderer]);
@@ -39,7 +40,7 @@ async function build(charts: Record<string, boolean>, n = 12) {
     chartUtils: new ChartUtilsProvider({ groupSizeInMilliseconds: STEP }, settings),
     window: { nativeWindow: { innerWidth: 1600 }, setOrientationChangeHandler: () => () => undefined },
     toasts: { show: async () => undefined },
-    timers,
+    clock: timers,
   });
   const host = new EChartsHost(
     () => echarts.init(null as unknown as HTMLElement, undefined, { renderer: 'svg', ssr: true, width: 800, height: 400 }),
@@ -71,6 +72,30 @@ describe('EChartsChart', () => {
     expect(text.match(/stroke="#000099"/g)).toHaveLength(10);
     expect(text).toMatch(/fill="rgba\(124,181,236,0\.3\)"|fill-opacity="0\.3"/);
     expect(controller.arrowPaths).toHaveLength(10);
+  });
+
+  it('draws the arrows turned and placed as asked, and the titles at their distance from the top', async () => {
+    const { chart } = await build({ wind: true, pressure: true });
+    chart.setTitle('Анапа', 'Внимание');
+    const shapes = (chart as any).chart.getZr().storage.getDisplayList(true) as any[];
+    const arrows = shapes.filter((s) => s.name === 'windlark-arrow');
+    const asked = chart.drawnPaths();
+    expect(arrows).toHaveLength(asked.length);
+    arrows.forEach((arrow, i) => {
+      // The canvas turns counter-clockwise in radians: 90° (an east wind) is -π/2.
+      expect(arrow.rotation).toBeCloseTo((-asked[i].rotation * Math.PI) / 180, 9);
+      expect([arrow.x, arrow.y]).toEqual([asked[i].x, asked[i].y]);
+    });
+    expect(arrows.map((a) => Math.round((-a.rotation * 180) / Math.PI))).toEqual([90, 90, 90, 90, 90, 0, 90, 90, 90, 90]);
+    const zr = (chart as any).chart.getZr();
+    const titles = zr.storage
+      .getRoots()
+      .filter((s: any) => s.name === 'windlark-title')
+      .map((s: any) => [s.style.text, s.style.y]);
+    expect(titles).toEqual([
+      ['Анапа', 35],
+      ['Внимание', 65],
+    ]);
   });
 
   it('formats tooltip points by series position and escapes texts', async () => {
