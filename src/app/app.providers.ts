@@ -192,6 +192,7 @@ export function appProviders(native: boolean, identity: DeviceIdentity): (Provid
           communicator: inject(ComponentCommunicatorProvider),
           logger: inject(Logger),
           toasts: inject(TOASTS),
+          clock: inject(CLOCK),
         }),
     ),
     // Created with the application: it listens for the end of start-up before the root page does.

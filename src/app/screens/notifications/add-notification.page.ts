@@ -24,6 +24,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack, checkmark } from 'ionicons/icons';
 import { AppEvents } from '../../core/app-events.service';
 import { AppSettingsProvider } from '../../core/app-settings.provider';
+import { CLOCK } from '../../core/clock';
 import { Loading } from '../../server/loading.service';
 import { Dialogs } from '../../ui/dialogs.service';
 import { UIUtils } from '../chart/ui-utils';
@@ -63,6 +64,7 @@ export class AddNotificationPage implements OnInit {
 
   private readonly modals = inject(ModalController);
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly clock = inject(CLOCK);
   readonly model = new AddNotificationModel({
     settings: inject(AppSettingsProvider),
     uiUtils: inject(UIUtils),
@@ -71,6 +73,7 @@ export class AddNotificationPage implements OnInit {
     dialogs: inject(Dialogs),
     appEvents: inject(AppEvents),
     close: () => void this.modals.dismiss(),
+    now: () => this.clock.now(),
   });
 
   // Pins show the same texts as the badges; wind and frequency keep the bare number.

@@ -17,6 +17,7 @@ import {
 import { addIcons } from 'ionicons';
 import { arrowBack, notificationsOff } from 'ionicons/icons';
 import { AppSettingsProvider } from '../../core/app-settings.provider';
+import { CLOCK } from '../../core/clock';
 import { BlockerUIErrorHandlingManager } from '../../server/blocker-ui-error-handling-manager';
 import { ServerProxyService } from '../../server/server-proxy.service';
 import { DBService } from '../../storage/db.service';
@@ -48,12 +49,14 @@ import { DisplayedNotification, NotificationsListModel } from './notifications-l
 export class NotificationsListPage {
   private readonly modals = inject(ModalController);
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly clock = inject(CLOCK);
   readonly model = new NotificationsListModel({
     settings: inject(AppSettingsProvider),
     serverProxy: inject(ServerProxyService),
     blocker: inject(BlockerUIErrorHandlingManager),
     db: inject(DBService),
     dialogs: inject(Dialogs),
+    now: () => this.clock.now(),
   });
 
   constructor() {

@@ -7,6 +7,8 @@ import { ToastPort } from '../../platform/overlays';
 import { PushHandle, PushInitOptions, PushPort } from '../../platform/push-port';
 import { PlatformType, ServerProxyService } from '../../server/server-proxy.service';
 import { SERVER_ERROR_TEXT } from '../../server/http-error-formatter';
+import { IdAnswer, isIdAnswer } from '../../server/wire';
+import { Clock } from '../../core/clock';
 
 export const PUSH_BLOCKED_TEXT =
   'Получение уведомлений заблокировано для данного приложения. Чтобы добавить уведомление необходимо разрешить получение уведомлений в настройках.';
@@ -46,24 +48,15 @@ export interface PushDeps {
   communicator: { readonly appInitializedAnnounced$: Observable<void> };
   logger: Pick<Logger, 'debug' | 'error'>;
   toasts: ToastPort;
-  /** Runs `action` after `ms`; returns the cancel. */
-  schedule?: (action: () => void, ms: number) => () => void;
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
-
-const defaultSchedule = (action: () => void, ms: number) => {
-  const timer = setTimeout(action, ms);
-  return () => clearTimeout(timer);
-};
 
 /** Push registration, push messages and the creation of wind notifications. */
 export class Push {
   pushNotification: PushHandle | undefined;
   pushNotificationInitialized = false;
 
-  private readonly schedule: (action: () => void, ms: number) => () => void;
-
   constructor(private readonly deps: PushDeps) {
-    this.schedule = deps.schedule ?? defaultSchedule;
     deps.communicator.appInitializedAnnounced$.subscribe(() => void this._refreshTokenOnStartup());
   }
 
@@ -208,14 +201,16 @@ export class Push {
     const handle = this.pushNotification!;
     return new Promise<string>((resolve, reject) => {
       let settled = false;
-      const cancelWait = this.schedule(
+      const { clock } = this.deps;
+      // Nothing waits forever: a facility that never answers ends the request as well.
+      const wait = clock.setTimeout(
         () => settle(() => reject(new AppError(false, TOKEN_TIMEOUT_TEXT))),
         TOKEN_WAIT_MS,
       );
       function settle(outcome: () => void): void {
         if (settled) return;
         settled = true;
-        cancelWait();
+        clock.clearTimeout(wait);
         outcome();
       }
       handle.on('registration', (data) => {
@@ -277,7 +272,7 @@ export class Push {
     const type = this._platformType();
     const token = await this._getDeviceToken();
     const imei = identity.isDevice ? identity.uuid : '000000000000000';
-    let answer: any;
+    let answer: unknown;
     try {
       answer = await blocker.specificallyHandled(
         () =>
@@ -301,9 +296,7 @@ export class Push {
       throw new AppError(false, httpErrorFormatter.getFriendlyMessage(err), err);
     }
     // Without an id the subscription could never be cancelled from this phone.
-    if (answer === null || typeof answer !== 'object' || answer.id === undefined || answer.id === null) {
-      throw new AppError(false, SERVER_ERROR_TEXT, answer);
-    }
+    if (!isIdAnswer(answer)) throw new AppError(false, SERVER_ERROR_TEXT, answer);
     const id = answer.id;
     logger.debug('Push: added notification on the server with id: ' + id);
     try {
@@ -324,7 +317,7 @@ export class Push {
   }
 
   /** A subscription that could not be stored must not stay on the server out of the user's reach. */
-  private _forgetUnsaved(id: unknown): void {
+  private _forgetUnsaved(id: IdAnswer['id']): void {
     const list = this.general.notifications;
     for (let i = list.length - 1; i >= 0; i--) {
       if (list[i]?.id === id) {
