@@ -27,10 +27,18 @@ async function openList(page: Page): Promise<Locator> {
   return list;
 }
 
-async function press(range: Locator, knob: 'a' | 'b' | 'single', key: string, times: number): Promise<void> {
+/** Moves a knob by keyboard until its badge shows `text` (a key press can land mid-render and be lost). */
+async function moveKnob(
+  range: Locator,
+  knob: 'a' | 'b' | 'single',
+  key: string,
+  badge: Locator,
+  text: string,
+): Promise<void> {
   const handle = range.locator(knob === 'single' ? '.range-knob-handle' : `.range-knob-handle-${knob}`);
   await handle.focus();
-  for (let i = 0; i < times; i++) await handle.press(key);
+  for (let i = 0; i < 40 && (await badge.textContent()) !== text; i++) await handle.press(key);
+  expect(await badge.textContent()).toBe(text);
 }
 
 async function alertWith(page: Page, cssClass: string): Promise<Locator> {
@@ -49,13 +57,16 @@ async function addReachableNotification(page: Page, list: Locator): Promise<void
   expect(await dialog.locator('.time-max-badge').textContent()).toBe('17ч.');
   expect(await dialog.locator('.frequency-badge').textContent()).toBe('30');
 
-  await press(dialog.locator('ion-range.wind-range'), 'single', 'ArrowLeft', 6);
   const hours = dialog.locator('ion-range.time-range');
-  await press(hours, 'a', 'ArrowLeft', 9);
-  await press(hours, 'b', 'ArrowRight', 7);
-  await expect.poll(() => dialog.locator('.wind-badge').textContent()).toBe('1м/c');
-  expect(await dialog.locator('.time-min-badge').textContent()).toBe('0ч.');
-  expect(await dialog.locator('.time-max-badge').textContent()).toBe('24ч.');
+  await moveKnob(
+    dialog.locator('ion-range.wind-range'),
+    'single',
+    'ArrowLeft',
+    dialog.locator('.wind-badge'),
+    '1м/c',
+  );
+  await moveKnob(hours, 'a', 'ArrowLeft', dialog.locator('.time-min-badge'), '0ч.');
+  await moveKnob(hours, 'b', 'ArrowRight', dialog.locator('.time-max-badge'), '24ч.');
 
   await dialog.locator('.save-button').click();
   const success = await alertWith(page, 'success-dialog');

@@ -76,6 +76,10 @@ export class AddNotificationPage implements OnInit {
     now: () => this.clock.now(),
   });
 
+  // The sliders own their values once shown: binding the model's copies back would race fast key
+  // presses and drags (a late binding resets the knob), so they get the opening values only.
+  readonly initial = structuredClone(this.model.form);
+
   // Pins show the same texts as the badges; wind and frequency keep the bare number.
   readonly timePin = (value: number) => this.model.timeTranslate(value);
   readonly datePin = (value: number) => this.model.dateTranslateForPin(value);
