@@ -93,6 +93,12 @@ describe('wind notifications in a browser with development push', () => {
     expect(await card.locator('.wind-row ion-badge').textContent()).toBe('1 м/с');
     expect(await card.locator('.ribbon').count()).toBe(0);
     expect(calls).toContain('enableNotification');
+    // The chart page reads the list again when the screen closes: the bell counts the new one.
+    await list.locator('.back-button').click();
+    await list.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => page.locator('.notifications-button').getAttribute('aria-label'))
+      .toBe('Уведомления: 1');
 
     const readingsBefore = calls.filter((c) => c === 'getReadings').length;
     expect((await env.server.admin('tick', {})).sent).toBe(1);
