@@ -55,12 +55,12 @@ export const PUSH_PORT = new InjectionToken<PushPort>('push.port');
  * attached anything. Only a few events are kept per kind.
  */
 export class BufferedPushHandle implements PushHandle {
-  private readonly handlers = new Map<PushEventName, ((data: any) => void)[]>();
+  private readonly handlers = new Map<PushEventName, ((data: never) => void)[]>();
   private readonly pending = new Map<PushEventName, unknown[]>();
 
   on<E extends PushEventName>(event: E, handler: (data: PushEvents[E]) => void): void {
     const list = this.handlers.get(event) ?? [];
-    list.push(handler);
+    list.push(handler as (data: never) => void);
     this.handlers.set(event, list);
     const queued = this.pending.get(event);
     if (queued && list.length === 1) {
@@ -80,7 +80,7 @@ export class BufferedPushHandle implements PushHandle {
     }
     for (const handler of [...list]) {
       try {
-        handler(data);
+        (handler as (value: PushEvents[E]) => void)(data);
       } catch (err) {
         console.error('Push: a push event handler failed', err);
       }

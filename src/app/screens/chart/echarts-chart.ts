@@ -115,10 +115,13 @@ export class EChartsChart implements ChartInstance {
     this.chart.dispatchAction({ type: 'hideTip' });
     this.tooltipIndex = undefined;
     this.paintLater(() =>
-      this.chart.setOption(dataOption(this.options, this.extremes, this.data), {
-        lazyUpdate: false,
-        silent: true,
-      }),
+      this.chart.setOption(
+        dataOption(this.options, this.extremes, this.data, this.time, this.chart.getWidth()),
+        {
+          lazyUpdate: false,
+          silent: true,
+        },
+      ),
     );
     // The axes may have moved: the time marker follows its time.
     this.placePlotLines();

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { TooltipComponentFormatterCallbackParams } from 'echarts';
 import { ChartUtilsProvider } from './chart-utils.provider';
 import { AppSettingsProvider } from '../../core/app-settings.provider';
-import { bandPolygon, dataOption, initialOption, tooltipEntries } from './echarts-options';
+import { bandPolygon, dataOption, initialOption, localHourTicks, tooltipEntries } from './echarts-options';
+import { wallClock } from '../../core/chart-time-options';
 import { windChartOptions } from './wind-chart.options';
 
 const T0 = Date.UTC(2024, 5, 1, 10, 0, 0);
@@ -92,5 +93,27 @@ describe('ECharts options', () => {
       { seriesName: 'макс/мин', x: T0, low: 1, high: 5, windDirection: 90 },
       { seriesName: 'Давление', x: T0, y: 750 },
     ]);
+  });
+
+  it.each([
+    ['+5:30, 12 hours on a phone', -330, 12, 360],
+    ['+5:45, 24 hours on a desktop', -345, 24, 1600],
+    ['-3:30, 2 hours', 210, 2, 360],
+  ])('time ticks in a zone of %s fall on whole local hours', (_n, offset, hours, width) => {
+    const time = { timezoneOffset: offset, useUTC: true };
+    const first = T0 + 150000;
+    const ticks = localHourTicks(first, first + hours * 3600000, time, width)!;
+    expect(ticks.length).toBeGreaterThan(1);
+    expect(ticks.length).toBeLessThanOrEqual(Math.max(2, Math.floor(width / 70)) + 1);
+    for (const t of ticks) expect([wallClock(t, time).minute, t >= first]).toEqual([0, true]);
+  });
+
+  it.each([
+    ['a whole-hour zone', { timezoneOffset: -120, useUTC: true }],
+    ["the phone's own zone", { timezoneOffset: -330, useUTC: false }],
+  ])('leaves the ticks to the chart in %s', (_n, time) => {
+    expect(localHourTicks(T0, T0 + 12 * 3600000, time, 800)).toBeUndefined();
+    const o = options({ wind: true, pressure: false, temperature: false });
+    expect(dataOption(o, new Map(), [[[T0, 1]], []], time, 800)).not.toHaveProperty('xAxis');
   });
 });

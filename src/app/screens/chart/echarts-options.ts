@@ -147,16 +147,48 @@ export function seriesValues(spec: SeriesSpec, data: SeriesData): unknown[] {
   return data as ValuePair[];
 }
 
-/** The option of one refresh: the axes' ranges and every series' data. */
+const HOUR_MS = 3600000;
+const TICK_STEPS_H = [1, 2, 3, 4, 6, 8, 12, 24];
+/** Room a time label needs, in px. */
+const TICK_ROOM_PX = 70;
+
+/**
+ * Ticks on whole local hours from `first` to `last`, for a zone whose offset is not a whole hour;
+ * undefined elsewhere, where the chart's own ticks already fall on whole hours.
+ */
+export function localHourTicks(
+  first: number,
+  last: number,
+  time: ChartTimeSettings,
+  width: number,
+): number[] | undefined {
+  if (!time.useUTC || time.timezoneOffset % 60 === 0 || !(last > first)) return undefined;
+  const most = Math.max(2, Math.floor(width / TICK_ROOM_PX));
+  const stepH = TICK_STEPS_H.find((h) => (last - first) / (h * HOUR_MS) <= most) ?? 24;
+  const step = stepH * HOUR_MS;
+  // Local wall time is the instant plus the zone's offset; steps divide a day, so they meet at midnight.
+  const shift = -time.timezoneOffset * 60000;
+  const ticks: number[] = [];
+  for (let t = Math.ceil((first + shift) / step) * step - shift; t <= last; t += step) ticks.push(t);
+  return ticks;
+}
+
+/** The option of one refresh: the axes' ranges, every series' data and, where needed, the time ticks. */
 export function dataOption(
   o: WindChartOptions,
   extremes: ReadonlyMap<number, { min: number; max: number }>,
   data: readonly SeriesData[],
+  time?: ChartTimeSettings,
+  width = 0,
 ): EChartsCoreOption {
-  return {
+  const option: EChartsCoreOption = {
     yAxis: o.valueAxes.map((_, i) => extremes.get(i) ?? {}),
     series: o.series.map((spec, i) => ({ id: `s${i}`, data: seriesValues(spec, data[i]) })),
   };
+  const times = data.find((d) => d.length > 0)?.map((entry) => (Array.isArray(entry) ? entry[0] : entry.x));
+  const ticks = time && times ? localHourTicks(times[0], times[times.length - 1], time, width) : undefined;
+  if (ticks) option['xAxis'] = { axisTick: { customValues: ticks }, axisLabel: { customValues: ticks } };
+  return option;
 }
 
 /** The band as one polygon: the upper edge, then the lower edge reversed. */

@@ -2,6 +2,7 @@ import { DateTime } from 'luxon';
 import { describeFailure } from '../../core/app-error';
 import { AppSettingsProvider, WindNotification } from '../../core/app-settings.provider';
 import { BypassSetting } from '../../server/blocker-ui-error-handling-manager';
+import { isIdAnswer } from '../../server/wire';
 import { displayDay, findSpot, lastInstant, parseDay, spotZone } from './notification-dates';
 
 export const REMOVE_QUESTION = 'Вы действительно хотите удалить это уведомление?';
@@ -86,7 +87,7 @@ export class NotificationsListModel {
       await this._removeLocally(record, (text) => this.deps.dialogs.showSuccessDialog(text));
       return;
     }
-    let answer: any;
+    let answer: unknown;
     try {
       // A subscription the server no longer knows is as good as removed; other failures get the
       // standard report.
@@ -102,7 +103,8 @@ export class NotificationsListModel {
       console.info('NotificationsList: notification with id: ' + record.id + ' is unknown on the server');
       answer = { id: record.id };
     }
-    console.info('NotificationsList: removed notification on the server with id: ' + answer?.id);
+    const removedId = isIdAnswer(answer) ? answer.id : undefined;
+    console.info('NotificationsList: removed notification on the server with id: ' + removedId);
     await this._removeLocally(record, (text) => this.deps.dialogs.showInfoDialog(text));
   }
 

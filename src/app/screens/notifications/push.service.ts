@@ -6,7 +6,7 @@ import { DeviceIdentity } from '../../platform/device-info';
 import { ToastPort } from '../../platform/overlays';
 import { PushHandle, PushInitOptions, PushPort } from '../../platform/push-port';
 import { PlatformType, ServerProxyService } from '../../server/server-proxy.service';
-import { SERVER_ERROR_TEXT } from '../../server/http-error-formatter';
+import { HttpErrorFormatter, SERVER_ERROR_TEXT } from '../../server/http-error-formatter';
 import { IdAnswer, isIdAnswer } from '../../server/wire';
 import { Clock } from '../../core/clock';
 
@@ -42,7 +42,7 @@ export interface PushDeps {
   blocker: {
     specificallyHandled<T>(action: () => T, bypass?: boolean, suppress?: boolean, rethrow?: boolean): T;
   };
-  httpErrorFormatter: { getFriendlyMessage(failure: any): string };
+  httpErrorFormatter: Pick<HttpErrorFormatter, 'getFriendlyMessage'>;
   db: { saveSetting(setting: { name: string; value: unknown }): Promise<unknown> };
   stats: { forceStart(): void };
   communicator: { readonly appInitializedAnnounced$: Observable<void> };
@@ -293,7 +293,11 @@ export class Push {
         true,
       );
     } catch (err) {
-      throw new AppError(false, httpErrorFormatter.getFriendlyMessage(err), err);
+      throw new AppError(
+        false,
+        httpErrorFormatter.getFriendlyMessage(err as { status?: number; message?: string }),
+        err,
+      );
     }
     // Without an id the subscription could never be cancelled from this phone.
     if (!isIdAnswer(answer)) throw new AppError(false, SERVER_ERROR_TEXT, answer);
