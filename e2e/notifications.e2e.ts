@@ -162,6 +162,35 @@ describe('wind notifications in a browser with development push', () => {
     await page.context().close();
   });
 
+  it('asks before a changed add dialog is left; CANCEL keeps the values, OK leaves', async () => {
+    const page = await (await env.browser.newContext()).newPage();
+    await openApp(page, env.server.url);
+    const list = await openList(page);
+    await list.getByRole('button', { name: 'Добавить уведомление' }).click();
+    const dialog = page.locator('ion-modal app-add-notification');
+    await dialog.waitFor({ state: 'visible' });
+    const badge = dialog.locator('.frequency-badge');
+    await moveKnob(dialog.locator('ion-range.frequency-range'), 'single', 'ArrowRight', badge, '60');
+    await dialog.locator('.back-button').click();
+    let confirm = await alertWith(page, 'confirm-warning-dialog');
+    expect(await confirm.locator('.alert-title').textContent()).toBe('CONFIRM');
+    expect(await confirm.locator('.alert-message').textContent()).toBe(
+      'Все сделанные изменения будут утеряны. Вы действительно хотите вернуть?',
+    );
+    await confirm.getByRole('button', { name: 'CANCEL' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    expect(await badge.textContent()).toBe('60');
+    await dialog.locator('.back-button').click();
+    confirm = await alertWith(page, 'confirm-warning-dialog');
+    await confirm.getByRole('button', { name: 'OK' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    // The list itself closes without a question.
+    await list.locator('.back-button').click();
+    await list.waitFor({ state: 'detached' });
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    await page.context().close();
+  });
+
   it('reports a server without development push through the dialog and closes the overlay', async () => {
     const page = await (await env.browser.newContext()).newPage();
     await page.route('**/dev-push/register', (route) => route.fulfill({ status: 404, body: '{}' }));

@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnInit, inject } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  ElementRef,
+  OnInit,
+  inject,
+} from '@angular/core';
 import {
   IonBadge,
   IonButton,
@@ -63,6 +70,7 @@ export class AddNotificationPage implements OnInit {
   readonly chooseSpotText = CHOOSE_SPOT_TEXT;
 
   private readonly modals = inject(ModalController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly clock = inject(CLOCK);
   readonly model = new AddNotificationModel({
@@ -88,9 +96,9 @@ export class AddNotificationPage implements OnInit {
     addIcons({ arrowBack, checkmark });
   }
 
-  async ngOnInit(): Promise<void> {
+  ngOnInit(): void {
     // The leave guard runs for every way of closing: back button, back key, backdrop.
-    const modal = await this.modals.getTop();
+    const modal = this.host.nativeElement.closest('ion-modal') as { canDismiss?: unknown } | null;
     if (modal) modal.canDismiss = () => this.model.canLeave();
   }
 
