@@ -100,8 +100,12 @@ export class DevPushSender implements PushSender {
   ) {}
 
   async send(message: PushMessage): Promise<void> {
+    return this.sendAll([message]);
+  }
+
+  async sendAll(messages: readonly PushMessage[]): Promise<void> {
     const before = this.hub.cursor();
-    await this.outbox.send(message);
-    this.hub.publish(message.token, before);
+    await this.outbox.sendAll(messages);
+    for (const token of new Set(messages.map((m) => m.token))) this.hub.publish(token, before);
   }
 }
