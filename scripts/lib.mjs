@@ -75,7 +75,8 @@ export function buildApp({ devPush = process.env.WINDLARK_DEV_PUSH === '1' } = {
   for (const name of ['WINDLARK_SERVER_URL', 'WINDLARK_SIGNATURE_KEY', 'WINDLARK_ROLLBAR_TOKEN']) {
     if (process.env[name]) defines.push('--define', `${name}=${JSON.stringify(process.env[name])}`);
   }
-  if (devPush) defines.push('--define', `WINDLARK_DEV_PUSH=${JSON.stringify('1')}`);
+  // Always defined, so a build without development push drops its code altogether.
+  defines.push('--define', `WINDLARK_DEV_PUSH=${JSON.stringify(devPush ? '1' : '0')}`);
   runOrExit(
     join(root, 'node_modules', '.bin', 'ng'),
     ['build', '--configuration', 'production', ...defines],

@@ -33,7 +33,7 @@ import { Capacitor } from '@capacitor/core';
 import { nativeSplashScreen, nativeStatusBar, resolveDeviceIdentity } from './platform/native.adapters';
 import { ALERTS, LOADING_OVERLAY, TOASTS } from './platform/overlays';
 import { DevPushAdapter } from './platform/dev-push.adapter';
-import { devPushBuilt, serverOrigin } from './platform/dev-push.flag';
+import { DEV_PUSH_BUILT, serverOrigin } from './platform/dev-push.flag';
 import { NativePushAdapter } from './platform/native-push.adapter';
 import { PUSH_PORT, unavailablePush } from './platform/push-port';
 import { SQL_DRIVER } from './platform/sql-driver';
@@ -92,7 +92,7 @@ export function appProviders(native: boolean, identity: DeviceIdentity): (Provid
     service(PUSH_PORT, () =>
       native
         ? new NativePushAdapter()
-        : devPushBuilt()
+        : DEV_PUSH_BUILT
           ? new DevPushAdapter(serverOrigin(inject(APP_CONFIG).serverURL))
           : unavailablePush,
     ),
