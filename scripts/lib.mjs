@@ -71,7 +71,13 @@ export function ensureChromium() {
 
 export function buildApp() {
   const defines = [];
-  for (const name of ['WINDLARK_SERVER_URL', 'WINDLARK_SIGNATURE_KEY', 'WINDLARK_ROLLBAR_TOKEN']) {
+  const names = [
+    'WINDLARK_SERVER_URL',
+    'WINDLARK_SIGNATURE_KEY',
+    'WINDLARK_ROLLBAR_TOKEN',
+    'WINDLARK_CACHE_WORKER',
+  ];
+  for (const name of names) {
     if (process.env[name]) defines.push('--define', `${name}=${JSON.stringify(process.env[name])}`);
   }
   runOrExit(
@@ -81,6 +87,11 @@ export function buildApp() {
       env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
     },
   );
+  // The cache worker is a build output of its own, outside the app's bundles and their hashes.
+  runOrExit(process.execPath, [
+    join(root, 'scripts', 'cache-worker.mjs'),
+    join(staticDir, 'cache-worker.js'),
+  ]);
 }
 
 export const staticDir = join(root, 'dist', 'windlark', 'browser');

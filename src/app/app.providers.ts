@@ -4,8 +4,10 @@ import {
   Provider,
   ProviderToken,
   inject,
+  provideAppInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
+import { take } from 'rxjs';
 import {
   AlertController,
   LoadingController,
@@ -50,6 +52,7 @@ import { UIUtils } from './screens/chart/ui-utils';
 import { WindChart } from './screens/chart/wind-chart.page';
 import { WindowProvider } from './screens/chart/window.provider';
 import { Dialogs } from './ui/dialogs.service';
+import { cacheWorkerSwitchedOn, registerCacheWorker } from './cache/cache-worker-registration';
 import { FormatterProvider } from './ui/formatter.provider';
 
 /** A service created once, on first need, from the providers its factory injects. */
@@ -147,6 +150,16 @@ export function appProviders(native: boolean, identity: DeviceIdentity): (Provid
       ChartUtilsProvider,
       () => new ChartUtilsProvider(inject(APP_CONFIG), inject(AppSettingsProvider), inject(ChartTimeOptions)),
     ),
+    provideAppInitializer(() => {
+      // Built with WINDLARK_CACHE_WORKER=1, a browser page registers the cache worker once started.
+      if (native || !cacheWorkerSwitchedOn()) return;
+      const apiBase = inject(APP_CONFIG).serverURL;
+      inject(ComponentCommunicatorProvider)
+        .appInitializedAnnounced$.pipe(take(1))
+        .subscribe(() => {
+          registerCacheWorker(apiBase).catch((err) => console.error('CacheWorker: registration failed', err));
+        });
+    }),
     service(UIUtils, () => new UIUtils()),
     service(WindowProvider, () => new WindowProvider()),
     service(Dialogs, () => new Dialogs(inject(ALERTS))),
