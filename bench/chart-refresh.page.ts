@@ -3,9 +3,10 @@ import * as echarts from 'echarts/core';
 import type { EChartsType } from 'echarts/core';
 import { AppSettingsProvider } from '../src/app/core/app-settings.provider';
 import { ComponentCommunicatorProvider } from '../src/app/core/component-communicator.provider';
-import { ChartUtilsProvider, ValuePair } from '../src/app/screens/chart/chart-utils.provider';
+import { ChartData, ValuePair } from '../src/app/sync/chart-data';
+import { ChartUtilsProvider } from '../src/app/screens/chart/chart-utils.provider';
 import { EChartsChart, createEChartsHost } from '../src/app/screens/chart/echarts-chart';
-import { ChartData, WindChartController } from '../src/app/screens/chart/wind-chart.controller';
+import { WindChartController } from '../src/app/screens/chart/wind-chart.controller';
 
 const STEP = 300000;
 
@@ -65,7 +66,7 @@ async function run(
     window: { nativeWindow: { innerWidth: width }, setOrientationChangeHandler: () => () => undefined },
     toasts: { show: async () => undefined },
     // Arrows at once rather than half a second later: they belong to the refresh being measured.
-    timers: { setTimeout: (cb) => (cb(), 0), clearTimeout: () => undefined },
+    clock: { setTimeout: (cb) => (cb(), 0), clearTimeout: () => undefined },
   });
   const time = { get: () => ({ timezoneOffset: -120, useUTC: true }) };
   controller.attachHost(createEChartsHost(box(width), time));

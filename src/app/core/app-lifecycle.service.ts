@@ -4,8 +4,10 @@ import { AppError, describeFailure, failureAsJson } from './app-error';
 import { AppEvents, HttpFailure } from './app-events.service';
 import { AppSettingsProvider } from './app-settings.provider';
 import { ChartTimeOptions } from './chart-time-options';
+import { Clock, systemClock } from './clock';
 import { ComponentCommunicatorProvider } from './component-communicator.provider';
 import { Logger } from './logger.service';
+import { selectedSpot } from './selected-spot';
 import { ServerDevice } from './server-device';
 import { AppPlatform, SplashScreenPort, StatusBarPort } from '../platform/app-platform';
 import { DeviceIdentity } from '../platform/device-info';
@@ -42,10 +44,11 @@ export interface StartupDeps {
   logger: Pick<Logger, 'error' | 'debug'>;
   stats: { init(): void; start(): void };
   httpErrorFormatter: { getFriendlyMessage(failure: HttpFailure): string };
-  serverProxy: { getServerDevices(): Promise<any> };
+  serverProxy: { getServerDevices(): Promise<unknown> };
   maintenance: { start(): void };
   toasts: ToastPort;
   chartTimeOptions: ChartTimeOptions;
+  clock?: Pick<Clock, 'now'>;
 }
 
 /** Text shown when the local database could not be opened and no more specific reason is known. */
@@ -210,10 +213,10 @@ export class AppLifecycle {
 
   /** Sets the chart's time options from the selected spot's zone. */
   _setChartTimezone(): void {
-    const zone = this.deps.settings.appSettings.generalSettings.selectedDevice?.timezone;
+    const zone = selectedSpot(this.deps.settings)?.timezone;
     if (!zone) return;
     if (IANAZone.isValidZone(zone)) {
-      const offset = DateTime.now().setZone(zone).offset;
+      const offset = DateTime.fromMillis((this.deps.clock ?? systemClock).now()).setZone(zone).offset;
       this.deps.chartTimeOptions.set({ timezoneOffset: offset === 0 ? 0 : -offset, useUTC: true });
     } else {
       this.deps.chartTimeOptions.set({ timezoneOffset: 0, useUTC: false });
@@ -222,17 +225,19 @@ export class AppLifecycle {
 
   async refreshSpotList(): Promise<void> {
     const { blocker, serverProxy, settings, db } = this.deps;
-    let answer: any;
+    let answer: unknown;
     try {
       answer = await blocker.specificallyHandled(() => serverProxy.getServerDevices(), true, true);
     } catch (err) {
       console.error('ERROR: ' + failureAsJson(err));
       return;
     }
-    if (!answer || !('devices' in answer) || !Array.isArray(answer.devices)) return;
-    settings.appSettings.statsCommunicatorSettings.serverDevices = answer.devices;
+    // Same test as the server module's devices guard; core does not import the server layer.
+    if (!isRecord(answer) || !Array.isArray(answer['devices'])) return;
+    const devices = answer['devices'] as ServerDevice[];
+    settings.appSettings.statsCommunicatorSettings.serverDevices = devices;
     try {
-      await db.saveSetting({ name: SERVER_DEVICES_KEY, value: JSON.stringify(answer.devices) });
+      await db.saveSetting({ name: SERVER_DEVICES_KEY, value: JSON.stringify(devices) });
     } catch (err) {
       const { code, message } = describeFailure(err);
       console.error(
@@ -267,7 +272,7 @@ export class AppLifecycle {
   async writeSettings(): Promise<void> {
     const tree = this.deps.settings.appSettings;
     const rows: { name: string; value: unknown }[] = [];
-    const spot = tree.generalSettings.selectedDevice;
+    const spot = selectedSpot(this.deps.settings);
     // Without a selected spot the stored spot id stays as it was.
     if (spot) rows.push({ name: 'deviceId', value: spot.id });
     this._setChartTimezone();
@@ -295,6 +300,6 @@ export function chooseSelectedDevice(
   );
 }
 
-function isRecord(value: unknown): value is Record<string, any> {
+function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

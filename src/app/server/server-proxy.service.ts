@@ -1,11 +1,21 @@
 import { AppConfig } from '../core/app-config';
 import { AppError } from '../core/app-error';
 import { AppSettingsProvider } from '../core/app-settings.provider';
+import { Clock, TimerHandle, systemClock } from '../core/clock';
+import { selectedSpotId } from '../core/selected-spot';
 import { DeviceIdentity } from '../platform/device-info';
 import { CustomHttp, HttpRequest, HttpRequestFailure, HttpResponse } from './custom-http';
 import { SecurityProvider } from './security.provider';
+import {
+  AsSent,
+  DisableNotificationRequest,
+  EnableNotificationRequest,
+  GetReadingsRequest,
+  PlatformType,
+  RefreshNotificationTokenRequest,
+} from './wire';
 
-export type PlatformType = 'android' | 'ios' | null;
+export type { PlatformType } from './wire';
 
 /** The common headers, in the order they are sent. */
 export interface WindlarkHeaders {
@@ -41,15 +51,14 @@ export class ServerProxyService {
     private readonly config: Pick<AppConfig, 'serverURL' | 'serverTimeout'>,
     private readonly http: Pick<CustomHttp, 'request'>,
     private readonly security: Pick<SecurityProvider, 'getSignature'>,
-    // Kept for the composition file; the HTTP layer owns the indicator.
     _loadingOverlay: unknown,
     private readonly settings: Pick<AppSettingsProvider, 'appSettings'>,
     private readonly identity: Pick<DeviceIdentity, 'uuid'>,
-    private readonly now: () => number = Date.now,
+    private readonly clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'> = systemClock,
   ) {}
 
   getWindlarkHeaders(body?: unknown): WindlarkHeaders {
-    const spotId = this.settings.appSettings.generalSettings.selectedDevice?.id ?? '';
+    const spotId = selectedSpotId(this.settings) ?? '';
     const imei = this.identity.uuid;
     return {
       DeviceId: spotId,
@@ -58,24 +67,26 @@ export class ServerProxyService {
     };
   }
 
+  /** The parsed answer, unchecked: callers read it through the guards of `wire.ts`. */
   getReadings(startDateTime: Date | number | { valueOf(): number }, deviceId: string): Promise<unknown> {
-    return this._post('getReadings', {
+    return this._post<GetReadingsRequest>('getReadings', {
       startDateTime: toEpochMillis(startDateTime),
       deviceId: orNull(deviceId),
     });
   }
 
+  /** The parsed answer, unchecked (see `isDevicesAnswer`). */
   getServerDevices(): Promise<unknown> {
     return this._call({
       method: 'GET',
       url: this.config.serverURL + 'getDevices',
       headers: this._headerList(this.getWindlarkHeaders()),
-      query: { _t: this.now() },
+      query: { _t: this.clock.now() },
     });
   }
 
   refreshTokenDetails(type: PlatformType, imei: string, token: string | null | undefined): Promise<unknown> {
-    return this._post('refreshNotificationToken', {
+    return this._post<RefreshNotificationTokenRequest>('refreshNotificationToken', {
       type: orNull(type),
       imei: orNull(imei),
       token: orNull(token),
@@ -95,7 +106,7 @@ export class ServerProxyService {
     windAverageNotificationFrequency: unknown,
   ): Promise<unknown> {
     const minutes = toInteger(windAverageNotificationFrequency);
-    return this._post('enableNotification', {
+    return this._post<EnableNotificationRequest>('enableNotification', {
       type: orNull(type),
       imei: orNull(imei),
       token: orNull(token),
@@ -109,12 +120,12 @@ export class ServerProxyService {
     });
   }
 
-  disableNotification(id: unknown): Promise<unknown> {
+  disableNotification(id: DisableNotificationRequest['id'] | null | undefined): Promise<unknown> {
     console.info('ServerProxy: removing subscriber for push notification with id: ' + id);
-    return this._post('disableNotification', { id: orNull(id) });
+    return this._post<DisableNotificationRequest>('disableNotification', { id: orNull(id) });
   }
 
-  private _post(path: string, body: Record<string, unknown>): Promise<unknown> {
+  private _post<T>(path: string, body: AsSent<T>): Promise<unknown> {
     // One compact text is both signed and sent, so the server cuts the same key from it.
     const text = JSON.stringify(body);
     return this._call({
@@ -137,9 +148,9 @@ export class ServerProxyService {
   private _call(request: HttpRequest): Promise<unknown> {
     const controller = new AbortController();
     const answer = this.http.request(request, { signal: controller.signal });
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timer: TimerHandle | undefined;
     const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
+      timer = this.clock.setTimeout(() => {
         reject({ message: 'timeout exceeded' } satisfies HttpRequestFailure);
         controller.abort();
       }, this.config.serverTimeout);
@@ -147,7 +158,7 @@ export class ServerProxyService {
     // The abandoned request's own outcome no longer matters.
     answer.catch(() => undefined);
     return Promise.race([answer, timeout])
-      .finally(() => clearTimeout(timer))
+      .finally(() => this.clock.clearTimeout(timer))
       .then((response) => this._parse(response as HttpResponse | undefined));
   }
 

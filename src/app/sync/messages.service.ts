@@ -1,6 +1,7 @@
 import { AppConfig } from '../core/app-config';
-import { AppSettingsProvider } from '../core/app-settings.provider';
+import { Clock, systemClock } from '../core/clock';
 import { SqlResultSet, SqlRow } from '../platform/sql-driver';
+import { ChartData, emptyChartData } from './chart-data';
 import { circularMeanOfList } from './wind-direction';
 
 const HOUR_MS = 3600000;
@@ -27,22 +28,6 @@ export const SMOOTHING_SQL =
   'SELECT timestamp, ROUND(temperature, 1) as temperature, ROUND(pressure, 1) as pressure FROM frames ' +
   'WHERE timestamp between ? and ?  AND deviceId = ? order by timestamp asc';
 
-export interface RangeEntry {
-  x: number;
-  low: number | null;
-  high: number | null;
-  windDirection: number | null;
-}
-
-export type Point = [number, number | null];
-
-export interface ChartData {
-  ranges: RangeEntry[];
-  averages: Point[];
-  temperature: Point[];
-  pressure: Point[];
-}
-
 export interface SmoothedPressure {
   pressure: [number, number][];
 }
@@ -59,25 +44,19 @@ function numberOrNull(value: unknown): number | null {
   return value === null || value === undefined ? null : Number(value);
 }
 
-function emptyChartData(): ChartData {
-  return { ranges: [], averages: [], temperature: [], pressure: [] };
-}
-
-/** Chart series and freshness checks over the stored frames of the selected spot. */
+/** Chart series and freshness checks over the stored frames of one spot. */
 export class MessagesService {
   constructor(
     private readonly config: AppConfig,
     private readonly db: FramesDb,
-    private readonly settings: Pick<AppSettingsProvider, 'appSettings'>,
-    private readonly now: () => number = Date.now,
+    private readonly clock: Pick<Clock, 'now'> = systemClock,
   ) {}
 
   /** One entry per bucket of the last `period` hours, oldest first; empty lists when no frame is stored. */
-  async getStatsForPeriod(period: number): Promise<ChartData> {
-    const deviceId = this._selectedDeviceId();
+  async getStatsForPeriod(deviceId: string | undefined, period: number): Promise<ChartData> {
     if (!deviceId || !(period > 0)) return emptyChartData();
 
-    const end = this.now();
+    const end = this.clock.now();
     const start = end - period * HOUR_MS;
     const size = this.config.groupSizeInMilliseconds;
     const rows = this.db.fetchAll(
@@ -127,20 +106,16 @@ export class MessagesService {
     return data;
   }
 
-  /**
-   * Time of the newest stored frame, or undefined. The fetch cycle passes the spot it works on;
-   * everyone else gets the selected spot.
-   */
-  async getMostRecentTimestamp(deviceId = this._selectedDeviceId()): Promise<number | undefined> {
+  /** Time of the spot's newest stored frame, or undefined. */
+  async getMostRecentTimestamp(deviceId: string | undefined): Promise<number | undefined> {
     if (!deviceId) return undefined;
     const row = this.db.fetch(await this.db.query(NEWEST_FRAME_SQL, [deviceId]));
     const timestamp = row ? Number(row['timestamp']) : 0;
     return timestamp ? timestamp : undefined;
   }
 
-  /** true / false once the spot was fetched; undefined when it never was (or no spot is selected). */
-  async serverReceivedDataForLast2Hours(): Promise<boolean | undefined> {
-    const deviceId = this._selectedDeviceId();
+  /** true / false once the spot was fetched; undefined when it never was (or no spot is given). */
+  async serverReceivedDataForLast2Hours(deviceId: string | undefined): Promise<boolean | undefined> {
     if (!deviceId) return undefined;
     const newest = await this.getMostRecentTimestamp(deviceId);
     const fetchedAtValue = await this.db.getStatsFetchedAt(deviceId);
@@ -151,12 +126,14 @@ export class MessagesService {
   }
 
   /** Moving average of the last 16 pressure values; a jump of more than 5 repeats the previous point. */
-  async getStatsForPeriodUsingSpecialAveragingAlgorithm(period: number): Promise<SmoothedPressure> {
+  async getStatsForPeriodUsingSpecialAveragingAlgorithm(
+    deviceId: string | undefined,
+    period: number,
+  ): Promise<SmoothedPressure> {
     const pressure: [number, number][] = [];
-    const deviceId = this._selectedDeviceId();
     if (!deviceId) return { pressure };
 
-    const end = this.now();
+    const end = this.clock.now();
     const start = end - period * HOUR_MS;
     const rows = this.db.fetchAll(await this.db.query(SMOOTHING_SQL, [start, end, deviceId]));
     const values = rows.map((row) => Number(row['pressure'] ?? 0));
@@ -173,9 +150,5 @@ export class MessagesService {
       }
     }
     return { pressure };
-  }
-
-  private _selectedDeviceId(): string | undefined {
-    return this.settings.appSettings.generalSettings.selectedDevice?.id || undefined;
   }
 }

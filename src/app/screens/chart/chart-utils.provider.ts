@@ -1,6 +1,8 @@
 import { AppConfig } from '../../core/app-config';
 import { AppSettingsProvider } from '../../core/app-settings.provider';
 import { ChartTimeOptions, wallClock } from '../../core/chart-time-options';
+import { Clock, systemClock } from '../../core/clock';
+import { RangeEntry, ValuePair } from '../../sync/chart-data';
 import { LINE_BREAK, RichRun, RichText } from './rich-text';
 import { strftime } from './strftime';
 
@@ -17,17 +19,6 @@ export interface TooltipEntry {
   low?: number | null;
   windDirection?: number | null;
 }
-
-/** One bucket of the min/max band. */
-export interface RangeEntry {
-  x: number;
-  low?: number | null;
-  high?: number | null;
-  windDirection?: number | null;
-}
-
-/** [bucket time, value]; the value is null for a bucket without readings. */
-export type ValuePair = [number, number | null | undefined];
 
 export interface ChartPoint {
   y?: number | null;
@@ -69,7 +60,7 @@ export class ChartUtilsProvider {
     private readonly config: Pick<AppConfig, 'groupSizeInMilliseconds'>,
     private readonly settingsProvider: AppSettingsProvider,
     private readonly timeOptions: ChartTimeOptions = new ChartTimeOptions(),
-    private readonly now: () => number = () => Date.now(),
+    private readonly clock: Pick<Clock, 'now'> = systemClock,
   ) {}
 
   getChartsTextSize(percent?: number | null): number {
@@ -85,7 +76,7 @@ export class ChartUtilsProvider {
   tooltipHeaderFormatter(x: number, groupSize: number, fontSize: number): RichText {
     const start = x - groupSize / 2;
     let end = x + groupSize / 2;
-    const now = this.now();
+    const now = this.clock.now();
     // The running bucket ends now, not at its nominal end.
     if (now > start && now < end) end = now;
     const text = this.formatTime('%A, %b %e, %H:%M', start) + this.formatTime('-%H:%M', end);
