@@ -94,7 +94,7 @@ export function appProviders(native: boolean, identity: DeviceIdentity): (Provid
     service(ChartTimeOptions, () => new ChartTimeOptions()),
     service(AppEvents, () => new AppEvents(inject(APP_PLATFORM))),
     service(Logger, () => new Logger(inject(APP_CONFIG), inject(DEVICE_IDENTITY))),
-    service(FormatterProvider, () => new FormatterProvider()),
+    service(FormatterProvider, () => new FormatterProvider(inject(CLOCK))),
     service(
       DBService,
       () =>

@@ -3,6 +3,7 @@ import { Injector, runInInjectionContext } from '@angular/core';
 import { DateTime, Settings } from 'luxon';
 import { FormatDatePipe, formatDate, UNKNOWN_MODE_MESSAGE } from './format-date.pipe';
 import { FormatterProvider } from './formatter.provider';
+import { FakeClock } from '../../testing/fake-clock';
 
 const ZONE = 'Europe/Berlin';
 const at = (iso: string) => DateTime.fromISO(iso, { zone: ZONE }).toMillis();
@@ -80,7 +81,7 @@ describe('formatDate', () => {
 
   it('the pipe reads now from the formatter it is given', () => {
     const injector = Injector.create({
-      providers: [{ provide: FormatterProvider, useValue: new FormatterProvider(() => NOW) }],
+      providers: [{ provide: FormatterProvider, useValue: new FormatterProvider(new FakeClock(NOW)) }],
     });
     const pipe = runInInjectionContext(injector, () => new FormatDatePipe());
     expect(pipe.transform('2026-06-14T15:30:00', 'show_date_or_text_if_recent')).toBe('1 день назад');

@@ -1,4 +1,5 @@
 import { DateTime } from 'luxon';
+import { Clock, systemClock } from '../core/clock';
 
 /** The locale of every name, marker and relative phrase these texts carry. */
 export const DATE_LOCALE = 'ru';
@@ -22,7 +23,12 @@ function format(timestamp: string | number, zone: 'default' | 'utc'): string {
 
 /** Timestamp texts for logs and screens, in local time or UTC; also the clock of the date texts. */
 export class FormatterProvider {
-  constructor(readonly now: () => number = Date.now) {}
+  constructor(private readonly clock: Pick<Clock, 'now'> = systemClock) {}
+
+  /** The app's current time, for texts relative to now. */
+  now(): number {
+    return this.clock.now();
+  }
 
   /** "DD MMMM YYYY, HH:mm:ss" in the phone's time zone; the empty text for a non-number. */
   formatTimestampInLocalTime(timestamp: string | number): string {
