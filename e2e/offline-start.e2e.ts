@@ -1,40 +1,40 @@
 // The app built with WINDLARK_CACHE_WORKER=1 starts without a connection after one visit; the
 // default build registers no worker.
 import { execFileSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Browser, Page } from 'playwright-core';
-import { launchBrowser, recordConsole, ROOT, RunningServer, startReferenceServer } from './harness';
+import {
+  launchBrowser,
+  recordConsole,
+  ROOT,
+  RunningServer,
+  startReferenceServer,
+  STATIC_DIR,
+} from './harness';
 
-const OFFLINE_BUILD = join(ROOT, 'dist', 'windlark-cache-worker');
+const OFFLINE_BUILD = join(ROOT, 'dist', 'windlark-cache-worker', 'browser');
 const OFFLINE_TOAST =
   'Не удалось подключиться к серверу. Проверьте интернет-подключение и повторите попытку позже';
 
-/** The deployment build with the switch, beside the default one. */
-function buildWithCacheWorker(): string {
-  execFileSync(
-    join(ROOT, 'node_modules', '.bin', 'ng'),
-    [
-      'build',
-      '--configuration',
-      'production',
-      '--define',
-      'WINDLARK_CACHE_WORKER="1"',
-      '--output-path',
-      OFFLINE_BUILD,
-    ],
-    { cwd: ROOT, stdio: 'pipe', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } },
-  );
-  const browserDir = join(OFFLINE_BUILD, 'browser');
-  execFileSync(
-    process.execPath,
-    [join(ROOT, 'scripts', 'cache-worker.mjs'), join(browserDir, 'cache-worker.js')],
-    {
-      cwd: ROOT,
-      stdio: 'pipe',
-    },
-  );
-  return browserDir;
+/**
+ * The deployment build with the switch. npm test builds it before the browser tests; after a plain
+ * `npm run build` it is missing or older than the app, and this file builds it itself.
+ */
+function offlineBuild(): string {
+  const built = (dir: string) => {
+    const index = join(dir, 'index.html');
+    return existsSync(index) ? statSync(index).mtimeMs : 0;
+  };
+  if (built(OFFLINE_BUILD) < built(STATIC_DIR)) {
+    execFileSync(
+      process.execPath,
+      ['--input-type=module', '-e', "(await import('./scripts/lib.mjs')).buildOfflineVariant()"],
+      { cwd: ROOT, stdio: 'pipe' },
+    );
+  }
+  return OFFLINE_BUILD;
 }
 
 const chartWithData = (page: Page) =>
@@ -67,7 +67,7 @@ describe('offline start', () => {
   });
 
   it('with the switch, one visit is enough to open the app offline with its stored readings', async () => {
-    const server: RunningServer = await startReferenceServer({ WINDLARK_STATIC_DIR: buildWithCacheWorker() });
+    const server: RunningServer = await startReferenceServer({ WINDLARK_STATIC_DIR: offlineBuild() });
     const context = await browser.newContext();
     try {
       const page = await context.newPage();
