@@ -55,11 +55,12 @@ function parseHeader(text: string): Header {
 const minutesBetween = (a: Header, b: Header) => (a.day === b.day ? 0 : 1440) + b.start - a.start;
 
 /**
- * Where the plot starts in the chart's screenshot: the left end of the time axis line. The chart
- * moves the plot's left edge inwards, by several pixels, while a time label would otherwise stick out
- * past the chart's edge, so the edge is measured rather than assumed.
+ * Where the time axis line starts in the chart's screenshot: its first pixel off the white
+ * background. The chart moves the plot's left edge inwards, by several pixels, while a time label
+ * would otherwise stick out past the chart's edge, so the edge is measured rather than assumed.
+ * The line's antialiased end may begin a pixel or so before the plot does.
  */
-async function plotLeft(page: Page): Promise<number> {
+async function axisLineStart(page: Page): Promise<number> {
   const png = (await page.locator('.chart-container').screenshot()).toString('base64');
   return page.evaluate(
     async ({ png, colour }) => {
@@ -85,7 +86,6 @@ async function plotLeft(page: Page): Promise<number> {
         }
         if (count > most) [lineRow, most] = [y, count];
       }
-      // Its end is antialiased: the first pixel off the white background is the one the edge falls in.
       for (let x = 0; x < width; x++) {
         const i = (lineRow * width + x) * 4;
         if (data[i] < 245 || data[i + 1] < 245 || data[i + 2] < 245) return x;
@@ -96,26 +96,32 @@ async function plotLeft(page: Page): Promise<number> {
   );
 }
 
-/** Points at the oldest bucket, one pixel inside the plot's left edge; the tooltip's header line. */
+/**
+ * Points at the oldest bucket: at the first pixel from the axis line's start that shows a tooltip,
+ * so inside the plot and less than a pixel from its left edge (at a phone width the buckets are
+ * under 3 px apart). The tooltip's header line.
+ */
 async function hoverOldest(page: Page): Promise<string> {
   const box = (await page.locator('.chart-container').boundingBox())!;
   const y = box.y + box.height * 0.6;
   const tip = tooltip(page);
-  // A data refresh that lands right after the pointer arrived closes the tooltip until the pointer
-  // moves again, as it would for a finger held still: nudge the pointer until the tooltip shows.
-  // The refresh may also move the plot's edge, so it is measured again each time.
-  for (let attempt = 0; ; attempt++) {
-    // One pixel inside the plot: at a phone width the buckets are under 3 px apart.
-    const x = box.x + (await plotLeft(page)) + 1;
-    await page.mouse.move(x, y + (attempt % 2));
-    try {
-      await tip.waitFor({ state: 'visible', timeout: 3000 });
-      break;
-    } catch (err) {
-      if (attempt >= 9) throw err;
+  const becomes = (state: 'visible' | 'hidden', timeout: number) =>
+    tip.waitFor({ state, timeout }).then(
+      () => true,
+      () => false,
+    );
+  // A data refresh places the tooltip at the newest bucket and may move the plot's edge: each
+  // attempt closes the tooltip in the left margin, off the plot, and measures the edge again.
+  for (let attempt = 0; attempt < 5; attempt++) {
+    await page.mouse.move(box.x + 2, y + (attempt % 2));
+    if (!(await becomes('hidden', 3000))) continue;
+    const start = await axisLineStart(page);
+    for (let x = start; x <= start + 3; x++) {
+      await page.mouse.move(box.x + x, y + (attempt % 2));
+      if (await becomes('visible', 2000)) return (await tip.innerText()).split('\n')[0];
     }
   }
-  return (await tip.innerText()).split('\n')[0];
+  throw new Error("no tooltip at the plot's left edge");
 }
 
 /** Leaves the chart and taps the floating button; the header of the tooltip it places. */
