@@ -13,6 +13,7 @@ import { hashedWithOtherSecret, hashToken } from './http/secrets';
 import { StationAuth, type UploadFailureLimits } from './http/station-auth';
 import { sendIndex, staticRoutes } from './http/static.routes';
 import { NotificationScheduler } from './notifications/notification.scheduler';
+import { configuredSender } from './notifications/phone-senders';
 import { OutboxPushSender, type PushSender } from './notifications/push-sender';
 import { SubscriptionStore } from './notifications/subscription.store';
 import { ReadingStore } from './readings/reading.store';
@@ -94,7 +95,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<Windlark
   const readings = new ReadingStore(db);
   const subscriptions = new SubscriptionStore(db);
   const outbox = options.pushSender ? undefined : new OutboxPushSender(db, clock);
-  const sender = options.pushSender ?? outbox!;
+  let delivery;
+  try {
+    delivery = configuredSender(config.push, options.pushSender ?? outbox!, clock);
+  } catch (error) {
+    await checkpointer.stop();
+    db.close();
+    throw error;
+  }
+  const sender = delivery.sender;
 
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
@@ -293,6 +302,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<Windlark
   });
   app.addHook('onClose', async () => {
     await running;
+    delivery.close();
     await checkpointer.stop();
     db.close();
   });
