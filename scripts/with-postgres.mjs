@@ -6,7 +6,7 @@ import { root } from './lib.mjs';
 
 const [command, ...args] = process.argv.slice(2);
 const server = await startPostgres({ durable: process.env.WINDLARK_PG_DURABLE === '1' });
-let status = 1;
+let status;
 try {
   const result = spawnSync(command, args, {
     stdio: 'inherit',

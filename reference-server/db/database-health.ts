@@ -25,7 +25,13 @@ export function databaseFailure(error: unknown): Exclude<DatabaseStatus, 'ok'> |
       ? 'unreachable'
       : undefined;
   }
-  if (UNREACHABLE_CODES.has(code) || code.startsWith('08') || /^57P0[1-3]$/.test(code) || code === '53300')
+  // 08: connection; 57P01-3: shut down; 53300: out of connections; 55000: refusing connections; 3D000: gone.
+  if (
+    UNREACHABLE_CODES.has(code) ||
+    code.startsWith('08') ||
+    /^57P0[1-3]$/.test(code) ||
+    ['53300', '55000', '3D000'].includes(code)
+  )
     return 'unreachable';
   if (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB') return 'damaged';
   if (code === 'SQLITE_FULL') return 'full';

@@ -40,7 +40,10 @@ export function describeFailure(error: unknown): string {
   return code ?? String(error);
 }
 
-export async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+export async function inTransaction<T>(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
@@ -80,7 +83,9 @@ export async function openPostgres(
       const row = (await c.query<{ version: number }>('SELECT version FROM schema_version')).rows[0];
       const current = row?.version ?? 0;
       if (current > migrations.length)
-        throw new Error(`database schema version ${current} is newer than this server (${migrations.length})`);
+        throw new Error(
+          `database schema version ${current} is newer than this server (${migrations.length})`,
+        );
       for (let version = current; version < migrations.length; version++)
         for (const statement of migrations[version]) await c.query(statement);
       if (row === undefined) await c.query('INSERT INTO schema_version VALUES ($1)', [migrations.length]);

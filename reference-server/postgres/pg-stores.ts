@@ -18,11 +18,7 @@ import {
   type SubscriptionRow,
   type SubscriptionStore,
 } from '../notifications/subscription.store';
-import {
-  MAX_READINGS_PER_ANSWER,
-  type ReadingSource,
-  type ReadingStore,
-} from '../readings/reading.store';
+import { MAX_READINGS_PER_ANSWER, type ReadingSource, type ReadingStore } from '../readings/reading.store';
 import type { SeedStation } from '../stations/seed-stations';
 import { toStation, type Station, type StationRow, type StationStore } from '../stations/station.store';
 import { LOCKS, inTransaction, openPostgres, type PoolOptions } from './pg-database';
@@ -60,7 +56,10 @@ export class PgStationStore implements StationStore {
   }
 
   async get(id: string): Promise<Station | undefined> {
-    const result = await this.pool.query<StationRow>(`SELECT ${STATION_COLUMNS} FROM stations WHERE id = $1`, [id]);
+    const result = await this.pool.query<StationRow>(
+      `SELECT ${STATION_COLUMNS} FROM stations WHERE id = $1`,
+      [id],
+    );
     return result.rows[0] ? toStation(result.rows[0]) : undefined;
   }
 
@@ -220,7 +219,9 @@ export class PgReadingStore implements ReadingStore {
     );
     const old = partitions.rows
       .map((p) => ({ name: p.name, day: dayOfPartition(p.name) }))
-      .filter((p): p is { name: string; day: number } => p.day !== undefined && (p.day + 1) * DAY_MS <= before);
+      .filter(
+        (p): p is { name: string; day: number } => p.day !== undefined && (p.day + 1) * DAY_MS <= before,
+      );
     if (old.length > 0) {
       await inTransaction(this.pool, async (client) => {
         await client.query('SELECT pg_advisory_xact_lock($1)', [LOCKS.partitions]);
@@ -337,7 +338,10 @@ export class PgSubscriptionStore implements SubscriptionStore {
 
   async delete(id: number, identity: string): Promise<boolean> {
     if (!Number.isSafeInteger(id) || id < 1 || id > 2 ** 31 - 1) return false;
-    const result = await this.pool.query('DELETE FROM subscriptions WHERE id = $1 AND identity = $2', [id, identity]);
+    const result = await this.pool.query('DELETE FROM subscriptions WHERE id = $1 AND identity = $2', [
+      id,
+      identity,
+    ]);
     return (result.rowCount ?? 0) > 0;
   }
 
@@ -376,13 +380,18 @@ export class PgSubscriptionStore implements SubscriptionStore {
       `UPDATE subscriptions s SET next_check_at = m.next, last_sent_at = COALESCE(m.sent, s.last_sent_at),
          claimed_by = NULL, claimed_until = NULL
        FROM unnest($1::integer[], $2::bigint[], $3::bigint[]) AS m(id, next, sent)
-       WHERE s.id = m.id AND (s.claimed_by IS NULL OR s.claimed_by = $4)`,
+       WHERE s.id = m.id AND s.claimed_by = $4`,
       [marks.map((m) => m.id), marks.map((m) => m.nextCheckAt), marks.map((m) => m.lastSentAt), this.holder],
     );
   }
 
+  /** Outside a claimed round: marked whoever holds it. */
   async markChecked(id: number, nextCheckAt: number, lastSentAt: number | null): Promise<void> {
-    await this.markAllChecked([{ id, nextCheckAt, lastSentAt }]);
+    await this.pool.query(
+      `UPDATE subscriptions SET next_check_at = $1, last_sent_at = COALESCE($2, last_sent_at),
+         claimed_by = NULL, claimed_until = NULL WHERE id = $3`,
+      [nextCheckAt, lastSentAt, id],
+    );
   }
 }
 
@@ -472,7 +481,11 @@ class SimulatorLock {
   }
 }
 
-export async function openPostgresStores(url: string, clock: Clock, options: PoolOptions = {}): Promise<Stores> {
+export async function openPostgresStores(
+  url: string,
+  clock: Clock,
+  options: PoolOptions = {},
+): Promise<Stores> {
   const pool = await openPostgres(url, undefined, options);
   const lock = new SimulatorLock(pool);
   return {
@@ -488,7 +501,13 @@ export async function openPostgresStores(url: string, clock: Clock, options: Poo
       let timer: NodeJS.Timeout | undefined;
       const timeout = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), 3000)));
       try {
-        return await Promise.race([pool.query('SELECT 1').then(() => true, () => false), timeout]);
+        return await Promise.race([
+          pool.query('SELECT 1').then(
+            () => true,
+            () => false,
+          ),
+          timeout,
+        ]);
       } finally {
         clearTimeout(timer);
       }
