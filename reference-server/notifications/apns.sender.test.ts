@@ -1,95 +1,18 @@
-import { generateKeyPairSync } from 'node:crypto';
-import {
-  createServer,
-  type Http2Server,
-  type IncomingHttpHeaders,
-  type ServerHttp2Session,
-  type ServerHttp2Stream,
-} from 'node:http2';
-import type { AddressInfo } from 'node:net';
-import { decodeProtectedHeader, importSPKI, jwtVerify } from 'jose';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../clock';
 import { ApnsPushSender, PROVIDER_TOKEN_LIFETIME_MS } from './apns.sender';
 import { PushTemporaryError, PushTokenRejectedError } from './push-delivery';
 import type { PushMessage } from './push-sender';
-
-const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-const PRIVATE_PEM = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
-const PUBLIC_PEM = publicKey.export({ type: 'spki', format: 'pem' }).toString();
+import {
+  APNS_KEY_ID,
+  APNS_PRIVATE_PEM,
+  APNS_TEAM_ID,
+  FakeApns,
+  failing,
+} from '../testing/fake-push-services';
 
 const NOW = Date.UTC(2026, 5, 10, 9, 0);
 const DEVICE = 'a'.repeat(64);
-
-interface Seen {
-  headers: IncomingHttpHeaders;
-  body: string;
-  claims: Record<string, unknown>;
-}
-
-type Reply = (stream: ServerHttp2Stream) => void;
-
-/** Plays APNs over HTTP/2: checks the provider token and headers as it does and answers from a script. */
-class FakeApns {
-  server!: Http2Server;
-  base = '';
-  requests: Seen[] = [];
-  replies: Reply[] = [];
-  connections = 0;
-  sessions = new Set<ServerHttp2Session>();
-  /** Provider tokens issued before this instant (s) are answered ExpiredProviderToken. */
-  expireBefore = 0;
-
-  async start(): Promise<void> {
-    this.server = createServer();
-    this.server.on('session', (session) => {
-      this.connections++;
-      this.sessions.add(session);
-      session.on('close', () => this.sessions.delete(session));
-    });
-    this.server.on('stream', (stream, headers) => {
-      const chunks: Buffer[] = [];
-      stream.on('data', (c: Buffer) => chunks.push(c));
-      stream.on('end', () => void this.handle(stream, headers, Buffer.concat(chunks).toString('utf8')));
-    });
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    this.base = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-  }
-
-  private async handle(stream: ServerHttp2Stream, headers: IncomingHttpHeaders, body: string): Promise<void> {
-    const jwt = /^bearer (.+)$/.exec(String(headers.authorization))?.[1] ?? '';
-    let claims: Record<string, unknown>;
-    try {
-      expect(decodeProtectedHeader(jwt)).toEqual({ alg: 'ES256', kid: 'KEY1234567' });
-      claims = (await jwtVerify(jwt, await importSPKI(PUBLIC_PEM, 'ES256'), { issuer: 'TEAM123456' }))
-        .payload as Record<string, unknown>;
-    } catch {
-      return answer(stream, 403, { reason: 'InvalidProviderToken' });
-    }
-    this.requests.push({ headers, body, claims });
-    if ((claims['iat'] as number) < this.expireBefore)
-      return answer(stream, 403, { reason: 'ExpiredProviderToken' });
-    const reply = this.replies.shift();
-    if (reply) return reply(stream);
-    stream.respond({ ':status': 200, 'apns-id': 'B4A2C6F0-0000-4000-8000-000000000001' });
-    stream.end();
-  }
-}
-
-function answer(
-  stream: ServerHttp2Stream,
-  status: number,
-  body?: object,
-  headers: Record<string, string> = {},
-): void {
-  stream.respond({ ':status': status, 'content-type': 'application/json', ...headers });
-  stream.end(body ? JSON.stringify(body) : undefined);
-}
-
-const failing =
-  (status: number, reason?: string, headers: Record<string, string> = {}): Reply =>
-  (stream) =>
-    answer(stream, status, reason ? { reason } : undefined, headers);
 
 const apns = new FakeApns();
 let clock: ManualClock;
@@ -108,22 +31,18 @@ const message: PushMessage = {
 beforeAll(() => apns.start());
 afterAll(async () => {
   sender.close();
-  for (const session of apns.sessions) session.destroy();
-  await new Promise<void>((resolve) => apns.server.close(() => resolve()));
+  await apns.stop();
 });
 
 beforeEach(() => {
   sender?.close();
-  apns.requests = [];
-  apns.replies = [];
-  apns.connections = 0;
-  apns.expireBefore = 0;
+  apns.reset();
   clock = new ManualClock(NOW);
   waits = [];
   sender = new ApnsPushSender({
-    privateKey: PRIVATE_PEM,
-    keyId: 'KEY1234567',
-    teamId: 'TEAM123456',
+    privateKey: APNS_PRIVATE_PEM,
+    keyId: APNS_KEY_ID,
+    teamId: APNS_TEAM_ID,
     topic: 'app.windlark',
     endpoint: apns.base,
     clock,
@@ -148,7 +67,7 @@ describe('ApnsPushSender', () => {
       'apns-priority': '10',
       'content-type': 'application/json',
     });
-    expect(seen.claims).toEqual({ iss: 'TEAM123456', iat: NOW / 1000 });
+    expect(seen.claims).toEqual({ iss: APNS_TEAM_ID, iat: NOW / 1000 });
     expect(JSON.parse(seen.body)).toEqual({
       aps: { alert: { title: message.title, body: message.body }, sound: 'default' },
       message: message.body,
@@ -200,9 +119,9 @@ describe('ApnsPushSender', () => {
 
   it('times out a request the service does not answer, as a temporary failure', async () => {
     const slow = new ApnsPushSender({
-      privateKey: PRIVATE_PEM,
-      keyId: 'KEY1234567',
-      teamId: 'TEAM123456',
+      privateKey: APNS_PRIVATE_PEM,
+      keyId: APNS_KEY_ID,
+      teamId: APNS_TEAM_ID,
       topic: 'app.windlark',
       endpoint: apns.base,
       clock,

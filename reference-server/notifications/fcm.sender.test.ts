@@ -1,110 +1,11 @@
-import { generateKeyPairSync } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { importSPKI, jwtVerify } from 'jose';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../clock';
 import { FCM_SCOPE, FcmPushSender, TOKEN_REFRESH_MARGIN_MS, type ServiceAccount } from './fcm.sender';
 import { PushTemporaryError, PushTokenRejectedError } from './push-delivery';
 import type { PushMessage } from './push-sender';
-
-const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-const PRIVATE_PEM = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
-const PUBLIC_PEM = publicKey.export({ type: 'spki', format: 'pem' }).toString();
+import { FakeGoogle, FCM_CLIENT_EMAIL, FCM_PRIVATE_PEM, fcmFailure } from '../testing/fake-push-services';
 
 const NOW = Date.UTC(2026, 5, 10, 9, 0);
-
-interface Seen {
-  path: string;
-  headers: IncomingMessage['headers'];
-  body: string;
-}
-
-type Reply = (res: ServerResponse) => void;
-
-/** Plays the OAuth token service and the FCM API: checks each request as they do and answers from a script. */
-class FakeGoogle {
-  server!: Server;
-  base = '';
-  tokenRequests: { assertion: Record<string, unknown>; header: Record<string, unknown> }[] = [];
-  sends: Seen[] = [];
-  /** Answers for the next sends, in order; then 200. */
-  sendReplies: Reply[] = [];
-  tokenReplies: Reply[] = [];
-  issued = 0;
-  /** Access tokens the API accepts. */
-  valid = new Set<string>();
-
-  async start(): Promise<void> {
-    this.server = createServer((req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => void this.handle(req, Buffer.concat(chunks).toString('utf8'), res));
-    });
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    this.base = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-  }
-
-  private async handle(req: IncomingMessage, body: string, res: ServerResponse): Promise<void> {
-    if (req.url === '/token') {
-      const form = new URLSearchParams(body);
-      expect(req.headers['content-type']).toBe('application/x-www-form-urlencoded');
-      expect(form.get('grant_type')).toBe('urn:ietf:params:oauth:grant-type:jwt-bearer');
-      const verified = await jwtVerify(form.get('assertion')!, await importSPKI(PUBLIC_PEM, 'RS256'), {
-        issuer: 'sender@windlark-test.iam.gserviceaccount.com',
-        audience: `${this.base}/token`,
-        currentDate: new Date(NOW),
-        clockTolerance: 24 * 3600,
-      });
-      this.tokenRequests.push({
-        assertion: verified.payload as Record<string, unknown>,
-        header: verified.protectedHeader as Record<string, unknown>,
-      });
-      const reply = this.tokenReplies.shift();
-      if (reply) return reply(res);
-      const token = `ya29.test-${++this.issued}`;
-      this.valid.add(token);
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ access_token: token, expires_in: 3599, token_type: 'Bearer' }));
-      return;
-    }
-    this.sends.push({ path: req.url!, headers: req.headers, body });
-    const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
-    if (!bearer || !this.valid.has(bearer)) {
-      res.writeHead(401, { 'content-type': 'application/json' });
-      res.end(
-        JSON.stringify({ error: { code: 401, status: 'UNAUTHENTICATED', message: 'invalid credentials' } }),
-      );
-      return;
-    }
-    const reply = this.sendReplies.shift();
-    if (reply) return reply(res);
-    res.writeHead(200, { 'content-type': 'application/json' });
-    res.end(JSON.stringify({ name: `projects/windlark-test/messages/${this.sends.length}` }));
-  }
-}
-
-function fcmFailure(
-  status: number,
-  code: string,
-  extra: object = {},
-  headers: Record<string, string> = {},
-): Reply {
-  return (res) => {
-    res.writeHead(status, { 'content-type': 'application/json', ...headers });
-    res.end(
-      JSON.stringify({
-        error: {
-          code: status,
-          status: code,
-          message: 'failure',
-          details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: code }],
-          ...extra,
-        },
-      }),
-    );
-  };
-}
 
 const google = new FakeGoogle();
 let clock: ManualClock;
@@ -121,21 +22,17 @@ const message: PushMessage = {
 };
 
 beforeAll(() => google.start());
-afterAll(() => new Promise<void>((resolve) => google.server.close(() => resolve())));
+afterAll(() => google.stop());
 
 beforeEach(() => {
-  google.tokenRequests = [];
-  google.sends = [];
-  google.sendReplies = [];
-  google.tokenReplies = [];
-  google.valid.clear();
-  google.issued = 0;
+  google.reset();
   clock = new ManualClock(NOW);
+  google.now = () => clock.now();
   waits = [];
   const account: ServiceAccount = {
     project_id: 'windlark-test',
-    client_email: 'sender@windlark-test.iam.gserviceaccount.com',
-    private_key: PRIVATE_PEM,
+    client_email: FCM_CLIENT_EMAIL,
+    private_key: FCM_PRIVATE_PEM,
     private_key_id: 'key-1',
     token_uri: `${google.base}/token`,
   };
@@ -158,7 +55,7 @@ describe('FcmPushSender', () => {
     const { assertion, header } = google.tokenRequests[0];
     expect(header).toEqual({ alg: 'RS256', typ: 'JWT', kid: 'key-1' });
     expect(assertion).toMatchObject({
-      iss: 'sender@windlark-test.iam.gserviceaccount.com',
+      iss: FCM_CLIENT_EMAIL,
       scope: FCM_SCOPE,
       aud: `${google.base}/token`,
       iat: NOW / 1000,
@@ -241,8 +138,8 @@ describe('FcmPushSender', () => {
     const dead = new FcmPushSender({
       account: {
         project_id: 'p',
-        client_email: 'sender@windlark-test.iam.gserviceaccount.com',
-        private_key: PRIVATE_PEM,
+        client_email: FCM_CLIENT_EMAIL,
+        private_key: FCM_PRIVATE_PEM,
         token_uri: 'http://127.0.0.1:1/token',
       },
       endpoint: 'http://127.0.0.1:1',
