@@ -122,6 +122,12 @@ describe('FcmPushSender', () => {
     google.sendReplies = Array.from({ length: 4 }, () => fcmFailure(503, 'UNAVAILABLE'));
     await expect(sender.send(message)).rejects.toBeInstanceOf(PushTemporaryError);
     expect(google.sends).toHaveLength(4);
+    // The next messages fail at once for a minute rather than each waiting out the trouble.
+    await expect(sender.send(message)).rejects.toBeInstanceOf(PushTemporaryError);
+    expect(google.sends).toHaveLength(4);
+    clock.advance(60_000);
+    await sender.send(message);
+    expect(google.sends).toHaveLength(5);
   });
 
   it('stops at once when Retry-After asks for longer than it waits, and sends nothing before then', async () => {

@@ -238,8 +238,11 @@ export class NotificationScheduler {
             await this.sender.send(m);
             delivered.add(s.id);
           } catch (error) {
-            if (error instanceof PushTokenRejectedError) rejected.add(error.token);
-            this.log.error({ err: error, subscriptionId: s.id }, 'push message could not be sent');
+            // The token itself stays out of the log.
+            if (error instanceof PushTokenRejectedError) {
+              rejected.add(error.token);
+              this.log.warn({ subscriptionId: s.id, reason: error.reason }, 'push token refused');
+            } else this.log.error({ err: error, subscriptionId: s.id }, 'push message could not be sent');
           }
         }
       };

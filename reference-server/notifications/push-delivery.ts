@@ -61,7 +61,7 @@ export interface RetryDeps {
  * Tries `attempt` again after a temporary failure, waiting twice as long each time (with jitter) or as
  * long as the service asked. A wait the service asks for beyond the longest one ends the tries at once,
  * and until it is over every message of this sender fails at once: nobody hammers a service that asked
- * for quiet.
+ * for quiet. Running out of tries holds the sender for the longest wait the same way.
  */
 export class Retrier {
   private quietUntil = 0;
@@ -79,7 +79,12 @@ export class Retrier {
         if (!(error instanceof PushTemporaryError)) throw error;
         const asked = error.retryAfterMs;
         if (asked !== undefined) this.quietUntil = Math.max(this.quietUntil, clock.now() + asked);
-        if (n >= policy.attempts || (asked !== undefined && asked > policy.maxDelayMs)) throw error;
+        if (asked !== undefined && asked > policy.maxDelayMs) throw error;
+        if (n >= policy.attempts) {
+          // The service is in trouble: the rest of the round fails at once instead of waiting on it.
+          this.quietUntil = Math.max(this.quietUntil, clock.now() + policy.maxDelayMs);
+          throw error;
+        }
         const backoff = Math.min(policy.maxDelayMs, policy.baseDelayMs * 2 ** (n - 1));
         const wait = asked ?? Math.round(backoff * (0.5 + random() / 2));
         await sleep(wait);
