@@ -117,9 +117,15 @@ export class PgReadingStore implements ReadingStore {
     return result.rows;
   }
 
+  /** The database writes the answer's text itself: one row back instead of thousands to convert. */
   async sinceJson(stationId: string, start: number, limit = MAX_READINGS_PER_ANSWER): Promise<string> {
-    const rows = await this.since(stationId, start, limit);
-    return `{"readings":[${rows.map((r) => JSON.stringify(r)).join(',')}]}`;
+    const result = await this.pool.query<{ text: string | null }>(
+      `SELECT string_agg(row_to_json(r)::text, ',' ORDER BY r.timestamp) AS text
+       FROM (SELECT ${READING_COLUMNS} FROM readings WHERE station_id = $1 AND timestamp >= $2
+             ORDER BY timestamp LIMIT $3) r`,
+      [stationId, start, Math.min(limit, MAX_READINGS_PER_ANSWER)],
+    );
+    return `{"readings":[${result.rows[0]?.text ?? ''}]}`;
   }
 
   async latestTimestamp(stationId: string): Promise<number | undefined> {
