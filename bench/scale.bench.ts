@@ -29,7 +29,7 @@ const MINUTE = 60_000;
 const SPOT = '0060';
 const PHONE = '000000000000000';
 const IN_FLIGHT = 50;
-const UPLOADS_PER_RUN = 5000;
+const UPLOADS_PER_RUN = 20_000;
 const READ_CONNECTIONS = 50;
 const READ_S = 5;
 
@@ -65,6 +65,7 @@ function benchStations(count: number): SeedStation[] {
 interface ServeRequest {
   db: string;
   stations?: number;
+  answerCache?: boolean;
 }
 
 async function serve(request: ServeRequest): Promise<void> {
@@ -86,6 +87,7 @@ async function serve(request: ServeRequest): Promise<void> {
     // Bench spots start empty; the demo spots keep their three days for getReadings.
     simulator: stations > 0 ? { backfillMs: 0 } : {},
     uploadFailureLimits: { failuresPerWindow: 1_000_000, windowMs: 60_000 },
+    answerCache: request.answerCache,
   });
   process.on('message', async (m: { round?: boolean }) => {
     if (m.round) {
@@ -136,43 +138,40 @@ class Instance {
 
 // ---- measurements ----
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-/** Replays `minutes` minutes of `stations` stations, IN_FLIGHT uploads at a time. */
+/** Replays `minutes` minutes of `stations` stations, minute by minute, IN_FLIGHT uploads at a time. */
 async function replay(url: string, stations: number, minutes: number, auth: boolean) {
   const t0 = Date.now() - (minutes + 1) * MINUTE;
-  const jobs: { id: string; at: number }[] = [];
-  for (let m = 0; m < minutes; m++)
-    for (let s = 0; s < stations; s++) jobs.push({ id: stationId(s), at: t0 + m * MINUTE + (s % 60) * 1000 });
-  const latencies: number[] = [];
+  const total = stations * minutes;
   let next = 0;
-  let failed = 0;
   const started = performance.now();
-  const worker = async () => {
-    while (next < jobs.length) {
-      const job = jobs[next++];
-      const begin = performance.now();
-      const response = await fetch(`${url}/ingest/${job.id}`, {
+  const result = await autocannon({
+    url,
+    connections: IN_FLIGHT,
+    amount: total,
+    requests: [
+      {
         method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          ...(auth ? { authorization: `Bearer ${tokenOf(job.id)}` } : {}),
+        setupRequest: (request: Record<string, unknown>) => {
+          const n = next++;
+          const id = stationId(n % stations);
+          const at = t0 + Math.floor(n / stations) * MINUTE + ((n % stations) % 60) * 1000;
+          return {
+            ...request,
+            path: `/ingest/${id}`,
+            headers: {
+              'content-type': 'application/json',
+              ...(auth ? { authorization: `Bearer ${tokenOf(id)}` } : {}),
+            },
+            body: JSON.stringify({
+              readings: [{ timestamp: at, windMin: 3.1, windAvg: 5.2, windMax: 8.4, windDirection: 200 }],
+            }),
+          };
         },
-        body: JSON.stringify({
-          readings: [{ timestamp: job.at, windMin: 3.1, windAvg: 5.2, windMax: 8.4, windDirection: 200 }],
-        }),
-      });
-      await response.arrayBuffer();
-      if (response.status !== 201) failed++;
-      latencies.push(performance.now() - begin);
-    }
-  };
-  await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
+      },
+    ],
+  });
   const seconds = (performance.now() - started) / 1000;
-  return { perSecond: jobs.length / seconds, p99: percentile(latencies, 99), failed };
+  return { perSecond: total / seconds, p99: result.latency.p99, failed: result.non2xx + result.errors };
 }
 
 async function bareIngest(): Promise<{ url: string; close: () => Promise<void> }> {
@@ -250,6 +249,8 @@ async function main(): Promise<void> {
     const pgUrl = await pgDb();
     const pgA = await Instance.start({ db: pgUrl });
     const pgB = await Instance.start({ db: pgUrl });
+    const pgC = await Instance.start({ db: pgUrl, answerCache: false });
+    const pgD = await Instance.start({ db: pgUrl, answerCache: false });
     const startDateTime = Date.now() - 24 * 3_600_000;
     const body = { startDateTime, deviceId: SPOT };
     const headers = {
@@ -272,7 +273,7 @@ async function main(): Promise<void> {
     const bareDay = Fastify();
     bareDay.get('/day', async (_request, reply) => reply.type('application/json').send(day));
     const bareUrl = await bareDay.listen({ host: '127.0.0.1', port: 0 });
-    for (const url of [sqliteServer.url, pgA.url, pgB.url])
+    for (const url of [sqliteServer.url, pgA.url, pgB.url, pgC.url, pgD.url])
       await autocannon({ ...request(url, 10), duration: 1 });
     const readWidths = [52, 10, 10, 10];
     console.log(row(['', 'req/s', 'p99 ms', 'non-2xx'], readWidths));
@@ -289,22 +290,32 @@ async function main(): Promise<void> {
     show(`bare Fastify, the same ${JSON.parse(day).readings.length} readings from memory`, bareRead);
     const sqliteRead = one(await autocannon(request(sqliteServer.url)));
     show('SQLite, one server (answer cache)', sqliteRead);
-    const pgOne = one(await autocannon(request(pgA.url)));
-    show('PostgreSQL, one server', pgOne);
-    const [ra, rb] = await Promise.all([
-      autocannon(request(pgA.url, READ_CONNECTIONS / 2)),
-      autocannon(request(pgB.url, READ_CONNECTIONS / 2)),
-    ]);
-    const pgTwo = {
-      perSecond: ra.requests.average + rb.requests.average,
-      p99: Math.max(ra.latency.p99, rb.latency.p99),
-      bad: ra.non2xx + rb.non2xx + ra.errors + rb.errors,
+    const two = async (x: Instance, y: Instance) => {
+      const [ra, rb] = await Promise.all([
+        autocannon(request(x.url, READ_CONNECTIONS / 2)),
+        autocannon(request(y.url, READ_CONNECTIONS / 2)),
+      ]);
+      return {
+        perSecond: ra.requests.average + rb.requests.average,
+        p99: Math.max(ra.latency.p99, rb.latency.p99),
+        bad: ra.non2xx + rb.non2xx + ra.errors + rb.errors,
+      };
     };
-    show('PostgreSQL, two servers (25 connections each)', pgTwo);
+    const pgOne = one(await autocannon(request(pgA.url)));
+    show('PostgreSQL, one server (answer cache + NOTIFY)', pgOne);
+    const pgTwo = await two(pgA, pgB);
+    show('PostgreSQL, two servers (cache + NOTIFY, 25 conn. each)', pgTwo);
+    const pgOneBare = one(await autocannon(request(pgC.url)));
+    show('PostgreSQL, one server, no cache (JSON from the db)', pgOneBare);
+    const pgTwoBare = await two(pgC, pgD);
+    show('PostgreSQL, two servers, no cache', pgTwoBare);
     await bareDay.close();
-    await Promise.all([sqliteServer.stop(), pgA.stop(), pgB.stop()]);
+    await Promise.all([sqliteServer.stop(), pgA.stop(), pgB.stop(), pgC.stop(), pgD.stop()]);
     console.log(
       `ratios to the bare route: SQLite ${fmt(sqliteRead.perSecond / bareRead.perSecond, 2)}, PostgreSQL one ${fmt(pgOne.perSecond / bareRead.perSecond, 2)}, two ${fmt(pgTwo.perSecond / bareRead.perSecond, 2)}`,
+    );
+    verdicts.push(
+      `getReadings: the answer cache beats no cache on two PostgreSQL servers: ${pgTwo.perSecond > pgTwoBare.perSecond ? 'goal met' : 'goal missed'}`,
     );
     verdicts.push(
       `getReadings: two PostgreSQL servers answer at least 1.5 times one: ${pgTwo.perSecond >= 1.5 * pgOne.perSecond ? 'goal met' : 'goal missed'}`,
