@@ -41,6 +41,8 @@ export interface ServerOptions extends Partial<ServerConfig> {
   uploadFailureLimits?: UploadFailureLimits;
   /** Longest time a client may take to send a whole request (default 30 s). */
   requestTimeoutMs?: number;
+  /** PostgreSQL: per-spot answers in memory, kept right through other servers' writes (default on). */
+  answerCache?: boolean;
 }
 
 export interface WindlarkServer {
@@ -78,7 +80,7 @@ const CONNECTION_TIMEOUT_MS = 60_000;
 export async function buildServer(options: ServerOptions = {}): Promise<WindlarkServer> {
   const config: ServerConfig = { ...readConfig({}), ...stripUndefined(options) };
   const clock = options.clock ?? systemClock;
-  const stores = await openStores(config.dbFile, clock);
+  const stores = await openStores(config.dbFile, clock, { answerCache: options.answerCache });
   const { stations, readings, subscriptions } = stores;
   const db = stores.sqlite;
   try {

@@ -37,11 +37,20 @@ export function redactUrl(location: string): string {
   return location.replace(/^([a-z]+:\/\/[^:/@]*):[^@/]*@/i, '$1:***@');
 }
 
+export interface StoreOptions {
+  /** PostgreSQL: keep per-spot answers in memory, dropped on every server's writes (default true). */
+  answerCache?: boolean;
+}
+
 /** `postgres://…` opens PostgreSQL; anything else is an SQLite file path. */
-export async function openStores(location: string, clock: Clock): Promise<Stores> {
+export async function openStores(
+  location: string,
+  clock: Clock,
+  options: StoreOptions = {},
+): Promise<Stores> {
   if (isPostgresUrl(location)) {
     const { openPostgresStores } = await import('../postgres/pg-stores');
-    return openPostgresStores(location, clock);
+    return openPostgresStores(location, clock, options);
   }
   return openSqliteStores(location, clock);
 }

@@ -159,10 +159,33 @@ describe.skipIf(!TEST_POSTGRES)('several servers over one PostgreSQL database', 
   it('keep the per-spot answers right when the other server writes', async () => {
     const clock = new ManualClock(TEST_NOW);
     const [a, b] = await pair(clock);
-    const before = await b.server.readings.sinceJson('0060', TEST_NOW);
+    const answer = async (t: TestServer) =>
+      JSON.parse(await t.server.readings.sinceJson('0060', TEST_NOW)).readings;
+    // Both answer from memory from now on.
+    expect(await answer(a)).toHaveLength(1);
+    expect(await answer(b)).toHaveLength(1);
     await a.server.readings.deleteFrom('0060', TEST_NOW);
-    expect(JSON.parse(before).readings).toHaveLength(1);
-    expect(await b.server.readings.sinceJson('0060', TEST_NOW)).toBe('{"readings":[]}');
+    expect(await answer(a)).toEqual([]);
+    await expect.poll(() => answer(b)).toEqual([]);
+    await b.server.readings.add(
+      [
+        {
+          timestamp: TEST_NOW + 1000,
+          deviceId: '0060',
+          windMin: 1,
+          windAvg: 2,
+          windMax: 3,
+          windDirection: 4,
+          temperature: 5,
+          pressure: 750,
+          humidity: 6,
+        },
+      ],
+      'ingest',
+    );
+    await expect.poll(async () => (await answer(a)).map((r: { windAvg: number }) => r.windAvg)).toEqual([2]);
+    // The answers from memory are the ones the database gives.
+    expect(await answer(a)).toEqual(await a.server.readings.since('0060', TEST_NOW));
   });
 });
 

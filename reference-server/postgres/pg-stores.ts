@@ -19,7 +19,13 @@ import {
   type SubscriptionStore,
   stateText,
 } from '../notifications/subscription.store';
-import { MAX_READINGS_PER_ANSWER, type ReadingSource, type ReadingStore } from '../readings/reading.store';
+import {
+  MAX_READINGS_PER_ANSWER,
+  answerFrom,
+  type ReadingSource,
+  type ReadingStore,
+  type SerializedReadings,
+} from '../readings/reading.store';
 import type { SeedStation } from '../stations/seed-stations';
 import { toStation, type Station, type StationRow, type StationStore } from '../stations/station.store';
 import { LOCKS, inTransaction, openPostgres, type PoolOptions } from './pg-database';
@@ -100,15 +106,114 @@ function dayOfPartition(name: string): number | undefined {
   return match ? Date.UTC(+match[1], +match[2] - 1, +match[3]) / DAY_MS : undefined;
 }
 
+/** Channel on which every write of readings names its spots ("*": all of them). */
+export const READINGS_CHANNEL = 'windlark_readings';
+
+/** Appended to a write: tells every server, at commit, which spots changed. */
+const NOTIFY_WRITTEN = (cte: string) =>
+  `SELECT (SELECT count(*) FROM ${cte})::int AS n,
+     (SELECT string_agg(pg_notify('${READINGS_CHANNEL}', station_id)::text, '')
+      FROM (SELECT DISTINCT station_id FROM ${cte}) changed) AS notified`;
+
 /**
- * Readings in one partition a day. Answers are read from the database each time: other servers
- * write the same tables, so a cache here could not know when to drop an entry.
+ * Per-spot answers kept in memory and dropped when any server writes the spot: writes announce their
+ * spots on a channel at commit, and this server listens. A fill that raced with a write is not kept;
+ * without a listening connection nothing is kept.
  */
+class AnswerCache {
+  private readonly entries = new Map<string, SerializedReadings>();
+  private readonly generations = new Map<string, number>();
+  private epoch = 0;
+  private listener: pg.PoolClient | undefined;
+  private connecting: Promise<void> | undefined;
+  private retryAt = 0;
+  private closed = false;
+
+  constructor(private readonly pool: pg.Pool) {}
+
+  /** Starts listening when not yet (again at most every few seconds after a failure). */
+  async ensureListening(): Promise<boolean> {
+    if (this.listener) return true;
+    if (this.closed || Date.now() < this.retryAt) return false;
+    this.connecting ??= this.listen().finally(() => (this.connecting = undefined));
+    await this.connecting;
+    return this.listener !== undefined;
+  }
+
+  private async listen(): Promise<void> {
+    let client: pg.PoolClient | undefined;
+    try {
+      client = await this.pool.connect();
+      const listening = client;
+      listening.on('notification', (n) => this.drop(n.payload ?? '*'));
+      listening.on('error', () => this.lost(listening));
+      listening.on('end', () => this.lost(listening));
+      await listening.query(`LISTEN ${READINGS_CHANNEL}`);
+      // Whatever was written before listening began is unknown here.
+      this.drop('*');
+      this.listener = listening;
+    } catch {
+      client?.release(true);
+      this.retryAt = Date.now() + 5000;
+    }
+  }
+
+  private lost(client: pg.PoolClient): void {
+    if (this.listener !== client) return;
+    this.listener = undefined;
+    this.drop('*');
+    client.release(true);
+  }
+
+  drop(stationId: string): void {
+    if (stationId === '*') {
+      this.epoch++;
+      this.entries.clear();
+      return;
+    }
+    this.generations.set(stationId, (this.generations.get(stationId) ?? 0) + 1);
+    this.entries.delete(stationId);
+  }
+
+  async get(
+    stationId: string,
+    load: () => Promise<SerializedReadings>,
+  ): Promise<SerializedReadings | undefined> {
+    const cached = this.entries.get(stationId);
+    if (cached) return cached;
+    if (!(await this.ensureListening())) return undefined;
+    const before = `${this.epoch} ${this.generations.get(stationId) ?? 0}`;
+    const entry = await load();
+    if (this.listener && before === `${this.epoch} ${this.generations.get(stationId) ?? 0}`)
+      this.entries.set(stationId, entry);
+    return entry;
+  }
+
+  close(): void {
+    this.closed = true;
+    const client = this.listener;
+    this.listener = undefined;
+    this.entries.clear();
+    client?.release(true);
+  }
+}
+
+/** Readings in one partition a day. */
 export class PgReadingStore implements ReadingStore {
   /** Days whose partition is known to exist. */
   private readonly days = new Set<number>();
+  private readonly cache: AnswerCache | undefined;
 
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    options: { answerCache?: boolean } = {},
+  ) {
+    this.cache = options.answerCache === false ? undefined : new AnswerCache(pool);
+  }
+
+  close(): void {
+    this.cache?.close();
+  }
 
   async since(stationId: string, start: number, limit = MAX_READINGS_PER_ANSWER): Promise<Reading[]> {
     const result = await this.pool.query<Reading>(
@@ -119,8 +224,31 @@ export class PgReadingStore implements ReadingStore {
   }
 
   async sinceJson(stationId: string, start: number, limit = MAX_READINGS_PER_ANSWER): Promise<string> {
-    const rows = await this.since(stationId, start, limit);
-    return `{"readings":[${rows.map((r) => JSON.stringify(r)).join(',')}]}`;
+    const entry = await this.cache?.get(stationId, () => this.serialized(stationId));
+    if (entry) return answerFrom(entry, start, limit);
+    // The database writes the answer's text itself: one row back instead of thousands to convert.
+    const result = await this.pool.query<{ text: string | null }>(
+      `SELECT string_agg(row_to_json(r)::text, ',' ORDER BY r.timestamp) AS text
+       FROM (SELECT ${READING_COLUMNS} FROM readings WHERE station_id = $1 AND timestamp >= $2
+             ORDER BY timestamp LIMIT $3) r`,
+      [stationId, start, Math.min(limit, MAX_READINGS_PER_ANSWER)],
+    );
+    return `{"readings":[${result.rows[0]?.text ?? ''}]}`;
+  }
+
+  private async serialized(stationId: string): Promise<SerializedReadings> {
+    const result = await this.pool.query<{ timestamp: number; text: string }>(
+      `SELECT r.timestamp, row_to_json(r)::text AS text
+       FROM (SELECT ${READING_COLUMNS} FROM readings WHERE station_id = $1) r ORDER BY r.timestamp`,
+      [stationId],
+    );
+    return { timestamps: result.rows.map((row) => row.timestamp), texts: result.rows.map((row) => row.text) };
+  }
+
+  /** Drops this server's answers at once; the others hear of it at commit. */
+  private changed(stationIds: Iterable<string>, count: number): number {
+    if (count > 0) for (const id of stationIds) this.cache?.drop(id);
+    return count;
   }
 
   async latestTimestamp(stationId: string): Promise<number | undefined> {
@@ -157,11 +285,14 @@ export class PgReadingStore implements ReadingStore {
              wind_direction = EXCLUDED.wind_direction, temperature = EXCLUDED.temperature,
              pressure = EXCLUDED.pressure, humidity = EXCLUDED.humidity, source = EXCLUDED.source`
         : 'DO NOTHING';
-    const result = await this.pool.query(
-      `INSERT INTO readings (station_id, timestamp, wind_min, wind_avg, wind_max, wind_direction, temperature, pressure, humidity, source)
-       SELECT *, $10::text FROM unnest($1::text[], $2::bigint[], $3::float8[], $4::float8[], $5::float8[],
-         $6::integer[], $7::float8[], $8::float8[], $9::float8[])
-       ON CONFLICT (station_id, timestamp) ${conflict}`,
+    const result = await this.pool.query<{ n: number }>(
+      `WITH written AS (
+         INSERT INTO readings (station_id, timestamp, wind_min, wind_avg, wind_max, wind_direction, temperature, pressure, humidity, source)
+         SELECT *, $10::text FROM unnest($1::text[], $2::bigint[], $3::float8[], $4::float8[], $5::float8[],
+           $6::integer[], $7::float8[], $8::float8[], $9::float8[])
+         ON CONFLICT (station_id, timestamp) ${conflict}
+         RETURNING station_id)
+       ${NOTIFY_WRITTEN('written')}`,
       [
         rows.map((r) => r.deviceId),
         rows.map((r) => r.timestamp),
@@ -175,7 +306,10 @@ export class PgReadingStore implements ReadingStore {
         source,
       ],
     );
-    return result.rowCount ?? 0;
+    return this.changed(
+      rows.map((r) => r.deviceId),
+      result.rows[0].n,
+    );
   }
 
   /** Creates the missing day partitions; servers creating the same day take turns. */
@@ -193,20 +327,20 @@ export class PgReadingStore implements ReadingStore {
     for (const day of missing) this.days.add(day);
   }
 
-  async deleteFrom(stationId: string, from: number): Promise<number> {
-    const result = await this.pool.query('DELETE FROM readings WHERE station_id = $1 AND timestamp >= $2', [
-      stationId,
-      from,
-    ]);
-    return result.rowCount ?? 0;
+  private async deleteWhere(where: string, params: unknown[], stationIds: string[]): Promise<number> {
+    const result = await this.pool.query<{ n: number }>(
+      `WITH gone AS (DELETE FROM readings WHERE ${where} RETURNING station_id) ${NOTIFY_WRITTEN('gone')}`,
+      params,
+    );
+    return this.changed(stationIds, result.rows[0].n);
   }
 
-  async deleteOlderThan(stationId: string, before: number): Promise<number> {
-    const result = await this.pool.query('DELETE FROM readings WHERE station_id = $1 AND timestamp < $2', [
-      stationId,
-      before,
-    ]);
-    return result.rowCount ?? 0;
+  deleteFrom(stationId: string, from: number): Promise<number> {
+    return this.deleteWhere('station_id = $1 AND timestamp >= $2', [stationId, from], [stationId]);
+  }
+
+  deleteOlderThan(stationId: string, before: number): Promise<number> {
+    return this.deleteWhere('station_id = $1 AND timestamp < $2', [stationId, before], [stationId]);
   }
 
   /**
@@ -229,11 +363,17 @@ export class PgReadingStore implements ReadingStore {
         // Waits for readers briefly at most; the next round tries again.
         await client.query("SET LOCAL lock_timeout = '5s'");
         for (const p of old) await client.query(`DROP TABLE IF EXISTS ${p.name}`);
+        await client.query('SELECT pg_notify($1, $2)', [READINGS_CHANNEL, '*']);
       });
       for (const p of old) this.days.delete(p.day);
+      this.cache?.drop('*');
     }
-    const result = await this.pool.query('DELETE FROM readings WHERE timestamp < $1', [before]);
-    return result.rowCount ?? 0;
+    const result = await this.pool.query<{ n: number }>(
+      `WITH gone AS (DELETE FROM readings WHERE timestamp < $1 RETURNING station_id) ${NOTIFY_WRITTEN('gone')}`,
+      [before],
+    );
+    if (result.rows[0].n > 0) this.cache?.drop('*');
+    return result.rows[0].n;
   }
 
   async count(stationId: string): Promise<number> {
@@ -498,19 +638,25 @@ class SimulatorLock {
   }
 }
 
+export interface PostgresStoreOptions extends PoolOptions {
+  /** Keep per-spot answers in memory, dropped on every server's writes (default true). */
+  answerCache?: boolean;
+}
+
 export async function openPostgresStores(
   url: string,
   clock: Clock,
-  options: PoolOptions = {},
+  options: PostgresStoreOptions = {},
 ): Promise<Stores> {
   const pool = await openPostgres(url, undefined, options);
   const lock = new SimulatorLock(pool);
+  const readings = new PgReadingStore(pool, { answerCache: options.answerCache });
   return {
     kind: 'postgres',
     label: redactUrl(url),
     sqlite: undefined,
     stations: new PgStationStore(pool),
-    readings: new PgReadingStore(pool),
+    readings,
     subscriptions: new PgSubscriptionStore(pool, randomUUID()),
     outbox: new PgOutboxPushSender(pool, clock),
     holdSimulator: () => lock.hold(),
@@ -531,6 +677,7 @@ export async function openPostgresStores(
     },
     close: async () => {
       lock.release();
+      readings.close();
       await pool.end();
     },
   };
