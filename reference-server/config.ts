@@ -18,6 +18,8 @@ export interface ServerConfig {
   staticDir: string | undefined;
   logLevel: string;
   push: PushConfig;
+  /** Development push for browsers (WINDLARK_DEV_PUSH=1); off otherwise. */
+  devPush: boolean;
 }
 
 /** Where wind messages go: the outbox table, or the phones through FCM and APNs. */
@@ -125,5 +127,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     staticDir: env['WINDLARK_STATIC_DIR'] || undefined,
     logLevel: env['WINDLARK_LOG_LEVEL'] || 'info',
     push: readPush(env),
+    devPush: env['WINDLARK_DEV_PUSH'] === '1' || env['WINDLARK_DEV_PUSH'] === 'true',
   };
 }

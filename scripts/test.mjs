@@ -65,7 +65,7 @@ if (postgres) {
     postgres.stop();
   }
 }
-buildApp();
+buildApp({ devPush: true });
 // Built before the browser tests start, so no test competes with a build.
 buildOfflineVariant();
 runSuite('e2e', ['--config', 'vitest.e2e.config.ts'], { CHROME_BIN: chromium });
