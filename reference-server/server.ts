@@ -100,7 +100,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<Windlark
   const health = new DatabaseHealth(clock);
   const outbox = options.pushSender ? undefined : stores.outbox;
   // Development push needs the outbox: browsers are served from it.
-  const devPush = config.devPush && outbox && stores.sqlite ? new DevPushHub(stores.sqlite) : undefined;
+  const devPush = config.devPush && outbox ? new DevPushHub(stores.outbox) : undefined;
   const recorder =
     options.pushSender ?? (devPush ? new DevPushSender(stores.outbox, devPush) : stores.outbox);
   let delivery;

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { isDevPushToken, type DevPushHub } from '../notifications/dev-push';
+import { isDevPushToken, type DevPushEvent, type DevPushHub } from '../notifications/dev-push';
 
 export interface DevPushDependencies {
   hub: DevPushHub;
@@ -36,8 +36,10 @@ export async function devPushRoutes(app: FastifyInstance, deps: DevPushDependenc
     if (!isDevPushToken(token))
       return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'unknown push token' });
     // A reconnecting browser names the last message it got.
-    const resumeFrom = Number(request.headers['last-event-id'] ?? request.query.after ?? hub.cursor());
-    let last = Number.isInteger(resumeFrom) && resumeFrom >= 0 ? resumeFrom : hub.cursor();
+    const resumeFrom = Number(
+      request.headers['last-event-id'] ?? request.query.after ?? (await hub.cursor()),
+    );
+    let last = Number.isInteger(resumeFrom) && resumeFrom >= 0 ? resumeFrom : await hub.cursor();
 
     reply.hijack();
     const raw = reply.raw;
@@ -53,8 +55,13 @@ export async function devPushRoutes(app: FastifyInstance, deps: DevPushDependenc
       last = event.id;
       raw.write(`id: ${event.id}\ndata: ${JSON.stringify(event)}\n\n`);
     };
-    for (const event of hub.since(token, last)) write(event);
-    const stopListening = hub.listen(token, write);
+    // Listening first: what is written while the missed entries are read waits, then follows in order.
+    let pending: DevPushEvent[] | undefined = [];
+    const stopListening = hub.listen(token, (event) => (pending ? pending.push(event) : write(event)));
+    for (const event of await hub.since(token, last)) write(event);
+    const caughtUp = pending.sort((a, b) => a.id - b.id);
+    pending = undefined;
+    for (const event of caughtUp) write(event);
     const heartbeat = setInterval(() => raw.write(': keep-alive\n\n'), deps.heartbeatMs ?? 25_000);
     const end = () => {
       clearInterval(heartbeat);

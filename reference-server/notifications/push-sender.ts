@@ -53,6 +53,10 @@ export interface OutboxPushSender extends PushSender {
   sendAll(messages: readonly PushMessage[]): Promise<void>;
   /** Newest first. */
   list(limit?: number): Promise<OutboxEntry[]>;
+  /** The newest entry's id, 0 for none. */
+  latestId(): Promise<number>;
+  /** The entries for `token` after `afterId`, oldest first, at most `limit`. */
+  forToken(token: string, afterId: number, limit: number): Promise<OutboxEntry[]>;
   clear(): Promise<number>;
 }
 
@@ -82,6 +86,19 @@ export class SqliteOutboxPushSender implements OutboxPushSender {
     return this.db
       .prepare<[number], OutboxRow>('SELECT * FROM outbox ORDER BY id DESC LIMIT ?')
       .all(limit)
+      .map(toOutboxEntry);
+  }
+
+  async latestId(): Promise<number> {
+    return this.db.prepare<[], { id: number | null }>('SELECT MAX(id) AS id FROM outbox').get()?.id ?? 0;
+  }
+
+  async forToken(token: string, afterId: number, limit: number): Promise<OutboxEntry[]> {
+    return this.db
+      .prepare<[string, number, number], OutboxRow>(
+        'SELECT * FROM outbox WHERE push_token = ? AND id > ? ORDER BY id LIMIT ?',
+      )
+      .all(token, afterId, limit)
       .map(toOutboxEntry);
   }
 
