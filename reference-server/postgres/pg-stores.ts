@@ -577,6 +577,20 @@ export class PgOutboxPushSender implements OutboxPushSender {
   async clear(): Promise<number> {
     return (await this.pool.query('DELETE FROM outbox')).rowCount ?? 0;
   }
+
+  async latestId(): Promise<number> {
+    const result = await this.pool.query<{ id: number | null }>('SELECT max(id) AS id FROM outbox');
+    return result.rows[0]?.id ?? 0;
+  }
+
+  async forToken(token: string, afterId: number, limit: number): Promise<OutboxEntry[]> {
+    const result = await this.pool.query<OutboxRow>(
+      `SELECT id, subscription_id, platform, push_token, title, body, data, created_at
+       FROM outbox WHERE push_token = $1 AND id > $2 ORDER BY id LIMIT $3`,
+      [token, afterId, limit],
+    );
+    return result.rows.map(toOutboxEntry);
+  }
 }
 
 /**
