@@ -235,6 +235,29 @@ describe.skipIf(!TEST_POSTGRES)('PostgreSQL readings', () => {
   });
 });
 
+describe.skipIf(!TEST_POSTGRES)('PostgreSQL day partitions over two servers', () => {
+  it('are made again when the other server dropped a day this one had made', async () => {
+    const clock = new ManualClock(TEST_NOW);
+    const [a, b] = await pair(clock);
+    const day = Math.floor(TEST_NOW / DAY) * DAY - 10 * DAY;
+    const at = (timestamp: number) => ({
+      timestamp,
+      deviceId: '0071',
+      windMin: null,
+      windAvg: 4,
+      windMax: null,
+      windDirection: null,
+      temperature: null,
+      pressure: null,
+      humidity: null,
+    });
+    expect(await a.server.readings.add([at(day + MINUTE)], 'ingest')).toBe(1);
+    await b.server.readings.purgeOlderThan(day + DAY);
+    expect(await a.server.readings.add([at(day + 2 * MINUTE)], 'ingest')).toBe(1);
+    expect((await a.server.readings.since('0071', day)).map((r) => r.timestamp)[0]).toBe(day + 2 * MINUTE);
+  });
+});
+
 describe.skipIf(!TEST_POSTGRES)('PostgreSQL start and health', () => {
   it('names the database without its password when it cannot be reached', async () => {
     const url = 'postgres://windlark:secret-pass@127.0.0.1:1/windlark';

@@ -277,7 +277,20 @@ export class PgReadingStore implements ReadingStore {
       if (source === 'ingest' || !unique.has(key)) unique.set(key, r);
     }
     const rows = [...unique.values()];
-    await this.ensurePartitions(rows.map((r) => Math.floor(r.timestamp / DAY_MS)));
+    const days = rows.map((r) => Math.floor(r.timestamp / DAY_MS));
+    await this.ensurePartitions(days);
+    try {
+      return await this.insert(rows, source);
+    } catch (error) {
+      // Another server's purge dropped a day this one still knew: make it again, once.
+      if ((error as { code?: string }).code !== '23514') throw error;
+      this.days.clear();
+      await this.ensurePartitions(days);
+      return this.insert(rows, source);
+    }
+  }
+
+  private async insert(rows: readonly Reading[], source: ReadingSource): Promise<number> {
     const conflict =
       source === 'ingest'
         ? `DO UPDATE SET wind_min = EXCLUDED.wind_min, wind_avg = EXCLUDED.wind_avg, wind_max = EXCLUDED.wind_max,
