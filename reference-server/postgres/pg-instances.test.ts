@@ -10,7 +10,7 @@ import type { NewSubscription } from '../notifications/subscription.store';
 import { startServer } from '../server';
 import { TEST_NOW, callApi, removeDir, startTestServer, type TestServer } from '../testing/test-server';
 import { TEST_POSTGRES, createTestDatabase, databaseFor } from '../testing/test-stores';
-import type { PgReadingStore } from './pg-stores';
+import type { PgReadingStore } from './pg-reading.store';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
