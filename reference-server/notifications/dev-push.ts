@@ -59,7 +59,7 @@ export class DevPushHub {
     if (!this.listeners.get(token)?.size) return;
     const events = await this.since(token, afterId);
     const set = this.listeners.get(token);
-    for (const event of events) for (const listener of [...(set ?? [])]) listener(event);
+    if (set) for (const event of events) for (const listener of [...set]) listener(event);
   }
 
   get listenerCount(): number {

@@ -35,6 +35,15 @@ export interface OutboxRow {
   created_at: number;
 }
 
+/** An unreadable payload still carries its text. */
+function parseData(text: string): Record<string, string> {
+  try {
+    return JSON.parse(text) as Record<string, string>;
+  } catch {
+    return {};
+  }
+}
+
 export function toOutboxEntry(r: OutboxRow): OutboxEntry {
   return {
     id: Number(r.id),
@@ -43,7 +52,7 @@ export function toOutboxEntry(r: OutboxRow): OutboxEntry {
     token: r.push_token,
     title: r.title,
     body: r.body,
-    data: JSON.parse(r.data) as Record<string, string>,
+    data: parseData(r.data),
     createdAt: Number(r.created_at),
   };
 }
@@ -53,11 +62,11 @@ export interface OutboxPushSender extends PushSender {
   sendAll(messages: readonly PushMessage[]): Promise<void>;
   /** Newest first. */
   list(limit?: number): Promise<OutboxEntry[]>;
-  /** The newest entry's id, 0 for none. */
-  latestId(): Promise<number>;
-  /** The entries for `token` after `afterId`, oldest first, at most `limit`. */
-  forToken(token: string, afterId: number, limit: number): Promise<OutboxEntry[]>;
   clear(): Promise<number>;
+  /** The newest entry's id, 0 when empty. */
+  latestId(): Promise<number>;
+  /** Entries for a push token after `afterId`, oldest first. */
+  forToken(token: string, afterId: number, limit: number): Promise<OutboxEntry[]>;
 }
 
 export class SqliteOutboxPushSender implements OutboxPushSender {
@@ -90,7 +99,8 @@ export class SqliteOutboxPushSender implements OutboxPushSender {
   }
 
   async latestId(): Promise<number> {
-    return this.db.prepare<[], { id: number | null }>('SELECT MAX(id) AS id FROM outbox').get()?.id ?? 0;
+    const row = this.db.prepare<[], { id: number | null }>('SELECT MAX(id) AS id FROM outbox').get();
+    return row?.id ?? 0;
   }
 
   async forToken(token: string, afterId: number, limit: number): Promise<OutboxEntry[]> {

@@ -11,7 +11,7 @@ import type { NewSubscription } from '../notifications/subscription.store';
 import { startServer } from '../server';
 import { TEST_NOW, callApi, removeDir, startTestServer, type TestServer } from '../testing/test-server';
 import { TEST_POSTGRES, createTestDatabase, databaseFor } from '../testing/test-stores';
-import type { PgReadingStore } from './pg-stores';
+import type { PgReadingStore } from './pg-reading.store';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -233,6 +233,29 @@ describe.skipIf(!TEST_POSTGRES)('PostgreSQL readings', () => {
       day0 - DAY + 1,
       day0,
     ]);
+  });
+});
+
+describe.skipIf(!TEST_POSTGRES)('PostgreSQL day partitions over two servers', () => {
+  it('are made again when the other server dropped a day this one had made', async () => {
+    const clock = new ManualClock(TEST_NOW);
+    const [a, b] = await pair(clock);
+    const day = Math.floor(TEST_NOW / DAY) * DAY - 10 * DAY;
+    const at = (timestamp: number) => ({
+      timestamp,
+      deviceId: '0071',
+      windMin: null,
+      windAvg: 4,
+      windMax: null,
+      windDirection: null,
+      temperature: null,
+      pressure: null,
+      humidity: null,
+    });
+    expect(await a.server.readings.add([at(day + MINUTE)], 'ingest')).toBe(1);
+    await b.server.readings.purgeOlderThan(day + DAY);
+    expect(await a.server.readings.add([at(day + 2 * MINUTE)], 'ingest')).toBe(1);
+    expect((await a.server.readings.since('0071', day)).map((r) => r.timestamp)[0]).toBe(day + 2 * MINUTE);
   });
 });
 
