@@ -295,6 +295,8 @@ describe('wind chart in a browser against the reference server', () => {
     ['', undefined],
     // The 12-hour window then starts just before a time label, which pushes the plot's edge inwards.
     [" (the plot's edge pushed in by a time label)", recentUtc(6, 57)],
+    // The plot's right edge then sits off a whole pixel: the newest bucket must still get its tooltip.
+    [' (the plot ending between two pixels)', recentUtc(7, 52)],
   ])('the floating button moves the tooltip from wherever it is to the newest bucket%s', async (_, time) => {
     const { page } = await newPage();
     if (time !== undefined) await page.clock.install({ time });

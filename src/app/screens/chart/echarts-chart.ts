@@ -45,6 +45,9 @@ interface AxisPointerEvent {
   axesInfo?: { axisDim: string; value: number }[];
 }
 
+/** How far inside the plot's edges a tooltip is opened, in pixels: well under the distance between buckets. */
+const TOOLTIP_INSET = 0.25;
+
 interface InternalChart {
   getModel?(): {
     getComponent(
@@ -211,7 +214,32 @@ export class EChartsChart implements ChartInstance {
     this.reopenTooltip = undefined;
     if (this.disposed || this.seriesCount === 0) return;
     this.tooltipIndex = pointIndex;
-    this.chart.dispatchAction({ type: 'showTip', seriesIndex: 0, dataIndex: pointIndex });
+    const at = this.tooltipPoint(pointIndex);
+    this.chart.dispatchAction(
+      at ? { type: 'showTip', x: at.x, y: at.y } : { type: 'showTip', seriesIndex: 0, dataIndex: pointIndex },
+    );
+  }
+
+  /**
+   * Where the tooltip of a bucket is opened: at its pixel, kept a little inside the plot. Asked by index, the chart
+   * checks the point against the plot in its own arithmetic, and the newest bucket at the plot's right edge comes
+   * out a rounding error outside whenever the edge is not on a whole pixel (time labels near the edges move it):
+   * no tooltip at all.
+   */
+  private tooltipPoint(pointIndex: number): { x: number; y: number } | undefined {
+    const point = this.pointAt(0, pointIndex);
+    if (!point) return undefined;
+    const area = this.plotArea();
+    if (area.width <= 0 || area.height <= 0) return undefined;
+    // Without a value the bucket still has its time: the tooltip opens halfway up.
+    const pixel = this.chart.convertToPixel({ seriesIndex: 0 }, [point.x, present(point.y) ? point.y : 0]) as
+      | number[]
+      | undefined;
+    if (!pixel || !Number.isFinite(pixel[0])) return undefined;
+    const y = present(point.y) && Number.isFinite(pixel[1]) ? pixel[1] : area.top + area.height / 2;
+    const inside = (value: number, from: number, size: number) =>
+      Math.min(Math.max(value, from + TOOLTIP_INSET), from + size - TOOLTIP_INSET);
+    return { x: inside(pixel[0], area.left, area.width), y: inside(y, area.top, area.height) };
   }
 
   hideTooltip(): void {
