@@ -209,8 +209,16 @@ async function settled(page: Page): Promise<void> {
   await expect.poll(() => overlays.count(), { timeout: 20000 }).toBe(0);
 }
 
+/** Opens the settings popover and waits until it has grown into place: measured earlier, its controls are off. */
 async function openSettings(page: Page): Promise<void> {
+  const presented = page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        document.addEventListener('ionPopoverDidPresent', () => resolve(), { once: true }),
+      ),
+  );
   await page.getByRole('button', { name: 'Настройки графика' }).click();
+  await presented;
   await page.locator('#settingsPopover').waitFor({ state: 'visible' });
 }
 
