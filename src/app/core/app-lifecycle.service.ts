@@ -7,6 +7,7 @@ import { ChartTimeOptions } from './chart-time-options';
 import { ComponentCommunicatorProvider } from './component-communicator.provider';
 import { Logger } from './logger.service';
 import { ServerDevice } from './server-device';
+import { DEFAULT_WIND_UNIT, WIND_UNIT_SETTING, WindUnit, isWindUnit } from './wind-units';
 import { AppPlatform, SplashScreenPort, StatusBarPort } from '../platform/app-platform';
 import { DeviceIdentity } from '../platform/device-info';
 import { ToastPort } from '../platform/overlays';
@@ -63,6 +64,9 @@ export class AppLifecycle {
   startupFailure: string | undefined;
   /** Settles when the start-up sequence has run to its end (or stopped). */
   started: Promise<void> = Promise.resolve();
+
+  /** The wind unit as last read from or written to the database. */
+  private storedWindUnit: WindUnit = DEFAULT_WIND_UNIT;
 
   constructor(private readonly deps: StartupDeps) {}
 
@@ -173,6 +177,12 @@ export class AppLifecycle {
         case 'uiSettings.chartsTextSize':
           if (text !== '') this.applyInteger(row.name, text, (n) => (tree.uiSettings.chartsTextSize = n));
           break;
+        case WIND_UNIT_SETTING:
+          if (isWindUnit(text)) {
+            tree.uiSettings.windUnit = text;
+            this.storedWindUnit = text;
+          } else if (text !== '') this.rejectStored(row.name, text);
+          break;
         case 'charts':
           if (text !== '') {
             const parsed = this.parseStored(row.name, text);
@@ -274,9 +284,18 @@ export class AppLifecycle {
     rows.push({ name: 'period', value: tree.generalSettings.period ?? null });
     rows.push({ name: 'uiSettings.chartsTextSize', value: tree.uiSettings.chartsTextSize });
     rows.push({ name: 'charts', value: JSON.stringify(tree.generalSettings.charts) });
+    // The unit row joins the batch only when the unit changed.
+    const unit = tree.uiSettings.windUnit ?? DEFAULT_WIND_UNIT;
+    const unitChanged = unit !== this.storedWindUnit;
+    const previousUnit = this.storedWindUnit;
+    if (unitChanged) {
+      rows.push({ name: WIND_UNIT_SETTING, value: unit });
+      this.storedWindUnit = unit;
+    }
     try {
       await this.deps.db.saveSettings(rows);
     } catch (err) {
+      if (unitChanged && this.storedWindUnit === unit) this.storedWindUnit = previousUnit;
       this.deps.appEvents.notifyGeneralError('Ошибка при сохранении настроек');
       this.deps.logger.error('AppComponent: failed to saved settings', err);
     }

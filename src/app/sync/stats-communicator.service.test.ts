@@ -351,3 +351,25 @@ describe('StatsCommunicatorService timer', () => {
     expect(t.serverProxy.getReadings).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('StatsCommunicatorService fetch outcome', () => {
+  it('records why the latest request failed until one succeeds', async () => {
+    const t = setup();
+    const outcomes: unknown[] = [];
+    t.communicator.notifyStatsCommunicatorCycledFinished.mockImplementation(() => {
+      outcomes.push(t.service.lastFetchFailure);
+    });
+    const answers: (() => Promise<unknown>)[] = [
+      async () => Promise.reject({ status: 0, message: 'Http failure response for u: 0 Unknown Error' }),
+      async () => Promise.reject({ message: 'timeout' }),
+      async () => Promise.reject({ status: 503, message: 'Service Unavailable' }),
+      async () => ({ nothing: true }),
+      async () => ({ readings: [] }),
+    ];
+    for (const answer of answers) {
+      t.serverProxy.getReadings.mockImplementationOnce(answer);
+      await t.service.fetchData();
+    }
+    expect(outcomes).toEqual(['offline', 'offline', 'server', 'server', undefined]);
+  });
+});

@@ -33,6 +33,15 @@ export interface ReadingsStore {
   setStatsFetchedAt(deviceId: string, timestamp: number): Promise<unknown>;
 }
 
+/** "offline": no connection or no answer in time; "server": the server answered with an error. */
+export type FetchFailureKind = 'offline' | 'server';
+
+export function fetchFailureKind(err: unknown): FetchFailureKind {
+  const failure = (err ?? {}) as { status?: unknown; message?: unknown };
+  const noAnswer = failure.status === 0 || (failure.status === undefined && failure.message === 'timeout');
+  return noAnswer ? 'offline' : 'server';
+}
+
 /** Marks a failure whose own log line and announcement were already written. */
 class CycleAbort {
   constructor(readonly cause: unknown) {}
@@ -49,6 +58,8 @@ export class StatsCommunicatorService {
   pausable: Observable<number> = this._buildPausable(this.pauser);
   subscription?: Subscription;
   dataFetchingIsInProgress = false;
+  /** Why the latest request for readings failed; undefined once one succeeds. */
+  lastFetchFailure: FetchFailureKind | undefined;
 
   constructor(
     private readonly appEvents: Pick<AppEvents, 'notifyGeneralError'>,
@@ -128,10 +139,16 @@ export class StatsCommunicatorService {
     }
 
     const startTime = await this._startTime(deviceId);
-    const response = (await this.serverProxy.getReadings(startTime, deviceId)) as
-      { readings?: unknown } | null | undefined;
+    let response: { readings?: unknown } | null | undefined;
+    try {
+      response = (await this.serverProxy.getReadings(startTime, deviceId)) as typeof response;
+    } catch (err) {
+      this.lastFetchFailure = fetchFailureKind(err);
+      throw err;
+    }
 
     const readings = response?.readings;
+    this.lastFetchFailure = Array.isArray(readings) ? undefined : 'server';
     if (!Array.isArray(readings)) {
       console.error(
         'StatsCommunicator: an response received from the server does not contain readings field',
