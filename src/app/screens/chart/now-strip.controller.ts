@@ -1,0 +1,107 @@
+import { BehaviorSubject, Observable } from 'rxjs';
+import { DEFAULT_WIND_UNIT, WindUnit } from '../../core/wind-units';
+import { NewestReading } from '../../sync/newest-reading';
+import type { FetchFailureKind } from '../../sync/stats-communicator.service';
+import { buildNowStrip, HIDDEN_STRIP, NowStripView, withAge } from './now-strip.model';
+import type { ChartData } from './wind-chart.controller';
+
+export interface NowStripDeps {
+  messages: { getNewestReading(): Promise<NewestReading | undefined> };
+  stats: { readonly lastFetchFailure: FetchFailureKind | undefined };
+  settings: { readonly appSettings: { uiSettings: { windUnit?: WindUnit } } };
+  chartUtils: {
+    windDirectionFromDegrees(degrees: number): string;
+    formatTime(pattern: string, timestamp: number): string;
+  };
+  now: () => number;
+  timers?: IntervalTimers;
+}
+
+export interface IntervalTimers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const defaultTimers: IntervalTimers = {
+  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
+  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+const MINUTE_MS = 60000;
+
+/** The strip over the chart: the newest figures of the chart's own data, their age and warnings. */
+export class NowStripController {
+  private data?: ChartData;
+  private newest?: NewestReading;
+  private request = 0;
+  private ticker?: unknown;
+  private readonly state = new BehaviorSubject<NowStripView>(HIDDEN_STRIP);
+  readonly view$: Observable<NowStripView> = this.state.asObservable();
+
+  private readonly timers: IntervalTimers;
+
+  constructor(private readonly deps: NowStripDeps) {
+    this.timers = deps.timers ?? defaultTimers;
+  }
+
+  get view(): NowStripView {
+    return this.state.value;
+  }
+
+  /** Every minute the age moves on. */
+  start(): void {
+    this.stop();
+    this.ticker = this.timers.setInterval(() => this.tick(), MINUTE_MS);
+  }
+
+  stop(): void {
+    if (this.ticker !== undefined) this.timers.clearInterval(this.ticker);
+    this.ticker = undefined;
+  }
+
+  /** The chart shows new data (or none, for a chart without a spot): one query for the newest reading. */
+  async showData(data: ChartData | undefined): Promise<void> {
+    const request = ++this.request;
+    if (!data) {
+      this.data = undefined;
+      this.newest = undefined;
+      this.state.next(HIDDEN_STRIP);
+      return;
+    }
+    let newest: NewestReading | undefined;
+    try {
+      newest = await this.deps.messages.getNewestReading();
+    } catch {
+      newest = this.newest;
+    }
+    if (request !== this.request) return;
+    this.data = data;
+    this.newest = newest;
+    this.rebuild();
+  }
+
+  /** The fetch cycle ended: it may have failed or recovered. */
+  onCycleFinished(): void {
+    if (this.data) this.rebuild();
+  }
+
+  tick(): void {
+    const next = withAge(this.state.value, this.newest?.timestamp, this.deps.now());
+    if (next !== this.state.value) this.state.next(next);
+  }
+
+  private rebuild(): void {
+    const { chartUtils } = this.deps;
+    this.state.next(
+      buildNowStrip({
+        data: this.data,
+        newest: this.newest,
+        fetchFailure: this.deps.stats.lastFetchFailure,
+        now: this.deps.now(),
+        unit: this.deps.settings.appSettings.uiSettings.windUnit ?? DEFAULT_WIND_UNIT,
+        directionName: (d) => chartUtils.windDirectionFromDegrees(d),
+        formatTime: (pattern, t) => chartUtils.formatTime(pattern, t),
+      }),
+    );
+  }
+}
