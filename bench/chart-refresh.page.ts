@@ -3,9 +3,10 @@ import * as echarts from 'echarts/core';
 import type { EChartsType } from 'echarts/core';
 import { AppSettingsProvider } from '../src/app/core/app-settings.provider';
 import { ComponentCommunicatorProvider } from '../src/app/core/component-communicator.provider';
-import { ChartUtilsProvider, ValuePair } from '../src/app/screens/chart/chart-utils.provider';
+import { ChartData, ValuePair } from '../src/app/sync/chart-data';
+import { ChartUtilsProvider } from '../src/app/screens/chart/chart-utils.provider';
 import { EChartsChart, createEChartsHost } from '../src/app/screens/chart/echarts-chart';
-import { ChartData, WindChartController } from '../src/app/screens/chart/wind-chart.controller';
+import { WindChartController } from '../src/app/screens/chart/wind-chart.controller';
 
 const STEP = 300000;
 

@@ -11,6 +11,12 @@ import {
   refreshTokenBody,
 } from './schemas';
 import { headerText, signatureGuard } from './signature.guard';
+import type {
+  DisableNotificationRequest as DisableNotificationBody,
+  EnableNotificationRequest as EnableNotificationBody,
+  GetReadingsRequest as GetReadingsBody,
+  RefreshNotificationTokenRequest as RefreshTokenBody,
+} from '../../src/app/server/wire';
 
 export interface ApiDependencies {
   stations: StationStore;
@@ -18,36 +24,6 @@ export interface ApiDependencies {
   subscriptions: SubscriptionStore;
   clock: Clock;
   signatureKey: string;
-}
-
-type Platform = 'android' | 'ios' | null;
-
-interface GetReadingsBody {
-  startDateTime: number;
-  deviceId: string;
-}
-
-interface RefreshTokenBody {
-  type?: Platform;
-  imei: string;
-  token: string;
-}
-
-interface EnableNotificationBody {
-  type?: Platform;
-  imei: string;
-  token?: string | null;
-  deviceId: string;
-  windAverage: number;
-  timeMin: number;
-  timeMax: number;
-  dateMin: string;
-  dateMax: string;
-  windAverageNotificationFrequency: number;
-}
-
-interface DisableNotificationBody {
-  id: number | string;
 }
 
 function fail(reply: FastifyReply, statusCode: number, message: string) {

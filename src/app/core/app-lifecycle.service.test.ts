@@ -147,6 +147,7 @@ describe('start-up sequence', () => {
     ['open', 'open'],
     ['init', 'init'],
   ])('a failing %s ends start-up without an announcement and shows why', async (_n, step) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const h = harness();
     (h.deps.db as any)[step] = vi.fn(async () => {
       throw new AppError(false, step === 'open' ? 'Приложение уже открыто в другой вкладке.' : undefined);
@@ -159,6 +160,8 @@ describe('start-up sequence', () => {
     expect(shown).toEqual([
       step === 'open' ? 'Приложение уже открыто в другой вкладке.' : DATABASE_UNAVAILABLE_TEXT,
     ]);
+    if (step === 'open') expect(error).toHaveBeenCalledWith('ERROR: Приложение уже открыто в другой вкладке.');
+    error.mockRestore();
   });
 
   it('a failing settings read still announces initialisation but starts nothing', async () => {
@@ -336,15 +339,32 @@ describe('failure routing and the settings writer', () => {
   });
 
   it.each([
-    ['an answer without devices', async () => ({}), false],
-    ['a failing request', async () => Promise.reject({ status: 500 }), false],
-    ['an empty list', async () => ({ devices: [] }), true],
-  ])('spot-list refresh: %s', async (_n, answer, writes) => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    ['an answer without devices', async () => ({}), false, undefined],
+    ['a number', async () => 7, false, undefined],
+    ['a text', async () => 'devices', false, undefined],
+    ['true', async () => true, false, undefined],
+    ['a failing request', async () => Promise.reject({ status: 500 }), false, /^ERROR: .*500/],
+    ['an empty list', async () => ({ devices: [] }), true, undefined],
+  ])('spot-list refresh: %s', async (_n, answer, writes, line) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const h = harness();
     h.deps.serverProxy.getServerDevices = vi.fn(answer) as any;
     await h.lifecycle.refreshSpotList();
     expect(h.deps.db.saveSetting).toHaveBeenCalledTimes(writes ? 1 : 0);
+    if (line) expect(error).toHaveBeenCalledWith(expect.stringMatching(line));
+    else expect(error).not.toHaveBeenCalled();
+    vi.restoreAllMocks();
+  });
+
+  it('a failed save of the refreshed spot list is logged', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const h = harness();
+    h.deps.db.saveSetting = vi.fn(async () => Promise.reject({ code: 'E7', message: 'disk full' }));
+    await h.lifecycle.refreshSpotList();
+    expect(h.settings.appSettings.statsCommunicatorSettings.serverDevices).toEqual([{ ...seedSpot, isActive: true }]);
+    expect(error).toHaveBeenCalledWith(
+      'Application: error occurred when saving StatsCommunicatorConfig.serverDevices setting in db. code: E7; err.message: disk full',
+    );
     vi.restoreAllMocks();
   });
 });

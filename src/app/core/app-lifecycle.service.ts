@@ -43,7 +43,7 @@ export interface StartupDeps {
   logger: Pick<Logger, 'error' | 'debug'>;
   stats: { init(): void; start(): void };
   httpErrorFormatter: { getFriendlyMessage(failure: HttpFailure): string };
-  serverProxy: { getServerDevices(): Promise<any> };
+  serverProxy: { getServerDevices(): Promise<unknown> };
   maintenance: { start(): void };
   toasts: ToastPort;
   chartTimeOptions: ChartTimeOptions;
@@ -232,17 +232,19 @@ export class AppLifecycle {
 
   async refreshSpotList(): Promise<void> {
     const { blocker, serverProxy, settings, db } = this.deps;
-    let answer: any;
+    let answer: unknown;
     try {
       answer = await blocker.specificallyHandled(() => serverProxy.getServerDevices(), true, true);
     } catch (err) {
       console.error('ERROR: ' + failureAsJson(err));
       return;
     }
-    if (!answer || !('devices' in answer) || !Array.isArray(answer.devices)) return;
-    settings.appSettings.statsCommunicatorSettings.serverDevices = answer.devices;
+    // Same test as the server module's devices guard; core does not import the server layer.
+    if (!isRecord(answer) || !Array.isArray(answer['devices'])) return;
+    const devices = answer['devices'] as ServerDevice[];
+    settings.appSettings.statsCommunicatorSettings.serverDevices = devices;
     try {
-      await db.saveSetting({ name: SERVER_DEVICES_KEY, value: JSON.stringify(answer.devices) });
+      await db.saveSetting({ name: SERVER_DEVICES_KEY, value: JSON.stringify(devices) });
     } catch (err) {
       const { code, message } = describeFailure(err);
       console.error(
@@ -314,6 +316,6 @@ export function chooseSelectedDevice(
   );
 }
 
-function isRecord(value: unknown): value is Record<string, any> {
+function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -4,8 +4,16 @@ import { AppSettingsProvider } from '../core/app-settings.provider';
 import { DeviceIdentity } from '../platform/device-info';
 import { CustomHttp, HttpRequest, HttpRequestFailure, HttpResponse } from './custom-http';
 import { SecurityProvider } from './security.provider';
+import {
+  AsSent,
+  DisableNotificationRequest,
+  EnableNotificationRequest,
+  GetReadingsRequest,
+  PlatformType,
+  RefreshNotificationTokenRequest,
+} from './wire';
 
-export type PlatformType = 'android' | 'ios' | null;
+export type { PlatformType } from './wire';
 
 /** The common headers, in the order they are sent. */
 export interface WindlarkHeaders {
@@ -58,13 +66,15 @@ export class ServerProxyService {
     };
   }
 
+  /** The parsed answer, unchecked: callers read it through the guards of `wire.ts`. */
   getReadings(startDateTime: Date | number | { valueOf(): number }, deviceId: string): Promise<unknown> {
-    return this._post('getReadings', {
+    return this._post<GetReadingsRequest>('getReadings', {
       startDateTime: toEpochMillis(startDateTime),
       deviceId: orNull(deviceId),
     });
   }
 
+  /** The parsed answer, unchecked (see `isDevicesAnswer`). */
   getServerDevices(): Promise<unknown> {
     return this._call({
       method: 'GET',
@@ -75,7 +85,7 @@ export class ServerProxyService {
   }
 
   refreshTokenDetails(type: PlatformType, imei: string, token: string | null | undefined): Promise<unknown> {
-    return this._post('refreshNotificationToken', {
+    return this._post<RefreshNotificationTokenRequest>('refreshNotificationToken', {
       type: orNull(type),
       imei: orNull(imei),
       token: orNull(token),
@@ -95,7 +105,7 @@ export class ServerProxyService {
     windAverageNotificationFrequency: unknown,
   ): Promise<unknown> {
     const minutes = toInteger(windAverageNotificationFrequency);
-    return this._post('enableNotification', {
+    return this._post<EnableNotificationRequest>('enableNotification', {
       type: orNull(type),
       imei: orNull(imei),
       token: orNull(token),
@@ -109,12 +119,12 @@ export class ServerProxyService {
     });
   }
 
-  disableNotification(id: unknown): Promise<unknown> {
+  disableNotification(id: DisableNotificationRequest['id'] | null | undefined): Promise<unknown> {
     console.info('ServerProxy: removing subscriber for push notification with id: ' + id);
-    return this._post('disableNotification', { id: orNull(id) });
+    return this._post<DisableNotificationRequest>('disableNotification', { id: orNull(id) });
   }
 
-  private _post(path: string, body: Record<string, unknown>): Promise<unknown> {
+  private _post<T>(path: string, body: AsSent<T>): Promise<unknown> {
     // One compact text is both signed and sent, so the server cuts the same key from it.
     const text = JSON.stringify(body);
     return this._call({

@@ -1,6 +1,7 @@
 import { AppConfig } from '../core/app-config';
 import { AppSettingsProvider } from '../core/app-settings.provider';
 import { SqlResultSet, SqlRow } from '../platform/sql-driver';
+import { ChartData, emptyChartData } from './chart-data';
 import { NEWEST_READING_SQL, NewestReading, readNewestReading } from './newest-reading';
 import { circularMeanOfList } from './wind-direction';
 
@@ -28,22 +29,6 @@ export const SMOOTHING_SQL =
   'SELECT timestamp, ROUND(temperature, 1) as temperature, ROUND(pressure, 1) as pressure FROM frames ' +
   'WHERE timestamp between ? and ?  AND deviceId = ? order by timestamp asc';
 
-export interface RangeEntry {
-  x: number;
-  low: number | null;
-  high: number | null;
-  windDirection: number | null;
-}
-
-export type Point = [number, number | null];
-
-export interface ChartData {
-  ranges: RangeEntry[];
-  averages: Point[];
-  temperature: Point[];
-  pressure: Point[];
-}
-
 export interface SmoothedPressure {
   pressure: [number, number][];
 }
@@ -58,10 +43,6 @@ export interface FramesDb {
 
 function numberOrNull(value: unknown): number | null {
   return value === null || value === undefined ? null : Number(value);
-}
-
-function emptyChartData(): ChartData {
-  return { ranges: [], averages: [], temperature: [], pressure: [] };
 }
 
 /** Chart series and freshness checks over the stored frames of the selected spot. */

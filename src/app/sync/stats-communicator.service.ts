@@ -14,6 +14,7 @@ import { AppEvents } from '../core/app-events.service';
 import { AppSettingsProvider } from '../core/app-settings.provider';
 import { ComponentCommunicatorProvider } from '../core/component-communicator.provider';
 import { Reading } from '../core/reading';
+import { isReadingsAnswer } from '../server/wire';
 import { MessagesService } from './messages.service';
 
 const ONE_DAY_MS = 24 * 60 * 60 * 1000;
@@ -139,17 +140,16 @@ export class StatsCommunicatorService {
     }
 
     const startTime = await this._startTime(deviceId);
-    let response: { readings?: unknown } | null | undefined;
+    let response: unknown;
     try {
-      response = (await this.serverProxy.getReadings(startTime, deviceId)) as typeof response;
+      response = await this.serverProxy.getReadings(startTime, deviceId);
     } catch (err) {
       this.lastFetchFailure = fetchFailureKind(err);
       throw err;
     }
 
-    const readings = response?.readings;
-    this.lastFetchFailure = Array.isArray(readings) ? undefined : 'server';
-    if (!Array.isArray(readings)) {
+    this.lastFetchFailure = isReadingsAnswer(response) ? undefined : 'server';
+    if (!isReadingsAnswer(response)) {
       console.error(
         'StatsCommunicator: an response received from the server does not contain readings field',
       );
@@ -157,9 +157,10 @@ export class StatsCommunicatorService {
       throw new CycleAbort(new AppError(false, MISSING_READINGS_TEXT));
     }
 
+    const readings = response.readings;
     if (readings.length > 0) {
       try {
-        await this.db.addReadings(readings as Reading[]);
+        await this.db.addReadings(readings);
       } catch (err) {
         console.error(
           'StatsCommunicator: and error occurred when trying to save readings received from the server to frames table in db',

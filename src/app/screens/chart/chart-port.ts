@@ -1,4 +1,5 @@
-import { RangeEntry, TooltipEntry, ValuePair } from './chart-utils.provider';
+import { RangeEntry, ValuePair } from '../../sync/chart-data';
+import { TooltipEntry } from './chart-utils.provider';
 import { RichText } from './rich-text';
 
 /** A value axis of the chart, in axis order. */

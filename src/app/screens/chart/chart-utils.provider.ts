@@ -1,6 +1,7 @@
 import { AppConfig } from '../../core/app-config';
 import { AppSettingsProvider } from '../../core/app-settings.provider';
 import { ChartTimeOptions, wallClock } from '../../core/chart-time-options';
+import { RangeEntry, ValuePair } from '../../sync/chart-data';
 import { LINE_BREAK, RichRun, RichText } from './rich-text';
 import { strftime } from './strftime';
 
@@ -17,17 +18,6 @@ export interface TooltipEntry {
   low?: number | null;
   windDirection?: number | null;
 }
-
-/** One bucket of the min/max band. */
-export interface RangeEntry {
-  x: number;
-  low?: number | null;
-  high?: number | null;
-  windDirection?: number | null;
-}
-
-/** [bucket time, value]; the value is null for a bucket without readings. */
-export type ValuePair = [number, number | null | undefined];
 
 export interface ChartPoint {
   y?: number | null;

@@ -3,9 +3,10 @@ import * as echarts from 'echarts/core';
 import { SVGRenderer } from 'echarts/renderers';
 import { AppSettingsProvider } from '../../core/app-settings.provider';
 import { ComponentCommunicatorProvider } from '../../core/component-communicator.provider';
-import { ChartUtilsProvider, ValuePair } from './chart-utils.provider';
+import { ChartData, ValuePair } from '../../sync/chart-data';
+import { ChartUtilsProvider } from './chart-utils.provider';
 import { EChartsChart, EChartsHost } from './echarts-chart';
-import { ChartData, WindChartController } from './wind-chart.controller';
+import { WindChartController } from './wind-chart.controller';
 
 // The browser uses the canvas renderer; server-side SVG rendering runs the same option code in Node.
 echarts.use([SVGRenderer]);

@@ -17,7 +17,8 @@ import {
   TitleSpec,
   WindChartOptions,
 } from './chart-port';
-import { RangeEntry, TooltipEntry, ValuePair } from './chart-utils.provider';
+import { RangeEntry, ValuePair } from '../../sync/chart-data';
+import { TooltipEntry } from './chart-utils.provider';
 import { richTextToHtml } from './rich-text';
 import { strftime } from './strftime';
 

@@ -3,7 +3,7 @@ import { DEFAULT_WIND_UNIT, WindUnit } from '../../core/wind-units';
 import { NewestReading } from '../../sync/newest-reading';
 import type { FetchFailureKind } from '../../sync/stats-communicator.service';
 import { buildNowStrip, HIDDEN_STRIP, NowStripView, withAge } from './now-strip.model';
-import type { ChartData } from './wind-chart.controller';
+import type { ChartData } from '../../sync/chart-data';
 
 export interface NowStripDeps {
   messages: { getNewestReading(): Promise<NewestReading | undefined> };

@@ -2,7 +2,7 @@ import { formatSpan, formatAge } from '../../ui/age-text';
 import { formatWindValue, windUnitInfo, WindUnit } from '../../core/wind-units';
 import { isFrozen, NewestReading } from '../../sync/newest-reading';
 import type { FetchFailureKind } from '../../sync/stats-communicator.service';
-import type { ChartData } from './wind-chart.controller';
+import type { ChartData } from '../../sync/chart-data';
 
 /** What the strip over the chart shows. */
 export interface NowStripView {

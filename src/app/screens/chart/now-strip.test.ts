@@ -6,7 +6,7 @@ import type { FetchFailureKind } from '../../sync/stats-communicator.service';
 import { ChartUtilsProvider } from './chart-utils.provider';
 import { NowStripController } from './now-strip.controller';
 import { buildNowStrip, NowStripInput } from './now-strip.model';
-import type { ChartData } from './wind-chart.controller';
+import type { ChartData } from '../../sync/chart-data';
 
 const MIN = 60000;
 // 14:05 in Cairo (UTC+2 in winter).

@@ -2,10 +2,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppSettingsProvider } from '../../core/app-settings.provider';
 import { ComponentCommunicatorProvider } from '../../core/component-communicator.provider';
 import { ChartHost, ChartInstance, PathSpec, PlotLineSpec, SeriesData, WindChartOptions } from './chart-port';
-import { ChartUtilsProvider, RangeEntry, ValuePair } from './chart-utils.provider';
+import { ChartData, RangeEntry, ValuePair } from '../../sync/chart-data';
+import { ChartUtilsProvider } from './chart-utils.provider';
 import {
   ARROW_PATH,
-  ChartData,
   NEW_DATA_TOAST,
   NO_SPOT_MESSAGE,
   NO_SPOTS_MESSAGE,

@@ -3,23 +3,9 @@ import { AppSettingsProvider, WindNotification } from '../../core/app-settings.p
 import { describeFailure } from '../../core/app-error';
 import { ComponentCommunicatorProvider } from '../../core/component-communicator.provider';
 import { ToastPort } from '../../platform/overlays';
-import {
-  ChartUtilsProvider,
-  PRESSURE_COLOR,
-  RangeEntry,
-  TEMPERATURE_COLOR,
-  ValuePair,
-  WIND_COLOR,
-} from './chart-utils.provider';
+import { ChartData, ValuePair } from '../../sync/chart-data';
+import { ChartUtilsProvider, PRESSURE_COLOR, TEMPERATURE_COLOR, WIND_COLOR } from './chart-utils.provider';
 import { ChartHost, ChartInstance, PathHandle, SeriesSpec, ValueAxisSpec, WindChartOptions } from './chart-port';
-
-/** The chart data record of the period, one entry per bucket, oldest first. */
-export interface ChartData {
-  ranges: RangeEntry[];
-  averages: ValuePair[];
-  temperature: ValuePair[];
-  pressure: ValuePair[];
-}
 
 export interface ChartDataSource {
   getStatsForPeriod(period: number): Promise<ChartData>;
