@@ -144,6 +144,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<Windlark
       outbox,
       clock,
       tick,
+      simulator,
     });
   }
   if (config.staticDir) await app.register(staticRoutes, { root: config.staticDir });
