@@ -84,8 +84,9 @@ export function formatWind(ms: number, unit: WindUnit): string {
   return `${formatWindValue(ms, unit)} ${windUnitInfo(unit).short}`;
 }
 
-/** An axis value already in the unit, as its label shows it. */
-export function formatAxisValue(value: number, unit: WindUnit): string {
+/** A value already converted for the chart, as the tooltip shows it: Beaufort as its whole force. */
+export function formatConvertedWind(value: number, unit: WindUnit): string {
+  if (unit === 'beaufort') return String(Math.min(12, Math.max(0, Math.round(value))));
   return value.toFixed(windUnitInfo(unit).decimals);
 }
 

@@ -1,4 +1,5 @@
 import { AppSettingsProvider, ChartsSettings } from '../../core/app-settings.provider';
+import { DEFAULT_WIND_UNIT, WindUnit } from '../../core/wind-units';
 
 export type SeriesName = 'wind' | 'pressure' | 'temperature';
 
@@ -47,6 +48,18 @@ export class SettingsPopoverModel {
     const ui = this.settingsProvider.appSettings.uiSettings;
     if (!this.chartsTextSize || this.chartsTextSize === ui.chartsTextSize) return;
     ui.chartsTextSize = this.chartsTextSize;
+    this.settingsProvider.notifyAppSettingsUpdated();
+  }
+
+  get windUnit(): WindUnit {
+    return this.settingsProvider.appSettings.uiSettings.windUnit ?? DEFAULT_WIND_UNIT;
+  }
+
+  /** A new unit rebuilds the chart in it; the same one again changes nothing. */
+  setWindUnit(unit: WindUnit): void {
+    const ui = this.settingsProvider.appSettings.uiSettings;
+    if (unit === (ui.windUnit ?? DEFAULT_WIND_UNIT)) return;
+    ui.windUnit = unit;
     this.settingsProvider.notifyAppSettingsUpdated();
   }
 
