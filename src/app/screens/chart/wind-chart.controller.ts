@@ -4,6 +4,8 @@ import { describeFailure } from '../../core/app-error';
 import { ComponentCommunicatorProvider } from '../../core/component-communicator.provider';
 import { ToastPort } from '../../platform/overlays';
 import { ChartData, ValuePair } from '../../sync/chart-data';
+import { DEFAULT_WIND_UNIT, formatWind, windAxisMax, windUnitInfo, WindUnit } from '../../core/wind-units';
+import { convertChartWind } from './wind-unit-data';
 import { ChartUtilsProvider, PRESSURE_COLOR, TEMPERATURE_COLOR, WIND_COLOR } from './chart-utils.provider';
 import { ChartHost, ChartInstance, PathHandle, SeriesSpec, ValueAxisSpec, WindChartOptions } from './chart-port';
 
@@ -47,6 +49,8 @@ export interface WindChartView {
   emptyMessage?: string;
   /** Accessible description of the chart. */
   description: string;
+  /** The data on screen, in m/s as stored; none until the first refresh after a configuration. */
+  data?: ChartData;
 }
 
 export const PLOT_LINE_ID = 'plot-line-1';
@@ -191,7 +195,7 @@ export class WindChartController {
         opposite: false,
         labelAlign: 'left',
         labelOffset: { x: 7, y: -5 },
-        labelDecimals: 1,
+        labelDecimals: windUnitInfo(this.windUnit()).decimals,
         fontSize: label,
         min: 0,
       });
@@ -265,7 +269,7 @@ export class WindChartController {
     };
     this.shownData = undefined;
     this.stale = false;
-    this.updateView({ emptyMessage: this.emptyMessage(), description: this.describe() });
+    this.updateView({ emptyMessage: this.emptyMessage(), description: this.describe(), data: undefined });
     this.applyOptions();
   }
 
@@ -343,9 +347,9 @@ export class WindChartController {
     const utils = this.deps.chartUtils;
     const { wind, pressure, temperature } = this.charts();
     let axis = 0;
+    const unit = this.windUnit();
     if (wind) {
-      const m = utils.getMaxWindFromRange(data.ranges);
-      chart.setAxisExtremes(axis++, 0, m === undefined || m < 6 ? 6 : ceilClean(1.1 * m));
+      chart.setAxisExtremes(axis++, 0, windAxisMax(utils.getMaxWindFromRange(data.ranges), unit));
     }
     if (pressure) {
       const low = utils.getMinFromDataArray(data.pressure) || 751;
@@ -361,8 +365,9 @@ export class WindChartController {
     }
     let series = 0;
     if (wind) {
-      chart.setSeriesData(series++, data.averages);
-      chart.setSeriesData(series++, data.ranges);
+      const shown = unit === 'ms' ? data : convertChartWind(data, unit);
+      chart.setSeriesData(series++, shown.averages);
+      chart.setSeriesData(series++, shown.ranges);
     }
     if (pressure) chart.setSeriesData(series++, data.pressure);
     if (temperature) chart.setSeriesData(series, data.temperature);
@@ -372,7 +377,7 @@ export class WindChartController {
     this.moveToLastPosition();
     this.shownData = data;
     this.stale = false;
-    this.updateView({ description: this.describe() });
+    this.updateView({ description: this.describe(), data });
   }
 
   private drawArrows(): void {
@@ -417,6 +422,10 @@ export class WindChartController {
     return { wind: charts.wind === true, pressure: charts.pressure === true, temperature: charts.temperature === true };
   }
 
+  private windUnit(): WindUnit {
+    return this.deps.settings.appSettings.uiSettings.windUnit ?? DEFAULT_WIND_UNIT;
+  }
+
   private spotName(): string {
     return String(this.deps.settings.appSettings.generalSettings.selectedDevice?.name ?? '');
   }
@@ -440,9 +449,10 @@ export class WindChartController {
     const index = data ? lastIndexWithValue(data.averages) : undefined;
     if (!data || index === undefined) return `${spot} Нет данных за выбранный период.`;
     const utils = this.deps.chartUtils;
-    const parts = [`${spot} Средний ${(data.averages[index][1] as number).toFixed(1)} м/с`];
+    const unit = this.windUnit();
+    const parts = [`${spot} Средний ${formatWind(data.averages[index][1] as number, unit)}`];
     const range = data.ranges[index];
-    if (range?.high !== null && range?.high !== undefined) parts.push(`максимум ${range.high.toFixed(1)} м/с`);
+    if (range?.high !== null && range?.high !== undefined) parts.push(`максимум ${formatWind(range.high, unit)}`);
     if (range?.windDirection !== null && range?.windDirection !== undefined) parts.push(`направление ${utils.windDirectionFromDegrees(range.windDirection)}`);
     return parts.join(', ') + '.';
   }
