@@ -16,12 +16,61 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
-  {
-    // Only the composition point may touch the native bridge.
-    files: ['src/app/**/*.ts'],
-    ignores: ['src/app/platform/**', 'src/app/app.providers.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: ['@capacitor/*', '@capacitor-community/*'] }],
-    },
-  },
+  // Layer fences: each folder imports only the layers below it, and only the composition point and
+  // platform/ touch the native bridge. Tests may reach across to assemble what they check.
+  ...layerFences(),
 );
+
+function layerFences() {
+  const native = ['@capacitor/*', '@capacitor-community/*'];
+  // Relative imports that climb into one of the named app folders.
+  const folders = (...names) => `^(\\.\\./)+(${names.join('|')})/`;
+  const fence = (folder, banned) => ({
+    files: [`src/app/${folder}/**/*.ts`],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: native, message: 'Only src/app/platform/ and the composition point import Capacitor.' },
+            ...(banned.length
+              ? [{ regex: folders(...banned), message: `${folder}/ may not import ${banned.join(', ')}.` }]
+              : []),
+          ],
+        },
+      ],
+    },
+  });
+  return [
+    fence('core', ['storage', 'server', 'sync', 'ui', 'screens']),
+    fence('storage', ['server', 'sync', 'ui', 'screens']),
+    fence('server', ['storage', 'sync', 'ui', 'screens']),
+    fence('sync', ['ui', 'screens']),
+    fence('ui', ['storage', 'server', 'sync', 'screens']),
+    fence('screens', []),
+    fence('cache', ['screens']),
+    {
+      files: ['src/app/**/*.test.ts'],
+      ignores: ['src/app/platform/**'],
+      rules: { 'no-restricted-imports': ['error', { patterns: [{ group: native }] }] },
+    },
+    {
+      files: ['src/app/platform/**/*.ts'],
+      ignores: ['**/*.test.ts'],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          {
+            patterns: [
+              {
+                regex: folders('core', 'storage', 'server', 'sync', 'ui', 'screens'),
+                message: 'platform/ holds ports and adapters only.',
+              },
+            ],
+          },
+        ],
+      },
+    },
+  ];
+}

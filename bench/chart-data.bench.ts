@@ -2,10 +2,11 @@
 // against the floor of reading the same window's rows once with a bare SELECT on the same engine.
 // Run: npx tsx bench/chart-data.bench.ts
 import { createAppConfig } from '../src/app/core/app-config';
+import { selectedSpotId } from '../src/app/core/selected-spot';
 import { AppSettingsProvider } from '../src/app/core/app-settings.provider';
 import { Reading } from '../src/app/core/reading';
 import { BUCKETS_SQL, MessagesService } from '../src/app/sync/messages.service';
-import { frame, openFramesDb } from '../src/app/sync/frames.fixture';
+import { frame, openFramesDb } from '../src/testing/frames.fixture';
 import { DirectionSum } from '../src/app/sync/wind-direction';
 
 const MIN = 60000;
@@ -80,7 +81,7 @@ async function main(): Promise<void> {
   const size = 300000;
   const settings = new AppSettingsProvider();
   settings.appSettings.generalSettings.selectedDevice = { id: '0060' };
-  const messages = new MessagesService(createAppConfig({}), db, settings, () => now);
+  const messages = new MessagesService(createAppConfig({}), db, { now: () => now });
 
   const count = db.fetch(await db.query('SELECT COUNT(*) AS n FROM frames'))!['n'];
   const windowRows = db.fetchAll(await db.query(FLOOR_SQL, [start, now, '0060'])).length;
@@ -104,7 +105,7 @@ async function main(): Promise<void> {
     db.query(FLOOR_SQL, [start, now, '0060']),
   );
   const whole = await measure(`getStatsForPeriod(${PERIOD}) (one pass, GROUP_CONCAT)`, () =>
-    messages.getStatsForPeriod(PERIOD),
+    messages.getStatsForPeriod(selectedSpotId(settings), PERIOD),
   );
   const arithmetic = await measure('reference: statement with arithmetic direction', () =>
     db.query(ARITHMETIC_SQL, [start, size, start, start, size, size, start, now, '0060']),

@@ -66,7 +66,7 @@ async function run(
     window: { nativeWindow: { innerWidth: width }, setOrientationChangeHandler: () => () => undefined },
     toasts: { show: async () => undefined },
     // Arrows at once rather than half a second later: they belong to the refresh being measured.
-    timers: { setTimeout: (cb) => (cb(), 0), clearTimeout: () => undefined },
+    clock: { setTimeout: (cb) => (cb(), 0), clearTimeout: () => undefined },
   });
   const time = { get: () => ({ timezoneOffset: -120, useUTC: true }) };
   controller.attachHost(createEChartsHost(box(width), time));

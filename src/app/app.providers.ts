@@ -21,6 +21,7 @@ import { AppLifecycle } from './core/app-lifecycle.service';
 import { AppSettingsProvider } from './core/app-settings.provider';
 import { ROOT_PAGE } from './core/app.component';
 import { ChartTimeOptions } from './core/chart-time-options';
+import { CLOCK, systemClock } from './core/clock';
 import { ComponentCommunicatorProvider } from './core/component-communicator.provider';
 import { Logger } from './core/logger.service';
 import { APP_PLATFORM, SPLASH_SCREEN, STATUS_BAR } from './platform/app-platform';
@@ -63,6 +64,9 @@ export async function resolveRuntime(): Promise<{ native: boolean; identity: Dev
   return { native, identity };
 }
 
+// Unused by design: DBService and StatsCommunicatorService receive APP_CONFIG and FormatterProvider,
+// and ServerProxyService the loading overlay (the HTTP layer owns the indicator), only to keep the
+// constructor shapes agreed for them.
 export function appProviders(native: boolean, identity: DeviceIdentity): (Provider | EnvironmentProviders)[] {
   return [
     provideZonelessChangeDetection(),
@@ -71,6 +75,7 @@ export function appProviders(native: boolean, identity: DeviceIdentity): (Provid
     { provide: DEVICE_IDENTITY, useValue: identity },
     service(APP_CONFIG, () => createAppConfig(undefined, globalThis.location?.origin)),
     { provide: DB_CONFIG, useValue: DB_CONFIGURATION },
+    { provide: CLOCK, useValue: systemClock },
     { provide: STATUS_BAR, useValue: native ? nativeStatusBar : webStatusBar },
     { provide: SPLASH_SCREEN, useValue: native ? nativeSplashScreen : webSplashScreen },
     service(SQL_DRIVER, () => (native ? new CapacitorSqliteDriver() : new SqliteWasmDriver())),
@@ -98,7 +103,7 @@ export function appProviders(native: boolean, identity: DeviceIdentity): (Provid
           inject(SQL_DRIVER),
         ),
     ),
-    service(DBMaintenance, () => new DBMaintenance(inject(DBService))),
+    service(DBMaintenance, () => new DBMaintenance(inject(DBService), inject(CLOCK))),
     service(Loading, () => new Loading(inject(LOADING_OVERLAY), inject(ComponentCommunicatorProvider))),
     service(BlockerUIErrorHandlingManager, () => new BlockerUIErrorHandlingManager()),
     service(HttpErrorFormatter, () => new HttpErrorFormatter()),
@@ -110,6 +115,10 @@ export function appProviders(native: boolean, identity: DeviceIdentity): (Provid
           inject(AppEvents),
           inject(Loading),
           inject(BlockerUIErrorHandlingManager),
+          undefined,
+          undefined,
+          undefined,
+          inject(CLOCK),
         ),
     ),
     service(SecurityProvider, () => new SecurityProvider(inject(APP_CONFIG))),
@@ -123,12 +132,10 @@ export function appProviders(native: boolean, identity: DeviceIdentity): (Provid
           inject(LOADING_OVERLAY),
           inject(AppSettingsProvider),
           inject(DEVICE_IDENTITY),
+          inject(CLOCK),
         ),
     ),
-    service(
-      MessagesService,
-      () => new MessagesService(inject(APP_CONFIG), inject(DBService), inject(AppSettingsProvider)),
-    ),
+    service(MessagesService, () => new MessagesService(inject(APP_CONFIG), inject(DBService), inject(CLOCK))),
     service(
       StatsCommunicatorService,
       () =>
@@ -141,11 +148,18 @@ export function appProviders(native: boolean, identity: DeviceIdentity): (Provid
           inject(DBService),
           inject(ComponentCommunicatorProvider),
           inject(AppSettingsProvider),
+          inject(CLOCK),
         ),
     ),
     service(
       ChartUtilsProvider,
-      () => new ChartUtilsProvider(inject(APP_CONFIG), inject(AppSettingsProvider), inject(ChartTimeOptions)),
+      () =>
+        new ChartUtilsProvider(
+          inject(APP_CONFIG),
+          inject(AppSettingsProvider),
+          inject(ChartTimeOptions),
+          inject(CLOCK),
+        ),
     ),
     service(UIUtils, () => new UIUtils()),
     service(WindowProvider, () => new WindowProvider()),
@@ -172,6 +186,7 @@ export function appProviders(native: boolean, identity: DeviceIdentity): (Provid
           maintenance: inject(DBMaintenance),
           toasts: inject(TOASTS),
           chartTimeOptions: inject(ChartTimeOptions),
+          clock: inject(CLOCK),
         }),
     ),
   ];

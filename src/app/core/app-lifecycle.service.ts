@@ -4,8 +4,10 @@ import { AppError, describeFailure, failureAsJson } from './app-error';
 import { AppEvents, HttpFailure } from './app-events.service';
 import { AppSettingsProvider } from './app-settings.provider';
 import { ChartTimeOptions } from './chart-time-options';
+import { Clock, systemClock } from './clock';
 import { ComponentCommunicatorProvider } from './component-communicator.provider';
 import { Logger } from './logger.service';
+import { selectedSpot } from './selected-spot';
 import { ServerDevice } from './server-device';
 import { DEFAULT_WIND_UNIT, WIND_UNIT_SETTING, WindUnit, isWindUnit } from './wind-units';
 import { AppPlatform, SplashScreenPort, StatusBarPort } from '../platform/app-platform';
@@ -47,6 +49,7 @@ export interface StartupDeps {
   maintenance: { start(): void };
   toasts: ToastPort;
   chartTimeOptions: ChartTimeOptions;
+  clock?: Pick<Clock, 'now'>;
 }
 
 /** Text shown when the local database could not be opened and no more specific reason is known. */
@@ -220,10 +223,10 @@ export class AppLifecycle {
 
   /** Sets the chart's time options from the selected spot's zone. */
   _setChartTimezone(): void {
-    const zone = this.deps.settings.appSettings.generalSettings.selectedDevice?.timezone;
+    const zone = selectedSpot(this.deps.settings)?.timezone;
     if (!zone) return;
     if (IANAZone.isValidZone(zone)) {
-      const offset = DateTime.now().setZone(zone).offset;
+      const offset = DateTime.fromMillis((this.deps.clock ?? systemClock).now()).setZone(zone).offset;
       this.deps.chartTimeOptions.set({ timezoneOffset: offset === 0 ? 0 : -offset, useUTC: true });
     } else {
       this.deps.chartTimeOptions.set({ timezoneOffset: 0, useUTC: false });
@@ -279,7 +282,7 @@ export class AppLifecycle {
   async writeSettings(): Promise<void> {
     const tree = this.deps.settings.appSettings;
     const rows: { name: string; value: unknown }[] = [];
-    const spot = tree.generalSettings.selectedDevice;
+    const spot = selectedSpot(this.deps.settings);
     // Without a selected spot the stored spot id stays as it was.
     if (spot) rows.push({ name: 'deviceId', value: spot.id });
     this._setChartTimezone();

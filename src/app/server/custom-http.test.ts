@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { HttpFailure } from '../core/app-events.service';
 import { BlockerUIErrorHandlingManager, BypassSetting } from './blocker-ui-error-handling-manager';
 import { CustomHttp } from './custom-http';
-import { refusedOrigin, TestServer } from './http-server.fixture';
+import { refusedOrigin, TestServer } from '../../testing/http-server.fixture';
 
 const server = new TestServer();
 let refused: string;

@@ -1,4 +1,5 @@
 import { AppConfig } from '../core/app-config';
+import { Clock, systemClock } from '../core/clock';
 import { AppEvents, HttpFailure } from '../core/app-events.service';
 import { BlockerUIErrorHandlingManager, RequestHandlingFlags } from './blocker-ui-error-handling-manager';
 import { Loading } from './loading.service';
@@ -86,6 +87,7 @@ export class CustomHttp {
     private readonly transport: Transport = (input, init) => fetch(input, init),
     private readonly timeoutMs = REQUEST_TIMEOUT_MS,
     private readonly raise: (error: Error) => void = raiseUncaught,
+    private readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'> = systemClock,
   ) {}
 
   isRequestToAPI(request: string | HttpRequest): boolean {
@@ -150,7 +152,7 @@ export class CustomHttp {
   ): Promise<HttpResponse> {
     const controller = new AbortController();
     let timedOut = false;
-    const timer = setTimeout(() => {
+    const timer = this.clock.setTimeout(() => {
       timedOut = true;
       controller.abort();
     }, this.timeoutMs);
@@ -214,7 +216,7 @@ export class CustomHttp {
         throw failure;
       })
       .finally(() => {
-        clearTimeout(timer);
+        this.clock.clearTimeout(timer);
         callerSignal?.removeEventListener('abort', onCallerAbort);
       });
   }

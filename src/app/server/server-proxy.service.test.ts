@@ -1,4 +1,5 @@
 import { createHmac } from 'node:crypto';
+import { FakeClock } from '../../testing/fake-clock';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppError } from '../core/app-error';
 import { HttpFailure } from '../core/app-events.service';
@@ -6,7 +7,7 @@ import { AppSettingsProvider } from '../core/app-settings.provider';
 import { BROWSER_IDENTITY } from '../platform/device-info';
 import { BlockerUIErrorHandlingManager } from './blocker-ui-error-handling-manager';
 import { CustomHttp } from './custom-http';
-import { RecordedRequest, TestServer } from './http-server.fixture';
+import { RecordedRequest, TestServer } from '../../testing/http-server.fixture';
 import { SecurityProvider } from './security.provider';
 import { ServerProxyService, toInteger } from './server-proxy.service';
 import { signText } from './signature';
@@ -32,6 +33,7 @@ function setup({ serverTimeout = 15000, spotId = '0060' } = {}) {
   );
   const settings = new AppSettingsProvider();
   if (spotId) settings.appSettings.generalSettings.selectedDevice = { id: spotId, name: 'Dahab' };
+  const clock = new FakeClock(NOW);
   const proxy = new ServerProxyService(
     { serverURL: server.baseURL, serverTimeout },
     http,
@@ -39,9 +41,9 @@ function setup({ serverTimeout = 15000, spotId = '0060' } = {}) {
     undefined,
     settings,
     BROWSER_IDENTITY,
-    () => NOW,
+    clock,
   );
-  return { proxy, http, blocker, announced, settings };
+  return { proxy, http, blocker, announced, settings, clock };
 }
 
 const headerNames = (request: RecordedRequest) => request.rawHeaders.filter((_, i) => i % 2 === 0);
@@ -155,7 +157,7 @@ describe('ServerProxyService wire format', () => {
   });
 
   it('gives every spot-list call its own URL', async () => {
-    let now = NOW;
+    const clock = new FakeClock(NOW);
     const { settings } = setup();
     const http = { request: vi.fn(async () => ({ body: '{}' }) as never) };
     const proxy = new ServerProxyService(
@@ -165,9 +167,10 @@ describe('ServerProxyService wire format', () => {
       undefined,
       settings,
       BROWSER_IDENTITY,
-      () => now++,
+      clock,
     );
     await proxy.getServerDevices();
+    clock.advance(1);
     await proxy.getServerDevices();
     const queries = http.request.mock.calls.map((call) => (call as unknown as [{ query: unknown }])[0].query);
     expect(queries).toEqual([{ _t: NOW }, { _t: NOW + 1 }]);
@@ -224,8 +227,10 @@ describe('ServerProxyService outcomes', () => {
 
   it('fails with "timeout exceeded", unannounced, when the server time-out ends the call', async () => {
     server.on('/v1/getReadings', { body: '{}', delayMs: 2000 });
-    const { proxy, http, announced } = setup({ serverTimeout: 100 });
-    const error = await proxy.getReadings(0, '0060').catch((e: unknown) => e);
+    const { proxy, http, announced, clock } = setup({ serverTimeout: 100 });
+    const pending = proxy.getReadings(0, '0060').catch((e: unknown) => e);
+    clock.advance(100);
+    const error = await pending;
     expect(error).toEqual({ message: 'timeout exceeded' });
     expect(announced).toHaveLength(0);
     await vi.waitFor(() => expect(http.numberOfRequestsBeingInProgress).toBe(0));

@@ -1,6 +1,8 @@
 import { AppConfig } from '../core/app-config';
 import { AppError } from '../core/app-error';
 import { AppSettingsProvider } from '../core/app-settings.provider';
+import { Clock, TimerHandle, systemClock } from '../core/clock';
+import { selectedSpotId } from '../core/selected-spot';
 import { DeviceIdentity } from '../platform/device-info';
 import { CustomHttp, HttpRequest, HttpRequestFailure, HttpResponse } from './custom-http';
 import { SecurityProvider } from './security.provider';
@@ -49,15 +51,14 @@ export class ServerProxyService {
     private readonly config: Pick<AppConfig, 'serverURL' | 'serverTimeout'>,
     private readonly http: Pick<CustomHttp, 'request'>,
     private readonly security: Pick<SecurityProvider, 'getSignature'>,
-    // Kept for the composition file; the HTTP layer owns the indicator.
     _loadingOverlay: unknown,
     private readonly settings: Pick<AppSettingsProvider, 'appSettings'>,
     private readonly identity: Pick<DeviceIdentity, 'uuid'>,
-    private readonly now: () => number = Date.now,
+    private readonly clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'> = systemClock,
   ) {}
 
   getWindlarkHeaders(body?: unknown): WindlarkHeaders {
-    const spotId = this.settings.appSettings.generalSettings.selectedDevice?.id ?? '';
+    const spotId = selectedSpotId(this.settings) ?? '';
     const imei = this.identity.uuid;
     return {
       DeviceId: spotId,
@@ -80,7 +81,7 @@ export class ServerProxyService {
       method: 'GET',
       url: this.config.serverURL + 'getDevices',
       headers: this._headerList(this.getWindlarkHeaders()),
-      query: { _t: this.now() },
+      query: { _t: this.clock.now() },
     });
   }
 
@@ -147,9 +148,9 @@ export class ServerProxyService {
   private _call(request: HttpRequest): Promise<unknown> {
     const controller = new AbortController();
     const answer = this.http.request(request, { signal: controller.signal });
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timer: TimerHandle | undefined;
     const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
+      timer = this.clock.setTimeout(() => {
         reject({ message: 'timeout exceeded' } satisfies HttpRequestFailure);
         controller.abort();
       }, this.config.serverTimeout);
@@ -157,7 +158,7 @@ export class ServerProxyService {
     // The abandoned request's own outcome no longer matters.
     answer.catch(() => undefined);
     return Promise.race([answer, timeout])
-      .finally(() => clearTimeout(timer))
+      .finally(() => this.clock.clearTimeout(timer))
       .then((response) => this._parse(response as HttpResponse | undefined));
   }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VirtualTimeScheduler } from 'rxjs';
+import { FakeClock } from '../../testing/fake-clock';
 import { createAppConfig } from '../core/app-config';
 import { AppError } from '../core/app-error';
 import { Logger } from '../core/logger.service';
@@ -42,19 +42,18 @@ describe('DBMaintenance', () => {
 
   it('keeps a frame exactly 72 hours old and deletes one a millisecond older', async () => {
     await db.addReadings([frame(NOW - 72 * HOUR - 1), frame(NOW - 72 * HOUR), frame(NOW)]);
-    await new DBMaintenance(db, undefined, () => NOW)._performMaintenance();
+    await new DBMaintenance(db, new FakeClock(NOW))._performMaintenance();
     expect(await timestamps()).toEqual([NOW - 72 * HOUR, NOW]);
   });
 
   it('purges at start and every hour until stopped', async () => {
-    const scheduler = new VirtualTimeScheduler();
+    const clock = new FakeClock(NOW);
     const query = vi.spyOn(db, 'query');
-    const maintenance = new DBMaintenance(db, scheduler, () => NOW + scheduler.now());
+    const maintenance = new DBMaintenance(db, clock);
 
     maintenance.start();
     maintenance.start();
-    scheduler.maxFrames = 2 * HOUR;
-    scheduler.flush();
+    clock.advance(2 * HOUR);
     expect(query.mock.calls.map(([, params]) => params)).toEqual([
       [NOW - 72 * HOUR],
       [NOW - 71 * HOUR],
@@ -62,8 +61,7 @@ describe('DBMaintenance', () => {
     ]);
 
     maintenance.stop();
-    scheduler.maxFrames = 10 * HOUR;
-    scheduler.flush();
+    clock.advance(10 * HOUR);
     expect(query).toHaveBeenCalledTimes(3);
     await db.query('SELECT 1'); // lets the queued purges finish before the database goes
   });
@@ -75,7 +73,7 @@ describe('DBMaintenance', () => {
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       await expect(
-        new DBMaintenance(failing, undefined, () => NOW)._performMaintenance(),
+        new DBMaintenance(failing, new FakeClock(NOW))._performMaintenance(),
       ).resolves.toBeUndefined();
       expect(consoleError).toHaveBeenCalledWith(
         'DBMaintenance: error occurred when deleting from frames table; code: undefined; message: Ошибка при выполнении операции с базой: {}',

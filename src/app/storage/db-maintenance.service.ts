@@ -1,5 +1,6 @@
-import { asyncScheduler, Observable, SchedulerLike, Subscription, timer } from 'rxjs';
+import { Observable, Subscription, timer } from 'rxjs';
 import { describeFailure } from '../core/app-error';
+import { Clock, systemClock } from '../core/clock';
 import { DBService } from './db.service';
 
 const PURGE_INTERVAL = 3600000;
@@ -9,15 +10,12 @@ const KEEP_FOR = 72 * 3600000;
 export class DBMaintenance {
   readonly timer: Observable<number>;
   subscription: Subscription | undefined;
-  private readonly now: () => number;
 
   constructor(
     private readonly dbService: Pick<DBService, 'query'>,
-    scheduler: SchedulerLike = asyncScheduler,
-    now?: () => number,
+    private readonly clock: Pick<Clock, 'now' | 'scheduler'> = systemClock,
   ) {
-    this.timer = timer(0, PURGE_INTERVAL, scheduler);
-    this.now = now ?? (() => scheduler.now());
+    this.timer = timer(0, PURGE_INTERVAL, clock.scheduler);
   }
 
   start(): void {
@@ -32,7 +30,7 @@ export class DBMaintenance {
   }
 
   async _performMaintenance(): Promise<void> {
-    const cutOff = this.now() - KEEP_FOR;
+    const cutOff = this.clock.now() - KEEP_FOR;
     try {
       await this.dbService.query('DELETE FROM frames WHERE timestamp < ?', [cutOff]);
     } catch (err) {

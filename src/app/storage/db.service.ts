@@ -40,9 +40,9 @@ export class DBService {
   private db: SqlConnection | undefined;
 
   constructor(
-    private readonly config: AppConfig,
+    _config: AppConfig,
     private readonly dbConfig: DBConfig,
-    private readonly formatter: unknown,
+    _formatter: unknown,
     private readonly logger: Logger,
     private readonly driver: SqlDriver,
   ) {}

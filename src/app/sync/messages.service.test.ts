@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../testing/fake-clock';
 import { createAppConfig } from '../core/app-config';
 import { AppError } from '../core/app-error';
 import { AppSettingsProvider } from '../core/app-settings.provider';
+import { selectedSpotId } from '../core/selected-spot';
 import { DBService } from '../storage/db.service';
-import { frame, openFramesDb } from './frames.fixture';
+import { frame, openFramesDb } from '../../testing/frames.fixture';
 import { FramesDb, MessagesService } from './messages.service';
 import { circularMeanDegrees, circularMeanOfList } from './wind-direction';
 
@@ -17,13 +19,14 @@ const START_12H = NOW - 12 * HOUR;
 let db: DBService;
 let dispose: () => void;
 let settings: AppSettingsProvider;
+const spot = () => selectedSpotId(settings);
 let service: MessagesService;
 
 beforeEach(async () => {
   ({ db, dispose } = await openFramesDb());
   settings = new AppSettingsProvider();
   settings.appSettings.generalSettings.selectedDevice = { id: '0060' };
-  service = new MessagesService(createAppConfig({}), db, settings, () => NOW);
+  service = new MessagesService(createAppConfig({}), db, new FakeClock(NOW));
 });
 
 afterEach(() => dispose());
@@ -50,7 +53,7 @@ describe('getStatsForPeriod', () => {
       frame(START_12H + 10 * SIZE + 1500, { deviceId: '0099', windMin: 50 }),
       frame(START_12H + 50 * SIZE, { deviceId: '0099' }),
     ]);
-    const data = await service.getStatsForPeriod(12);
+    const data = await service.getStatsForPeriod(spot(), 12);
 
     for (const list of [data.ranges, data.averages, data.temperature, data.pressure])
       expect(list).toHaveLength(144);
@@ -77,7 +80,7 @@ describe('getStatsForPeriod', () => {
       frame(NOW + 1),
       frame(START_12H + HOUR, { deviceId: '0099' }),
     ]);
-    expect(await service.getStatsForPeriod(12)).toEqual({
+    expect(await service.getStatsForPeriod(spot(), 12)).toEqual({
       ranges: [],
       averages: [],
       temperature: [],
@@ -87,14 +90,14 @@ describe('getStatsForPeriod', () => {
 
   it('puts a frame at exactly start into bucket 0', async () => {
     await db.addReadings([frame(START_12H, { windMax: 9 })]);
-    const data = await service.getStatsForPeriod(12);
+    const data = await service.getStatsForPeriod(spot(), 12);
     expect(data.ranges[0].high).toBe(9);
     expect(data.ranges.slice(1).every((r) => r.high === null)).toBe(true);
   });
 
   it('drops a frame at exactly end, leaving only empty buckets', async () => {
     await db.addReadings([frame(NOW)]);
-    const data = await service.getStatsForPeriod(12);
+    const data = await service.getStatsForPeriod(spot(), 12);
     expect(data.ranges).toHaveLength(144);
     expect(data.ranges.every((r) => r.low === null && r.high === null && r.windDirection === null)).toBe(
       true,
@@ -107,7 +110,7 @@ describe('getStatsForPeriod', () => {
       frame(START_12H + 1000, { temperature: null, windAvg: 5 }),
       frame(START_12H + 2000, { temperature: null, windAvg: 7 }),
     ]);
-    const data = await service.getStatsForPeriod(12);
+    const data = await service.getStatsForPeriod(spot(), 12);
     expect(data.temperature[0]).toEqual([START_12H + 150000, null]);
     expect(data.averages[0]).toEqual([START_12H + 150000, 6]);
     expect(data.pressure[0]).toEqual([START_12H + 150000, 760]);
@@ -135,7 +138,7 @@ describe('getStatsForPeriod', () => {
           dirs.map((windDirection, i) => frame(START_12H + bucket * SIZE + i * MIN, { windDirection })),
         ),
       );
-      const data = await service.getStatsForPeriod(12);
+      const data = await service.getStatsForPeriod(spot(), 12);
       expect(data.ranges[k].windDirection).toBe(expected);
       expect(data.ranges[k].low).toBe(2);
     },
@@ -145,11 +148,10 @@ describe('getStatsForPeriod', () => {
     const odd = new MessagesService(
       { ...createAppConfig({}), groupSizeInMilliseconds: 7 * MIN },
       db,
-      settings,
-      () => NOW,
+      new FakeClock(NOW),
     );
     await db.addReadings([frame(NOW - 1)]);
-    const data = await odd.getStatsForPeriod(2);
+    const data = await odd.getStatsForPeriod(spot(), 2);
     expect(data.ranges).toHaveLength(Math.ceil((2 * HOUR) / (7 * MIN)));
     expect(data.ranges.at(-1)!.low).toBe(2);
   });
@@ -164,8 +166,8 @@ describe('getStatsForPeriod', () => {
       fetch: (rs) => rs.rows[0],
       getStatsFetchedAt: async () => undefined,
     };
-    const broken = new MessagesService(createAppConfig({}), fake, settings, () => NOW);
-    await expect(broken.getStatsForPeriod(12)).rejects.toBe(
+    const broken = new MessagesService(createAppConfig({}), fake, new FakeClock(NOW));
+    await expect(broken.getStatsForPeriod(spot(), 12)).rejects.toBe(
       'Ошибка при формировании данных для графика; currentGroupNumber: 0 currentRowGroupNumber: ' +
         row.groupNumber +
         ' currentGroupAverageTimestamp: ' +
@@ -183,9 +185,9 @@ describe('getStatsForPeriod', () => {
       fetch: (rs) => rs.rows[0],
       getStatsFetchedAt: async () => undefined,
     };
-    const failing = new MessagesService(createAppConfig({}), fake, settings, () => NOW);
-    await expect(failing.getStatsForPeriod(12)).rejects.toBe(failure);
-    await expect(failing.getMostRecentTimestamp()).rejects.toBe(failure);
+    const failing = new MessagesService(createAppConfig({}), fake, new FakeClock(NOW));
+    await expect(failing.getStatsForPeriod(spot(), 12)).rejects.toBe(failure);
+    await expect(failing.getMostRecentTimestamp(spot())).rejects.toBe(failure);
   });
 });
 
@@ -207,16 +209,16 @@ describe('circular mean helpers', () => {
 
 describe('getMostRecentTimestamp', () => {
   it('gives the newest frame of the selected spot, or nothing', async () => {
-    expect(await service.getMostRecentTimestamp()).toBeUndefined();
+    expect(await service.getMostRecentTimestamp(spot())).toBeUndefined();
     await db.addReadings([frame(NOW - 2 * HOUR), frame(NOW - HOUR), frame(NOW, { deviceId: '0099' })]);
-    expect(await service.getMostRecentTimestamp()).toBe(NOW - HOUR);
+    expect(await service.getMostRecentTimestamp(spot())).toBe(NOW - HOUR);
     expect(await service.getMostRecentTimestamp('0099')).toBe(NOW);
     expect(await service.getMostRecentTimestamp('0001')).toBeUndefined();
   });
 
   it('treats a newest timestamp of 0 as none', async () => {
     await db.addReadings([frame(0)]);
-    expect(await service.getMostRecentTimestamp()).toBeUndefined();
+    expect(await service.getMostRecentTimestamp(spot())).toBeUndefined();
   });
 });
 
@@ -232,7 +234,7 @@ describe('serverReceivedDataForLast2Hours', () => {
     if (newest !== undefined) await db.addReadings([frame(newest)]);
     if (fetched !== undefined) await db.setStatsFetchedAt('0060', fetched);
     await db.setStatsFetchedAt('0099', NOW);
-    expect(await service.serverReceivedDataForLast2Hours()).toBe(expected);
+    expect(await service.serverReceivedDataForLast2Hours(spot())).toBe(expected);
   });
 });
 
@@ -242,7 +244,7 @@ describe('getStatsForPeriodUsingSpecialAveragingAlgorithm', () => {
     const pressures = [...Array(16).fill(760), 764, 790, null];
     await db.addReadings(pressures.map((pressure, i) => frame(t(i), { pressure })));
     await db.addReadings([frame(t(5) + 1, { deviceId: '0099', pressure: 100 })]);
-    const { pressure } = await service.getStatsForPeriodUsingSpecialAveragingAlgorithm(2);
+    const { pressure } = await service.getStatsForPeriodUsingSpecialAveragingAlgorithm(spot(), 2);
 
     expect(pressure).toHaveLength(19);
     expect(pressure.slice(0, 16).every(([x, v], i) => x === t(i) && v === 760)).toBe(true);
@@ -255,7 +257,7 @@ describe('getStatsForPeriodUsingSpecialAveragingAlgorithm', () => {
   });
 
   it('gives an empty list without frames', async () => {
-    expect(await service.getStatsForPeriodUsingSpecialAveragingAlgorithm(2)).toEqual({ pressure: [] });
+    expect(await service.getStatsForPeriodUsingSpecialAveragingAlgorithm(spot(), 2)).toEqual({ pressure: [] });
   });
 });
 
@@ -264,14 +266,14 @@ describe('without a selected spot', () => {
     await db.addReadings([frame(NOW - HOUR)]);
     await db.setStatsFetchedAt('0060', NOW);
     settings.appSettings.generalSettings.selectedDevice = undefined;
-    expect(await service.getStatsForPeriod(12)).toEqual({
+    expect(await service.getStatsForPeriod(spot(), 12)).toEqual({
       ranges: [],
       averages: [],
       temperature: [],
       pressure: [],
     });
-    expect(await service.getMostRecentTimestamp()).toBeUndefined();
-    expect(await service.serverReceivedDataForLast2Hours()).toBeUndefined();
-    expect(await service.getStatsForPeriodUsingSpecialAveragingAlgorithm(12)).toEqual({ pressure: [] });
+    expect(await service.getMostRecentTimestamp(spot())).toBeUndefined();
+    expect(await service.serverReceivedDataForLast2Hours(spot())).toBeUndefined();
+    expect(await service.getStatsForPeriodUsingSpecialAveragingAlgorithm(spot(), 12)).toEqual({ pressure: [] });
   });
 });

@@ -1,5 +1,5 @@
 import { AppConfig } from '../core/app-config';
-import { AppSettingsProvider } from '../core/app-settings.provider';
+import { Clock, systemClock } from '../core/clock';
 import { SqlResultSet, SqlRow } from '../platform/sql-driver';
 import { ChartData, emptyChartData } from './chart-data';
 import { NEWEST_READING_SQL, NewestReading, readNewestReading } from './newest-reading';
@@ -45,21 +45,19 @@ function numberOrNull(value: unknown): number | null {
   return value === null || value === undefined ? null : Number(value);
 }
 
-/** Chart series and freshness checks over the stored frames of the selected spot. */
+/** Chart series and freshness checks over the stored frames of one spot. */
 export class MessagesService {
   constructor(
     private readonly config: AppConfig,
     private readonly db: FramesDb,
-    private readonly settings: Pick<AppSettingsProvider, 'appSettings'>,
-    private readonly now: () => number = Date.now,
+    private readonly clock: Pick<Clock, 'now'> = systemClock,
   ) {}
 
   /** One entry per bucket of the last `period` hours, oldest first; empty lists when no frame is stored. */
-  async getStatsForPeriod(period: number): Promise<ChartData> {
-    const deviceId = this._selectedDeviceId();
+  async getStatsForPeriod(deviceId: string | undefined, period: number): Promise<ChartData> {
     if (!deviceId || !(period > 0)) return emptyChartData();
 
-    const end = this.now();
+    const end = this.clock.now();
     const start = end - period * HOUR_MS;
     const size = this.config.groupSizeInMilliseconds;
     const rows = this.db.fetchAll(
@@ -109,11 +107,8 @@ export class MessagesService {
     return data;
   }
 
-  /**
-   * Time of the newest stored frame, or undefined. The fetch cycle passes the spot it works on;
-   * everyone else gets the selected spot.
-   */
-  async getMostRecentTimestamp(deviceId = this._selectedDeviceId()): Promise<number | undefined> {
+  /** Time of the spot's newest stored frame, or undefined. */
+  async getMostRecentTimestamp(deviceId: string | undefined): Promise<number | undefined> {
     if (!deviceId) return undefined;
     const row = this.db.fetch(await this.db.query(NEWEST_FRAME_SQL, [deviceId]));
     const timestamp = row ? Number(row['timestamp']) : 0;
@@ -121,14 +116,13 @@ export class MessagesService {
   }
 
   /** The newest stored reading and how long its wind figures have stood; undefined without frames. */
-  async getNewestReading(deviceId = this._selectedDeviceId()): Promise<NewestReading | undefined> {
+  async getNewestReading(deviceId: string | undefined): Promise<NewestReading | undefined> {
     if (!deviceId) return undefined;
     return readNewestReading(this.db.fetch(await this.db.query(NEWEST_READING_SQL, [deviceId])));
   }
 
-  /** true / false once the spot was fetched; undefined when it never was (or no spot is selected). */
-  async serverReceivedDataForLast2Hours(): Promise<boolean | undefined> {
-    const deviceId = this._selectedDeviceId();
+  /** true / false once the spot was fetched; undefined when it never was (or no spot is given). */
+  async serverReceivedDataForLast2Hours(deviceId: string | undefined): Promise<boolean | undefined> {
     if (!deviceId) return undefined;
     const newest = await this.getMostRecentTimestamp(deviceId);
     const fetchedAtValue = await this.db.getStatsFetchedAt(deviceId);
@@ -139,12 +133,14 @@ export class MessagesService {
   }
 
   /** Moving average of the last 16 pressure values; a jump of more than 5 repeats the previous point. */
-  async getStatsForPeriodUsingSpecialAveragingAlgorithm(period: number): Promise<SmoothedPressure> {
+  async getStatsForPeriodUsingSpecialAveragingAlgorithm(
+    deviceId: string | undefined,
+    period: number,
+  ): Promise<SmoothedPressure> {
     const pressure: [number, number][] = [];
-    const deviceId = this._selectedDeviceId();
     if (!deviceId) return { pressure };
 
-    const end = this.now();
+    const end = this.clock.now();
     const start = end - period * HOUR_MS;
     const rows = this.db.fetchAll(await this.db.query(SMOOTHING_SQL, [start, end, deviceId]));
     const values = rows.map((row) => Number(row['pressure'] ?? 0));
@@ -161,9 +157,5 @@ export class MessagesService {
       }
     }
     return { pressure };
-  }
-
-  private _selectedDeviceId(): string | undefined {
-    return this.settings.appSettings.generalSettings.selectedDevice?.id || undefined;
   }
 }

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAppConfig } from '../core/app-config';
-import { AppSettingsProvider } from '../core/app-settings.provider';
 import { Reading } from '../core/reading';
 import { DBService } from '../storage/db.service';
-import { frame, openFramesDb } from './frames.fixture';
+import { frame, openFramesDb } from '../../testing/frames.fixture';
+import { FakeClock } from '../../testing/fake-clock';
 import { MessagesService } from './messages.service';
 import { isFrozen } from './newest-reading';
 
@@ -16,9 +16,7 @@ let service: MessagesService;
 
 beforeEach(async () => {
   ({ db, dispose } = await openFramesDb());
-  const settings = new AppSettingsProvider();
-  settings.appSettings.generalSettings.selectedDevice = { id: '0060' };
-  service = new MessagesService(createAppConfig({}), db, settings, () => NOW);
+  service = new MessagesService(createAppConfig({}), db, new FakeClock(NOW));
 });
 
 afterEach(() => dispose());
@@ -63,18 +61,18 @@ describe('frozen sensor', () => {
     ],
   ])('%s: frozen %s', async (_name, readings, frozen) => {
     await db.addReadings(readings);
-    const newest = await service.getNewestReading();
+    const newest = await service.getNewestReading('0060');
     expect(newest?.timestamp).toBe(NOW);
     expect(isFrozen(newest)).toBe(frozen);
   });
 
   it('ignores other spots and has nothing without frames', async () => {
-    expect(await service.getNewestReading()).toBeUndefined();
+    expect(await service.getNewestReading('0060')).toBeUndefined();
     await db.addReadings([
       ...minutes(31, () => stuck),
       frame(NOW - 10 * MIN, { ...stuck, windAvg: 1, deviceId: '0099' }),
     ]);
-    const newest = await service.getNewestReading();
+    const newest = await service.getNewestReading('0060');
     expect(newest).toEqual({ timestamp: NOW, ...stuck, unchangedSince: NOW - 30 * MIN });
     expect(await service.getNewestReading('0099')).toMatchObject({
       windAvg: 1,

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../../testing/fake-clock';
 import { AppError } from '../core/app-error';
 import { AppConfig, createAppConfig } from '../core/app-config';
 import { Reading } from '../core/reading';
@@ -13,6 +14,7 @@ const T0 = Date.UTC(2026, 5, 1, 12, 0, 0);
 const MIN = 60000;
 const HOUR = 60 * MIN;
 const INTERVAL = 120000;
+let clock = new FakeClock(T0);
 
 const METHOD_ERROR = 'StatsCommunicatorService: fetchDataFromServer method error: ';
 const NEWEST_FAILED =
@@ -87,18 +89,16 @@ function setup() {
     db,
     communicator,
     settings,
-    undefined,
-    () => Date.now(),
+    clock,
   );
   return { service, events, lines, appEvents, communicator, serverProxy, messages, db, settings };
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: T0 });
+  clock = new FakeClock(T0);
 });
 
 afterEach(() => {
-  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
@@ -223,9 +223,9 @@ describe('StatsCommunicatorService cycle', () => {
 
     // Retried a full interval after the failed cycle ended.
     const before = t.communicator.notifyStatsCommunicatorCycledFinished.mock.calls.length;
-    await vi.advanceTimersByTimeAsync(INTERVAL - 1);
+    await clock.advanceAsync(INTERVAL - 1);
     expect(t.communicator.notifyStatsCommunicatorCycledFinished).toHaveBeenCalledTimes(before);
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advanceAsync(1);
     await settle();
     expect(t.communicator.notifyStatsCommunicatorCycledFinished).toHaveBeenCalledTimes(before + 1);
   });
@@ -253,7 +253,7 @@ describe('StatsCommunicatorService cycle', () => {
     expect(t.events).toEqual(['finished']);
 
     t.settings.appSettings.generalSettings.selectedDevice = { id: '0060' };
-    await vi.advanceTimersByTimeAsync(INTERVAL);
+    await clock.advanceAsync(INTERVAL);
     await settle();
     expect(t.serverProxy.getReadings).toHaveBeenCalledTimes(1);
   });
@@ -263,21 +263,21 @@ describe('StatsCommunicatorService timer', () => {
   it('runs the next cycle one interval after the end of a slow one, never overlapping', async () => {
     const t = setup();
     const ends: number[] = [];
-    t.communicator.notifyStatsCommunicatorCycledFinished.mockImplementation(() => void ends.push(Date.now()));
+    t.communicator.notifyStatsCommunicatorCycledFinished.mockImplementation(() => void ends.push(clock.now()));
     t.serverProxy.getReadings.mockImplementation(
-      () => new Promise((resolve) => setTimeout(() => resolve({ readings: [] }), 200000)),
+      () => new Promise((resolve) => clock.setTimeout(() => resolve({ readings: [] }), 200000)),
     );
     t.service.start();
-    await vi.advanceTimersByTimeAsync(199999);
+    await clock.advanceAsync(199999);
     expect(t.serverProxy.getReadings).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advanceAsync(1);
     expect(ends).toEqual([T0 + 200000]);
 
-    await vi.advanceTimersByTimeAsync(INTERVAL - 1);
+    await clock.advanceAsync(INTERVAL - 1);
     expect(t.serverProxy.getReadings).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advanceAsync(1);
     expect(t.serverProxy.getReadings).toHaveBeenCalledTimes(2);
-    await vi.advanceTimersByTimeAsync(200000);
+    await clock.advanceAsync(200000);
     expect(ends).toEqual([T0 + 200000, T0 + 200000 + INTERVAL + 200000]);
   });
 
@@ -294,7 +294,7 @@ describe('StatsCommunicatorService timer', () => {
     await settle();
     expect(t.events).toEqual(['finished']);
     // The dropped request is not queued either.
-    await vi.advanceTimersByTimeAsync(INTERVAL - 1);
+    await clock.advanceAsync(INTERVAL - 1);
     expect(t.serverProxy.getReadings).toHaveBeenCalledTimes(1);
   });
 
@@ -302,14 +302,14 @@ describe('StatsCommunicatorService timer', () => {
     const t = setup();
     t.service.start();
     await settle();
-    await vi.advanceTimersByTimeAsync(60000);
+    await clock.advanceAsync(60000);
     t.service.forceStart();
     await settle();
     expect(t.serverProxy.getReadings).toHaveBeenCalledTimes(2);
     // The old timer is gone: nothing at the original 120 s mark.
-    await vi.advanceTimersByTimeAsync(INTERVAL - 1);
+    await clock.advanceAsync(INTERVAL - 1);
     expect(t.serverProxy.getReadings).toHaveBeenCalledTimes(2);
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advanceAsync(1);
     expect(t.serverProxy.getReadings).toHaveBeenCalledTimes(3);
   });
 
@@ -318,11 +318,11 @@ describe('StatsCommunicatorService timer', () => {
     t.service.start();
     await settle();
     t.service.stop();
-    await vi.advanceTimersByTimeAsync(10 * INTERVAL);
+    await clock.advanceAsync(10 * INTERVAL);
     expect(t.serverProxy.getReadings).toHaveBeenCalledTimes(1);
     t.service.start();
     await settle();
-    await vi.advanceTimersByTimeAsync(INTERVAL);
+    await clock.advanceAsync(INTERVAL);
     expect(t.serverProxy.getReadings).toHaveBeenCalledTimes(3);
   });
 
@@ -333,7 +333,7 @@ describe('StatsCommunicatorService timer', () => {
     t.service.start();
     await settle();
     t.service.stop();
-    await vi.advanceTimersByTimeAsync(10 * INTERVAL);
+    await clock.advanceAsync(10 * INTERVAL);
     expect(t.serverProxy.getReadings).toHaveBeenCalledTimes(2);
   });
 
@@ -347,7 +347,7 @@ describe('StatsCommunicatorService timer', () => {
     answer({ readings: [] });
     await settle();
     expect(t.events).toEqual(['finished']);
-    await vi.advanceTimersByTimeAsync(10 * INTERVAL);
+    await clock.advanceAsync(10 * INTERVAL);
     expect(t.serverProxy.getReadings).toHaveBeenCalledTimes(1);
   });
 });

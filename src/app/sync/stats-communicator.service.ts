@@ -1,10 +1,8 @@
 import {
   NEVER,
   Observable,
-  SchedulerLike,
   Subject,
   Subscription,
-  asyncScheduler,
   interval,
   switchMap,
 } from 'rxjs';
@@ -12,7 +10,9 @@ import { AppConfig } from '../core/app-config';
 import { AppError, describeFailure, failureAsJson } from '../core/app-error';
 import { AppEvents } from '../core/app-events.service';
 import { AppSettingsProvider } from '../core/app-settings.provider';
+import { Clock, systemClock } from '../core/clock';
 import { ComponentCommunicatorProvider } from '../core/component-communicator.provider';
+import { selectedSpotId } from '../core/selected-spot';
 import { Reading } from '../core/reading';
 import { isReadingsAnswer } from '../server/wire';
 import { MessagesService } from './messages.service';
@@ -64,8 +64,8 @@ export class StatsCommunicatorService {
 
   constructor(
     private readonly appEvents: Pick<AppEvents, 'notifyGeneralError'>,
-    private readonly config: AppConfig,
-    private readonly formatter: unknown,
+    _config: AppConfig,
+    _formatter: unknown,
     private readonly serverProxy: ReadingsSource,
     private readonly messages: Pick<MessagesService, 'getMostRecentTimestamp'>,
     private readonly db: ReadingsStore,
@@ -74,8 +74,7 @@ export class StatsCommunicatorService {
       'notifyStatisticsUpdated' | 'notifyStatsCommunicatorCycledFinished'
     >,
     private readonly settings: Pick<AppSettingsProvider, 'appSettings'>,
-    private readonly scheduler: SchedulerLike = asyncScheduler,
-    private readonly now: () => number = Date.now,
+    private readonly clock: Pick<Clock, 'now' | 'scheduler'> = systemClock,
   ) {}
 
   init(): void {
@@ -133,7 +132,7 @@ export class StatsCommunicatorService {
   private async _runCycle(): Promise<void> {
     // The spot is read once, so the readings and the fetch time belong to the same spot even when
     // the user switches spots while the cycle runs.
-    const deviceId = this.settings.appSettings.generalSettings.selectedDevice?.id;
+    const deviceId = selectedSpotId(this.settings);
     if (!deviceId) {
       console.log('StatsCommunicator: no spot selected, nothing to fetch');
       return;
@@ -172,7 +171,7 @@ export class StatsCommunicatorService {
     }
 
     try {
-      await this.db.setStatsFetchedAt(deviceId, this.now());
+      await this.db.setStatsFetchedAt(deviceId, this.clock.now());
     } catch (err) {
       console.debug(
         'StatsCommunicatorService: Произошла ошибка при попытке сохранить last_fetch_at: ' +
@@ -198,13 +197,13 @@ export class StatsCommunicatorService {
       );
       throw new CycleAbort(err);
     }
-    const threshold = this.now() - ONE_DAY_MS;
+    const threshold = this.clock.now() - ONE_DAY_MS;
     return newest !== undefined && newest > threshold ? newest : threshold;
   }
 
   private _buildPausable(pauser: Subject<boolean>): Observable<number> {
     return pauser.pipe(
-      switchMap((paused) => (paused ? NEVER : interval(this.executionInterval, this.scheduler))),
+      switchMap((paused) => (paused ? NEVER : interval(this.executionInterval, this.clock.scheduler))),
     );
   }
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../../testing/fake-clock';
 import { AppSettingsProvider } from '../../core/app-settings.provider';
 import { ChartTimeOptions } from '../../core/chart-time-options';
 import { ChartUtilsProvider, TooltipEntry } from './chart-utils.provider';
@@ -13,7 +14,7 @@ function make(charts: Record<string, boolean> = { wind: true }, now = CENTRE + 3
   settings.appSettings.generalSettings.charts = charts;
   const time = new ChartTimeOptions();
   time.set({ timezoneOffset: 0, useUTC: true });
-  return { utils: new ChartUtilsProvider({ groupSizeInMilliseconds: GROUP }, settings, time, () => now), settings, time };
+  return { utils: new ChartUtilsProvider({ groupSizeInMilliseconds: GROUP }, settings, time, new FakeClock(now)), settings, time };
 }
 
 const avg: TooltipEntry = { seriesName: 'среднее', x: CENTRE, y: 4 };

@@ -1,6 +1,7 @@
 import { AppConfig } from '../../core/app-config';
 import { AppSettingsProvider } from '../../core/app-settings.provider';
 import { ChartTimeOptions, wallClock } from '../../core/chart-time-options';
+import { Clock, systemClock } from '../../core/clock';
 import { RangeEntry, ValuePair } from '../../sync/chart-data';
 import { DEFAULT_WIND_UNIT, formatConvertedWind, windUnitInfo, WindUnit } from '../../core/wind-units';
 import { LINE_BREAK, RichRun, RichText } from './rich-text';
@@ -60,7 +61,7 @@ export class ChartUtilsProvider {
     private readonly config: Pick<AppConfig, 'groupSizeInMilliseconds'>,
     private readonly settingsProvider: AppSettingsProvider,
     private readonly timeOptions: ChartTimeOptions = new ChartTimeOptions(),
-    private readonly now: () => number = () => Date.now(),
+    private readonly clock: Pick<Clock, 'now'> = systemClock,
   ) {}
 
   getChartsTextSize(percent?: number | null): number {
@@ -76,7 +77,7 @@ export class ChartUtilsProvider {
   tooltipHeaderFormatter(x: number, groupSize: number, fontSize: number): RichText {
     const start = x - groupSize / 2;
     let end = x + groupSize / 2;
-    const now = this.now();
+    const now = this.clock.now();
     // The running bucket ends now, not at its nominal end.
     if (now > start && now < end) end = now;
     const text = this.formatTime('%A, %b %e, %H:%M', start) + this.formatTime('-%H:%M', end);

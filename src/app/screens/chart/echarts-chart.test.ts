@@ -40,7 +40,7 @@ async function build(charts: Record<string, boolean>, n = 12) {
     chartUtils: new ChartUtilsProvider({ groupSizeInMilliseconds: STEP }, settings),
     window: { nativeWindow: { innerWidth: 1600 }, setOrientationChangeHandler: () => () => undefined },
     toasts: { show: async () => undefined },
-    timers,
+    clock: timers,
   });
   const host = new EChartsHost(
     () => echarts.init(null as unknown as HTMLElement, undefined, { renderer: 'svg', ssr: true, width: 800, height: 400 }),

@@ -1,31 +1,23 @@
 import { BehaviorSubject, Observable } from 'rxjs';
-import { DEFAULT_WIND_UNIT, WindUnit } from '../../core/wind-units';
+import { AppSettingsProvider } from '../../core/app-settings.provider';
+import { Clock, TimerHandle } from '../../core/clock';
+import { selectedSpotId } from '../../core/selected-spot';
+import { DEFAULT_WIND_UNIT } from '../../core/wind-units';
 import { NewestReading } from '../../sync/newest-reading';
 import type { FetchFailureKind } from '../../sync/stats-communicator.service';
 import { buildNowStrip, HIDDEN_STRIP, NowStripView, withAge } from './now-strip.model';
 import type { ChartData } from '../../sync/chart-data';
 
 export interface NowStripDeps {
-  messages: { getNewestReading(): Promise<NewestReading | undefined> };
+  messages: { getNewestReading(deviceId: string | undefined): Promise<NewestReading | undefined> };
   stats: { readonly lastFetchFailure: FetchFailureKind | undefined };
-  settings: { readonly appSettings: { uiSettings: { windUnit?: WindUnit } } };
+  settings: Pick<AppSettingsProvider, 'appSettings'>;
   chartUtils: {
     windDirectionFromDegrees(degrees: number): string;
     formatTime(pattern: string, timestamp: number): string;
   };
-  now: () => number;
-  timers?: IntervalTimers;
+  clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
 }
-
-export interface IntervalTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const defaultTimers: IntervalTimers = {
-  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
-};
 
 const MINUTE_MS = 60000;
 
@@ -34,15 +26,11 @@ export class NowStripController {
   private data?: ChartData;
   private newest?: NewestReading;
   private request = 0;
-  private ticker?: unknown;
+  private ticker?: TimerHandle;
   private readonly state = new BehaviorSubject<NowStripView>(HIDDEN_STRIP);
   readonly view$: Observable<NowStripView> = this.state.asObservable();
 
-  private readonly timers: IntervalTimers;
-
-  constructor(private readonly deps: NowStripDeps) {
-    this.timers = deps.timers ?? defaultTimers;
-  }
+  constructor(private readonly deps: NowStripDeps) {}
 
   get view(): NowStripView {
     return this.state.value;
@@ -51,11 +39,17 @@ export class NowStripController {
   /** Every minute the age moves on. */
   start(): void {
     this.stop();
-    this.ticker = this.timers.setInterval(() => this.tick(), MINUTE_MS);
+    const next = () => {
+      this.ticker = this.deps.clock.setTimeout(() => {
+        this.tick();
+        next();
+      }, MINUTE_MS);
+    };
+    next();
   }
 
   stop(): void {
-    if (this.ticker !== undefined) this.timers.clearInterval(this.ticker);
+    if (this.ticker !== undefined) this.deps.clock.clearTimeout(this.ticker);
     this.ticker = undefined;
   }
 
@@ -70,7 +64,7 @@ export class NowStripController {
     }
     let newest: NewestReading | undefined;
     try {
-      newest = await this.deps.messages.getNewestReading();
+      newest = await this.deps.messages.getNewestReading(selectedSpotId(this.deps.settings));
     } catch {
       newest = this.newest;
     }
@@ -86,7 +80,7 @@ export class NowStripController {
   }
 
   tick(): void {
-    const next = withAge(this.state.value, this.newest?.timestamp, this.deps.now());
+    const next = withAge(this.state.value, this.newest?.timestamp, this.deps.clock.now());
     if (next !== this.state.value) this.state.next(next);
   }
 
@@ -97,7 +91,7 @@ export class NowStripController {
         data: this.data,
         newest: this.newest,
         fetchFailure: this.deps.stats.lastFetchFailure,
-        now: this.deps.now(),
+        now: this.deps.clock.now(),
         unit: this.deps.settings.appSettings.uiSettings.windUnit ?? DEFAULT_WIND_UNIT,
         directionName: (d) => chartUtils.windDirectionFromDegrees(d),
         formatTime: (pattern, t) => chartUtils.formatTime(pattern, t),

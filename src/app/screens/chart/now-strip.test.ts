@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { AppSettingsProvider } from '../../core/app-settings.provider';
 import { ChartTimeOptions } from '../../core/chart-time-options';
 import { NewestReading } from '../../sync/newest-reading';
+import { FakeClock } from '../../../testing/fake-clock';
 import type { FetchFailureKind } from '../../sync/stats-communicator.service';
 import { ChartUtilsProvider } from './chart-utils.provider';
 import { NowStripController } from './now-strip.controller';
@@ -16,7 +17,7 @@ const SIZE = 300000;
 const settings = new AppSettingsProvider();
 const timeOptions = new ChartTimeOptions();
 timeOptions.set({ timezoneOffset: -120, useUTC: true });
-const utils = new ChartUtilsProvider({ groupSizeInMilliseconds: SIZE }, settings, timeOptions, () => NOW);
+const utils = new ChartUtilsProvider({ groupSizeInMilliseconds: SIZE }, settings, timeOptions, { now: () => NOW });
 
 /** Buckets ending now; the values of the last ones given, older ones empty. */
 function chartData(
@@ -135,8 +136,7 @@ describe('now strip', () => {
 
 describe('now strip controller', () => {
   function harness() {
-    let now = NOW;
-    let tick: () => void = () => undefined;
+    const clock = new FakeClock(NOW);
     const stats = { lastFetchFailure: undefined as FetchFailureKind | undefined };
     const messages = { getNewestReading: vi.fn(async () => newest(2)) };
     const controller = new NowStripController({
@@ -144,14 +144,10 @@ describe('now strip controller', () => {
       stats,
       settings,
       chartUtils: utils,
-      now: () => now,
-      timers: {
-        setInterval: (cb) => ((tick = cb), 1),
-        clearInterval: () => (tick = () => undefined),
-      },
+      clock,
     });
     controller.start();
-    return { controller, stats, messages, advance: (ms: number) => ((now += ms), tick()) };
+    return { controller, stats, messages, advance: (ms: number) => clock.advance(ms) };
   }
 
   it('shows the offline line after a failed cycle and clears it after the next good one', async () => {

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../../../testing/fake-clock';
 import { AppSettingsProvider } from '../../core/app-settings.provider';
 import { ComponentCommunicatorProvider } from '../../core/component-communicator.provider';
 import { ChartHost, ChartInstance, PathSpec, PlotLineSpec, SeriesData, WindChartOptions } from './chart-port';
@@ -11,32 +12,11 @@ import {
   NO_SPOTS_MESSAGE,
   PLOT_LINE_ID,
   STALE_WARNING,
-  Timers,
   WindChartController,
 } from './wind-chart.controller';
 
 const T0 = Date.UTC(2024, 5, 1, 10, 0, 0) + 150000;
 const STEP = 300000;
-
-class ManualTimers implements Timers {
-  private now = 0;
-  private queue: { at: number; callback: () => void; id: number }[] = [];
-  private nextId = 1;
-  setTimeout(callback: () => void, ms: number): unknown {
-    const id = this.nextId++;
-    this.queue.push({ at: this.now + ms, callback, id });
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.queue = this.queue.filter((t) => t.id !== handle);
-  }
-  advance(ms: number): void {
-    this.now += ms;
-    const due = this.queue.filter((t) => t.at <= this.now).sort((a, b) => a.at - b.at);
-    this.queue = this.queue.filter((t) => t.at > this.now);
-    due.forEach((t) => t.callback());
-  }
-}
 
 /** Records what the page asks of the chart; pixels are a simple linear map. */
 class FakeChart implements ChartInstance {
@@ -170,7 +150,7 @@ function setup(charts: Record<string, boolean> = { wind: true }, data: ChartData
       return () => (orientation.handler = undefined);
     }),
   };
-  const timers = new ManualTimers();
+  const timers = new FakeClock();
   const chartUtils = new ChartUtilsProvider({ groupSizeInMilliseconds: STEP }, settings);
   const host = new FakeHost();
   const controller = new WindChartController({
@@ -183,7 +163,7 @@ function setup(charts: Record<string, boolean> = { wind: true }, data: ChartData
     chartUtils,
     window: win,
     toasts,
-    timers,
+    clock: timers,
   });
   controller.attachHost(host);
   controller.start();
@@ -379,7 +359,7 @@ describe('WindChartController', () => {
       expect(toasts.show).toHaveBeenCalledTimes(1);
       expect(toasts.show).toHaveBeenCalledWith({ message: NEW_DATA_TOAST, duration: 2000, position: 'top' });
       expect(messages.getStatsForPeriod).toHaveBeenCalledTimes(2);
-      expect(messages.getStatsForPeriod).toHaveBeenCalledWith(12);
+      expect(messages.getStatsForPeriod).toHaveBeenCalledWith('0060', 12);
     });
 
     it('settings update rebuilds the chart, reloads and forces a fetch', async () => {
@@ -488,7 +468,7 @@ describe('WindChartController', () => {
         chartUtils: new ChartUtilsProvider({ groupSizeInMilliseconds: STEP }, settings),
         window: { nativeWindow: undefined, setOrientationChangeHandler: () => () => undefined },
         toasts: { show: vi.fn(async () => undefined) },
-        timers: new ManualTimers(),
+        clock: new FakeClock(),
       });
       controller.configureWindChart();
       await controller.refreshWindChart();

@@ -1,7 +1,9 @@
 import { BehaviorSubject, Observable, Subscription } from 'rxjs';
 import { AppSettingsProvider, WindNotification } from '../../core/app-settings.provider';
 import { describeFailure } from '../../core/app-error';
+import { Clock, TimerHandle, systemClock } from '../../core/clock';
 import { ComponentCommunicatorProvider } from '../../core/component-communicator.provider';
+import { selectedSpotId, selectedSpotName } from '../../core/selected-spot';
 import { ToastPort } from '../../platform/overlays';
 import { ChartData, ValuePair } from '../../sync/chart-data';
 import { DEFAULT_WIND_UNIT, formatWind, windAxisMax, windUnitInfo, WindUnit } from '../../core/wind-units';
@@ -10,13 +12,8 @@ import { ChartUtilsProvider, PRESSURE_COLOR, TEMPERATURE_COLOR, WIND_COLOR } fro
 import { ChartHost, ChartInstance, PathHandle, SeriesSpec, ValueAxisSpec, WindChartOptions } from './chart-port';
 
 export interface ChartDataSource {
-  getStatsForPeriod(period: number): Promise<ChartData>;
-  serverReceivedDataForLast2Hours(): Promise<boolean | undefined>;
-}
-
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
+  getStatsForPeriod(deviceId: string, period: number): Promise<ChartData>;
+  serverReceivedDataForLast2Hours(deviceId: string | undefined): Promise<boolean | undefined>;
 }
 
 export interface OrientationSource {
@@ -40,7 +37,7 @@ export interface WindChartDeps {
   chartUtils: ChartUtilsProvider;
   window: OrientationSource;
   toasts: ToastPort;
-  timers?: Timers;
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
 
 /** What the page shows around the chart. */
@@ -64,11 +61,6 @@ const ARROW_DELAY_MS = 500;
 const DEFAULT_PERIOD = 12;
 const REFIT_DELAY_MS = 500;
 
-const defaultTimers: Timers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 // 1.1 × 10 is 11.000000000000002 in binary: trim such noise before rounding outwards.
 const ceilClean = (v: number): number => Math.ceil(Number(v.toFixed(9)));
 const floorClean = (v: number): number => Math.floor(Number(v.toFixed(9)));
@@ -84,17 +76,17 @@ export class WindChartController {
   private host?: ChartHost;
   private readonly subscriptions = new Subscription();
   private removeOrientationHandler?: () => void;
-  private pendingArrows?: unknown;
-  private pendingRefit?: unknown;
+  private pendingArrows?: TimerHandle;
+  private pendingRefit?: TimerHandle;
   /** The data on screen and whether the stale-data warning shows, for the accessible description. */
   private shownData?: ChartData;
   private stale = false;
-  private readonly timers: Timers;
+  private readonly timers: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   private readonly viewState = new BehaviorSubject<WindChartView>({ description: '' });
   readonly view$: Observable<WindChartView> = this.viewState.asObservable();
 
   constructor(private readonly deps: WindChartDeps) {
-    this.timers = deps.timers ?? defaultTimers;
+    this.timers = deps.clock ?? systemClock;
   }
 
   /** Subscribes to the channels and the window for the life of the page. */
@@ -279,11 +271,12 @@ export class WindChartController {
 
   async refreshWindChart(): Promise<void> {
     const generalSettings = this.deps.settings.appSettings.generalSettings;
-    if (!generalSettings.selectedDevice?.id) return;
+    const spotId = selectedSpotId(this.deps.settings);
+    if (!spotId) return;
     let data: ChartData;
     try {
       // Before the stored settings are read the period is unset; the seed value stands in.
-      data = await this.deps.messages.getStatsForPeriod(generalSettings.period ?? DEFAULT_PERIOD);
+      data = await this.deps.messages.getStatsForPeriod(spotId, generalSettings.period ?? DEFAULT_PERIOD);
     } catch (err) {
       this.logDataFailure(err);
       return;
@@ -324,7 +317,7 @@ export class WindChartController {
   async checkStaleData(): Promise<void> {
     let received: boolean | undefined;
     try {
-      received = await this.deps.messages.serverReceivedDataForLast2Hours();
+      received = await this.deps.messages.serverReceivedDataForLast2Hours(selectedSpotId(this.deps.settings));
     } catch {
       return;
     }
@@ -427,19 +420,19 @@ export class WindChartController {
   }
 
   private spotName(): string {
-    return String(this.deps.settings.appSettings.generalSettings.selectedDevice?.name ?? '');
+    return selectedSpotName(this.deps.settings);
   }
 
   private emptyMessage(): string | undefined {
     const settings = this.deps.settings.appSettings;
-    if (settings.generalSettings.selectedDevice?.id) return undefined;
+    if (selectedSpotId(this.deps.settings)) return undefined;
     const anyActive = (settings.statsCommunicatorSettings.serverDevices ?? []).some((s) => s.isActive === true);
     return anyActive ? NO_SPOT_MESSAGE : NO_SPOTS_MESSAGE;
   }
 
   /** Names the spot and, with data, the newest average, maximum and direction. */
   private describe(): string {
-    if (!this.deps.settings.appSettings.generalSettings.selectedDevice?.id) return this.emptyMessage() ?? '';
+    if (!selectedSpotId(this.deps.settings)) return this.emptyMessage() ?? '';
     const text = this.describeWind(this.shownData);
     return this.stale ? `${text} ${STALE_WARNING}` : text;
   }

@@ -38,6 +38,7 @@ import { ChartUtilsProvider } from './chart-utils.provider';
 import { SettingsPopoverPage } from './settings-popover.page';
 import { SpotsPopover } from './spots-popover.component';
 import { WindChartController } from './wind-chart.controller';
+import { CLOCK } from '../../core/clock';
 import { WindowProvider } from './window.provider';
 
 interface RefresherElement {
@@ -206,6 +207,7 @@ export class WindChart implements AfterViewInit, OnDestroy {
     chartUtils: inject(ChartUtilsProvider),
     window: inject(WindowProvider),
     toasts: inject(TOASTS),
+    clock: inject(CLOCK),
   });
   private host?: { resize(): void; destroy(): void };
   private resizeObserver?: ResizeObserver;

@@ -1,11 +1,11 @@
 // Test and benchmark support: a real database service on the in-memory WebAssembly engine.
-import { createAppConfig } from '../core/app-config';
-import { Logger } from '../core/logger.service';
-import { Reading } from '../core/reading';
-import { BROWSER_IDENTITY } from '../platform/device-info';
-import { createMemoryDriver } from '../platform/node-sqlite.driver';
-import { DB_CONFIGURATION } from '../storage/db-config';
-import { DBService } from '../storage/db.service';
+import { createAppConfig } from '../app/core/app-config';
+import { Logger } from '../app/core/logger.service';
+import { Reading } from '../app/core/reading';
+import { BROWSER_IDENTITY } from '../app/platform/device-info';
+import { createMemoryDriver } from '../app/platform/node-sqlite.driver';
+import { DB_CONFIGURATION } from '../app/storage/db-config';
+import { DBService } from '../app/storage/db.service';
 
 export async function openFramesDb(): Promise<{ db: DBService; dispose: () => void }> {
   const config = createAppConfig({});
