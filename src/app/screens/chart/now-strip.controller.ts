@@ -53,15 +53,20 @@ export class NowStripController {
     this.ticker = undefined;
   }
 
-  /** The chart shows new data (or none, for a chart without a spot): one query for the newest reading. */
+  /**
+   * The chart shows new data: one query for the newest reading. No data (a chart just rebuilt)
+   * keeps the strip until its data arrive, unless no spot is chosen at all.
+   */
   async showData(data: ChartData | undefined): Promise<void> {
-    const request = ++this.request;
     if (!data) {
+      if (selectedSpotId(this.deps.settings)) return;
+      this.request++;
       this.data = undefined;
       this.newest = undefined;
       this.state.next(HIDDEN_STRIP);
       return;
     }
+    const request = ++this.request;
     let newest: NewestReading | undefined;
     try {
       newest = await this.deps.messages.getNewestReading(selectedSpotId(this.deps.settings));

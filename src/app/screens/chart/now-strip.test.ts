@@ -17,7 +17,9 @@ const SIZE = 300000;
 const settings = new AppSettingsProvider();
 const timeOptions = new ChartTimeOptions();
 timeOptions.set({ timezoneOffset: -120, useUTC: true });
-const utils = new ChartUtilsProvider({ groupSizeInMilliseconds: SIZE }, settings, timeOptions, { now: () => NOW });
+const utils = new ChartUtilsProvider({ groupSizeInMilliseconds: SIZE }, settings, timeOptions, {
+  now: () => NOW,
+});
 
 /** Buckets ending now; the values of the last ones given, older ones empty. */
 function chartData(
@@ -188,6 +190,11 @@ describe('now strip controller', () => {
     await slow;
     expect(h.controller.view).toMatchObject({ average: '9.0', age: '2 мин назад' });
 
+    // A rebuilt chart has no data yet: the strip stays until they come, unless no spot is chosen.
+    settings.appSettings.generalSettings.selectedDevice = { id: '0060' };
+    await h.controller.showData(undefined);
+    expect(h.controller.view.average).toBe('9.0');
+    settings.appSettings.generalSettings.selectedDevice = undefined;
     await h.controller.showData(undefined);
     expect(h.controller.view.visible).toBe(false);
   });

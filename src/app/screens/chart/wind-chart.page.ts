@@ -40,6 +40,11 @@ import { SpotsPopover } from './spots-popover.component';
 import { WindChartController } from './wind-chart.controller';
 import { CLOCK } from '../../core/clock';
 import { WindowProvider } from './window.provider';
+import { NowStrip } from './now-strip.component';
+import { NowStripController } from './now-strip.controller';
+import { HIDDEN_STRIP, NowStripView } from './now-strip.model';
+import { ChartData } from '../../sync/chart-data';
+import { Subscription } from 'rxjs';
 
 interface RefresherElement {
   complete(): Promise<void> | void;
@@ -59,6 +64,7 @@ interface RefresherElement {
     IonRefresherContent,
     IonFab,
     IonFabButton,
+    NowStrip,
   ],
   // Default detection: the notification count is read from a list that other screens change in place.
   changeDetection: ChangeDetectionStrategy.Default,
@@ -75,7 +81,9 @@ interface RefresherElement {
           <ion-button
             class="notifications-button"
             [class.stacked]="notificationCount > 0"
-            [attr.aria-label]="notificationCount > 0 ? 'Уведомления: ' + notificationCount : 'Уведомлений нет'"
+            [attr.aria-label]="
+              notificationCount > 0 ? 'Уведомления: ' + notificationCount : 'Уведомлений нет'
+            "
             (click)="openNotifictionsListModal()"
           >
             @if (notificationCount > 0) {
@@ -87,11 +95,16 @@ interface RefresherElement {
               <ion-icon name="notifications-off" aria-hidden="true"></ion-icon>
             }
           </ion-button>
-          <ion-button class="settings-button" aria-label="Настройки графика" (click)="presentSettingsPopover($event)">
+          <ion-button
+            class="settings-button"
+            aria-label="Настройки графика"
+            (click)="presentSettingsPopover($event)"
+          >
             <ion-icon slot="icon-only" name="settings" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
       </ion-toolbar>
+      <app-now-strip [view]="strip()"></app-now-strip>
     </ion-header>
     <ion-content [scrollY]="false">
       <ion-refresher slot="fixed" (ionRefresh)="onRefresh($event)">
@@ -191,6 +204,7 @@ export class WindChart implements AfterViewInit, OnDestroy {
 
   readonly description = signal('');
   readonly emptyMessage = signal<string | undefined>(undefined);
+  readonly strip = signal<NowStripView>(HIDDEN_STRIP);
 
   private readonly settingsProvider = inject(AppSettingsProvider);
   private readonly popovers = inject(PopoverController);
@@ -209,6 +223,14 @@ export class WindChart implements AfterViewInit, OnDestroy {
     toasts: inject(TOASTS),
     clock: inject(CLOCK),
   });
+  private readonly nowStrip = new NowStripController({
+    messages: inject(MessagesService),
+    stats: inject(StatsCommunicatorService),
+    settings: this.settingsProvider,
+    chartUtils: inject(ChartUtilsProvider),
+    clock: inject(CLOCK),
+  });
+  private readonly stripSubscriptions = new Subscription();
   private host?: { resize(): void; destroy(): void };
   private resizeObserver?: ResizeObserver;
   private destroyed = false;
@@ -216,10 +238,22 @@ export class WindChart implements AfterViewInit, OnDestroy {
 
   constructor() {
     addIcons({ caretDownCircle, notifications, notificationsOff, settings, play, arrowDown });
+    let shownData: ChartData | undefined;
     this.controller.view$.subscribe((view) => {
       this.description.set(view.description);
       this.emptyMessage.set(view.emptyMessage);
+      if (view.data !== shownData) {
+        shownData = view.data;
+        void this.nowStrip.showData(view.data);
+      }
     });
+    this.stripSubscriptions.add(this.nowStrip.view$.subscribe((view) => this.strip.set(view)));
+    this.stripSubscriptions.add(
+      inject(ComponentCommunicatorProvider).statsCommunicatorCycledFinish$.subscribe(() =>
+        this.nowStrip.onCycleFinished(),
+      ),
+    );
+    this.nowStrip.start();
     // Subscribed at creation: the initialisation announcement comes after the page exists.
     this.controller.start();
   }
@@ -246,6 +280,8 @@ export class WindChart implements AfterViewInit, OnDestroy {
     this.destroyed = true;
     this.resizeObserver?.disconnect();
     this.controller.destroy();
+    this.nowStrip.stop();
+    this.stripSubscriptions.unsubscribe();
     this.host?.destroy();
   }
 
