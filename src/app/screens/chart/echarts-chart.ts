@@ -82,9 +82,6 @@ export function wrapTitle(text: string, spec: TitleSpec, width: number): string 
   return lines.join('\n');
 }
 
-/** Title padding above the text, as a chart title has. */
-const TITLE_PADDING = 5;
-
 function titleShape(spec: TitleSpec): InstanceType<typeof echarts.graphic.Text> {
   return new echarts.graphic.Text({
     name: 'windlark-title',
@@ -92,7 +89,7 @@ function titleShape(spec: TitleSpec): InstanceType<typeof echarts.graphic.Text> 
     silent: true,
     style: {
       text: '',
-      y: spec.top + TITLE_PADDING,
+      y: spec.top,
       align: 'center',
       verticalAlign: 'top',
       fontSize: spec.fontSize,
