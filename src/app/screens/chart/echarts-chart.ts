@@ -340,6 +340,9 @@ export class EChartsChart implements ChartInstance {
     const o = this.options;
     const seriesCount = o.series.length;
     const time = this.time;
+    const palette = o.palette;
+    // A unit over each value axis takes one more line above the plot.
+    const unitLine = o.valueAxes.some((a) => a.unit) ? o.fontSize + 8 : 0;
     return {
       animation: false,
       useUTC: time.useUTC,
@@ -347,15 +350,16 @@ export class EChartsChart implements ChartInstance {
       grid: {
         left: 8,
         right: o.valueAxes.some((a) => this.outsideLabels(a)) ? o.fontSize * 3 + 12 : 8,
-        top: o.fontSize + 12,
+        top: o.fontSize + 12 + unitLine,
         bottom: o.timeAxis.fontSize + 16,
         containLabel: false,
       },
       tooltip: {
         trigger: 'axis',
         triggerOn: 'mousemove|click',
-        axisPointer: { type: 'line', lineStyle: { color: '#999', width: 1 } },
+        axisPointer: { type: 'line', lineStyle: { color: palette?.crosshair ?? '#999', width: 1 } },
         backgroundColor: o.tooltip.backgroundColor,
+        ...(palette ? { textStyle: { color: palette.text } } : {}),
         borderWidth: 0,
         hideDelay: o.tooltip.hideDelay,
         transitionDuration: 0,
@@ -367,8 +371,13 @@ export class EChartsChart implements ChartInstance {
         type: 'time',
         // Series have no hover highlighting; without this the pointer would still re-style every shape a frame later.
         axisPointer: { triggerEmphasis: false },
-        splitLine: { show: true, lineStyle: { width: o.timeAxis.gridLineWidth } },
+        splitLine: {
+          show: true,
+          lineStyle: { width: o.timeAxis.gridLineWidth, ...(palette ? { color: palette.grid } : {}) },
+        },
+        ...(palette ? { axisLine: { lineStyle: { color: palette.crosshair } } } : {}),
         axisLabel: {
+          ...(palette ? { color: palette.text } : {}),
           fontSize: o.timeAxis.fontSize,
           hideOverlap: true,
           formatter: (value: number) => {
@@ -383,7 +392,18 @@ export class EChartsChart implements ChartInstance {
           position: a.opposite ? 'right' : 'left',
           min: a.min,
           scale: a.min === undefined,
-          splitLine: { show: true, lineStyle: { width: a.gridLineWidth ?? 1 } },
+          splitLine: {
+            show: true,
+            lineStyle: { width: a.gridLineWidth ?? 1, ...(palette ? { color: palette.grid } : {}) },
+          },
+          ...(a.unit
+            ? {
+                name: a.unit,
+                nameLocation: 'end',
+                nameGap: o.fontSize + 2,
+                nameTextStyle: { color: a.color, fontSize: a.fontSize, align: a.opposite ? 'right' : 'left' },
+              }
+            : {}),
           axisLine: { show: false },
           axisTick: { show: false },
           axisLabel: {

@@ -35,6 +35,7 @@ import { NowStripView } from './now-strip.model';
             </div>
           }
         </div>
+        <ng-content></ng-content>
         @if (view().age) {
           <p class="age">{{ view().age }}</p>
         }
@@ -125,6 +126,7 @@ import { NowStripView } from './now-strip.model';
         font-weight: 700;
       }
       .age {
+        flex: 1 1 100%;
         font-size: 15px;
         color: var(--now-strip-muted, #444444);
       }

@@ -511,3 +511,35 @@ describe('WindChartController wind unit', () => {
     expect(controller.view.data?.averages[0][1]).toBe(4.25);
   });
 });
+
+describe('WindChartController colours', () => {
+  it('draws light as before except the darker labels, and rebuilds in dark when the system switches', async () => {
+    const { controller, host, init, timers } = setup(
+      { wind: true, pressure: true, temperature: true },
+      dataOf({ avg: [4], high: [6], low: [2], dir: [90], pressure: [750], temperature: [10] }),
+    );
+    await init();
+    const light = host.last.options;
+    expect(light.series.map((s) => s.color)).toEqual(['#7cb5ec', '#7cb5ec', '#90ed7d', '#434348']);
+    expect(light.valueAxes.map((a) => [a.color, a.unit])).toEqual([
+      ['#52789d', 'м/с'],
+      ['#4e8144', 'мм.рс.ст.'],
+      ['#434348', '°C'],
+    ]);
+    expect(light.tooltip.backgroundColor).toBe('rgba(255, 255, 255, 0.92)');
+
+    const built = host.charts.length;
+    controller.setColorScheme('dark');
+    await flush();
+    timers.advance(500);
+    expect(host.charts.length).toBe(built + 1);
+    const dark = host.last;
+    expect(dark.options.series[3].color).toBe('#a0a0a8');
+    expect(dark.options.palette?.text).toBe('#e0e0e0');
+    expect([...dark.paths.values()].every((p) => p.stroke === '#9fbfff')).toBe(true);
+    expect(dark.paths.size).toBeGreaterThan(0);
+    expect(dark.data.get(0)).toHaveLength(1);
+    controller.setColorScheme('dark');
+    expect(host.charts.length).toBe(built + 1);
+  });
+});

@@ -8,7 +8,8 @@ import { ToastPort } from '../../platform/overlays';
 import { ChartData, ValuePair } from '../../sync/chart-data';
 import { DEFAULT_WIND_UNIT, formatWind, windAxisMax, windUnitInfo, WindUnit } from '../../core/wind-units';
 import { convertChartWind } from './wind-unit-data';
-import { ChartUtilsProvider, PRESSURE_COLOR, TEMPERATURE_COLOR, WIND_COLOR } from './chart-utils.provider';
+import { CHART_PALETTES, ColorScheme } from './chart-palette';
+import { ChartUtilsProvider } from './chart-utils.provider';
 import { ChartHost, ChartInstance, PathHandle, SeriesSpec, ValueAxisSpec, WindChartOptions } from './chart-port';
 
 export interface ChartDataSource {
@@ -72,6 +73,7 @@ export class WindChartController {
   arrowPaths: { chart: ChartInstance; handle: PathHandle }[] = [];
   notifications?: WindNotification[];
   refresher?: RefresherState;
+  colorScheme: ColorScheme = 'light';
 
   private host?: ChartHost;
   private readonly subscriptions = new Subscription();
@@ -179,11 +181,13 @@ export class WindChartController {
     const { wind, pressure, temperature } = this.charts();
     const b = utils.getChartsTextSize(this.deps.settings.appSettings.uiSettings.chartsTextSize);
     const label = b - 1;
+    const palette = CHART_PALETTES[this.colorScheme];
     const valueAxes: ValueAxisSpec[] = [];
     if (wind) {
       valueAxes.push({
         key: 'wind',
-        color: WIND_COLOR,
+        color: palette.labels.wind,
+        unit: windUnitInfo(this.windUnit()).short,
         opposite: false,
         labelAlign: 'left',
         labelOffset: { x: 7, y: -5 },
@@ -195,7 +199,8 @@ export class WindChartController {
     if (pressure) {
       valueAxes.push({
         key: 'pressure',
-        color: PRESSURE_COLOR,
+        color: palette.labels.pressure,
+        unit: 'мм.рс.ст.',
         opposite: true,
         labelAlign: 'right',
         labelOffset: { x: -7, y: -5 },
@@ -207,7 +212,8 @@ export class WindChartController {
     if (temperature) {
       valueAxes.push({
         key: 'temperature',
-        color: TEMPERATURE_COLOR,
+        color: palette.labels.temperature,
+        unit: '°C',
         opposite: wind,
         labelAlign: 'left',
         labelOffset: { x: 7, y: -5 },
@@ -219,12 +225,12 @@ export class WindChartController {
     const axisOf = (key: ValueAxisSpec['key']) => valueAxes.findIndex((a) => a.key === key);
     const series: SeriesSpec[] = [];
     if (wind) {
-      series.push({ name: 'среднее', kind: 'line', axis: axisOf('wind'), color: WIND_COLOR, lineWidth: 2, zIndex: 1 });
+      series.push({ name: 'среднее', kind: 'line', axis: axisOf('wind'), color: palette.series.wind, lineWidth: 2, zIndex: 1 });
       series.push({
         name: 'макс/мин',
         kind: 'band',
         axis: axisOf('wind'),
-        color: WIND_COLOR,
+        color: palette.series.wind,
         lineWidth: 1,
         fillOpacity: 0.3,
         zIndex: 2,
@@ -232,14 +238,14 @@ export class WindChartController {
       });
     }
     if (pressure) {
-      series.push({ name: 'Давление', kind: 'line', axis: axisOf('pressure'), color: PRESSURE_COLOR, lineWidth: 2, zIndex: 3 });
+      series.push({ name: 'Давление', kind: 'line', axis: axisOf('pressure'), color: palette.series.pressure, lineWidth: 2, zIndex: 3 });
     }
     if (temperature) {
       series.push({
         name: 'Температура',
         kind: 'line',
         axis: axisOf('temperature'),
-        color: TEMPERATURE_COLOR,
+        color: palette.series.temperature,
         lineWidth: 2,
         zIndex: 4,
       });
@@ -249,10 +255,11 @@ export class WindChartController {
       timeAxis: { gridLineWidth: 1, fontSize: label, crosshair: true },
       valueAxes,
       series,
-      title: { text: this.spotName(), top: 35, fontSize: b + 6, color: '#145fd7', bold: true, opacity: 0.4 },
-      subtitle: { text: '', top: 65, fontSize: b + 3, color: '#ff0000', bold: true, opacity: 1 },
+      palette: { text: palette.text, grid: palette.grid, crosshair: palette.crosshair },
+      title: { text: this.spotName(), top: 35, fontSize: b + 6, color: palette.title, bold: true, opacity: palette.titleOpacity },
+      subtitle: { text: '', top: 65, fontSize: b + 3, color: palette.subtitle, bold: true, opacity: 1 },
       tooltip: {
-        backgroundColor: 'rgba(255, 255, 255, 0.35)',
+        backgroundColor: palette.tooltipBackground,
         hideDelay: 0,
         followTouchMove: true,
         format: (entries) => utils.tooltipFormatterConfigurable(entries),
@@ -263,6 +270,15 @@ export class WindChartController {
     this.stale = false;
     this.updateView({ emptyMessage: this.emptyMessage(), description: this.describe(), data: undefined });
     this.applyOptions();
+  }
+
+  /** The system switched between light and dark: the chart is rebuilt in the new colours. */
+  setColorScheme(scheme: ColorScheme): void {
+    if (scheme === this.colorScheme) return;
+    this.colorScheme = scheme;
+    if (!this.options) return;
+    this.configureWindChart();
+    void this.refreshWindChart();
   }
 
   saveInstance(chart: ChartInstance): void {
@@ -395,7 +411,7 @@ export class WindChartController {
         x: pixel.x + area.left,
         y: pixel.y + area.top - 10,
         rotation: direction,
-        stroke: '#000099',
+        stroke: CHART_PALETTES[this.colorScheme].arrow,
         strokeWidth: 2,
         zIndex: 5,
       });
@@ -407,7 +423,7 @@ export class WindChartController {
     const chart = this.chart;
     if (!chart) return;
     chart.removePlotLine(PLOT_LINE_ID);
-    chart.addPlotLine({ id: PLOT_LINE_ID, value: x, color: 'black', width: 1, dashed: true });
+    chart.addPlotLine({ id: PLOT_LINE_ID, value: x, color: CHART_PALETTES[this.colorScheme].marker, width: 1, dashed: true });
   }
 
   private charts(): { wind: boolean; pressure: boolean; temperature: boolean } {

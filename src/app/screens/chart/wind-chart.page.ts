@@ -13,8 +13,6 @@ import {
   IonButton,
   IonButtons,
   IonContent,
-  IonFab,
-  IonFabButton,
   IonHeader,
   IonIcon,
   IonRefresher,
@@ -62,8 +60,6 @@ interface RefresherElement {
     IonContent,
     IonRefresher,
     IonRefresherContent,
-    IonFab,
-    IonFabButton,
     NowStrip,
   ],
   // Default detection: the notification count is read from a list that other screens change in place.
@@ -104,7 +100,17 @@ interface RefresherElement {
           </ion-button>
         </ion-buttons>
       </ion-toolbar>
-      <app-now-strip [view]="strip()"></app-now-strip>
+      <app-now-strip [view]="strip()">
+        <!-- In the strip, off the chart: over the plot it hid the right axis' labels. -->
+        <button
+          type="button"
+          class="last-position"
+          aria-label="К последним данным"
+          (click)="moveToLastPosition()"
+        >
+          <ion-icon name="play" aria-hidden="true"></ion-icon>
+        </button>
+      </app-now-strip>
     </ion-header>
     <ion-content [scrollY]="false">
       <ion-refresher slot="fixed" (ionRefresh)="onRefresh($event)">
@@ -121,11 +127,6 @@ interface RefresherElement {
           <div class="empty-message">{{ message }}</div>
         }
       </div>
-      <ion-fab slot="fixed" vertical="top" horizontal="end" class="last-position-fab">
-        <ion-fab-button class="last-position" aria-label="К последним данным" (click)="moveToLastPosition()">
-          <ion-icon name="play" aria-hidden="true"></ion-icon>
-        </ion-fab-button>
-      </ion-fab>
     </ion-content>
   `,
   styles: [
@@ -153,17 +154,23 @@ interface RefresherElement {
         padding: 24px;
         text-align: center;
         font-size: 18px;
-        color: #555;
-      }
-      .last-position-fab {
-        top: 20px;
-        right: 20px;
-        margin: 0;
+        color: var(--ion-color-step-700, #555);
       }
       .last-position {
+        display: flex;
+        align-items: center;
+        justify-content: center;
+        flex: 0 0 44px;
         width: 44px;
         height: 44px;
-        --background: var(--ion-color-primary);
+        padding: 0;
+        border: 0;
+        border-radius: 50%;
+        background: var(--ion-color-primary);
+        color: var(--ion-color-primary-contrast);
+        font-size: 22px;
+        box-shadow: 0 2px 4px rgba(0, 0, 0, 0.3);
+        cursor: pointer;
       }
       .bell-stack {
         position: relative;
@@ -254,6 +261,7 @@ export class WindChart implements AfterViewInit, OnDestroy {
       ),
     );
     this.nowStrip.start();
+    this.followColorScheme();
     // Subscribed at creation: the initialisation announcement comes after the page exists.
     this.controller.start();
   }
@@ -274,6 +282,17 @@ export class WindChart implements AfterViewInit, OnDestroy {
         this.resizeObserver.observe(container);
       }
     });
+  }
+
+  /** Light or dark as the system says, also when it changes while the app runs. */
+  private followColorScheme(): void {
+    const media = typeof matchMedia === 'function' ? matchMedia('(prefers-color-scheme: dark)') : undefined;
+    if (!media) return;
+    this.controller.colorScheme = media.matches ? 'dark' : 'light';
+    const listener = (event: MediaQueryListEvent) =>
+      this.controller.setColorScheme(event.matches ? 'dark' : 'light');
+    media.addEventListener('change', listener);
+    this.stripSubscriptions.add(() => media.removeEventListener('change', listener));
   }
 
   ngOnDestroy(): void {
