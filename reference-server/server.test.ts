@@ -147,6 +147,7 @@ describe('admin', () => {
     expect(await (await admin(t.url, 'POST', 'stations/0060/repeat', { repeat: true })).json()).toEqual({
       id: '0060',
       repeat: true,
+      deletedReadings: 0,
     });
     t.clock.advance(5 * MINUTE);
     await admin(t.url, 'POST', 'tick');
@@ -162,7 +163,18 @@ describe('admin', () => {
     const after = await readingsOf(t.url, '0060', TEST_NOW + 5 * MINUTE + 1);
     expect(new Set(after.map((r: any) => JSON.stringify(wind(r)))).size).toBeGreaterThan(1);
 
+    // From an instant in the past: those readings are written again, all alike.
+    const since = TEST_NOW - 40 * MINUTE;
+    const again = await admin(t.url, 'POST', 'stations/0060/repeat', { repeat: true, since });
+    expect((await again.json()).deletedReadings).toBeGreaterThan(60);
+    await admin(t.url, 'POST', 'tick');
+    const rewritten = await readingsOf(t.url, '0060', since);
+    expect(rewritten[0].timestamp).toBe(since);
+    expect(rewritten.at(-1).timestamp).toBe(TEST_NOW + 35 * MINUTE);
+    expect(new Set(rewritten.map((r: any) => JSON.stringify(wind(r)))).size).toBe(1);
+
     expect((await admin(t.url, 'POST', 'stations/0060/repeat', { repeat: 'yes' })).status).toBe(400);
+    expect((await admin(t.url, 'POST', 'stations/0060/repeat', { repeat: true, since: 'x' })).status).toBe(400);
     expect((await admin(t.url, 'POST', 'stations/9999/repeat', { repeat: true })).status).toBe(404);
   });
 

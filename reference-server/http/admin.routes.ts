@@ -72,7 +72,7 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminDependencies)
     return { id, paused: false };
   });
 
-  // A stuck sensor: from the next reading on, the simulator repeats that one reading.
+  // A stuck sensor: from the next reading written on, the simulator repeats that one reading.
   app.post<{ Params: { id: string } }>('/stations/:id/repeat', async (request, reply) => {
     const { id } = request.params;
     const body = request.body as Record<string, unknown> | undefined | null;
@@ -82,11 +82,19 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminDependencies)
         .code(400)
         .send({ statusCode: 400, error: 'Bad Request', message: 'repeat must be true or false' });
     }
+    const since = optionalInstant(request.body, 'since');
+    if (since === null) {
+      return reply
+        .code(400)
+        .send({ statusCode: 400, error: 'Bad Request', message: 'since must be an integer of milliseconds' });
+    }
     if (!stations.exists(id))
       return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `unknown station: ${id}` });
     deps.simulator.setRepeating(id, repeat);
-    request.log.info({ stationId: id, repeat }, 'station simulator repeat switched');
-    return { id, repeat };
+    // With `since`, the readings from then on are dropped and the next round writes them again, repeated.
+    const deletedReadings = repeat && since !== undefined ? readings.deleteFrom(id, since) : 0;
+    request.log.info({ stationId: id, repeat, since, deletedReadings }, 'station simulator repeat switched');
+    return { id, repeat, deletedReadings };
   });
 
   app.post('/tick', async () => deps.tick());
