@@ -26,7 +26,7 @@ export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
       id: v.id,
       impact: v.impact,
       help: v.help,
-      targets: v.nodes.slice(0, 5).map((n: any) => String(n.target.join(' '))),
+      targets: v.nodes.slice(0, 5).map((n: any) => `${n.target.join(' ')}: ${n.any?.[0]?.message ?? ''}`),
     }));
   });
   return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');

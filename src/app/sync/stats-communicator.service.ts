@@ -1,11 +1,4 @@
-import {
-  NEVER,
-  Observable,
-  Subject,
-  Subscription,
-  interval,
-  switchMap,
-} from 'rxjs';
+import { NEVER, Observable, Subject, Subscription, interval, switchMap } from 'rxjs';
 import { AppConfig } from '../core/app-config';
 import { AppError, describeFailure, failureAsJson } from '../core/app-error';
 import { AppEvents } from '../core/app-events.service';
@@ -63,7 +56,8 @@ export class StatsCommunicatorService {
   lastFetchFailure: FetchFailureKind | undefined;
 
   constructor(
-    private readonly appEvents: Pick<AppEvents, 'notifyGeneralError'>,
+    private readonly appEvents: Pick<AppEvents, 'notifyGeneralError'> &
+      Partial<Pick<AppEvents, 'onHttpError'>>,
     _config: AppConfig,
     _formatter: unknown,
     private readonly serverProxy: ReadingsSource,
@@ -140,11 +134,16 @@ export class StatsCommunicatorService {
 
     const startTime = await this._startTime(deviceId);
     let response: unknown;
+    // The HTTP layer announces the failure itself and hands on only that it was handled.
+    let announced: unknown;
+    const listening = this.appEvents.onHttpError?.((failure) => (announced = failure));
     try {
       response = await this.serverProxy.getReadings(startTime, deviceId);
     } catch (err) {
-      this.lastFetchFailure = fetchFailureKind(err);
+      this.lastFetchFailure = fetchFailureKind(announced ?? err);
       throw err;
+    } finally {
+      listening?.unsubscribe();
     }
 
     this.lastFetchFailure = isReadingsAnswer(response) ? undefined : 'server';

@@ -124,6 +124,10 @@ interface SeriesButton {
       ion-badge {
         margin-left: 8px;
       }
+      ion-item-divider {
+        /* Ionic's grey is 2.8:1 on white. */
+        --color: var(--ion-text-color, #000);
+      }
       .unit-choice {
         display: grid;
         grid-template-columns: 1fr 1fr;
@@ -138,7 +142,7 @@ interface SeriesButton {
         justify-content: center;
         min-height: 44px;
         padding: 4px 8px;
-        border: 2px solid var(--ion-color-step-400, #8a8a8a);
+        border: 2px solid var(--ion-text-color-step-500, #808080);
         border-radius: 8px;
         text-align: center;
         cursor: pointer;

@@ -154,7 +154,7 @@ interface RefresherElement {
         padding: 24px;
         text-align: center;
         font-size: 18px;
-        color: var(--ion-color-step-700, #555);
+        color: var(--ion-text-color-step-300, #555);
       }
       .last-position {
         display: flex;
@@ -305,12 +305,21 @@ export class WindChart implements AfterViewInit, OnDestroy {
   }
 
   async presentSpotsPopover(event: Event): Promise<void> {
-    const popover = await this.popovers.create({ component: SpotsPopover, event });
+    // Ionic marks the popover aria-modal without a role, which an aria-modal needs.
+    const popover = await this.popovers.create({
+      component: SpotsPopover,
+      event,
+      htmlAttributes: { role: 'dialog', 'aria-label': 'Споты' },
+    });
     await popover.present();
   }
 
   async presentSettingsPopover(event: Event): Promise<void> {
-    const popover = await this.popovers.create({ component: SettingsPopoverPage, event });
+    const popover = await this.popovers.create({
+      component: SettingsPopoverPage,
+      event,
+      htmlAttributes: { role: 'dialog', 'aria-label': 'Настройки графика' },
+    });
     await popover.present();
   }
 
