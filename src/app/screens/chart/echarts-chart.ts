@@ -401,7 +401,13 @@ export class EChartsChart implements ChartInstance {
                 name: a.unit,
                 nameLocation: 'end',
                 nameGap: o.fontSize + 2,
-                nameTextStyle: { color: a.color, fontSize: a.fontSize, align: a.opposite ? 'right' : 'left' },
+                // In line with the labels below it: 7 px off the axis, away from the other side's unit.
+                nameTextStyle: {
+                  color: a.color,
+                  fontSize: a.fontSize,
+                  align: a.labelAlign,
+                  padding: a.labelAlign === 'right' ? [0, 7, 0, 0] : [0, 0, 0, 7],
+                },
               }
             : {}),
           axisLine: { show: false },
@@ -409,6 +415,8 @@ export class EChartsChart implements ChartInstance {
           axisLabel: {
             // Labels that face away from the plot sit in the margin beside it.
             inside: !this.outsideLabels(a),
+            // A range from the data ends between ticks: its end labels would sit on the nearest ticks' labels.
+            ...(a.min === undefined ? { showMinLabel: false, showMaxLabel: false } : {}),
             color: a.color,
             fontSize: a.fontSize,
             align: a.labelAlign,

@@ -138,6 +138,8 @@ interface RefresherElement {
       }
       .chart-wrapper {
         position: relative;
+        /* Keeps the chart's tooltip under popovers and dialogs. */
+        isolation: isolate;
         width: 100%;
         height: 100%;
       }
