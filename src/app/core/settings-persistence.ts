@@ -76,7 +76,7 @@ export class SettingsPersistence {
     return storedSpotId;
   }
 
-  private parseStored(name: string, text: string): { ok: true; value: any } | { ok: false } {
+  private parseStored(name: string, text: string): { ok: true; value: unknown } | { ok: false } {
     try {
       return { ok: true, value: JSON.parse(text) };
     } catch {

@@ -24,7 +24,7 @@ function data(n: number): ChartData {
   };
 }
 
-async function build(charts: Record<string, boolean>, n = 12) {
+async function build(charts: Record<string, boolean>, n = 12, timezoneOffset = -120) {
   const settings = new AppSettingsProvider();
   settings.appSettings.generalSettings.charts = charts;
   settings.appSettings.generalSettings.period = 1;
@@ -44,7 +44,7 @@ async function build(charts: Record<string, boolean>, n = 12) {
   });
   const host = new EChartsHost(
     () => echarts.init(null as unknown as HTMLElement, undefined, { renderer: 'svg', ssr: true, width: 800, height: 400 }),
-    { get: () => ({ timezoneOffset: -120, useUTC: true }) },
+    { get: () => ({ timezoneOffset, useUTC: true }) },
   );
   controller.attachHost(host);
   controller.configureWindChart();
@@ -118,5 +118,12 @@ describe('EChartsChart', () => {
     expect(chart.seriesCount).toBe(0);
     expect(chart.drawnPaths()).toHaveLength(0);
     expect(svg()).toContain('Анапа');
+  });
+
+  it('labels the time axis on whole local hours in a zone of +5:30', async () => {
+    const { svg } = await build({ wind: true }, 12 * 12, -330);
+    const labels = [...svg().matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((m) => m[1]).filter((t) => /^\d\d:\d\d$/.test(t));
+    expect(labels.length).toBeGreaterThan(2);
+    expect(labels.filter((t) => !t.endsWith(':00'))).toEqual([]);
   });
 });

@@ -5,12 +5,16 @@ import { Clock, TimerHandle, systemClock } from '../../core/clock';
 import { ComponentCommunicatorProvider } from '../../core/component-communicator.provider';
 import { selectedSpotId, selectedSpotName } from '../../core/selected-spot';
 import { ToastPort } from '../../platform/overlays';
-import { ChartData, ValuePair } from '../../sync/chart-data';
-import { DEFAULT_WIND_UNIT, formatWind, windAxisMax, windUnitInfo, WindUnit } from '../../core/wind-units';
+import { ChartData } from '../../sync/chart-data';
+import { DEFAULT_WIND_UNIT, WindUnit } from '../../core/wind-units';
 import { convertChartWind } from './wind-unit-data';
 import { CHART_PALETTES, ColorScheme } from './chart-palette';
 import { ChartUtilsProvider } from './chart-utils.provider';
-import { ChartHost, ChartInstance, PathHandle, SeriesSpec, ValueAxisSpec, WindChartOptions } from './chart-port';
+import { ChartHost, ChartInstance, PathHandle, WindChartOptions } from './chart-port';
+import { STALE_WARNING, describeWindChart } from './wind-chart.description';
+import { axisRanges, windChartOptions } from './wind-chart.options';
+
+export { STALE_WARNING } from './wind-chart.description';
 
 export interface ChartDataSource {
   getStatsForPeriod(deviceId: string, period: number): Promise<ChartData>;
@@ -52,7 +56,6 @@ export interface WindChartView {
 }
 
 export const PLOT_LINE_ID = 'plot-line-1';
-export const STALE_WARNING = 'Внимание! Новые данные на сервер не поступают более 2-х часов';
 export const NEW_DATA_TOAST = 'Получены новые данные с сервера. Обновляю график';
 export const NO_SPOT_MESSAGE = 'Спот не выбран. Выберите спот кнопкой «Споты».';
 export const NO_SPOTS_MESSAGE = 'Список спотов пуст. Откройте «Споты», когда список загрузится с сервера.';
@@ -61,10 +64,6 @@ export const ARROW_PATH = 'M0 4 L-1.5 4 L0 7 L1.5 4 L0 4 L0 -7';
 const ARROW_DELAY_MS = 500;
 const DEFAULT_PERIOD = 12;
 const REFIT_DELAY_MS = 500;
-
-// 1.1 × 10 is 11.000000000000002 in binary: trim such noise before rounding outwards.
-const ceilClean = (v: number): number => Math.ceil(Number(v.toFixed(9)));
-const floorClean = (v: number): number => Math.floor(Number(v.toFixed(9)));
 
 /** The wind chart page's logic, independent of the screen framework and the charting library. */
 export class WindChartController {
@@ -178,94 +177,15 @@ export class WindChartController {
 
   configureWindChart(): void {
     const utils = this.deps.chartUtils;
-    const { wind, pressure, temperature } = this.charts();
-    const b = utils.getChartsTextSize(this.deps.settings.appSettings.uiSettings.chartsTextSize);
-    const label = b - 1;
-    const palette = CHART_PALETTES[this.colorScheme];
-    const valueAxes: ValueAxisSpec[] = [];
-    if (wind) {
-      valueAxes.push({
-        key: 'wind',
-        color: palette.labels.wind,
-        unit: windUnitInfo(this.windUnit()).short,
-        opposite: false,
-        labelAlign: 'left',
-        labelOffset: { x: 7, y: -5 },
-        labelDecimals: windUnitInfo(this.windUnit()).decimals,
-        fontSize: label,
-        min: 0,
-      });
-    }
-    if (pressure) {
-      valueAxes.push({
-        key: 'pressure',
-        color: palette.labels.pressure,
-        unit: 'мм.рс.ст.',
-        opposite: true,
-        labelAlign: 'right',
-        labelOffset: { x: -7, y: -5 },
-        labelDecimals: 1,
-        fontSize: label,
-        gridLineWidth: 1,
-      });
-    }
-    if (temperature) {
-      valueAxes.push({
-        key: 'temperature',
-        color: palette.labels.temperature,
-        unit: '°C',
-        opposite: wind,
-        labelAlign: 'left',
-        labelOffset: { x: 7, y: -5 },
-        labelDecimals: 1,
-        fontSize: label,
-        gridLineWidth: 1,
-      });
-    }
-    const axisOf = (key: ValueAxisSpec['key']) => valueAxes.findIndex((a) => a.key === key);
-    const series: SeriesSpec[] = [];
-    if (wind) {
-      series.push({ name: 'среднее', kind: 'line', axis: axisOf('wind'), color: palette.series.wind, lineWidth: 2, zIndex: 1 });
-      series.push({
-        name: 'макс/мин',
-        kind: 'band',
-        axis: axisOf('wind'),
-        color: palette.series.wind,
-        lineWidth: 1,
-        fillOpacity: 0.3,
-        zIndex: 2,
-        linkedTo: 'среднее',
-      });
-    }
-    if (pressure) {
-      series.push({ name: 'Давление', kind: 'line', axis: axisOf('pressure'), color: palette.series.pressure, lineWidth: 2, zIndex: 3 });
-    }
-    if (temperature) {
-      series.push({
-        name: 'Температура',
-        kind: 'line',
-        axis: axisOf('temperature'),
-        color: palette.series.temperature,
-        lineWidth: 2,
-        zIndex: 4,
-      });
-    }
-    this.options = {
-      fontSize: b,
-      timeAxis: { gridLineWidth: 1, fontSize: label, crosshair: true },
-      valueAxes,
-      series,
-      palette: { text: palette.text, grid: palette.grid, crosshair: palette.crosshair },
-      title: { text: this.spotName(), top: 35, fontSize: b + 6, color: palette.title, bold: true, opacity: palette.titleOpacity },
-      subtitle: { text: '', top: 65, fontSize: b + 3, color: palette.subtitle, bold: true, opacity: 1 },
-      tooltip: {
-        backgroundColor: palette.tooltipBackground,
-        hideDelay: 0,
-        followTouchMove: true,
-        format: (entries) => utils.tooltipFormatterConfigurable(entries),
-      },
+    this.options = windChartOptions({
+      charts: this.charts(),
+      fontSize: utils.getChartsTextSize(this.deps.settings.appSettings.uiSettings.chartsTextSize),
+      spotName: this.spotName(),
+      unit: this.windUnit(),
+      palette: CHART_PALETTES[this.colorScheme],
+      format: (entries) => utils.tooltipFormatterConfigurable(entries),
       onPointOver: (x) => this.movePlotLine(x),
-    };
+    });
     this.shownData = undefined;
     this.stale = false;
     this.updateView({ emptyMessage: this.emptyMessage(), description: this.describe(), data: undefined });
@@ -353,25 +273,11 @@ export class WindChartController {
   private applyData(data: ChartData): void {
     const chart = this.chart;
     if (!chart) return;
-    const utils = this.deps.chartUtils;
     const { wind, pressure, temperature } = this.charts();
-    let axis = 0;
     const unit = this.windUnit();
-    if (wind) {
-      chart.setAxisExtremes(axis++, 0, windAxisMax(utils.getMaxWindFromRange(data.ranges), unit));
-    }
-    if (pressure) {
-      const low = utils.getMinFromDataArray(data.pressure) || 751;
-      const high = utils.getMaxFromDataArray(data.pressure) || 755;
-      chart.setAxisExtremes(axis++, low - 1, high + 1);
-    }
-    if (temperature) {
-      const low = utils.getMinFromDataArray(data.temperature) || 0;
-      const high = utils.getMaxFromDataArray(data.temperature) || 5;
-      const min = low >= 0 ? floorClean(0.95 * low) : floorClean(1.05 * low);
-      const max = high >= 0 ? ceilClean(1.05 * high) : ceilClean(0.95 * high);
-      chart.setAxisExtremes(axis, min, max);
-    }
+    axisRanges(this.charts(), data, this.deps.chartUtils, unit).forEach((r, axis) =>
+      chart.setAxisExtremes(axis, r.min, r.max),
+    );
     let series = 0;
     if (wind) {
       const shown = unit === 'ms' ? data : convertChartWind(data, unit);
@@ -446,24 +352,16 @@ export class WindChartController {
     return anyActive ? NO_SPOT_MESSAGE : NO_SPOTS_MESSAGE;
   }
 
-  /** Names the spot and, with data, the newest average, maximum and direction. */
   private describe(): string {
-    if (!selectedSpotId(this.deps.settings)) return this.emptyMessage() ?? '';
-    const text = this.describeWind(this.shownData);
-    return this.stale ? `${text} ${STALE_WARNING}` : text;
-  }
-
-  private describeWind(data: ChartData | undefined): string {
-    const spot = `Ветер на споте ${this.spotName()}.`;
-    const index = data ? lastIndexWithValue(data.averages) : undefined;
-    if (!data || index === undefined) return `${spot} Нет данных за выбранный период.`;
-    const utils = this.deps.chartUtils;
-    const unit = this.windUnit();
-    const parts = [`${spot} Средний ${formatWind(data.averages[index][1] as number, unit)}`];
-    const range = data.ranges[index];
-    if (range?.high !== null && range?.high !== undefined) parts.push(`максимум ${formatWind(range.high, unit)}`);
-    if (range?.windDirection !== null && range?.windDirection !== undefined) parts.push(`направление ${utils.windDirectionFromDegrees(range.windDirection)}`);
-    return parts.join(', ') + '.';
+    return describeWindChart({
+      spotSelected: selectedSpotId(this.deps.settings) !== undefined,
+      spotName: this.spotName(),
+      emptyMessage: this.emptyMessage(),
+      data: this.shownData,
+      stale: this.stale,
+      unit: this.windUnit(),
+      compass: (degrees) => this.deps.chartUtils.windDirectionFromDegrees(degrees),
+    });
   }
 
   private updateView(change: Partial<WindChartView>): void {
@@ -476,12 +374,4 @@ export class WindChartController {
       'Charts: чтение данных из базы выполнено с ошибкой. code:' + (code ?? '') + '; message: ' + (message ?? ''),
     );
   }
-}
-
-function lastIndexWithValue(pairs: ValuePair[]): number | undefined {
-  for (let i = pairs.length - 1; i >= 0; i--) {
-    const v = pairs[i]?.[1];
-    if (v !== null && v !== undefined) return i;
-  }
-  return undefined;
 }
