@@ -6,6 +6,7 @@ import {
   formatWind,
   formatWindValue,
   isWindUnit,
+  thresholdEquivalent,
   windAxisMax,
   WindUnit,
 } from './wind-units';
@@ -88,6 +89,15 @@ describe('wind units', () => {
     [10, 'beaufort', 6],
   ])('the wind axis for a maximum of %s m/s in %s ends at %i', (max, unit, end) => {
     expect(windAxisMax(max, unit)).toBe(end);
+  });
+
+  it.each<[WindUnit, string]>([
+    ['ms', ''],
+    ['knots', '≈ 15.6 уз'],
+    ['kmh', '≈ 29 км/ч'],
+    ['beaufort', '≈ 5 Бфт'],
+  ])('a threshold of 8 m/s in %s reads "%s" beside it', (unit, text) => {
+    expect(thresholdEquivalent(8, unit)).toBe(text);
   });
 
   it('knows its units', () => {

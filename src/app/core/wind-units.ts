@@ -101,3 +101,11 @@ export function windAxisMax(maxMs: number | undefined, unit: WindUnit): number {
 
 // 1.1 × 10 is 11.000000000000002 in binary: trim such noise before rounding outwards.
 const clean = (v: number): number => Number(v.toFixed(9));
+
+/**
+ * A whole-m/s threshold (as stored and sent) told in the chosen unit beside it: "≈ 15.6 уз";
+ * empty in m/s, where the figure already says it.
+ */
+export function thresholdEquivalent(ms: number, unit: WindUnit): string {
+  return unit === 'ms' ? '' : `≈ ${formatWind(ms, unit)}`;
+}
