@@ -16,7 +16,8 @@ export interface AxeViolation {
 /** Serious and critical WCAG A/AA violations on the page as it is now. */
 export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
   const loaded = await page.evaluate(() => typeof (window as any).axe !== 'undefined');
-  if (!loaded) await page.addScriptTag({ content: AXE_SOURCE });
+  // Evaluated rather than added as a script tag: the app's content security policy refuses inline scripts.
+  if (!loaded) await page.evaluate(AXE_SOURCE);
   const violations: AxeViolation[] = await page.evaluate(async () => {
     const result = await (window as any).axe.run(document, {
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
