@@ -49,17 +49,16 @@ async function main(): Promise<void> {
         // Before and after the strip and the unit conversion, measured back to back.
         const before: number[] = [];
         const after: number[] = [];
-        for (let round = 0; round < 3; round++) {
-          const b0 = await page.evaluate(([w, n]) => (globalThis as any).runBench(w, n, false), [
-            width,
-            RUNS,
-          ] as const);
-          const a0 = await page.evaluate(([w, n]) => (globalThis as any).runBench(w, n, true), [
-            width,
-            RUNS,
-          ] as const);
-          before.push(...b0.page);
-          after.push(...a0.page);
+        // Four rounds in alternating order, so warming up favours neither.
+        for (let round = 0; round < 4; round++) {
+          for (const strip of round % 2 === 0 ? [false, true] : [true, false]) {
+            const r = await page.evaluate(([w, n, s]) => (globalThis as any).runBench(w, n, s), [
+              width,
+              RUNS,
+              strip,
+            ] as const);
+            (strip ? after : before).push(...r.page);
+          }
         }
         const added = median(after) - median(before);
         console.log(
