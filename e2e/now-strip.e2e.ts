@@ -102,6 +102,12 @@ describe('the wind at a glance', () => {
       expect(await page.getByRole('status').first().innerText()).toMatch(/^Ветер сейчас \d+\.\d м\/с/);
       await page.screenshot({ path: join(SHOTS, `now-strip-${scheme}.png`) });
       await expectNoSeriousViolations(page, `chart page, ${scheme}`);
+      for (const button of await page.getByRole('button').all()) {
+        const box = await button.boundingBox();
+        if (!box) continue;
+        const name = (await button.getAttribute('aria-label')) ?? (await button.innerText());
+        expect(Math.min(box.width, box.height), `touch target ${name}`).toBeGreaterThanOrEqual(44);
+      }
 
       await page.getByRole('button', { name: 'Споты' }).click();
       await page.locator('ion-popover').waitFor({ state: 'visible' });
