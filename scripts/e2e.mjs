@@ -11,7 +11,7 @@ import {
 
 ensureDependencies();
 const chromium = ensureChromium();
-buildApp();
+buildApp({ devPush: true });
 // Built before the browser tests start, so no test competes with a build.
 buildOfflineVariant();
 runOrExit(

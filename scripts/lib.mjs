@@ -69,8 +69,15 @@ export function ensureChromium() {
   process.exit(1);
 }
 
-/** The production build into `outputPath` (dist/windlark), with the WINDLARK_* settings of `env`. */
-export function buildApp({ env = process.env, outputPath = join(root, 'dist', 'windlark') } = {}) {
+/**
+ * The production build into `outputPath` (dist/windlark), with the WINDLARK_* settings of `env`;
+ * `devPush`: a development build that may use the reference server's push in a browser.
+ */
+export function buildApp({
+  env = process.env,
+  outputPath = join(root, 'dist', 'windlark'),
+  devPush = env.WINDLARK_DEV_PUSH === '1',
+} = {}) {
   const defines = [];
   const names = [
     'WINDLARK_SERVER_URL',
@@ -81,6 +88,8 @@ export function buildApp({ env = process.env, outputPath = join(root, 'dist', 'w
   for (const name of names) {
     if (env[name]) defines.push('--define', `${name}=${JSON.stringify(env[name])}`);
   }
+  // Always defined, so a build without development push folds it out of the adapter choice.
+  defines.push('--define', `WINDLARK_DEV_PUSH=${JSON.stringify(devPush ? '1' : '0')}`);
   runOrExit(
     join(root, 'node_modules', '.bin', 'ng'),
     ['build', '--configuration', 'production', '--output-path', outputPath, ...defines],
