@@ -144,6 +144,18 @@ describe('the wind at a glance', () => {
     expect(Math.abs(knots - before * 1.943844)).toBeLessThan(0.25);
     expect(await newestTooltipAverage(page)).toMatch(/^\d+\.\d уз$/);
 
+    // The add-notification threshold stays whole m/s, with its equivalent beside it.
+    await page.locator('.notifications-button').click();
+    const list = page.locator('ion-modal app-notifications-list');
+    await list.getByRole('button', { name: 'Добавить уведомление' }).click();
+    const dialog = page.locator('ion-modal app-add-notification');
+    await expect.poll(() => dialog.locator('.wind-badge').textContent()).toBe('7м/c');
+    expect(await dialog.locator('.wind-equivalent').textContent()).toBe('≈ 13.6 уз');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await list.waitFor({ state: 'detached' });
+
     await page.reload();
     await openWithData(page);
     await expect.poll(() => strip(page).locator('.unit').innerText()).toBe('уз');
