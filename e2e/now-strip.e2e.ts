@@ -151,6 +151,8 @@ describe('the wind at a glance', () => {
     const dialog = page.locator('ion-modal app-add-notification');
     await expect.poll(() => dialog.locator('.wind-badge').textContent()).toBe('7м/c');
     expect(await dialog.locator('.wind-equivalent').textContent()).toBe('≈ 13.6 уз');
+    await expectNoSeriousViolations(page, 'add-notification dialog');
+    await page.screenshot({ path: join(SHOTS, 'add-notification-knots.png') });
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
     await page.keyboard.press('Escape');
