@@ -125,6 +125,13 @@ describe('the wind at a glance', () => {
       await animationsDone(page);
       await page.screenshot({ path: join(SHOTS, `notifications-${scheme}.png`) });
       await expectNoSeriousViolations(page, `notifications list, ${scheme}`);
+
+      await page
+        .locator('ion-modal app-notifications-list')
+        .getByRole('button', { name: 'Добавить уведомление' })
+        .click();
+      await page.locator('ion-modal app-add-notification .wind-badge').waitFor({ state: 'visible' });
+      await expectNoSeriousViolations(page, `add-notification dialog, ${scheme}`);
     },
   );
 
