@@ -8,45 +8,42 @@ import { NowStripView } from './now-strip.model';
   template: `
     <!-- Present from the start: a live region inserted together with its text is not announced. -->
     <p class="sr-only" role="status" aria-live="polite" aria-atomic="true">{{ view().announcement }}</p>
-    @if (view().visible) {
-      <section class="now-strip" aria-label="Ветер сейчас">
-        <div class="figures" aria-hidden="true">
-          <div class="average">
-            <span class="value">{{ view().average ?? '—' }}</span>
-            <span class="unit">{{ view().unit }}</span>
-          </div>
-          <div class="range">
-            <div>
-              порывы <b>{{ view().gust ?? '—' }}</b>
-            </div>
-            <div>
-              минимум <b>{{ view().lull ?? '—' }}</b>
-            </div>
-          </div>
-          @if (view().direction !== undefined) {
-            <div class="direction">
-              <svg viewBox="-12 -12 24 24" width="30" height="30" focusable="false">
-                <g [attr.transform]="'rotate(' + view().direction + ')'">
-                  <path d="M0 -9 L0 6" />
-                  <path d="M-5 2 L0 9 L5 2 Z" class="head" />
-                </g>
-              </svg>
-              <span class="name">{{ view().directionName }}</span>
-            </div>
-          }
+    <!-- Always laid out, dashes until the first data: the chart below never jumps or resizes for it. -->
+    <section class="now-strip" aria-label="Ветер сейчас">
+      <div class="figures" aria-hidden="true">
+        <div class="average">
+          <span class="value">{{ view().average ?? '—' }}</span>
+          <span class="unit">{{ view().unit }}</span>
         </div>
-        <ng-content></ng-content>
-        @if (view().age) {
-          <p class="age">{{ view().age }}</p>
+        <div class="range">
+          <div>
+            порывы <b>{{ view().gust ?? '—' }}</b>
+          </div>
+          <div>
+            минимум <b>{{ view().lull ?? '—' }}</b>
+          </div>
+        </div>
+        @if (view().direction !== undefined) {
+          <div class="direction">
+            <svg viewBox="-12 -12 24 24" width="30" height="30" focusable="false">
+              <g [attr.transform]="'rotate(' + view().direction + ')'">
+                <path d="M0 -9 L0 6" />
+                <path d="M-5 2 L0 9 L5 2 Z" class="head" />
+              </g>
+            </svg>
+            <span class="name">{{ view().directionName }}</span>
+          </div>
         }
-        @if (view().offline; as offline) {
-          <p class="warning offline">{{ offline }}</p>
-        }
-        @if (view().frozen; as frozen) {
-          <p class="warning frozen">{{ frozen }}</p>
-        }
-      </section>
-    }
+      </div>
+      <ng-content></ng-content>
+      <p class="age">{{ view().age ?? '' }}</p>
+      @if (view().offline; as offline) {
+        <p class="warning offline">{{ offline }}</p>
+      }
+      @if (view().frozen; as frozen) {
+        <p class="warning frozen">{{ frozen }}</p>
+      }
+    </section>
   `,
   styles: [
     `
@@ -127,6 +124,7 @@ import { NowStripView } from './now-strip.model';
       }
       .age {
         flex: 1 1 100%;
+        min-height: 1.3em;
         font-size: 15px;
         color: var(--now-strip-muted, #444444);
       }
