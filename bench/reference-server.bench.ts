@@ -52,7 +52,7 @@ async function serve(): Promise<void> {
     schedulerIntervalMs: 0,
   });
   const startDateTime = Date.now() - 24 * 3_600_000;
-  const day = { readings: server.readings.since(SPOT, startDateTime) };
+  const day = { readings: await server.readings.since(SPOT, startDateTime) };
 
   const bare = Fastify();
   bare.get('/tiny', async () => ({ hello: 'world' }));

@@ -19,9 +19,30 @@ export interface Subscription extends NewSubscription {
   createdAt: number;
   nextCheckAt: number;
   lastSentAt: number | null;
+  alertState: AlertState;
+  /** When the push service refused `pushToken` for good; null while it is usable. */
+  tokenRejectedAt: number | null;
 }
 
-interface Row {
+/** What a subscription has already said, so that it says each thing once. */
+export interface AlertState {
+  /** The spot's calendar day ("YYYY-MM-DD") of the last wind alert; absent once re-armed. */
+  alertedDay?: string;
+  /** Present while an outage message stands: the instant of the last reading then. */
+  outage?: { lastReadingAt: number };
+}
+
+export function parseAlertState(text: string | null): AlertState {
+  if (!text) return {};
+  try {
+    const value = JSON.parse(text) as AlertState | null;
+    return value && typeof value === 'object' ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+export interface SubscriptionRow {
   id: number;
   platform: string | null;
   identity: string;
@@ -36,9 +57,11 @@ interface Row {
   created_at: number;
   next_check_at: number;
   last_sent_at: number | null;
+  alert_state: string | null;
+  token_rejected_at: number | null;
 }
 
-function toSubscription(r: Row): Subscription {
+export function toSubscription(r: SubscriptionRow): Subscription {
   return {
     id: r.id,
     platform: r.platform,
@@ -54,14 +77,51 @@ function toSubscription(r: Row): Subscription {
     createdAt: r.created_at,
     nextCheckAt: r.next_check_at,
     lastSentAt: r.last_sent_at,
+    alertState: parseAlertState(r.alert_state),
+    tokenRejectedAt: r.token_rejected_at === null ? null : Number(r.token_rejected_at),
   };
 }
 
-export class SubscriptionStore {
+export interface CheckMark {
+  id: number;
+  nextCheckAt: number;
+  lastSentAt: number | null;
+  /** The state after this check; absent when it stays as it was. */
+  alertState?: AlertState;
+}
+
+/** The phones' wind notifications, on whichever database the server runs. */
+export interface SubscriptionStore {
+  /** Stores a subscription whose first check is due at `now`; returns its id. */
+  create(s: NewSubscription, now: number): Promise<number>;
+  /** Stores many at once, in one transaction. */
+  createMany(list: readonly NewSubscription[], now: number): Promise<void>;
+  /** The phone's subscriptions, only the fields needed to tell whether they are still active. */
+  forIdentity(identity: string): Promise<{ stationId: string; dateMax: string }[]>;
+  get(id: number): Promise<Subscription | undefined>;
+  /** Removes the subscription only when it belongs to `identity`. */
+  delete(id: number, identity: string): Promise<boolean>;
+  /** A token other than the stored one is used again even where the old one was refused. */
+  updateToken(identity: string, platform: string | null, token: string): Promise<number>;
+  /** Stops sending to `token` until its phone sends another one. */
+  rejectToken(token: string, now: number): Promise<number>;
+  /** The subscriptions due at `now`, the longest waiting first, at most `limit`. */
+  due(now: number, limit?: number): Promise<Subscription[]>;
+  /**
+   * Takes up to `limit` due subscriptions for this server alone until `now + holdMs`; a server that
+   * stops before marking them lets them go to another one then.
+   */
+  claimDue(now: number, limit: number, holdMs: number): Promise<Subscription[]>;
+  /** Marks a batch of checks in one transaction; only what this server still holds is marked. */
+  markAllChecked(marks: readonly CheckMark[]): Promise<void>;
+  markChecked(id: number, nextCheckAt: number, lastSentAt: number | null): Promise<void>;
+}
+
+/** SQLite: one server owns the file, so what is due is already this server's alone. */
+export class SqliteSubscriptionStore implements SubscriptionStore {
   constructor(private readonly db: Db) {}
 
-  /** Stores a subscription whose first check is due at `now`; returns its id. */
-  create(s: NewSubscription, now: number): number {
+  async create(s: NewSubscription, now: number): Promise<number> {
     const result = this.db
       .prepare(
         `INSERT INTO subscriptions (platform, identity, push_token, station_id, wind_average, hour_min, hour_max,
@@ -73,8 +133,13 @@ export class SubscriptionStore {
     return Number(result.lastInsertRowid);
   }
 
-  /** The phone's subscriptions, only the fields needed to tell whether they are still active. */
-  forIdentity(identity: string): { stationId: string; dateMax: string }[] {
+  async createMany(list: readonly NewSubscription[], now: number): Promise<void> {
+    this.db.transaction(() => {
+      for (const s of list) void this.create(s, now);
+    })();
+  }
+
+  async forIdentity(identity: string): Promise<{ stationId: string; dateMax: string }[]> {
     return this.db
       .prepare<[string], { stationId: string; dateMax: string }>(
         'SELECT station_id AS stationId, date_max AS dateMax FROM subscriptions WHERE identity = ?',
@@ -82,49 +147,69 @@ export class SubscriptionStore {
       .all(identity);
   }
 
-  get(id: number): Subscription | undefined {
-    const row = this.db.prepare<[number], Row>('SELECT * FROM subscriptions WHERE id = ?').get(id);
+  async get(id: number): Promise<Subscription | undefined> {
+    const row = this.db
+      .prepare<[number], SubscriptionRow>('SELECT * FROM subscriptions WHERE id = ?')
+      .get(id);
     return row ? toSubscription(row) : undefined;
   }
 
-  /** Removes the subscription only when it belongs to `identity`. */
-  delete(id: number, identity: string): boolean {
+  async delete(id: number, identity: string): Promise<boolean> {
     return (
       this.db.prepare('DELETE FROM subscriptions WHERE id = ? AND identity = ?').run(id, identity).changes > 0
     );
   }
 
-  updateToken(identity: string, platform: string | null, token: string): number {
+  async updateToken(identity: string, platform: string | null, token: string): Promise<number> {
     return this.db
-      .prepare('UPDATE subscriptions SET push_token = ?, platform = COALESCE(?, platform) WHERE identity = ?')
-      .run(token, platform, identity).changes;
+      .prepare(
+        `UPDATE subscriptions SET token_rejected_at = CASE WHEN push_token IS @token THEN token_rejected_at END,
+           push_token = @token, platform = COALESCE(@platform, platform) WHERE identity = @identity`,
+      )
+      .run({ token, platform, identity }).changes;
   }
 
-  /** The subscriptions due at `now`, the longest waiting first, at most `limit`. */
-  due(now: number, limit = -1): Subscription[] {
+  async rejectToken(token: string, now: number): Promise<number> {
     return this.db
-      .prepare<[number, number], Row>(
+      .prepare(
+        'UPDATE subscriptions SET token_rejected_at = ? WHERE push_token = ? AND token_rejected_at IS NULL',
+      )
+      .run(now, token).changes;
+  }
+
+  async due(now: number, limit = -1): Promise<Subscription[]> {
+    return this.db
+      .prepare<[number, number], SubscriptionRow>(
         'SELECT * FROM subscriptions WHERE next_check_at <= ? ORDER BY next_check_at, id LIMIT ?',
       )
       .all(now, limit)
       .map(toSubscription);
   }
 
-  /** Marks a batch of checks in one transaction. */
-  markAllChecked(marks: readonly { id: number; nextCheckAt: number; lastSentAt: number | null }[]): void {
+  async claimDue(now: number, limit: number): Promise<Subscription[]> {
+    return this.due(now, limit);
+  }
+
+  async markAllChecked(marks: readonly CheckMark[]): Promise<void> {
     const statement = this.db.prepare(
-      'UPDATE subscriptions SET next_check_at = ?, last_sent_at = COALESCE(?, last_sent_at) WHERE id = ?',
+      `UPDATE subscriptions SET next_check_at = ?, last_sent_at = COALESCE(?, last_sent_at),
+         alert_state = COALESCE(?, alert_state) WHERE id = ?`,
     );
     this.db.transaction(() => {
-      for (const m of marks) statement.run(m.nextCheckAt, m.lastSentAt, m.id);
+      for (const m of marks) statement.run(m.nextCheckAt, m.lastSentAt, stateText(m), m.id);
     })();
   }
 
-  markChecked(id: number, nextCheckAt: number, lastSentAt: number | null): void {
+  async markChecked(id: number, nextCheckAt: number, lastSentAt: number | null): Promise<void> {
     this.db
       .prepare(
         'UPDATE subscriptions SET next_check_at = ?, last_sent_at = COALESCE(?, last_sent_at) WHERE id = ?',
       )
       .run(nextCheckAt, lastSentAt, id);
   }
+}
+
+/** The state to store, or null to keep the stored one. */
+export function stateText(mark: CheckMark): string | null {
+  return mark.alertState ? JSON.stringify(mark.alertState) : null;
 }

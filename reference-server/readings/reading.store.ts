@@ -7,16 +7,50 @@ export type ReadingSource = 'simulator' | 'ingest';
 export const MAX_READINGS_PER_ANSWER = 5000;
 
 /** A spot's readings as JSON texts, oldest first, for answering without touching the database. */
-interface SerializedReadings {
+export interface SerializedReadings {
   timestamps: number[];
   texts: string[];
 }
 
+/** All reads and writes of readings go through here, on whichever database the server runs. */
+export interface ReadingStore {
+  /** Readings at or after `start`, oldest first, at most `limit`. */
+  since(stationId: string, start: number, limit?: number): Promise<Reading[]>;
+  /** The answer `{"readings": [...]}` as JSON text: the same readings as `since`. */
+  sinceJson(stationId: string, start: number, limit?: number): Promise<string>;
+  latestTimestamp(stationId: string): Promise<number | undefined>;
+  /** Average of `windAvg` over (from, to]; undefined when there is no reading with a wind value. */
+  averageWind(stationId: string, from: number, to: number): Promise<number | undefined>;
+  /**
+   * Stores readings in one transaction and returns how many rows changed. Simulated readings never
+   * overwrite stored ones; uploaded ones replace what was there for the same instant.
+   */
+  add(readings: readonly Reading[], source: ReadingSource): Promise<number>;
+  deleteFrom(stationId: string, from: number): Promise<number>;
+  deleteOlderThan(stationId: string, before: number): Promise<number>;
+  /** The retention purge: every reading of every spot before `before` goes. */
+  purgeOlderThan(before: number): Promise<number>;
+  count(stationId: string): Promise<number>;
+}
+
+/** Wraps a sorted list of readings as the answer JSON, from the first at or after `start`. */
+export function answerFrom(entry: SerializedReadings, start: number, limit: number): string {
+  const { timestamps, texts } = entry;
+  let lo = 0;
+  let hi = timestamps.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (timestamps[mid] < start) lo = mid + 1;
+    else hi = mid;
+  }
+  return `{"readings":[${texts.slice(lo, lo + Math.min(limit, MAX_READINGS_PER_ANSWER)).join(',')}]}`;
+}
+
 /**
- * All reads and writes of readings go through here. The server owns its database file alone, so the
- * answer cache below is dropped exactly when a spot's readings change.
+ * SQLite: the server owns its database file alone, so the answer cache below is dropped exactly when a
+ * spot's readings change.
  */
-export class ReadingStore {
+export class SqliteReadingStore implements ReadingStore {
   private readonly cache = new Map<string, SerializedReadings>();
   private readonly allStatement;
   private readonly sinceStatement;
@@ -53,22 +87,13 @@ export class ReadingStore {
     this.insertReplace = insert('INSERT OR REPLACE');
   }
 
-  /** Readings at or after `start`, oldest first, at most `limit`. */
-  since(stationId: string, start: number, limit = MAX_READINGS_PER_ANSWER): Reading[] {
+  async since(stationId: string, start: number, limit = MAX_READINGS_PER_ANSWER): Promise<Reading[]> {
     return this.sinceStatement.all(stationId, start, Math.min(limit, MAX_READINGS_PER_ANSWER));
   }
 
-  /** The answer `{"readings": [...]}` as JSON text: the same readings as `since`, served from memory. */
-  sinceJson(stationId: string, start: number, limit = MAX_READINGS_PER_ANSWER): string {
-    const { timestamps, texts } = this.serialized(stationId);
-    let lo = 0;
-    let hi = timestamps.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (timestamps[mid] < start) lo = mid + 1;
-      else hi = mid;
-    }
-    return `{"readings":[${texts.slice(lo, lo + Math.min(limit, MAX_READINGS_PER_ANSWER)).join(',')}]}`;
+  /** Served from memory. */
+  async sinceJson(stationId: string, start: number, limit = MAX_READINGS_PER_ANSWER): Promise<string> {
+    return answerFrom(this.serialized(stationId), start, limit);
   }
 
   private serialized(stationId: string): SerializedReadings {
@@ -86,21 +111,16 @@ export class ReadingStore {
     return changes;
   }
 
-  latestTimestamp(stationId: string): number | undefined {
+  async latestTimestamp(stationId: string): Promise<number | undefined> {
     return this.latestStatement.get(stationId)?.t ?? undefined;
   }
 
-  /** Average of `windAvg` over (from, to]; undefined when there is no reading with a wind value. */
-  averageWind(stationId: string, from: number, to: number): number | undefined {
+  async averageWind(stationId: string, from: number, to: number): Promise<number | undefined> {
     const row = this.averageStatement.get(stationId, from, to);
     return row && row.n > 0 && row.avg !== null ? row.avg : undefined;
   }
 
-  /**
-   * Stores readings in one transaction and returns how many rows changed. Simulated readings never
-   * overwrite stored ones; uploaded ones replace what was there for the same instant.
-   */
-  add(readings: readonly Reading[], source: ReadingSource): number {
+  async add(readings: readonly Reading[], source: ReadingSource): Promise<number> {
     const statement = source === 'ingest' ? this.insertReplace : this.insertIgnore;
     const stationIds = new Set<string>();
     const changed = this.db.transaction(() => {
@@ -116,7 +136,7 @@ export class ReadingStore {
     return changed;
   }
 
-  deleteFrom(stationId: string, from: number): number {
+  async deleteFrom(stationId: string, from: number): Promise<number> {
     return this.changed(
       stationId,
       this.db.prepare('DELETE FROM readings WHERE station_id = ? AND timestamp >= ?').run(stationId, from)
@@ -124,7 +144,19 @@ export class ReadingStore {
     );
   }
 
-  deleteOlderThan(stationId: string, before: number): number {
+  async deleteOlderThan(stationId: string, before: number): Promise<number> {
+    return this.deleteBefore(stationId, before);
+  }
+
+  /** Spot by spot, so each delete walks the primary key. */
+  async purgeOlderThan(before: number): Promise<number> {
+    const ids = this.db.prepare<[], { id: string }>('SELECT id FROM stations').all();
+    let deleted = 0;
+    for (const { id } of ids) deleted += this.deleteBefore(id, before);
+    return deleted;
+  }
+
+  private deleteBefore(stationId: string, before: number): number {
     return this.changed(
       stationId,
       this.db.prepare('DELETE FROM readings WHERE station_id = ? AND timestamp < ?').run(stationId, before)
@@ -132,7 +164,7 @@ export class ReadingStore {
     );
   }
 
-  count(stationId: string): number {
+  async count(stationId: string): Promise<number> {
     return (
       this.db
         .prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM readings WHERE station_id = ?')
