@@ -86,11 +86,11 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminDependencies)
         .code(400)
         .send({ statusCode: 400, error: 'Bad Request', message: 'since must be an integer of milliseconds' });
     }
-    if (!stations.exists(id))
+    if (!(await stations.exists(id)))
       return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `unknown station: ${id}` });
     deps.simulator.setRepeating(id, repeat);
     // With `since`, the readings from then on are dropped and the next round writes them again, repeated.
-    const deletedReadings = repeat && since !== undefined ? readings.deleteFrom(id, since) : 0;
+    const deletedReadings = repeat && since !== undefined ? await readings.deleteFrom(id, since) : 0;
     request.log.info({ stationId: id, repeat, since, deletedReadings }, 'station simulator repeat switched');
     return { id, repeat, deletedReadings };
   });
