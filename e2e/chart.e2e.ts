@@ -15,7 +15,10 @@ const DESKTOP = { width: 1600, height: 900 };
 type Rgb = [number, number, number];
 const ARROW: Rgb = [0x00, 0x00, 0x99];
 const PRESSURE: Rgb = [0x90, 0xed, 0x7d];
-const AXIS_LINE: Rgb = [0x54, 0x55, 0x5a];
+/** The time axis line, drawn in the palette's crosshair grey. */
+const AXIS_LINE: Rgb = [0x99, 0x99, 0x99];
+/** Pressure labels are drawn darker than the line, for contrast on white. */
+const PRESSURE_LABEL: Rgb = [0x4e, 0x81, 0x44];
 
 /** The chart's accessible name: the spot, the newest values and the stale-data warning. */
 const chartLabel = (page: Page) =>
@@ -288,9 +291,10 @@ describe('wind chart in a browser against the reference server', () => {
     await closePopover(page);
 
     // A column of pressure labels at the right edge, not just the end of the line.
-    const rightAxis = () => pixelsNear(page, PRESSURE, 0.8, 1).then((s) => s.rowRuns);
+    const rightAxis = () => pixelsNear(page, PRESSURE_LABEL, 0.8, 1).then((s) => s.rowRuns);
     await expect.poll(rightAxis, { timeout: 20000 }).toBeGreaterThanOrEqual(4);
-    expect((await pixelsNear(page, PRESSURE, 0, 0.2)).rowRuns).toBeLessThan(4);
+    expect((await pixelsNear(page, PRESSURE_LABEL, 0, 0.2)).rowRuns).toBeLessThan(4);
+    expect((await pixelsNear(page, PRESSURE)).count).toBeGreaterThan(0);
 
     await page.reload();
     await openWithData(page);

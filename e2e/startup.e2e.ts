@@ -40,7 +40,7 @@ describe('start-up in a browser', () => {
     await page.close();
 
     const db = await inspectDatabase(browser.context, server.url, SETTINGS_QUERIES);
-    expect(db.version).toEqual([{ version: 1 }]);
+    expect(db.version).toEqual([{ version: 2 }]);
     expect(db.settings).toEqual(
       [
         'StatsCommunicatorConfig.serverDevices',
@@ -50,6 +50,7 @@ describe('start-up in a browser', () => {
         'notifications',
         'period',
         'uiSettings.chartsTextSize',
+        'uiSettings.windUnit',
       ].map((name) => ({ name, copies: 1 })),
     );
   });

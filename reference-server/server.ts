@@ -263,6 +263,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<Windlark
       outbox,
       clock,
       tick,
+      simulator,
     });
   }
   if (devPush) await app.register(devPushRoutes, { prefix: '/dev-push', hub: devPush });

@@ -1,23 +1,19 @@
 import { connect, constants, type ClientHttp2Session } from 'node:http2';
 import { importPKCS8, SignJWT } from 'jose';
-import type { Clock } from '../clock';
 import {
-  DEFAULT_RETRY,
   parseRetryAfter,
   PUSH_REQUEST_TIMEOUT_MS,
   PushTemporaryError,
   PushTokenRejectedError,
-  realSleep,
   Retrier,
-  type RetryPolicy,
-  type Sleep,
+  type RetryOptions,
 } from './push-delivery';
 import type { PushMessage, PushSender } from './push-sender';
 
 /** The provider token is renewed after this long: the service takes one for an hour and refuses renewals more often than every 20 minutes. */
 export const PROVIDER_TOKEN_LIFETIME_MS = 50 * 60_000;
 
-export interface ApnsSenderOptions {
+export interface ApnsSenderOptions extends RetryOptions {
   /** The .p8 signing key, PEM text. */
   privateKey: string;
   keyId: string;
@@ -26,10 +22,6 @@ export interface ApnsSenderOptions {
   topic: string;
   /** Base URL of the service (tests point it at a local server). */
   endpoint: string;
-  clock: Clock;
-  sleep?: Sleep;
-  random?: () => number;
-  retry?: RetryPolicy;
   timeoutMs?: number;
 }
 
@@ -51,12 +43,7 @@ export class ApnsPushSender implements PushSender {
   constructor(private readonly options: ApnsSenderOptions) {
     this.endpoint = options.endpoint.replace(/\/+$/, '');
     this.timeoutMs = options.timeoutMs ?? PUSH_REQUEST_TIMEOUT_MS;
-    this.retrier = new Retrier({
-      clock: options.clock,
-      sleep: options.sleep ?? realSleep,
-      random: options.random ?? Math.random,
-      policy: options.retry ?? DEFAULT_RETRY,
-    });
+    this.retrier = Retrier.from(options);
   }
 
   async send(m: PushMessage): Promise<void> {

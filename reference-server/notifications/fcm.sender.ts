@@ -3,15 +3,12 @@ import { readFileSync } from 'node:fs';
 import { importPKCS8, SignJWT } from 'jose';
 import type { Clock } from '../clock';
 import {
-  DEFAULT_RETRY,
   parseRetryAfter,
   PUSH_REQUEST_TIMEOUT_MS,
   PushTemporaryError,
   PushTokenRejectedError,
-  realSleep,
   Retrier,
-  type RetryPolicy,
-  type Sleep,
+  type RetryOptions,
 } from './push-delivery';
 import type { PushMessage, PushSender } from './push-sender';
 
@@ -52,16 +49,12 @@ export function readServiceAccount(file: string): ServiceAccount {
   return account as ServiceAccount;
 }
 
-export interface FcmSenderOptions {
+export interface FcmSenderOptions extends RetryOptions {
   account: ServiceAccount;
   /** Base URL of the FCM API (tests point it at a local server). */
   endpoint: string;
   /** OAuth token URL; by default the key file's. */
   tokenUri?: string;
-  clock: Clock;
-  sleep?: Sleep;
-  random?: () => number;
-  retry?: RetryPolicy;
   timeoutMs?: number;
 }
 
@@ -89,12 +82,7 @@ export class FcmPushSender implements PushSender {
     this.tokenUri = options.tokenUri ?? this.account.token_uri ?? DEFAULT_TOKEN_URI;
     this.clock = options.clock;
     this.timeoutMs = options.timeoutMs ?? PUSH_REQUEST_TIMEOUT_MS;
-    this.retrier = new Retrier({
-      clock: options.clock,
-      sleep: options.sleep ?? realSleep,
-      random: options.random ?? Math.random,
-      policy: options.retry ?? DEFAULT_RETRY,
-    });
+    this.retrier = Retrier.from(options);
   }
 
   async send(m: PushMessage): Promise<void> {

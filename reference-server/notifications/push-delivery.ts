@@ -63,10 +63,27 @@ export interface RetryDeps {
  * and until it is over every message of this sender fails at once: nobody hammers a service that asked
  * for quiet. Running out of tries holds the sender for the longest wait the same way.
  */
+/** The retry settings a sender may be given; unset ones take the real sleep, randomness and policy. */
+export interface RetryOptions {
+  clock: Clock;
+  sleep?: Sleep;
+  random?: () => number;
+  retry?: RetryPolicy;
+}
+
 export class Retrier {
   private quietUntil = 0;
 
   constructor(private readonly deps: RetryDeps) {}
+
+  static from(options: RetryOptions): Retrier {
+    return new Retrier({
+      clock: options.clock,
+      sleep: options.sleep ?? realSleep,
+      random: options.random ?? Math.random,
+      policy: options.retry ?? DEFAULT_RETRY,
+    });
+  }
 
   async run<T>(attempt: () => Promise<T>): Promise<T> {
     const { clock, sleep, random, policy } = this.deps;

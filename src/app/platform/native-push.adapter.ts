@@ -1,4 +1,4 @@
-import { PushNotifications } from '@capacitor/push-notifications';
+import { PushNotifications, type PushNotificationSchema } from '@capacitor/push-notifications';
 import { BufferedPushHandle, PushHandle, PushInitOptions, PushPermission, PushPort } from './push-port';
 
 /**
@@ -37,7 +37,8 @@ export class NativePushAdapter implements PushPort {
     await PushNotifications.addListener('registrationError', (error) => {
       for (const h of all()) h.emit('error', { message: error.error });
     });
-    await PushNotifications.addListener('pushNotificationReceived', (notification) => {
+    // A message heard in the foreground, and one tapped in the system tray, reach the handles alike.
+    const deliver = (notification: PushNotificationSchema, foreground: boolean) => {
       const data = (notification.data ?? {}) as Record<string, unknown>;
       const message =
         notification.body ?? (typeof data['message'] === 'string' ? data['message'] : undefined);
@@ -45,20 +46,14 @@ export class NativePushAdapter implements PushPort {
         h.emit('notification', {
           message,
           title: notification.title,
-          additionalData: { ...data, foreground: true },
+          additionalData: { ...data, foreground },
         });
-    });
-    await PushNotifications.addListener('pushNotificationActionPerformed', (action) => {
-      const notification = action.notification;
-      const data = (notification.data ?? {}) as Record<string, unknown>;
-      const message =
-        notification.body ?? (typeof data['message'] === 'string' ? data['message'] : undefined);
-      for (const h of all())
-        h.emit('notification', {
-          message,
-          title: notification.title,
-          additionalData: { ...data, foreground: false },
-        });
-    });
+    };
+    await PushNotifications.addListener('pushNotificationReceived', (notification) =>
+      deliver(notification, true),
+    );
+    await PushNotifications.addListener('pushNotificationActionPerformed', (action) =>
+      deliver(action.notification, false),
+    );
   }
 }

@@ -48,5 +48,13 @@ export const DB_CONFIGURATION: DBConfig = {
         "INSERT INTO settings VALUES ('deviceToken', null)",
       ],
     },
+    {
+      tables: ['statsFetched', 'frames', 'settings'],
+      migrations: [
+        // Guarded: an older build sets the version back to 1 and the next start runs this again,
+        // which must keep the unit the user chose.
+        "INSERT INTO settings (name, value) SELECT 'uiSettings.windUnit', 'ms' WHERE NOT EXISTS (SELECT 1 FROM settings WHERE name = 'uiSettings.windUnit')",
+      ],
+    },
   ],
 };

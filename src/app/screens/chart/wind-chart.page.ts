@@ -13,8 +13,6 @@ import {
   IonButton,
   IonButtons,
   IonContent,
-  IonFab,
-  IonFabButton,
   IonHeader,
   IonIcon,
   IonRefresher,
@@ -40,6 +38,11 @@ import { SpotsPopover } from './spots-popover.component';
 import { WindChartController } from './wind-chart.controller';
 import { CLOCK } from '../../core/clock';
 import { WindowProvider } from './window.provider';
+import { NowStrip } from './now-strip.component';
+import { NowStripController } from './now-strip.controller';
+import { HIDDEN_STRIP, NowStripView } from './now-strip.model';
+import { ChartData } from '../../sync/chart-data';
+import { Subscription } from 'rxjs';
 
 interface RefresherElement {
   complete(): Promise<void> | void;
@@ -57,8 +60,7 @@ interface RefresherElement {
     IonContent,
     IonRefresher,
     IonRefresherContent,
-    IonFab,
-    IonFabButton,
+    NowStrip,
   ],
   // Default detection: the notification count is read from a list that other screens change in place.
   changeDetection: ChangeDetectionStrategy.Default,
@@ -70,6 +72,7 @@ export class WindChart implements AfterViewInit, OnDestroy {
 
   readonly description = signal('');
   readonly emptyMessage = signal<string | undefined>(undefined);
+  readonly strip = signal<NowStripView>(HIDDEN_STRIP);
 
   private readonly settingsProvider = inject(AppSettingsProvider);
   private readonly popovers = inject(PopoverController);
@@ -88,6 +91,14 @@ export class WindChart implements AfterViewInit, OnDestroy {
     toasts: inject(TOASTS),
     clock: inject(CLOCK),
   });
+  private readonly nowStrip = new NowStripController({
+    messages: inject(MessagesService),
+    stats: inject(StatsCommunicatorService),
+    settings: this.settingsProvider,
+    chartUtils: inject(ChartUtilsProvider),
+    clock: inject(CLOCK),
+  });
+  private readonly stripSubscriptions = new Subscription();
   private host?: { resize(): void; destroy(): void };
   private resizeObserver?: ResizeObserver;
   private destroyed = false;
@@ -95,10 +106,23 @@ export class WindChart implements AfterViewInit, OnDestroy {
 
   constructor() {
     addIcons({ caretDownCircle, notifications, notificationsOff, settings, play, arrowDown });
+    let shownData: ChartData | undefined;
     this.controller.view$.subscribe((view) => {
       this.description.set(view.description);
       this.emptyMessage.set(view.emptyMessage);
+      if (view.data !== shownData) {
+        shownData = view.data;
+        void this.nowStrip.showData(view.data);
+      }
     });
+    this.stripSubscriptions.add(this.nowStrip.view$.subscribe((view) => this.strip.set(view)));
+    this.stripSubscriptions.add(
+      inject(ComponentCommunicatorProvider).statsCommunicatorCycledFinish$.subscribe(() =>
+        this.nowStrip.onCycleFinished(),
+      ),
+    );
+    this.nowStrip.start();
+    this.followColorScheme();
     // Subscribed at creation: the initialisation announcement comes after the page exists.
     this.controller.start();
   }
@@ -121,20 +145,42 @@ export class WindChart implements AfterViewInit, OnDestroy {
     });
   }
 
+  /** Light or dark as the system says, also when it changes while the app runs. */
+  private followColorScheme(): void {
+    const media = typeof matchMedia === 'function' ? matchMedia('(prefers-color-scheme: dark)') : undefined;
+    if (!media) return;
+    this.controller.colorScheme = media.matches ? 'dark' : 'light';
+    const listener = (event: MediaQueryListEvent) =>
+      this.controller.setColorScheme(event.matches ? 'dark' : 'light');
+    media.addEventListener('change', listener);
+    this.stripSubscriptions.add(() => media.removeEventListener('change', listener));
+  }
+
   ngOnDestroy(): void {
     this.destroyed = true;
     this.resizeObserver?.disconnect();
     this.controller.destroy();
+    this.nowStrip.stop();
+    this.stripSubscriptions.unsubscribe();
     this.host?.destroy();
   }
 
   async presentSpotsPopover(event: Event): Promise<void> {
-    const popover = await this.popovers.create({ component: SpotsPopover, event });
+    // Ionic marks the popover aria-modal without a role, which an aria-modal needs.
+    const popover = await this.popovers.create({
+      component: SpotsPopover,
+      event,
+      htmlAttributes: { role: 'dialog', 'aria-label': 'Споты' },
+    });
     await popover.present();
   }
 
   async presentSettingsPopover(event: Event): Promise<void> {
-    const popover = await this.popovers.create({ component: SettingsPopoverPage, event });
+    const popover = await this.popovers.create({
+      component: SettingsPopoverPage,
+      event,
+      htmlAttributes: { role: 'dialog', 'aria-label': 'Настройки графика' },
+    });
     await popover.present();
   }
 

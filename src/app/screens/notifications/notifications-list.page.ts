@@ -17,6 +17,7 @@ import {
 import { addIcons } from 'ionicons';
 import { arrowBack, notificationsOff } from 'ionicons/icons';
 import { AppSettingsProvider } from '../../core/app-settings.provider';
+import { DEFAULT_WIND_UNIT, thresholdEquivalent } from '../../core/wind-units';
 import { CLOCK } from '../../core/clock';
 import { BlockerUIErrorHandlingManager } from '../../server/blocker-ui-error-handling-manager';
 import { ServerProxyService } from '../../server/server-proxy.service';
@@ -50,6 +51,7 @@ export class NotificationsListPage {
   private readonly modals = inject(ModalController);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly clock = inject(CLOCK);
+  private readonly windUnitSettings = inject(AppSettingsProvider);
   readonly model = new NotificationsListModel({
     settings: inject(AppSettingsProvider),
     serverProxy: inject(ServerProxyService),
@@ -81,6 +83,12 @@ export class NotificationsListPage {
     const removing = this.model.confirmRemoveNotification(record);
     await removing;
     this.changes.markForCheck();
+  }
+
+  /** The stored whole-m/s threshold in the chosen wind unit, shown beside it; empty in m/s. */
+  windEquivalent(ms: unknown): string {
+    const unit = this.windUnitSettings.appSettings.uiSettings.windUnit ?? DEFAULT_WIND_UNIT;
+    return typeof ms === 'number' ? thresholdEquivalent(ms, unit) : '';
   }
 }
 
