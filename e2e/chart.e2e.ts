@@ -307,8 +307,6 @@ describe('wind chart in a browser against the reference server', () => {
     ['', undefined],
     // The 12-hour window then starts just before a time label, which pushes the plot's edge inwards.
     [" (the plot's edge pushed in by a time label)", recentUtc(6, 57)],
-    // The plot's right edge then sits off a whole pixel: the newest bucket must still get its tooltip.
-    [' (the plot ending between two pixels)', recentUtc(7, 52)],
   ])('the floating button moves the tooltip from wherever it is to the newest bucket%s', async (_, time) => {
     const { page } = await newPage();
     if (time !== undefined) await page.clock.install({ time });
@@ -330,6 +328,20 @@ describe('wind chart in a browser against the reference server', () => {
       return Number(h) * 60 + Number(m);
     }, SEED_ZONE);
     expect(Math.abs(((now - newest.end + 1440 + 720) % 1440) - 720)).toBeLessThanOrEqual(6);
+  });
+
+  it('the floating button opens a tooltip at each minute of a stretch where time labels move the plot edges', async () => {
+    // At some of these minutes (which ones varies with the data) the plot's edges sit off whole pixels: the newest
+    // bucket must still get its tooltip.
+    for (let minute = 40; minute <= 55; minute++) {
+      const { page } = await newPage();
+      await page.clock.install({ time: recentUtc(7, minute) });
+      await page.goto(server.url);
+      await openWithData(page);
+      await page.getByRole('button', { name: 'К последним данным' }).click();
+      await tooltip(page).waitFor({ state: 'visible', timeout: 5000 });
+      await page.context().close();
+    }
   });
 
   it('the period slider changes the number of buckets drawn', async () => {

@@ -233,8 +233,7 @@ export class EChartsChart implements ChartInstance {
     if (area.width <= 0 || area.height <= 0) return undefined;
     // Without a value the bucket still has its time: the tooltip opens halfway up.
     const pixel = this.chart.convertToPixel({ seriesIndex: 0 }, [point.x, present(point.y) ? point.y : 0]) as
-      | number[]
-      | undefined;
+      number[] | undefined;
     if (!pixel || !Number.isFinite(pixel[0])) return undefined;
     const y = present(point.y) && Number.isFinite(pixel[1]) ? pixel[1] : area.top + area.height / 2;
     const inside = (value: number, from: number, size: number) =>
