@@ -13,7 +13,7 @@ describe('readConfig', () => {
       adminToken: undefined,
       stationTokens: {},
       staticDir: undefined,
-      logLevel: 'info',
+      logLevel: 'warn',
     });
   });
 

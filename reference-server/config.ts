@@ -68,6 +68,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     adminToken,
     stationTokens: parseStationTokens(env['WINDLARK_STATION_TOKENS']),
     staticDir: env['WINDLARK_STATIC_DIR'] || undefined,
-    logLevel: env['WINDLARK_LOG_LEVEL'] || 'info',
+    logLevel: env['WINDLARK_LOG_LEVEL'] || 'warn',
   };
 }

@@ -5,6 +5,7 @@ import { PHONE_WEBVIEW_ORIGINS, readConfig, type ServerConfig } from './config';
 import { openDatabase, type Db } from './db/database';
 import { adminRoutes } from './http/admin.routes';
 import { apiRoutes } from './http/api.routes';
+import { compressionHooks } from './http/compression';
 import { ingestRoutes } from './http/ingest.routes';
 import { hashToken } from './http/secrets';
 import { sendIndex, staticRoutes } from './http/static.routes';
@@ -124,6 +125,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<Windlark
     allowedHeaders: ['Content-Type', 'DeviceId', 'Imei', 'Signature'],
     maxAge: 600,
   });
+  await compressionHooks(app);
 
   app.get('/health', async () => ({ status: 'ok' }));
   await app.register(apiRoutes, {

@@ -4,7 +4,7 @@ import { buildApp, ensureChromium, ensureDependencies, root, runOrExit } from '.
 
 ensureDependencies();
 const chromium = ensureChromium();
-buildApp();
+await buildApp();
 runOrExit(
   join(root, 'node_modules', '.bin', 'vitest'),
   ['run', '--config', 'vitest.e2e.config.ts', ...process.argv.slice(2)],

@@ -3,6 +3,7 @@ import { spawnSync, spawn } from 'node:child_process';
 import { existsSync, statSync, accessSync, constants } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { precompress } from './precompress.mjs';
 
 export const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -69,7 +70,7 @@ export function ensureChromium() {
   process.exit(1);
 }
 
-export function buildApp() {
+export async function buildApp() {
   const defines = [];
   for (const name of ['WINDLARK_SERVER_URL', 'WINDLARK_SIGNATURE_KEY', 'WINDLARK_ROLLBAR_TOKEN']) {
     if (process.env[name]) defines.push('--define', `${name}=${JSON.stringify(process.env[name])}`);
@@ -81,6 +82,9 @@ export function buildApp() {
       env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
     },
   );
+  const { count, before, after } = await precompress(staticDir);
+  const kB = (n) => (n / 1024).toFixed(0) + ' kB';
+  console.log(`Precompressed ${count} files: ${kB(before)} -> ${kB(after)} with Brotli (gzip beside it).`);
 }
 
 export const staticDir = join(root, 'dist', 'windlark', 'browser');
@@ -91,4 +95,20 @@ export function startServer(env) {
     stdio: 'inherit',
     env: { ...process.env, ...env },
   });
+}
+
+/** Prints one line with the address once the server answers, so it is the last thing on the screen. */
+export async function announceWhenReady(server, host, port, what) {
+  const address = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}/`;
+  for (let attempt = 0; attempt < 300 && server.exitCode === null; attempt++) {
+    try {
+      if ((await fetch(`${address}health`)).ok) {
+        console.log(what(address));
+        return;
+      }
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
 }

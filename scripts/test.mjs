@@ -49,7 +49,7 @@ function runCheck(name, command, args) {
 runCheck('type-check', join(root, 'node_modules', '.bin', 'tsc'), ['--noEmit', '-p', 'tsconfig.json']);
 runCheck('lint', join(root, 'node_modules', '.bin', 'eslint'), ['.']);
 runSuite('unit', []);
-buildApp();
+await buildApp();
 runSuite('e2e', ['--config', 'vitest.e2e.config.ts'], { CHROME_BIN: chromium });
 
 console.log(`\n${totals.passed} passed, ${totals.failed} failed`);

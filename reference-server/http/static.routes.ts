@@ -6,7 +6,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 const HASHED = /-[A-Z0-9]{8,}\.(js|mjs|css|woff2?|ttf|svg|png|jpg|webp)$/;
 
 function setCacheHeaders(reply: FastifyReply, path: string): void {
-  const name = basename(path);
+  // A precompressed copy (name.br, name.gz) is cached like the file it stands for.
+  const name = basename(path).replace(/\.(br|gz)$/, '');
   reply.header('cache-control', HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache');
 }
 
@@ -16,6 +17,8 @@ export async function staticRoutes(app: FastifyInstance, options: { root: string
     wildcard: true,
     cacheControl: false,
     setHeaders: setCacheHeaders,
+    // The build writes name.br and name.gz beside each file worth compressing.
+    preCompressed: true,
   });
 }
 

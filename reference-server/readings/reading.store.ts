@@ -14,12 +14,14 @@ interface SerializedReadings {
 
 /**
  * All reads and writes of readings go through here. The server owns its database file alone, so the
- * answer cache below is dropped exactly when a spot's readings change.
+ * answer cache below follows every change: the changed span is read again and spliced in, rather
+ * than a spot's whole history serialized anew after each write.
  */
 export class ReadingStore {
   private readonly cache = new Map<string, SerializedReadings>();
   private readonly allStatement;
   private readonly sinceStatement;
+  private readonly spanStatement;
   private readonly latestStatement;
   private readonly averageStatement;
   private readonly insertIgnore;
@@ -31,6 +33,11 @@ export class ReadingStore {
       `SELECT timestamp, station_id AS deviceId, wind_min AS windMin, wind_avg AS windAvg, wind_max AS windMax,
               wind_direction AS windDirection, temperature, pressure, humidity
        FROM readings WHERE station_id = ? AND timestamp >= ? ORDER BY timestamp LIMIT ?`,
+    );
+    this.spanStatement = db.prepare<[string, number, number], Reading>(
+      `SELECT timestamp, station_id AS deviceId, wind_min AS windMin, wind_avg AS windAvg, wind_max AS windMax,
+              wind_direction AS windDirection, temperature, pressure, humidity
+       FROM readings WHERE station_id = ? AND timestamp BETWEEN ? AND ? ORDER BY timestamp`,
     );
     this.allStatement = db.prepare<[string], Reading>(
       `SELECT timestamp, station_id AS deviceId, wind_min AS windMin, wind_avg AS windAvg, wind_max AS windMax,
@@ -61,13 +68,7 @@ export class ReadingStore {
   /** The answer `{"readings": [...]}` as JSON text: the same readings as `since`, served from memory. */
   sinceJson(stationId: string, start: number, limit = MAX_READINGS_PER_ANSWER): string {
     const { timestamps, texts } = this.serialized(stationId);
-    let lo = 0;
-    let hi = timestamps.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (timestamps[mid] < start) lo = mid + 1;
-      else hi = mid;
-    }
+    const lo = firstAtOrAfter(timestamps, start);
     return `{"readings":[${texts.slice(lo, lo + Math.min(limit, MAX_READINGS_PER_ANSWER)).join(',')}]}`;
   }
 
@@ -81,9 +82,15 @@ export class ReadingStore {
     return entry;
   }
 
-  private changed(stationId: string, changes: number): number {
-    if (changes > 0) this.cache.delete(stationId);
-    return changes;
+  /** Brings a cached answer up to date for the readings stored in [from, to]. */
+  private refresh(stationId: string, from: number, to: number): void {
+    const entry = this.cache.get(stationId);
+    if (!entry) return;
+    const rows = this.spanStatement.all(stationId, from, to);
+    const lo = firstAtOrAfter(entry.timestamps, from);
+    const hi = firstAtOrAfter(entry.timestamps, to + 1);
+    entry.timestamps.splice(lo, hi - lo, ...rows.map((r) => r.timestamp));
+    entry.texts.splice(lo, hi - lo, ...rows.map((r) => JSON.stringify(r)));
   }
 
   latestTimestamp(stationId: string): number | undefined {
@@ -102,34 +109,42 @@ export class ReadingStore {
    */
   add(readings: readonly Reading[], source: ReadingSource): number {
     const statement = source === 'ingest' ? this.insertReplace : this.insertIgnore;
-    const stationIds = new Set<string>();
+    // The span of changed instants per spot.
+    const spans = new Map<string, { from: number; to: number }>();
     const changed = this.db.transaction(() => {
       let count = 0;
       for (const r of readings) {
         const changes = statement.run({ ...r, source }).changes;
-        if (changes > 0) stationIds.add(r.deviceId);
+        if (changes > 0) {
+          const span = spans.get(r.deviceId);
+          if (!span) spans.set(r.deviceId, { from: r.timestamp, to: r.timestamp });
+          else {
+            span.from = Math.min(span.from, r.timestamp);
+            span.to = Math.max(span.to, r.timestamp);
+          }
+        }
         count += changes;
       }
       return count;
     })();
-    for (const id of stationIds) this.cache.delete(id);
+    for (const [id, { from, to }] of spans) this.refresh(id, from, to);
     return changed;
   }
 
   deleteFrom(stationId: string, from: number): number {
-    return this.changed(
-      stationId,
-      this.db.prepare('DELETE FROM readings WHERE station_id = ? AND timestamp >= ?').run(stationId, from)
-        .changes,
-    );
+    const changes = this.db
+      .prepare('DELETE FROM readings WHERE station_id = ? AND timestamp >= ?')
+      .run(stationId, from).changes;
+    if (changes > 0) this.refresh(stationId, from, Number.MAX_SAFE_INTEGER);
+    return changes;
   }
 
   deleteOlderThan(stationId: string, before: number): number {
-    return this.changed(
-      stationId,
-      this.db.prepare('DELETE FROM readings WHERE station_id = ? AND timestamp < ?').run(stationId, before)
-        .changes,
-    );
+    const changes = this.db
+      .prepare('DELETE FROM readings WHERE station_id = ? AND timestamp < ?')
+      .run(stationId, before).changes;
+    if (changes > 0) this.refresh(stationId, Number.MIN_SAFE_INTEGER, before - 1);
+    return changes;
   }
 
   count(stationId: string): number {
@@ -139,4 +154,16 @@ export class ReadingStore {
         .get(stationId)?.n ?? 0
     );
   }
+}
+
+/** Index of the first timestamp at or after `t` in an ascending list (its length when none is). */
+function firstAtOrAfter(timestamps: readonly number[], t: number): number {
+  let lo = 0;
+  let hi = timestamps.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (timestamps[mid] < t) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
