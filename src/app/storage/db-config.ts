@@ -30,6 +30,9 @@ function sqlText(value: string): string {
   return `'${value.replace(/'/g, "''")}'`;
 }
 
+/** The chart reads one spot's frames over a time window: spot first, then time. */
+export const FRAMES_BY_SPOT_INDEX = 'frames_deviceId_timestamp';
+
 export const DB_CONFIGURATION: DBConfig = {
   name: 'DB',
   versions: [
@@ -47,6 +50,10 @@ export const DB_CONFIGURATION: DBConfig = {
         "INSERT INTO settings VALUES ('notifications', '[]')",
         "INSERT INTO settings VALUES ('deviceToken', null)",
       ],
+    },
+    {
+      tables: ['statsFetched', 'frames', 'settings'],
+      migrations: [`CREATE INDEX IF NOT EXISTS ${FRAMES_BY_SPOT_INDEX} ON frames (deviceId, timestamp)`],
     },
   ],
 };

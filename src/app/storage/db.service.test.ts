@@ -5,10 +5,11 @@ import { Logger } from '../core/logger.service';
 import { Reading } from '../core/reading';
 import { createMemoryDriver, NodeSqliteDriver } from '../platform/node-sqlite.driver';
 import { SqlConnection, SqlDriver, SqlStatement } from '../platform/sql-driver';
-import { DB_CONFIGURATION, SEED_SPOT } from './db-config';
+import { DB_CONFIGURATION, FRAMES_BY_SPOT_INDEX, SEED_SPOT } from './db-config';
 import { DBService } from './db.service';
 
 const config = createAppConfig({});
+const LATEST = DB_CONFIGURATION.versions.length;
 
 function fakeLogger() {
   return { error: vi.fn(), debug: vi.fn() };
@@ -104,9 +105,9 @@ describe('DBService', () => {
       expect(db.dbSchemaVersion).toBe(-1);
 
       await db.init();
-      expect(db.dbSchemaVersion).toBe(1);
-      expect(await db.readDBSchemaVersion()).toBe(1);
-      expect(await raw('SELECT version FROM db_schema')).toEqual([{ version: 1 }]);
+      expect(db.dbSchemaVersion).toBe(LATEST);
+      expect(await db.readDBSchemaVersion()).toBe(LATEST);
+      expect(await raw('SELECT version FROM db_schema')).toEqual([{ version: LATEST }]);
 
       const rows = await db.getAllSettings();
       expect(rows).toEqual([
@@ -135,7 +136,7 @@ describe('DBService', () => {
       const { driver: rec, calls } = recording(driver);
       const db = service(rec);
       await db.open();
-      expect(db.dbSchemaVersion).toBe(1);
+      expect(db.dbSchemaVersion).toBe(LATEST);
       const afterOpen = calls.length;
 
       await db.init();
@@ -146,17 +147,17 @@ describe('DBService', () => {
     it('sets a database of a later version back without touching its tables', async () => {
       const first = await started();
       await first.addReadings([reading(1000)]);
-      await first.changeDbVersion(2);
+      await first.changeDbVersion(LATEST + 1);
 
       const { driver: rec, calls } = recording(driver);
       const db = service(rec);
       await db.open();
-      expect(db.dbSchemaVersion).toBe(2);
+      expect(db.dbSchemaVersion).toBe(LATEST + 1);
       calls.length = 0;
 
       await db.init();
-      expect(calls).toEqual([[{ sql: 'UPDATE db_schema SET version=?', params: [1] }]]);
-      expect(db.dbSchemaVersion).toBe(1);
+      expect(calls).toEqual([[{ sql: 'UPDATE db_schema SET version=?', params: [LATEST] }]]);
+      expect(db.dbSchemaVersion).toBe(LATEST);
       expect(await raw('SELECT COUNT(*) AS n FROM frames')).toEqual([{ n: 1 }]);
       expect(await db.getAllSettings()).toHaveLength(7);
     });
@@ -166,7 +167,7 @@ describe('DBService', () => {
       await started(rec);
       const initCall = calls.at(-1)!;
       expect(initCall[0].sql).toMatch(/^CREATE TABLE IF NOT EXISTS db_schema/);
-      expect(initCall.at(-1)).toEqual({ sql: 'UPDATE db_schema SET version=?', params: [1] });
+      expect(initCall.at(-1)).toEqual({ sql: 'UPDATE db_schema SET version=?', params: [LATEST] });
     });
 
     it('leaves version and tables as they were when a migration fails', async () => {
@@ -204,7 +205,7 @@ describe('DBService', () => {
       expect(db.dbSchemaVersion).toBe(0);
 
       await db.init();
-      expect(db.dbSchemaVersion).toBe(1);
+      expect(db.dbSchemaVersion).toBe(LATEST);
       const rows = await db.getAllSettings();
       expect(rows.map((r) => r.name)).toEqual([
         'charts',
@@ -227,8 +228,35 @@ describe('DBService', () => {
       await db.open();
       expect(db.dbSchemaVersion).toBe(0);
       await db.init();
-      expect(await raw('SELECT version FROM db_schema')).toEqual([{ version: 1 }]);
+      expect(await raw('SELECT version FROM db_schema')).toEqual([{ version: LATEST }]);
       expect(await db.getAllSettings()).toHaveLength(7);
+    });
+    it('upgrades a version-1 database: adds the frames index and keeps every row', async () => {
+      const v1 = { ...DB_CONFIGURATION, versions: DB_CONFIGURATION.versions.slice(0, 1) };
+      const old = new DBService(config, v1, {}, logger as unknown as Logger, driver);
+      await old.open();
+      await old.init();
+      await old.addReadings([reading(1000), reading(2000), reading(1000, '0071')]);
+      await old.setStatsFetchedAt('0060', 5);
+      await old.saveSetting({ name: 'period', value: 6 });
+      const indexes = () =>
+        raw("SELECT name FROM sqlite_master WHERE type = 'index' AND name = ?", [FRAMES_BY_SPOT_INDEX]);
+      expect(await indexes()).toEqual([]);
+      const before = await raw('SELECT * FROM frames ORDER BY id');
+
+      const db = await started();
+      expect(db.dbSchemaVersion).toBe(LATEST);
+      expect(await raw('SELECT version FROM db_schema')).toEqual([{ version: LATEST }]);
+      expect(await indexes()).toEqual([{ name: FRAMES_BY_SPOT_INDEX }]);
+      expect(await raw('SELECT * FROM frames ORDER BY id')).toEqual(before);
+      expect(await db.getStatsFetchedAt('0060')).toBe(5);
+      expect(await db.getAllSettings()).toHaveLength(7);
+      expect(await db.getSettingByName('period')).toEqual({ name: 'period', value: '6' });
+      const plan = await raw(
+        'EXPLAIN QUERY PLAN SELECT COUNT(*) FROM frames WHERE timestamp BETWEEN ? AND ? AND deviceId = ?',
+        [0, 5000, '0060'],
+      );
+      expect(plan.map((row) => row['detail']).join()).toContain(FRAMES_BY_SPOT_INDEX);
     });
   });
 
@@ -408,7 +436,7 @@ describe('DBService', () => {
       for (const table of ['frames', 'statsFetched', 'settings']) {
         expect(await raw(`SELECT COUNT(*) AS n FROM ${table}`)).toEqual([{ n: 0 }]);
       }
-      expect(await fresh.readDBSchemaVersion()).toBe(1);
+      expect(await fresh.readDBSchemaVersion()).toBe(LATEST);
     });
 
     it('dropAll removes every table; a new init starts over', async () => {
