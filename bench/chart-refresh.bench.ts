@@ -1,5 +1,7 @@
-// Wind chart refresh of 24 hours (288 buckets, four series, arrows) in headless Chromium, next to a bare
-// ECharts setOption of the same option, at a phone and a desktop width, without and with 4x CPU throttling.
+// Wind chart refresh of 24 hours (288 buckets, four series, arrows) in headless Chromium, next to the
+// same visible work done with bare ECharts calls (the same option by setOption, the tooltip shown at the
+// newest bucket, one paint), at a phone and a desktop width, without and with 4x CPU throttling.
+// Goal: at most 1.5x the bare calls everywhere, and under 16 ms (one frame) unthrottled.
 // The page's time runs from the data query's completion to the end of the canvas paint, and covers the axes,
 // series data, arrows, title, time marker and tooltip; the page fails if anything is still painted after it.
 // Under each line: where a refresh spends its time, by chart call.
@@ -12,6 +14,9 @@ import { gzipSync } from 'node:zlib';
 import { launchBrowser, ROOT, STATIC_DIR } from '../e2e/harness';
 
 const RUNS = 60;
+const GOAL_RATIO = 1.5;
+const FRAME_MS = 16;
+const INITIAL_GOAL_KB = 200;
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
 
 async function main(): Promise<void> {
@@ -26,6 +31,7 @@ async function main(): Promise<void> {
   });
   const script = bundle.outputFiles[0].text;
   const browser = await launchBrowser();
+  let allMet = true;
   try {
     for (const throttle of [1, 4]) {
       const page = await browser.newPage({ viewport: { width: 1700, height: 1200 } });
@@ -37,9 +43,13 @@ async function main(): Promise<void> {
         const r = await page.evaluate(([w, n]) => (globalThis as any).runBench(w, n), [width, RUNS] as const);
         const p = median(r.page);
         const b = median(r.bare);
+        const met = p / b <= GOAL_RATIO && (throttle > 1 || p < FRAME_MS);
+        allMet &&= met;
         console.log(
           `CPU x${throttle} width ${String(width).padStart(4)}: page refresh median ${p.toFixed(2)} ms, ` +
-            `bare setOption median ${b.toFixed(2)} ms, ratio ${(p / b).toFixed(2)} (goal: <= 1.5 and < 16 ms unthrottled)`,
+            `bare calls median ${b.toFixed(2)} ms, ratio ${(p / b).toFixed(2)} ` +
+            `(goal: at most ${GOAL_RATIO}x${throttle === 1 ? ` and under ${FRAME_MS} ms` : ''}): ` +
+            (met ? 'goal met' : 'goal missed'),
         );
         const parts = Object.entries(r.breakdown as Record<string, number>).map(
           ([k, v]) => `${k} ${v.toFixed(2)}`,
@@ -51,6 +61,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
   }
+  console.log(allMet ? 'goal met' : 'goal missed');
 
   if (!existsSync(join(STATIC_DIR, 'index.html'))) {
     console.log('sizes: the app is not built (npx ng build)');
@@ -63,7 +74,11 @@ async function main(): Promise<void> {
   const chartChunk = readdirSync(STATIC_DIR).filter(
     (f) => f.endsWith('.js') && readFileSync(join(STATIC_DIR, f), 'utf8').includes('windlark-arrow'),
   );
-  console.log(`initial JavaScript (${initial.join(', ')}): ${(initialGz / 1024).toFixed(1)} kB gzip`);
+  const sizeMet = initialGz / 1024 <= INITIAL_GOAL_KB;
+  console.log(
+    `initial JavaScript (${initial.length} files): ${(initialGz / 1024).toFixed(1)} kB gzip ` +
+      `(goal: at most ${INITIAL_GOAL_KB} kB): ${sizeMet ? 'goal met' : 'goal missed'}`,
+  );
   for (const f of chartChunk) console.log(`chart chunk ${f}: ${(gz(f) / 1024).toFixed(1)} kB gzip`);
 }
 
