@@ -340,9 +340,18 @@ describe('compression and caching', () => {
       req.end(JSON.stringify(body));
     });
     expect(answer.headers['content-encoding']).toBe('br');
+    expect(answer.headers['vary']).toMatch(/accept-encoding/i);
     const plain = brotliDecompressSync(answer.body).toString();
-    expect(JSON.parse(plain).readings.length).toBeGreaterThan(1000);
+    const { readings } = JSON.parse(plain);
+    expect(readings.length).toBeGreaterThan(1000);
     expect(answer.body.length).toBeLessThan(plain.length / 5);
+
+    // A stored reading shows in the next answer.
+    const newest = readings.at(-1);
+    t.server.readings.add([{ ...newest, timestamp: newest.timestamp + MINUTE, windAvg: 42 }], 'ingest');
+    const after = await callApi(t.url, 'POST', 'getReadings', body);
+    expect(after.json.readings.at(-1)).toMatchObject({ timestamp: newest.timestamp + MINUTE, windAvg: 42 });
+    expect(after.json.readings.slice(0, -1)).toEqual(readings);
 
     const health = await rawGet(`${t.url}/health`, { 'accept-encoding': 'br' });
     expect(health.headers['content-encoding']).toBeUndefined();

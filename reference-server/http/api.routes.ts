@@ -10,6 +10,7 @@ import {
   getReadingsBody,
   refreshTokenBody,
 } from './schemas';
+import { AnswerCache } from './answer-cache';
 import { headerText, signatureGuard } from './signature.guard';
 import type {
   DisableNotificationRequest as DisableNotificationBody,
@@ -40,6 +41,7 @@ function sameIdentity(request: FastifyRequest, imei: string): boolean {
 export async function apiRoutes(app: FastifyInstance, deps: ApiDependencies): Promise<void> {
   const { stations, readings, subscriptions, clock } = deps;
   app.addHook('preValidation', signatureGuard(deps.signatureKey));
+  const answers = new AnswerCache();
 
   app.post<{ Body: GetReadingsBody }>(
     '/getReadings',
@@ -47,7 +49,7 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDependencies): Pr
     async (request, reply) => {
       const { deviceId, startDateTime } = request.body;
       if (!stations.exists(deviceId)) return fail(reply, 404, `unknown spot: ${deviceId}`);
-      return reply.type('application/json; charset=utf-8').send(readings.sinceJson(deviceId, startDateTime));
+      return answers.send(request, reply, readings.sinceAnswer(deviceId, startDateTime));
     },
   );
 

@@ -10,6 +10,14 @@ export const MAX_READINGS_PER_ANSWER = 5000;
 interface SerializedReadings {
   timestamps: number[];
   texts: string[];
+  /** Changes with every change of the lists, never repeating within the store. */
+  generation: number;
+}
+
+/** An answer's text, built on demand, with a key that changes whenever the text would. */
+export interface Answer {
+  key: string;
+  text(): string;
 }
 
 /**
@@ -19,6 +27,7 @@ interface SerializedReadings {
  */
 export class ReadingStore {
   private readonly cache = new Map<string, SerializedReadings>();
+  private generations = 0;
   private readonly allStatement;
   private readonly sinceStatement;
   private readonly spanStatement;
@@ -67,16 +76,30 @@ export class ReadingStore {
 
   /** The answer `{"readings": [...]}` as JSON text: the same readings as `since`, served from memory. */
   sinceJson(stationId: string, start: number, limit = MAX_READINGS_PER_ANSWER): string {
-    const { timestamps, texts } = this.serialized(stationId);
-    const lo = firstAtOrAfter(timestamps, start);
-    return `{"readings":[${texts.slice(lo, lo + Math.min(limit, MAX_READINGS_PER_ANSWER)).join(',')}]}`;
+    return this.sinceAnswer(stationId, start, limit).text();
+  }
+
+  /** The answer of `sinceJson` and a key for keeping its encoded forms while the readings stay. */
+  sinceAnswer(stationId: string, start: number, limit = MAX_READINGS_PER_ANSWER): Answer {
+    const entry = this.serialized(stationId);
+    const lo = firstAtOrAfter(entry.timestamps, start);
+    const hi = Math.min(entry.texts.length, lo + Math.min(limit, MAX_READINGS_PER_ANSWER));
+    const { texts } = entry;
+    return {
+      key: `${entry.generation}:${lo}:${hi}`,
+      text: () => `{"readings":[${texts.slice(lo, hi).join(',')}]}`,
+    };
   }
 
   private serialized(stationId: string): SerializedReadings {
     let entry = this.cache.get(stationId);
     if (!entry) {
       const rows = this.allStatement.all(stationId);
-      entry = { timestamps: rows.map((r) => r.timestamp), texts: rows.map((r) => JSON.stringify(r)) };
+      entry = {
+        timestamps: rows.map((r) => r.timestamp),
+        texts: rows.map((r) => JSON.stringify(r)),
+        generation: ++this.generations,
+      };
       this.cache.set(stationId, entry);
     }
     return entry;
@@ -91,6 +114,7 @@ export class ReadingStore {
     const hi = firstAtOrAfter(entry.timestamps, to + 1);
     entry.timestamps.splice(lo, hi - lo, ...rows.map((r) => r.timestamp));
     entry.texts.splice(lo, hi - lo, ...rows.map((r) => JSON.stringify(r)));
+    entry.generation = ++this.generations;
   }
 
   latestTimestamp(stationId: string): number | undefined {
