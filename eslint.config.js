@@ -10,11 +10,16 @@ export default tseslint.config(
       globals: { console: 'readonly', process: 'readonly', window: 'readonly', document: 'readonly' },
     },
     rules: {
-      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-explicit-any': 'error',
       // TypeScript checks names; the rule does not know the runtimes' globals.
       'no-undef': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
+  },
+  {
+    // Tests, browser tests and benchmarks reach into internals and fakes.
+    files: ['**/*.test.ts', 'e2e/**', 'bench/**', 'src/testing/**', 'reference-server/testing/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   // Layer fences: each folder imports only the layers below it, and only the composition point and
   // platform/ touch the native bridge. Tests may reach across to assemble what they check.

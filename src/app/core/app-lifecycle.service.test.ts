@@ -357,4 +357,46 @@ describe('device set-up', () => {
     h.resume$.next();
     expect(h.communicator.isPaused).toBe(false);
   });
+
+  it.each(['setOverlaysWebView', 'setBackgroundColor', 'hide', 'pause', 'resume'])(
+    'a failing %s is logged and the other steps still run',
+    async (failing) => {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const h = harness();
+      const boom = (name: string) => () => {
+        if (name === failing) throw new Error(name + ' failed');
+        return Promise.resolve();
+      };
+      const statusBar = {
+        available: true,
+        setOverlaysWebView: vi.fn(boom('setOverlaysWebView')),
+        setBackgroundColor: vi.fn(boom('setBackgroundColor')),
+      };
+      const splashScreen = { hide: vi.fn(boom('hide')) };
+      const tracked = (name: 'pause' | 'resume', source: Subject<void>) => ({
+        subscribe: (next: () => void) => {
+          boom(name)();
+          return source.subscribe(next);
+        },
+      });
+      Object.assign(h.deps, {
+        statusBar,
+        splashScreen,
+        identity: { isDevice: true, os: 'ios', uuid: 'u' },
+        platform: { ...h.deps.platform, pause$: tracked('pause', h.pause$), resume$: tracked('resume', h.resume$) },
+      });
+      await h.lifecycle.setUpDevice();
+      expect(statusBar.setOverlaysWebView).toHaveBeenCalled();
+      expect(statusBar.setBackgroundColor).toHaveBeenCalled();
+      expect(splashScreen.hide).toHaveBeenCalled();
+      h.pause$.next();
+      expect(h.communicator.isPaused).toBe(failing !== 'pause');
+      h.resume$.next();
+      expect(h.communicator.isPaused).toBe(failing === 'resume');
+      expect(error.mock.calls.map(([line]) => line)).toEqual([
+        'Application: device set-up failed: {"name":"Error","message":"' + failing + ' failed"}',
+      ]);
+      error.mockRestore();
+    },
+  );
 });

@@ -6,7 +6,9 @@ import { AppSettingsProvider } from './app-settings.provider';
 import { ChartTimeOptions } from './chart-time-options';
 import { Clock, systemClock } from './clock';
 import { ComponentCommunicatorProvider } from './component-communicator.provider';
+import { FailureRouting } from './failure-routing';
 import { Logger } from './logger.service';
+import { SERVER_DEVICES_KEY, SettingsPersistence } from './settings-persistence';
 import { selectedSpot } from './selected-spot';
 import { ServerDevice } from './server-device';
 import { AppPlatform, SplashScreenPort, StatusBarPort } from '../platform/app-platform';
@@ -55,11 +57,9 @@ export interface StartupDeps {
 export const DATABASE_UNAVAILABLE_TEXT =
   'Не удалось открыть локальную базу данных. Перезапустите приложение.';
 
-const SERVER_DEVICES_KEY = 'StatsCommunicatorConfig.serverDevices';
-
 /**
- * What the application root does: failure routing, settings persistence, the start-up sequence and
- * the chart time zone. Kept free of Angular so the whole sequence runs in tests.
+ * What the application root does: the start-up sequence and the chart time zone, with settings
+ * persistence and failure routing beside it. Kept free of Angular so the whole sequence runs in tests.
  */
 export class AppLifecycle {
   /** User text of a failed start-up, shown instead of the chart. */
@@ -67,7 +67,13 @@ export class AppLifecycle {
   /** Settles when the start-up sequence has run to its end (or stopped). */
   started: Promise<void> = Promise.resolve();
 
-  constructor(private readonly deps: StartupDeps) {}
+  private readonly persistence: SettingsPersistence;
+  private readonly failures: FailureRouting;
+
+  constructor(private readonly deps: StartupDeps) {
+    this.persistence = new SettingsPersistence(deps, () => this._setChartTimezone());
+    this.failures = new FailureRouting(deps);
+  }
 
   /** The creation of the root: registrations, then the device set-up and the start-up at readiness. */
   create(onStartupFailure: (text: string) => void = () => undefined): void {
@@ -85,15 +91,23 @@ export class AppLifecycle {
     });
   }
 
+  /** Each step runs even when an earlier one failed; every failure gets its own line. */
   async setUpDevice(): Promise<void> {
     const { statusBar, splashScreen, platform, communicator, identity } = this.deps;
+    const step = async (work: () => unknown): Promise<void> => {
+      try {
+        await work();
+      } catch (err) {
+        console.error('Application: device set-up failed: ' + failureAsJson(err));
+      }
+    };
     if (statusBar.available) {
-      if (identity.os === 'ios') await statusBar.setOverlaysWebView(false);
-      await statusBar.setBackgroundColor('#2190c4');
+      if (identity.os === 'ios') await step(() => statusBar.setOverlaysWebView(false));
+      await step(() => statusBar.setBackgroundColor('#2190c4'));
     }
-    await splashScreen.hide();
-    platform.pause$.subscribe(() => (communicator.isPaused = true));
-    platform.resume$.subscribe(() => (communicator.isPaused = false));
+    await step(() => splashScreen.hide());
+    await step(() => platform.pause$.subscribe(() => (communicator.isPaused = true)));
+    await step(() => platform.resume$.subscribe(() => (communicator.isPaused = false)));
   }
 
   async runStartup(): Promise<void> {
@@ -144,73 +158,6 @@ export class AppLifecycle {
     this.startupFailure = message && /[а-яё]/i.test(message) ? message : DATABASE_UNAVAILABLE_TEXT;
   }
 
-  /** Applies the stored rows in the order read; returns the stored spot id. */
-  applySettings(rows: { name: string; value: unknown }[]): string | undefined {
-    const tree = this.deps.settings.appSettings;
-    let storedSpotId: string | undefined;
-    for (const row of rows) {
-      const value = row.value;
-      const text = value === null || value === undefined ? '' : String(value);
-      switch (row.name) {
-        case 'deviceId':
-          storedSpotId = value === null || value === undefined ? undefined : String(value);
-          break;
-        case 'deviceToken':
-          tree.generalSettings.deviceToken = value === null || value === undefined ? null : String(value);
-          break;
-        case 'notifications': {
-          const parsed = this.parseStored(row.name, text === '' ? 'null' : text);
-          if (parsed.ok) tree.generalSettings.notifications = Array.isArray(parsed.value) ? parsed.value : [];
-          break;
-        }
-        case 'period':
-          if (text !== '') this.applyInteger(row.name, text, (n) => (tree.generalSettings.period = n));
-          break;
-        case SERVER_DEVICES_KEY: {
-          const parsed = text === '' ? this.rejectStored(row.name, text) : this.parseStored(row.name, text);
-          if (parsed.ok && Array.isArray(parsed.value))
-            tree.statsCommunicatorSettings.serverDevices = parsed.value;
-          else if (parsed.ok) this.rejectStored(row.name, text);
-          break;
-        }
-        case 'uiSettings.chartsTextSize':
-          if (text !== '') this.applyInteger(row.name, text, (n) => (tree.uiSettings.chartsTextSize = n));
-          break;
-        case 'charts':
-          if (text !== '') {
-            const parsed = this.parseStored(row.name, text);
-            if (parsed.ok && isRecord(parsed.value)) tree.generalSettings.charts = parsed.value;
-            else if (parsed.ok) this.rejectStored(row.name, text);
-          }
-          break;
-        default:
-          break;
-      }
-    }
-    return storedSpotId;
-  }
-
-  private parseStored(name: string, text: string): { ok: true; value: any } | { ok: false } {
-    try {
-      return { ok: true, value: JSON.parse(text) };
-    } catch {
-      return this.rejectStored(name, text);
-    }
-  }
-
-  private rejectStored(name: string, text: string): { ok: false } {
-    console.error(
-      'Application: stored setting ' + name + ' is unreadable, keeping its default; value: ' + text,
-    );
-    return { ok: false };
-  }
-
-  private applyInteger(name: string, text: string, apply: (n: number) => void): void {
-    const n = parseInt(text, 10);
-    if (Number.isNaN(n)) this.rejectStored(name, text);
-    else apply(n);
-  }
-
   /** Sets the chart's time options from the selected spot's zone. */
   _setChartTimezone(): void {
     const zone = selectedSpot(this.deps.settings)?.timezone;
@@ -250,41 +197,19 @@ export class AppLifecycle {
   }
 
   handleHttpError(failure: HttpFailure): void {
-    const text = this.deps.httpErrorFormatter.getFriendlyMessage(failure);
-    const connectionFailure = (!failure.status && failure.message === 'timeout') || failure.status === 0;
-    if (connectionFailure) {
-      void this.deps.toasts.show({ message: text, duration: 2000, position: 'middle' });
-      return;
-    }
-    this.deps.dialogs.showErrorDialog(text);
-    this.deps.logger.error('An error occurred while executing an http request', {
-      request: failure.url,
-      options: failure.options,
-      status: failure.status,
-      message: failure.message,
-    });
+    this.failures.handleHttpError(failure);
   }
 
   handleGeneralError(text: string): void {
-    this.deps.dialogs.showErrorDialog(text);
+    this.failures.handleGeneralError(text);
   }
 
-  async writeSettings(): Promise<void> {
-    const tree = this.deps.settings.appSettings;
-    const rows: { name: string; value: unknown }[] = [];
-    const spot = selectedSpot(this.deps.settings);
-    // Without a selected spot the stored spot id stays as it was.
-    if (spot) rows.push({ name: 'deviceId', value: spot.id });
-    this._setChartTimezone();
-    rows.push({ name: 'period', value: tree.generalSettings.period ?? null });
-    rows.push({ name: 'uiSettings.chartsTextSize', value: tree.uiSettings.chartsTextSize });
-    rows.push({ name: 'charts', value: JSON.stringify(tree.generalSettings.charts) });
-    try {
-      await this.deps.db.saveSettings(rows);
-    } catch (err) {
-      this.deps.appEvents.notifyGeneralError('Ошибка при сохранении настроек');
-      this.deps.logger.error('AppComponent: failed to saved settings', err);
-    }
+  applySettings(rows: { name: string; value: unknown }[]): string | undefined {
+    return this.persistence.applySettings(rows);
+  }
+
+  writeSettings(): Promise<void> {
+    return this.persistence.writeSettings();
   }
 }
 

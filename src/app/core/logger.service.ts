@@ -33,9 +33,10 @@ export type ErrorReporterFactory = (config: RollbarConfiguration) => ErrorReport
 
 /** Loads the published client only when a token is configured, so it costs nothing otherwise. */
 export const rollbarFactory: ErrorReporterFactory = async (config) => {
-  const module: any = await import('rollbar');
-  const Rollbar = module.default ?? module;
-  return new Rollbar(config) as ErrorReporter;
+  const module: { default?: unknown } = await import('rollbar');
+  // The package is CommonJS: the constructor is the default export in a bundle, the module itself in Node.
+  const Rollbar = (module.default ?? module) as new (config: RollbarConfiguration) => ErrorReporter;
+  return new Rollbar(config);
 };
 
 export class Logger {

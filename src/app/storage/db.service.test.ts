@@ -90,10 +90,10 @@ describe('DBService', () => {
       ['setStatsFetchedAt', (db) => db.setStatsFetchedAt('0060', 1), 'query'],
       ['getStatsFetchedAt', (db) => db.getStatsFetchedAt('0060'), 'query'],
       ['changeDbVersion', (db) => db.changeDbVersion(1), 'query'],
-    ])('%s fails at once naming %s', async (_op, call, name) => {
+    ])('%s throws at once naming %s', (_op, call, name) => {
       const open = vi.fn();
       const db = service({ kind: 'browser', open });
-      await expect(call(db)).rejects.toThrow(`DBService: db must be opened before ${name} method invoked`);
+      expect(() => call(db)).toThrow(`DBService: db must be opened before ${name} method invoked`);
       expect(open).not.toHaveBeenCalled();
     });
   });
@@ -274,7 +274,7 @@ describe('DBService', () => {
         consoleError.mockRestore();
       }
       expect(db.dbSchemaVersion).toBeUndefined();
-      await expect(db.init()).rejects.toThrow('DBService: db must be opened before init method invoked');
+      expect(() => db.init()).toThrow('DBService: db must be opened before init method invoked');
     });
 
     it('in a browser fails with the store failure text', async () => {

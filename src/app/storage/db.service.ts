@@ -66,75 +66,80 @@ export class DBService {
     this.dbSchemaVersion = await this.readDBSchemaVersion();
   }
 
-  async readDBSchemaVersion(): Promise<number> {
-    this.guard('readDBSchemaVersion');
-    const found = this.fetch(
-      await this.query('SELECT COUNT(*) AS cnt FROM sqlite_master WHERE type = ? AND name = ?', [
-        'table',
-        'db_schema',
-      ]),
-    );
-    if (Number(found?.['cnt']) !== 1) return -1;
-    const row = this.fetch(await this.query('SELECT version FROM db_schema'));
-    // A db_schema without its row records no migration: the same as version 0.
-    return row ? Number(row['version']) : 0;
+  readDBSchemaVersion(): Promise<number> {
+    return this.guarded('readDBSchemaVersion', async () => {
+      const found = this.fetch(
+        await this.query('SELECT COUNT(*) AS cnt FROM sqlite_master WHERE type = ? AND name = ?', [
+          'table',
+          'db_schema',
+        ]),
+      );
+      if (Number(found?.['cnt']) !== 1) return -1;
+      const row = this.fetch(await this.query('SELECT version FROM db_schema'));
+      // A db_schema without its row records no migration: the same as version 0.
+      return row ? Number(row['version']) : 0;
+    });
   }
 
-  async init(): Promise<void> {
-    this.guard('init');
-    const current = this.dbSchemaVersion as number;
-    const target = this.dbConfig.versions.length;
-    if (current === target) return;
+  init(): Promise<void> {
+    return this.guarded('init', async () => {
+      const current = this.dbSchemaVersion as number;
+      const target = this.dbConfig.versions.length;
+      if (current === target) return;
 
-    const statements: DBStatement[] = [];
-    if (current < 1) {
-      statements.push([CREATE_DB_SCHEMA, []], [INSERT_DB_SCHEMA_ROW, []]);
-    }
-    this.dbConfig.versions.forEach((entry, r) => {
-      if (current <= r) for (const sql of entry.migrations) statements.push([sql, []]);
+      const statements: DBStatement[] = [];
+      if (current < 1) {
+        statements.push([CREATE_DB_SCHEMA, []], [INSERT_DB_SCHEMA_ROW, []]);
+      }
+      this.dbConfig.versions.forEach((entry, r) => {
+        if (current <= r) for (const sql of entry.migrations) statements.push([sql, []]);
+      });
+      if (current === 0 && this.dbConfig.versions[0]?.tables.includes('settings')) {
+        statements.push([DEDUPLICATE_SETTINGS, []]);
+      }
+      // The version is recorded in the same transaction as the migrations, so a stop in between
+      // cannot leave migrated tables under an old version.
+      statements.push([UPDATE_DB_SCHEMA, [target]]);
+      await this.batch(statements);
+      this.dbSchemaVersion = target;
     });
-    if (current === 0 && this.dbConfig.versions[0]?.tables.includes('settings')) {
-      statements.push([DEDUPLICATE_SETTINGS, []]);
-    }
-    // The version is recorded in the same transaction as the migrations, so a stop in between
-    // cannot leave migrated tables under an old version.
-    statements.push([UPDATE_DB_SCHEMA, [target]]);
-    await this.batch(statements);
-    this.dbSchemaVersion = target;
   }
 
   changeDbVersion(version: number): Promise<SqlResultSet> {
     return this.query(UPDATE_DB_SCHEMA, [version]);
   }
 
-  async dropAll(): Promise<void> {
-    this.guard('dropAll');
-    const entry = this.currentVersionEntry();
-    if (!entry) return;
-    const statements: DBStatement[] = entry.tables.map((table) => ['DROP TABLE ' + table, []]);
-    statements.push(['DROP TABLE db_schema', []]);
-    await this.batch(statements);
-    this.dbSchemaVersion = -1;
+  dropAll(): Promise<void> {
+    return this.guarded('dropAll', async () => {
+      const entry = this.currentVersionEntry();
+      if (!entry) return;
+      const statements: DBStatement[] = entry.tables.map((table) => ['DROP TABLE ' + table, []]);
+      statements.push(['DROP TABLE db_schema', []]);
+      await this.batch(statements);
+      this.dbSchemaVersion = -1;
+    });
   }
 
   /** Empties the tables of the current version; without a schema there is nothing to empty. */
-  async clearAll(): Promise<void> {
-    this.guard('clearAll');
-    const entry = this.currentVersionEntry();
-    if (!entry) return;
-    await this.batch(entry.tables.map((table) => ['DELETE FROM ' + table, []]));
+  clearAll(): Promise<void> {
+    return this.guarded('clearAll', async () => {
+      const entry = this.currentVersionEntry();
+      if (!entry) return;
+      await this.batch(entry.tables.map((table) => ['DELETE FROM ' + table, []]));
+    });
   }
 
-  async query(sql: string, params: readonly unknown[] = []): Promise<SqlResultSet> {
-    const db = this.guard('query');
-    try {
-      const [result] = await db.transaction([{ sql, params }]);
-      return result;
-    } catch (err) {
-      const { code, message } = describeFailure(err);
-      this.logger.error('DBService: query failed; code: ' + code + '; message: ' + message);
-      throw new AppError(false, QUERY_FAILED + failureAsJson(err));
-    }
+  query(sql: string, params: readonly unknown[] = []): Promise<SqlResultSet> {
+    return this.guarded('query', async (db) => {
+      try {
+        const [result] = await db.transaction([{ sql, params }]);
+        return result;
+      } catch (err) {
+        const { code, message } = describeFailure(err);
+        this.logger.error('DBService: query failed; code: ' + code + '; message: ' + message);
+        throw new AppError(false, QUERY_FAILED + failureAsJson(err));
+      }
+    });
   }
 
   fetchAll(resultSet: SqlResultSet): SqlRow[] {
@@ -145,39 +150,43 @@ export class DBService {
     return resultSet.rows[0];
   }
 
-  async batch(statements: readonly DBStatement[] = []): Promise<void> {
-    const db = this.guard('batch');
-    const list: SqlStatement[] = statements.map(([sql, params]) => ({ sql, params }));
-    try {
-      await db.transaction(list);
-    } catch (err) {
-      const prefix = this.driver.kind === 'device' ? DEVICE_BATCH_FAILED : BROWSER_BATCH_FAILED;
-      throw new AppError(false, prefix + failureAsJson(err));
-    }
+  batch(statements: readonly DBStatement[] = []): Promise<void> {
+    return this.guarded('batch', async (db) => {
+      const list: SqlStatement[] = statements.map(([sql, params]) => ({ sql, params }));
+      try {
+        await db.transaction(list);
+      } catch (err) {
+        const prefix = this.driver.kind === 'device' ? DEVICE_BATCH_FAILED : BROWSER_BATCH_FAILED;
+        throw new AppError(false, prefix + failureAsJson(err));
+      }
+    });
   }
 
   addReadings(readings: readonly Reading[]): Promise<void> {
     return this.batch(readings.map((r) => [INSERT_READING, readingParams(r)]));
   }
 
-  async getAllSettings(): Promise<DBSetting[]> {
-    this.guard('query');
-    return this.fetchAll(await this.query('SELECT * FROM settings')) as unknown as DBSetting[];
+  getAllSettings(): Promise<DBSetting[]> {
+    return this.guarded('query', async () => {
+      return this.fetchAll(await this.query('SELECT * FROM settings')) as unknown as DBSetting[];
+    });
   }
 
-  async getSettingByName(name: string): Promise<DBSetting | undefined> {
-    this.guard('query');
-    return this.fetch(await this.query('SELECT * FROM settings WHERE name=?', [name])) as
-      DBSetting | undefined;
+  getSettingByName(name: string): Promise<DBSetting | undefined> {
+    return this.guarded('query', async () => {
+      return this.fetch(await this.query('SELECT * FROM settings WHERE name=?', [name])) as
+        DBSetting | undefined;
+    });
   }
 
   saveSetting(setting: DBSetting): Promise<SqlResultSet> {
     return this.query(UPDATE_SETTING, [setting.value, setting.name]);
   }
 
-  async saveSettings(settings: readonly DBSetting[]): Promise<void> {
-    this.guard('query');
-    await this.batch(settings.map((s) => [UPDATE_SETTING, [s.value, s.name]]));
+  saveSettings(settings: readonly DBSetting[]): Promise<void> {
+    return this.guarded('query', async () => {
+      await this.batch(settings.map((s) => [UPDATE_SETTING, [s.value, s.name]]));
+    });
   }
 
   setStatsFetchedAt(deviceId: string, time: number): Promise<SqlResultSet> {
@@ -187,16 +196,21 @@ export class DBService {
     ]);
   }
 
-  async getStatsFetchedAt(deviceId: string): Promise<number | undefined> {
-    this.guard('query');
-    const row = this.fetch(
-      await this.query('SELECT last_fetched_at FROM statsFetched WHERE deviceId=?', [deviceId]),
-    );
-    const time = row?.['last_fetched_at'];
-    return time === null || time === undefined || Number(time) === 0 ? undefined : Number(time);
+  getStatsFetchedAt(deviceId: string): Promise<number | undefined> {
+    return this.guarded('query', async () => {
+      const row = this.fetch(
+        await this.query('SELECT last_fetched_at FROM statsFetched WHERE deviceId=?', [deviceId]),
+      );
+      const time = row?.['last_fetched_at'];
+      return time === null || time === undefined || Number(time) === 0 ? undefined : Number(time);
+    });
   }
 
-  /** Fails at once, before any asynchronous work, when the database is not open. */
+  /** Runs `work` on the open database; before open it throws at once, a programming error. */
+  private guarded<T>(operation: string, work: (db: SqlConnection) => Promise<T>): Promise<T> {
+    return work(this.guard(operation));
+  }
+
   private guard(operation: string): SqlConnection {
     if (!this.db) throw new Error('DBService: db must be opened before ' + operation + ' method invoked');
     return this.db;

@@ -24,7 +24,7 @@ function data(n: number): ChartData {
   };
 }
 
-async function build(charts: Record<string, boolean>, n = 12) {
+async function build(charts: Record<string, boolean>, n = 12, timezoneOffset = -120) {
   const settings = new AppSettingsProvider();
   settings.appSettings.generalSettings.charts = charts;
   settings.appSettings.generalSettings.period = 1;
@@ -44,7 +44,7 @@ async function build(charts: Record<string, boolean>, n = 12) {
   });
   const host = new EChartsHost(
     () => echarts.init(null as unknown as HTMLElement, undefined, { renderer: 'svg', ssr: true, width: 800, height: 400 }),
-    { get: () => ({ timezoneOffset: -120, useUTC: true }) },
+    { get: () => ({ timezoneOffset, useUTC: true }) },
   );
   controller.attachHost(host);
   controller.configureWindChart();
@@ -74,6 +74,30 @@ describe('EChartsChart', () => {
     expect(controller.arrowPaths).toHaveLength(10);
   });
 
+  it('draws the arrows turned and placed as asked, and the titles at their distance from the top', async () => {
+    const { chart } = await build({ wind: true, pressure: true });
+    chart.setTitle('Анапа', 'Внимание');
+    const shapes = (chart as any).chart.getZr().storage.getDisplayList(true) as any[];
+    const arrows = shapes.filter((s) => s.name === 'windlark-arrow');
+    const asked = chart.drawnPaths();
+    expect(arrows).toHaveLength(asked.length);
+    arrows.forEach((arrow, i) => {
+      // The canvas turns counter-clockwise in radians: 90° (an east wind) is -π/2.
+      expect(arrow.rotation).toBeCloseTo((-asked[i].rotation * Math.PI) / 180, 9);
+      expect([arrow.x, arrow.y]).toEqual([asked[i].x, asked[i].y]);
+    });
+    expect(arrows.map((a) => Math.round((-a.rotation * 180) / Math.PI))).toEqual([90, 90, 90, 90, 90, 0, 90, 90, 90, 90]);
+    const zr = (chart as any).chart.getZr();
+    const titles = zr.storage
+      .getRoots()
+      .filter((s: any) => s.name === 'windlark-title')
+      .map((s: any) => [s.style.text, s.style.y]);
+    expect(titles).toEqual([
+      ['Анапа', 35],
+      ['Внимание', 65],
+    ]);
+  });
+
   it('formats tooltip points by series position and escapes texts', async () => {
     const { chart } = await build({ wind: true, pressure: true });
     const html: string = (chart as any).formatTooltip(
@@ -94,5 +118,12 @@ describe('EChartsChart', () => {
     expect(chart.seriesCount).toBe(0);
     expect(chart.drawnPaths()).toHaveLength(0);
     expect(svg()).toContain('Анапа');
+  });
+
+  it('labels the time axis on whole local hours in a zone of +5:30', async () => {
+    const { svg } = await build({ wind: true }, 12 * 12, -330);
+    const labels = [...svg().matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((m) => m[1]).filter((t) => /^\d\d:\d\d$/.test(t));
+    expect(labels.length).toBeGreaterThan(2);
+    expect(labels.filter((t) => !t.endsWith(':00'))).toEqual([]);
   });
 });

@@ -3,8 +3,14 @@ import * as echarts from 'echarts/core';
 import { CustomChart, LineChart } from 'echarts/charts';
 import { GridComponent, TooltipComponent } from 'echarts/components';
 import { CanvasRenderer } from 'echarts/renderers';
+import type {
+  CustomSeriesRenderItemAPI,
+  CustomSeriesRenderItemParams,
+  CustomSeriesRenderItemReturn,
+  TooltipComponentFormatterCallbackParams,
+} from 'echarts';
 import type { EChartsType } from 'echarts/core';
-import { ChartTimeSettings, wallClock } from '../../core/chart-time-options';
+import { ChartTimeSettings } from '../../core/chart-time-options';
 import {
   ChartHost,
   ChartInstance,
@@ -14,110 +20,49 @@ import {
   PlotLineSpec,
   SeriesData,
   SeriesSpec,
-  TitleSpec,
   WindChartOptions,
 } from './chart-port';
 import { RangeEntry, ValuePair } from '../../sync/chart-data';
-import { TooltipEntry } from './chart-utils.provider';
+import { bandPolygon, dataOption, initialOption, present, tooltipEntries } from './echarts-options';
+import {
+  LineShape,
+  PATH_Z_BASE,
+  PLOT_LINE_Z,
+  Shape,
+  TitleShape,
+  pathClassFor,
+  plotLineGeometry,
+  titleShape,
+  titleWidth,
+  wrapTitle,
+} from './echarts-shapes';
 import { richTextToHtml } from './rich-text';
-import { strftime } from './strftime';
 
 echarts.use([LineChart, CustomChart, TooltipComponent, GridComponent, CanvasRenderer]);
 
-// Title, time marker and arrows are drawn as plain shapes on the chart's canvas rather than as chart
-// components: changing a component option re-runs the whole chart update, a shape only repaints.
-type Shape = InstanceType<ReturnType<typeof echarts.graphic.extendPath>>;
-type PathClass = new (opts: object) => Shape;
-const pathClasses = new Map<string, PathClass>();
-
-/** One shape class per path text, so the path is parsed once. */
-function pathClassFor(path: string): PathClass {
-  let shape = pathClasses.get(path);
-  if (!shape) {
-    shape = echarts.graphic.extendPath(path, {}) as unknown as PathClass;
-    pathClasses.set(path, shape);
-  }
-  return shape;
+/** The pointer's position per axis, as ECharts announces it. */
+interface AxisPointerEvent {
+  axesInfo?: { axisDim: string; value: number }[];
 }
 
-/** Above the series and axes, below the tooltip's crosshair. */
-const TITLE_Z = 6;
-const PLOT_LINE_Z = 5;
-const PATH_Z_BASE = 100;
-
-const present = (v: number | null | undefined): v is number =>
-  v !== null && v !== undefined && !Number.isNaN(v);
-
-function withOpacity(hex: string, opacity: number): string {
-  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
-  if (!m) return hex;
-  return `rgba(${parseInt(m[1], 16)}, ${parseInt(m[2], 16)}, ${parseInt(m[3], 16)}, ${opacity})`;
-}
-
-/** Titles wrap within the chart: the stale-data warning is wider than a phone. */
-const titleWidth = (chartWidth: number) => Math.max(40, chartWidth - 24);
-
-let measure: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null | undefined;
-
-/** Breaks a title into lines at spaces so that each fits the width; unchanged where text cannot be measured. */
-export function wrapTitle(text: string, spec: TitleSpec, width: number): string {
-  if (!text) return text;
-  if (measure === undefined) {
-    measure = typeof OffscreenCanvas !== 'undefined' ? new OffscreenCanvas(1, 1).getContext('2d') : null;
-  }
-  if (!measure) return text;
-  measure.font = `${spec.bold ? 'bold ' : ''}${spec.fontSize}px sans-serif`;
-  const lines: string[] = [];
-  let line = '';
-  for (const word of text.split(' ')) {
-    const candidate = line ? `${line} ${word}` : word;
-    if (line && measure.measureText(candidate).width > width) {
-      lines.push(line);
-      line = word;
-    } else {
-      line = candidate;
-    }
-  }
-  lines.push(line);
-  return lines.join('\n');
-}
-
-/** Title padding above the text, as a chart title has. */
-const TITLE_PADDING = 5;
-
-function titleShape(spec: TitleSpec): InstanceType<typeof echarts.graphic.Text> {
-  return new echarts.graphic.Text({
-    name: 'windlark-title',
-    z: TITLE_Z,
-    silent: true,
-    style: {
-      text: '',
-      y: spec.top + TITLE_PADDING,
-      align: 'center',
-      verticalAlign: 'top',
-      fontSize: spec.fontSize,
-      fontFamily: 'sans-serif',
-      fontWeight: spec.bold ? 'bold' : 'normal',
-      fill: spec.color,
-      opacity: spec.opacity,
-      lineHeight: Math.round(spec.fontSize * 1.3),
-    },
-  });
+interface InternalChart {
+  getModel?(): {
+    getComponent(
+      type: string,
+      index: number,
+    ):
+      | { coordinateSystem?: { getRect?(): { x: number; y: number; width: number; height: number } } }
+      | undefined;
+  };
 }
 
 /** A chart built by ECharts from one configuration. */
 export class EChartsChart implements ChartInstance {
   private readonly data: SeriesData[];
   private readonly extremes = new Map<number, { min: number; max: number }>();
-  private readonly plotLines = new Map<
-    string,
-    { spec: PlotLineSpec; shape: InstanceType<typeof echarts.graphic.Line> }
-  >();
+  private readonly plotLines = new Map<string, { spec: PlotLineSpec; shape: LineShape }>();
   private readonly paths = new Map<string, { spec: PathSpec; shape: Shape }>();
-  private readonly titleShapes: [
-    InstanceType<typeof echarts.graphic.Text>,
-    InstanceType<typeof echarts.graphic.Text>,
-  ];
+  private readonly titleShapes: [TitleShape, TitleShape];
   private readonly bands = new Map<number, { ranges: RangeEntry[]; valued: RangeEntry[]; first: number }>();
   private nextPath = 0;
   private lastPointerX?: number;
@@ -134,10 +79,16 @@ export class EChartsChart implements ChartInstance {
     this.data = options.series.map(() => []);
     this.titles = [options.title.text, options.subtitle.text];
     this.titleShapes = [titleShape(options.title), titleShape(options.subtitle)];
-    chart.setOption(this.initialOption(), { notMerge: true });
+    chart.setOption(
+      initialOption(options, time, {
+        formatTooltip: (params) => this.formatTooltip(params, options.series.length),
+        renderBand: (index, spec, params, api) => this.renderBand(index, spec, params, api),
+      }),
+      { notMerge: true },
+    );
     for (const shape of this.titleShapes) this.zr.add(shape);
     this.applyTitles();
-    chart.on('updateAxisPointer', (event: any) => this.onAxisPointer(event));
+    chart.on('updateAxisPointer', (event) => this.onAxisPointer(event as AxisPointerEvent));
   }
 
   private get zr() {
@@ -165,11 +116,11 @@ export class EChartsChart implements ChartInstance {
     this.tooltipIndex = undefined;
     this.paintLater(() =>
       this.chart.setOption(
+        dataOption(this.options, this.extremes, this.data, this.time, this.chart.getWidth()),
         {
-          yAxis: this.options.valueAxes.map((_, i) => this.extremes.get(i) ?? {}),
-          series: this.options.series.map((spec, i) => ({ id: `s${i}`, data: this.seriesValues(spec, i) })),
+          lazyUpdate: false,
+          silent: true,
         },
-        { lazyUpdate: false, silent: true },
       ),
     );
     // The axes may have moved: the time marker follows its time.
@@ -248,8 +199,9 @@ export class EChartsChart implements ChartInstance {
   }
 
   plotArea(): PlotArea {
-    const grid = (this.chart as any).getModel?.()?.getComponent('grid', 0);
-    const rect = grid?.coordinateSystem?.getRect?.();
+    // The plot rectangle is only on the chart's internal model, which its public type leaves out.
+    const model = (this.chart as unknown as InternalChart).getModel?.();
+    const rect = model?.getComponent('grid', 0)?.coordinateSystem?.getRect?.();
     return rect
       ? { left: rect.x, top: rect.y, width: rect.width, height: rect.height }
       : { left: 0, top: 0, width: 0, height: 0 };
@@ -339,124 +291,13 @@ export class EChartsChart implements ChartInstance {
 
   // --- internals ------------------------------------------------------------
 
-  private initialOption(): Record<string, any> {
-    const o = this.options;
-    const seriesCount = o.series.length;
-    const time = this.time;
-    return {
-      animation: false,
-      useUTC: time.useUTC,
-      // Value labels stand above their ticks: the top margin keeps the highest one visible.
-      grid: {
-        left: 8,
-        right: o.valueAxes.some((a) => this.outsideLabels(a)) ? o.fontSize * 3 + 12 : 8,
-        top: o.fontSize + 12,
-        bottom: o.timeAxis.fontSize + 16,
-        containLabel: false,
-      },
-      tooltip: {
-        trigger: 'axis',
-        triggerOn: 'mousemove|click',
-        axisPointer: { type: 'line', lineStyle: { color: '#999', width: 1 } },
-        backgroundColor: o.tooltip.backgroundColor,
-        borderWidth: 0,
-        hideDelay: o.tooltip.hideDelay,
-        transitionDuration: 0,
-        confine: true,
-        extraCssText: 'box-shadow:none;',
-        formatter: (params: any) => this.formatTooltip(params, seriesCount),
-      },
-      xAxis: {
-        type: 'time',
-        // Series have no hover highlighting; without this the pointer would still re-style every shape a frame later.
-        axisPointer: { triggerEmphasis: false },
-        splitLine: { show: true, lineStyle: { width: o.timeAxis.gridLineWidth } },
-        axisLabel: {
-          fontSize: o.timeAxis.fontSize,
-          hideOverlap: true,
-          formatter: (value: number) => {
-            const clock = wallClock(value, time);
-            return strftime(clock.hour === 0 && clock.minute === 0 ? '%e %b' : '%H:%M', clock);
-          },
-        },
-      },
-      yAxis: [
-        ...o.valueAxes.map((a) => ({
-          type: 'value',
-          position: a.opposite ? 'right' : 'left',
-          min: a.min,
-          scale: a.min === undefined,
-          splitLine: { show: true, lineStyle: { width: a.gridLineWidth ?? 1 } },
-          axisLine: { show: false },
-          axisTick: { show: false },
-          axisLabel: {
-            // Labels that face away from the plot sit in the margin beside it.
-            inside: !this.outsideLabels(a),
-            color: a.color,
-            fontSize: a.fontSize,
-            align: a.labelAlign,
-            verticalAlign: 'bottom',
-            margin: Math.abs(a.labelOffset.x),
-            padding: [0, 0, Math.abs(a.labelOffset.y), 0],
-            formatter: (value: number) => value.toFixed(a.labelDecimals),
-          },
-        })),
-        // Without a value axis the grid would not draw the time axis.
-        ...(o.valueAxes.length === 0 ? [{ type: 'value', show: false, min: 0, max: 1 }] : []),
-      ],
-      series: o.series.map((spec, i) => this.seriesOption(spec, i)),
-    };
-  }
-
-  private outsideLabels(axis: WindChartOptions['valueAxes'][number]): boolean {
-    return axis.opposite && axis.labelAlign === 'left';
-  }
-
-  private seriesOption(spec: SeriesSpec, index: number): object {
-    const common = {
-      id: `s${index}`,
-      name: spec.name,
-      yAxisIndex: spec.axis,
-      z: spec.zIndex,
-      data: [],
-      emphasis: { disabled: true },
-      select: { disabled: true },
-    };
-    if (spec.kind === 'line') {
-      return {
-        ...common,
-        type: 'line',
-        smooth: true,
-        showSymbol: false,
-        symbol: 'none',
-        connectNulls: true,
-        lineStyle: { width: spec.lineWidth, color: spec.color },
-        itemStyle: { color: spec.color },
-      };
-    }
-    return {
-      ...common,
-      type: 'custom',
-      encode: { x: 0, y: [1, 2], tooltip: [1, 2] },
-      clip: true,
-      renderItem: (params: any, api: any) => this.renderBand(index, spec, params, api),
-    };
-  }
-
-  private seriesValues(spec: SeriesSpec, index: number): unknown[] {
-    if (spec.kind === 'band') {
-      return (this.data[index] as RangeEntry[]).map((r) => [
-        r.x,
-        r.low ?? null,
-        r.high ?? null,
-        r.windDirection ?? null,
-      ]);
-    }
-    return this.data[index] as ValuePair[];
-  }
-
-  /** One polygon for the whole band (upper edge, then lower edge reversed), drawn with its first valued item. */
-  private renderBand(index: number, spec: SeriesSpec, params: any, api: any): object | null {
+  /** One polygon for the whole band, drawn with its first valued item. */
+  private renderBand(
+    index: number,
+    spec: SeriesSpec,
+    params: CustomSeriesRenderItemParams,
+    api: CustomSeriesRenderItemAPI,
+  ): CustomSeriesRenderItemReturn {
     const ranges = this.data[index] as RangeEntry[];
     // Called once per bucket: the valued buckets are found once per data set.
     let band = this.bands.get(index);
@@ -467,44 +308,17 @@ export class EChartsChart implements ChartInstance {
     }
     const { valued, first } = band;
     if (first < 0 || params.dataIndex !== first) return null;
-    const upper = valued.map((r) => api.coord([r.x, r.high]));
-    const lower = valued.map((r) => api.coord([r.x, r.low])).reverse();
-    return {
-      type: 'polygon',
-      shape: { points: [...upper, ...lower] },
-      style: {
-        fill: withOpacity(spec.color, spec.fillOpacity ?? 0.3),
-        stroke: spec.color,
-        lineWidth: spec.lineWidth,
-      },
-      silent: true,
-    };
+    return bandPolygon(valued, spec, (point) => api.coord(point));
   }
 
-  private formatTooltip(params: any, seriesCount: number): string {
-    const list: any[] = (Array.isArray(params) ? params : [params])
-      .filter((p) => typeof p.seriesIndex === 'number' && p.seriesIndex < seriesCount)
-      .sort((a, b) => a.seriesIndex - b.seriesIndex);
-    if (list.length === 0) return '';
-    const entries: TooltipEntry[] = list.map((p) => {
-      const spec = this.options.series[p.seriesIndex];
-      const value = p.value as unknown[];
-      if (spec.kind === 'band') {
-        return {
-          seriesName: spec.name,
-          x: Number(value[0]),
-          low: value[1] as number | null,
-          high: value[2] as number | null,
-          windDirection: value[3] as number | null,
-        };
-      }
-      return { seriesName: spec.name, x: Number(value[0]), y: value[1] as number | null };
-    });
+  private formatTooltip(params: TooltipComponentFormatterCallbackParams, seriesCount: number): string {
+    const entries = tooltipEntries(params, this.options.series.slice(0, seriesCount));
+    if (entries.length === 0) return '';
     return richTextToHtml(this.options.tooltip.format(entries));
   }
 
-  private onAxisPointer(event: any): void {
-    const info = (event?.axesInfo ?? []).find((a: any) => a.axisDim === 'x');
+  private onAxisPointer(event: AxisPointerEvent | undefined): void {
+    const info = (event?.axesInfo ?? []).find((a) => a.axisDim === 'x');
     if (!info || !Number.isFinite(info.value)) return;
     const x = this.nearestBucket(Number(info.value));
     if (x === undefined || x === this.lastPointerX) return;
@@ -531,18 +345,9 @@ export class EChartsChart implements ChartInstance {
   }
 
   /** A vertical line over the plot's height at its time; hidden when that time is off the plot. */
-  private placePlotLine(spec: PlotLineSpec, shape: InstanceType<typeof echarts.graphic.Line>): void {
-    const area = this.plotArea();
+  private placePlotLine(spec: PlotLineSpec, shape: LineShape): void {
     const x = Number(this.chart.convertToPixel({ xAxisIndex: 0 }, spec.value));
-    const shown = Number.isFinite(x) && area.width > 0 && x >= area.left && x <= area.left + area.width;
-    // Crisp 1 px lines sit on half pixels.
-    const at = Math.round(x) + (spec.width % 2 ? 0.5 : 0);
-    shape.attr({
-      invisible: !shown,
-      shape: shown
-        ? { x1: at, y1: area.top, x2: at, y2: area.top + area.height }
-        : { x1: 0, y1: 0, x2: 0, y2: 0 },
-    });
+    shape.attr(plotLineGeometry(x, this.plotArea(), spec.width));
   }
 }
 

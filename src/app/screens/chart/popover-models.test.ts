@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppSettingsProvider } from '../../core/app-settings.provider';
+import { FakeClock } from '../../../testing/fake-clock';
 import { SettingsPopoverModel } from './settings-popover.model';
 import { SpotsPopoverModel } from './spots-popover.model';
 import { UIUtils } from './ui-utils';
@@ -21,7 +22,11 @@ describe('SettingsPopoverModel', () => {
     model.toggleChart('pressure');
     model.toggleChart('wind');
     expect(settings.appSettings.generalSettings.charts).toEqual({ wind: false, pressure: false });
-    expect(['wind', 'pressure', 'temperature'].map((n) => model.isOn(n as 'wind'))).toEqual([false, false, false]);
+    expect(['wind', 'pressure', 'temperature'].map((n) => model.isOn(n as 'wind'))).toEqual([
+      false,
+      false,
+      false,
+    ]);
     expect(announced).toHaveBeenCalledTimes(3);
   });
 
@@ -39,6 +44,38 @@ describe('SettingsPopoverModel', () => {
     model.setPeriod(2);
     expect(model.periodBadge).toBe('2 часов');
   });
+
+  it.each([
+    ['a drag to 24 and back to 12', [13, 18, 24, 18, 12], 12, 0],
+    ['a drag from 12 to 24', [13, 18, 24], 24, 1],
+  ])(
+    'sliding the period: %s counts once, after the knob is still for a second',
+    (_n, values, period, announcements) => {
+      const { settings, announced } = settingsWithSpy();
+      const clock = new FakeClock();
+      const model = new SettingsPopoverModel(settings, clock);
+      for (const value of values) {
+        model.slidePeriod(value);
+        clock.advance(200);
+      }
+      expect(announced).not.toHaveBeenCalled();
+      clock.advance(799);
+      expect(announced).not.toHaveBeenCalled();
+      clock.advance(1);
+      expect(settings.appSettings.generalSettings.period).toBe(period);
+      expect(announced).toHaveBeenCalledTimes(announcements);
+    },
+  );
+
+  it('sliding the text size counts the last value once', () => {
+    const { settings, announced } = settingsWithSpy();
+    const clock = new FakeClock();
+    const model = new SettingsPopoverModel(settings, clock);
+    [110, 150, 200].forEach((v) => model.slideChartsTextSize(v));
+    clock.advance(1000);
+    expect(settings.appSettings.uiSettings.chartsTextSize).toBe(200);
+    expect(announced).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('SpotsPopoverModel', () => {
@@ -53,13 +90,16 @@ describe('SpotsPopoverModel', () => {
   function open() {
     const { settings, announced } = settingsWithSpy();
     settings.appSettings.statsCommunicatorSettings.serverDevices = devices();
-    settings.appSettings.generalSettings.selectedDevice = settings.appSettings.statsCommunicatorSettings.serverDevices[1];
+    settings.appSettings.generalSettings.selectedDevice =
+      settings.appSettings.statsCommunicatorSettings.serverDevices[1];
     const close = vi.fn();
     return { model: new SpotsPopoverModel(settings, new UIUtils(), close), settings, announced, close };
   }
 
   it('lists active spots in letter groups', () => {
-    expect(open().model.spotsInHierarchy?.map((g) => [g.group_name, g.group_spots.map((s) => s.value)])).toEqual([
+    expect(
+      open().model.spotsInHierarchy?.map((g) => [g.group_name, g.group_spots.map((s) => s.value)]),
+    ).toEqual([
       ['A', ['Anapa']],
       ['B', ['Baikal', 'Baikal 2']],
       ['S', ['Sochi']],

@@ -1,4 +1,8 @@
 import { AppSettingsProvider, ChartsSettings } from '../../core/app-settings.provider';
+import { Clock, TimerHandle, systemClock } from '../../core/clock';
+
+/** A slider reports its value once it has been left still this long. */
+export const SLIDER_DEBOUNCE_MS = 1000;
 
 export type SeriesName = 'wind' | 'pressure' | 'temperature';
 
@@ -9,7 +13,13 @@ export class SettingsPopoverModel {
   period?: number;
   chartsTextSize: number;
 
-  constructor(private readonly settingsProvider: AppSettingsProvider) {
+  private pendingPeriod?: TimerHandle;
+  private pendingTextSize?: TimerHandle;
+
+  constructor(
+    private readonly settingsProvider: AppSettingsProvider,
+    private readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'> = systemClock,
+  ) {
     const settings = settingsProvider.appSettings;
     this.charts = settings.generalSettings.charts;
     this.period = settings.generalSettings.period;
@@ -23,6 +33,23 @@ export class SettingsPopoverModel {
   toggleChart(name: SeriesName): void {
     this.charts[name] = !this.charts[name];
     this.settingsProvider.notifyAppSettingsUpdated();
+  }
+
+  /** The period knob moved: the value counts once the knob has been still for the debounce. */
+  slidePeriod(value: number): void {
+    if (this.pendingPeriod !== undefined) this.clock.clearTimeout(this.pendingPeriod);
+    this.pendingPeriod = this.clock.setTimeout(() => {
+      this.pendingPeriod = undefined;
+      this.setPeriod(value);
+    }, SLIDER_DEBOUNCE_MS);
+  }
+
+  slideChartsTextSize(value: number): void {
+    if (this.pendingTextSize !== undefined) this.clock.clearTimeout(this.pendingTextSize);
+    this.pendingTextSize = this.clock.setTimeout(() => {
+      this.pendingTextSize = undefined;
+      this.setChartsTextSize(value);
+    }, SLIDER_DEBOUNCE_MS);
   }
 
   /** The period slider reported a value, after its debounce. */

@@ -3,6 +3,7 @@ import { IonBadge, IonIcon, IonItem, IonItemDivider, IonLabel, IonList, IonRange
 import { addIcons } from 'ionicons';
 import { speedometer, thermometer, thunderstorm } from 'ionicons/icons';
 import { AppSettingsProvider } from '../../core/app-settings.provider';
+import { CLOCK } from '../../core/clock';
 import { PRESSURE_COLOR, TEMPERATURE_COLOR, WIND_COLOR } from './chart-utils.provider';
 import { SeriesName, SettingsPopoverModel } from './settings-popover.model';
 
@@ -49,9 +50,8 @@ interface SeriesButton {
           [max]="24"
           [step]="1"
           [pin]="true"
-          [debounce]="1000"
           [value]="model.period ?? 12"
-          (ionInput)="model.setPeriod(asNumber($event.detail.value))"
+          (ionInput)="model.slidePeriod(asNumber($event.detail.value))"
         >
           <ion-label slot="start">2ч.</ion-label>
           <ion-label slot="end">24ч.</ion-label>
@@ -68,9 +68,8 @@ interface SeriesButton {
           [max]="300"
           [step]="10"
           [pin]="true"
-          [debounce]="1000"
           [value]="model.chartsTextSize"
-          (ionInput)="model.setChartsTextSize(asNumber($event.detail.value))"
+          (ionInput)="model.slideChartsTextSize(asNumber($event.detail.value))"
         >
           <ion-label slot="start">100%</ion-label>
           <ion-label slot="end">300%</ion-label>
@@ -110,7 +109,8 @@ interface SeriesButton {
   ],
 })
 export class SettingsPopoverPage {
-  readonly model = new SettingsPopoverModel(inject(AppSettingsProvider));
+  // The sliders debounce through the app's clock: a bound [debounce] reaches the range too late to apply.
+  readonly model = new SettingsPopoverModel(inject(AppSettingsProvider), inject(CLOCK));
 
   readonly buttons: SeriesButton[] = [
     { name: 'wind', color: WIND_COLOR, icon: 'thunderstorm', label: 'Ветер' },

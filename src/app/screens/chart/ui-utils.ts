@@ -39,7 +39,7 @@ export function compareByFirstLetter<T>(field: keyof T): Comparison<T> {
 /** Sorts, filters and groups records by the first letter of one field. */
 export class UIUtils {
   /** The flat form; a given comparison sorts the caller's list in place. */
-  getSortedAndGrouppedOptions<T extends Record<string, any>>(
+  getSortedAndGrouppedOptions<T extends object>(
     list: T[] | null | undefined,
     comparison: Comparison<T> | null | undefined,
     filter: Filter<T> | null | undefined,
@@ -52,7 +52,9 @@ export class UIUtils {
     const kept = filter ? list.filter(filter) : list;
     const headed = new Set<string>();
     const result: FlatEntry[] = [];
-    for (const record of kept) {
+    for (const entry of kept) {
+      // The field names are given at run time.
+      const record = entry as Record<string, unknown>;
       const group = record[groupField];
       if (group !== undefined && group !== null && String(group) !== '') {
         const letter = firstLetter(group);
@@ -67,7 +69,7 @@ export class UIUtils {
   }
 
   /** The grouped form, or none when there is nothing to show. */
-  getSpotsInHierarchy<T extends Record<string, any>>(
+  getSpotsInHierarchy<T extends object>(
     list: T[] | null | undefined,
     comparison: Comparison<T> | null | undefined,
     filter: Filter<T> | null | undefined,

@@ -5,9 +5,13 @@ import { Clock, TimerHandle, systemClock } from '../../core/clock';
 import { ComponentCommunicatorProvider } from '../../core/component-communicator.provider';
 import { selectedSpotId, selectedSpotName } from '../../core/selected-spot';
 import { ToastPort } from '../../platform/overlays';
-import { ChartData, ValuePair } from '../../sync/chart-data';
-import { ChartUtilsProvider, PRESSURE_COLOR, TEMPERATURE_COLOR, WIND_COLOR } from './chart-utils.provider';
-import { ChartHost, ChartInstance, PathHandle, SeriesSpec, ValueAxisSpec, WindChartOptions } from './chart-port';
+import { ChartData } from '../../sync/chart-data';
+import { ChartUtilsProvider } from './chart-utils.provider';
+import { ChartHost, ChartInstance, PathHandle, WindChartOptions } from './chart-port';
+import { STALE_WARNING, describeWindChart } from './wind-chart.description';
+import { axisRanges, windChartOptions } from './wind-chart.options';
+
+export { STALE_WARNING } from './wind-chart.description';
 
 export interface ChartDataSource {
   getStatsForPeriod(deviceId: string, period: number): Promise<ChartData>;
@@ -47,7 +51,6 @@ export interface WindChartView {
 }
 
 export const PLOT_LINE_ID = 'plot-line-1';
-export const STALE_WARNING = 'Внимание! Новые данные на сервер не поступают более 2-х часов';
 export const NEW_DATA_TOAST = 'Получены новые данные с сервера. Обновляю график';
 export const NO_SPOT_MESSAGE = 'Спот не выбран. Выберите спот кнопкой «Споты».';
 export const NO_SPOTS_MESSAGE = 'Список спотов пуст. Откройте «Споты», когда список загрузится с сервера.';
@@ -56,10 +59,6 @@ export const ARROW_PATH = 'M0 4 L-1.5 4 L0 7 L1.5 4 L0 4 L0 -7';
 const ARROW_DELAY_MS = 500;
 const DEFAULT_PERIOD = 12;
 const REFIT_DELAY_MS = 500;
-
-// 1.1 × 10 is 11.000000000000002 in binary: trim such noise before rounding outwards.
-const ceilClean = (v: number): number => Math.ceil(Number(v.toFixed(9)));
-const floorClean = (v: number): number => Math.floor(Number(v.toFixed(9)));
 
 /** The wind chart page's logic, independent of the screen framework and the charting library. */
 export class WindChartController {
@@ -172,89 +171,13 @@ export class WindChartController {
 
   configureWindChart(): void {
     const utils = this.deps.chartUtils;
-    const { wind, pressure, temperature } = this.charts();
-    const b = utils.getChartsTextSize(this.deps.settings.appSettings.uiSettings.chartsTextSize);
-    const label = b - 1;
-    const valueAxes: ValueAxisSpec[] = [];
-    if (wind) {
-      valueAxes.push({
-        key: 'wind',
-        color: WIND_COLOR,
-        opposite: false,
-        labelAlign: 'left',
-        labelOffset: { x: 7, y: -5 },
-        labelDecimals: 1,
-        fontSize: label,
-        min: 0,
-      });
-    }
-    if (pressure) {
-      valueAxes.push({
-        key: 'pressure',
-        color: PRESSURE_COLOR,
-        opposite: true,
-        labelAlign: 'right',
-        labelOffset: { x: -7, y: -5 },
-        labelDecimals: 1,
-        fontSize: label,
-        gridLineWidth: 1,
-      });
-    }
-    if (temperature) {
-      valueAxes.push({
-        key: 'temperature',
-        color: TEMPERATURE_COLOR,
-        opposite: wind,
-        labelAlign: 'left',
-        labelOffset: { x: 7, y: -5 },
-        labelDecimals: 1,
-        fontSize: label,
-        gridLineWidth: 1,
-      });
-    }
-    const axisOf = (key: ValueAxisSpec['key']) => valueAxes.findIndex((a) => a.key === key);
-    const series: SeriesSpec[] = [];
-    if (wind) {
-      series.push({ name: 'среднее', kind: 'line', axis: axisOf('wind'), color: WIND_COLOR, lineWidth: 2, zIndex: 1 });
-      series.push({
-        name: 'макс/мин',
-        kind: 'band',
-        axis: axisOf('wind'),
-        color: WIND_COLOR,
-        lineWidth: 1,
-        fillOpacity: 0.3,
-        zIndex: 2,
-        linkedTo: 'среднее',
-      });
-    }
-    if (pressure) {
-      series.push({ name: 'Давление', kind: 'line', axis: axisOf('pressure'), color: PRESSURE_COLOR, lineWidth: 2, zIndex: 3 });
-    }
-    if (temperature) {
-      series.push({
-        name: 'Температура',
-        kind: 'line',
-        axis: axisOf('temperature'),
-        color: TEMPERATURE_COLOR,
-        lineWidth: 2,
-        zIndex: 4,
-      });
-    }
-    this.options = {
-      fontSize: b,
-      timeAxis: { gridLineWidth: 1, fontSize: label, crosshair: true },
-      valueAxes,
-      series,
-      title: { text: this.spotName(), top: 35, fontSize: b + 6, color: '#145fd7', bold: true, opacity: 0.4 },
-      subtitle: { text: '', top: 65, fontSize: b + 3, color: '#ff0000', bold: true, opacity: 1 },
-      tooltip: {
-        backgroundColor: 'rgba(255, 255, 255, 0.35)',
-        hideDelay: 0,
-        followTouchMove: true,
-        format: (entries) => utils.tooltipFormatterConfigurable(entries),
-      },
+    this.options = windChartOptions({
+      charts: this.charts(),
+      fontSize: utils.getChartsTextSize(this.deps.settings.appSettings.uiSettings.chartsTextSize),
+      spotName: this.spotName(),
+      format: (entries) => utils.tooltipFormatterConfigurable(entries),
       onPointOver: (x) => this.movePlotLine(x),
-    };
+    });
     this.shownData = undefined;
     this.stale = false;
     this.updateView({ emptyMessage: this.emptyMessage(), description: this.describe() });
@@ -333,25 +256,10 @@ export class WindChartController {
   private applyData(data: ChartData): void {
     const chart = this.chart;
     if (!chart) return;
-    const utils = this.deps.chartUtils;
     const { wind, pressure, temperature } = this.charts();
-    let axis = 0;
-    if (wind) {
-      const m = utils.getMaxWindFromRange(data.ranges);
-      chart.setAxisExtremes(axis++, 0, m === undefined || m < 6 ? 6 : ceilClean(1.1 * m));
-    }
-    if (pressure) {
-      const low = utils.getMinFromDataArray(data.pressure) || 751;
-      const high = utils.getMaxFromDataArray(data.pressure) || 755;
-      chart.setAxisExtremes(axis++, low - 1, high + 1);
-    }
-    if (temperature) {
-      const low = utils.getMinFromDataArray(data.temperature) || 0;
-      const high = utils.getMaxFromDataArray(data.temperature) || 5;
-      const min = low >= 0 ? floorClean(0.95 * low) : floorClean(1.05 * low);
-      const max = high >= 0 ? ceilClean(1.05 * high) : ceilClean(0.95 * high);
-      chart.setAxisExtremes(axis, min, max);
-    }
+    axisRanges(this.charts(), data, this.deps.chartUtils).forEach((r, axis) =>
+      chart.setAxisExtremes(axis, r.min, r.max),
+    );
     let series = 0;
     if (wind) {
       chart.setSeriesData(series++, data.averages);
@@ -421,23 +329,15 @@ export class WindChartController {
     return anyActive ? NO_SPOT_MESSAGE : NO_SPOTS_MESSAGE;
   }
 
-  /** Names the spot and, with data, the newest average, maximum and direction. */
   private describe(): string {
-    if (!selectedSpotId(this.deps.settings)) return this.emptyMessage() ?? '';
-    const text = this.describeWind(this.shownData);
-    return this.stale ? `${text} ${STALE_WARNING}` : text;
-  }
-
-  private describeWind(data: ChartData | undefined): string {
-    const spot = `Ветер на споте ${this.spotName()}.`;
-    const index = data ? lastIndexWithValue(data.averages) : undefined;
-    if (!data || index === undefined) return `${spot} Нет данных за выбранный период.`;
-    const utils = this.deps.chartUtils;
-    const parts = [`${spot} Средний ${(data.averages[index][1] as number).toFixed(1)} м/с`];
-    const range = data.ranges[index];
-    if (range?.high !== null && range?.high !== undefined) parts.push(`максимум ${range.high.toFixed(1)} м/с`);
-    if (range?.windDirection !== null && range?.windDirection !== undefined) parts.push(`направление ${utils.windDirectionFromDegrees(range.windDirection)}`);
-    return parts.join(', ') + '.';
+    return describeWindChart({
+      spotSelected: selectedSpotId(this.deps.settings) !== undefined,
+      spotName: this.spotName(),
+      emptyMessage: this.emptyMessage(),
+      data: this.shownData,
+      stale: this.stale,
+      compass: (degrees) => this.deps.chartUtils.windDirectionFromDegrees(degrees),
+    });
   }
 
   private updateView(change: Partial<WindChartView>): void {
@@ -450,12 +350,4 @@ export class WindChartController {
       'Charts: чтение данных из базы выполнено с ошибкой. code:' + (code ?? '') + '; message: ' + (message ?? ''),
     );
   }
-}
-
-function lastIndexWithValue(pairs: ValuePair[]): number | undefined {
-  for (let i = pairs.length - 1; i >= 0; i--) {
-    const v = pairs[i]?.[1];
-    if (v !== null && v !== undefined) return i;
-  }
-  return undefined;
 }

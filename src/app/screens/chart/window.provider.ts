@@ -1,6 +1,6 @@
 export interface OrientationWindow {
   readonly innerWidth: number;
-  onorientationchange: ((this: any, ev: Event) => any) | null;
+  onorientationchange: ((ev: Event) => unknown) | null;
   addEventListener(type: string, listener: () => void): void;
   removeEventListener(type: string, listener: () => void): void;
 }

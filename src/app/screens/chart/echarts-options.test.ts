@@ -1,0 +1,119 @@
+import { describe, expect, it } from 'vitest';
+import type { TooltipComponentFormatterCallbackParams } from 'echarts';
+import { ChartUtilsProvider } from './chart-utils.provider';
+import { AppSettingsProvider } from '../../core/app-settings.provider';
+import { bandPolygon, dataOption, initialOption, localHourTicks, tooltipEntries } from './echarts-options';
+import { wallClock } from '../../core/chart-time-options';
+import { windChartOptions } from './wind-chart.options';
+
+const T0 = Date.UTC(2024, 5, 1, 10, 0, 0);
+const utils = new ChartUtilsProvider({ groupSizeInMilliseconds: 300000 }, new AppSettingsProvider());
+const options = (charts: { wind: boolean; pressure: boolean; temperature: boolean }) =>
+  windChartOptions({
+    charts,
+    fontSize: 22,
+    spotName: 'Анапа',
+    format: (entries) => utils.tooltipFormatterConfigurable(entries),
+    onPointOver: () => undefined,
+  });
+const callbacks = { formatTooltip: () => '', renderBand: () => null };
+
+describe('ECharts options', () => {
+  it.each([
+    ['wind only', { wind: true, pressure: false, temperature: false }, 8, ['left'], ['line', 'custom']],
+    [
+      'wind and temperature',
+      { wind: true, pressure: false, temperature: true },
+      22 * 3 + 12,
+      ['left', 'right'],
+      ['line', 'custom', 'line'],
+    ],
+    ['nothing', { wind: false, pressure: false, temperature: false }, 8, ['left'], []],
+  ])('%s: margin, axes and series', (_n, charts, right, positions, types) => {
+    const o = initialOption(options(charts), { timezoneOffset: 0, useUTC: true }, callbacks) as any;
+    expect(o.grid.right).toBe(right);
+    expect(o.yAxis.map((a: any) => a.position ?? 'left')).toEqual(positions);
+    expect(o.series.map((s: any) => s.type)).toEqual(types);
+  });
+
+  it('labels the time axis in the chart zone: midnight as the day, other ticks as the time', () => {
+    const o = initialOption(
+      options({ wind: true, pressure: false, temperature: false }),
+      { timezoneOffset: -120, useUTC: true },
+      callbacks,
+    ) as any;
+    expect(o.xAxis.axisLabel.formatter(Date.UTC(2024, 5, 1, 22, 0))).toBe('2 июн');
+    expect(o.xAxis.axisLabel.formatter(Date.UTC(2024, 5, 1, 10, 5))).toBe('12:05');
+  });
+
+  it('puts the ranges and the series data of a refresh, bands as [time, low, high, direction]', () => {
+    const o = options({ wind: true, pressure: false, temperature: false });
+    const update = dataOption(o, new Map([[0, { min: 0, max: 6 }]]), [
+      [[T0, 3]],
+      [{ x: T0, low: 1, high: 5 }],
+    ]) as any;
+    expect(update).toEqual({
+      yAxis: [{ min: 0, max: 6 }],
+      series: [
+        { id: 's0', data: [[T0, 3]] },
+        { id: 's1', data: [[T0, 1, 5, null]] },
+      ],
+    });
+  });
+
+  it('draws the band as the upper edge, then the lower edge backwards', () => {
+    const spec = options({ wind: true, pressure: false, temperature: false }).series[1];
+    const polygon = bandPolygon(
+      [
+        { x: 1, low: 2, high: 5 },
+        { x: 2, low: 3, high: 6 },
+      ],
+      spec,
+      ([x, y]) => [x * 10, y],
+    ) as any;
+    expect(polygon.shape.points).toEqual([
+      [10, 5],
+      [20, 6],
+      [20, 3],
+      [10, 2],
+    ]);
+    expect(polygon.style.fill).toBe('rgba(124, 181, 236, 0.3)');
+  });
+
+  it('reads tooltip points in series order and drops points of other series', () => {
+    const series = options({ wind: true, pressure: true, temperature: false }).series;
+    const params = [
+      { seriesIndex: 2, value: [T0, 750] },
+      { seriesIndex: 1, value: [T0, 1, 5, 90] },
+      { seriesIndex: 5, value: [T0, 0] },
+      { seriesIndex: 0, value: [T0, 3] },
+    ] as unknown as TooltipComponentFormatterCallbackParams;
+    expect(tooltipEntries(params, series)).toEqual([
+      { seriesName: 'среднее', x: T0, y: 3 },
+      { seriesName: 'макс/мин', x: T0, low: 1, high: 5, windDirection: 90 },
+      { seriesName: 'Давление', x: T0, y: 750 },
+    ]);
+  });
+
+  it.each([
+    ['+5:30, 12 hours on a phone', -330, 12, 360],
+    ['+5:45, 24 hours on a desktop', -345, 24, 1600],
+    ['-3:30, 2 hours', 210, 2, 360],
+  ])('time ticks in a zone of %s fall on whole local hours', (_n, offset, hours, width) => {
+    const time = { timezoneOffset: offset, useUTC: true };
+    const first = T0 + 150000;
+    const ticks = localHourTicks(first, first + hours * 3600000, time, width)!;
+    expect(ticks.length).toBeGreaterThan(1);
+    expect(ticks.length).toBeLessThanOrEqual(Math.max(2, Math.floor(width / 70)) + 1);
+    for (const t of ticks) expect([wallClock(t, time).minute, t >= first]).toEqual([0, true]);
+  });
+
+  it.each([
+    ['a whole-hour zone', { timezoneOffset: -120, useUTC: true }],
+    ["the phone's own zone", { timezoneOffset: -330, useUTC: false }],
+  ])('leaves the ticks to the chart in %s', (_n, time) => {
+    expect(localHourTicks(T0, T0 + 12 * 3600000, time, 800)).toBeUndefined();
+    const o = options({ wind: true, pressure: false, temperature: false });
+    expect(dataOption(o, new Map(), [[[T0, 1]], []], time, 800)).not.toHaveProperty('xAxis');
+  });
+});

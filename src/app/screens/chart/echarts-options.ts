@@ -1,0 +1,236 @@
+// Our chart configuration translated into ECharts options: pure functions, checked without a canvas.
+import type {
+  CustomSeriesRenderItemAPI,
+  CustomSeriesRenderItemParams,
+  CustomSeriesRenderItemReturn,
+  EChartsCoreOption,
+  TooltipComponentFormatterCallbackParams,
+} from 'echarts';
+import { ChartTimeSettings, wallClock } from '../../core/chart-time-options';
+import { RangeEntry, ValuePair } from '../../sync/chart-data';
+import { SeriesData, SeriesSpec, WindChartOptions } from './chart-port';
+import { TooltipEntry } from './chart-utils.provider';
+import { strftime } from './strftime';
+
+export const present = (v: number | null | undefined): v is number =>
+  v !== null && v !== undefined && !Number.isNaN(v);
+
+export function withOpacity(hex: string, opacity: number): string {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
+  if (!m) return hex;
+  return `rgba(${parseInt(m[1], 16)}, ${parseInt(m[2], 16)}, ${parseInt(m[3], 16)}, ${opacity})`;
+}
+
+/** Labels that face away from the plot sit in the margin beside it. */
+export function outsideLabels(axis: WindChartOptions['valueAxes'][number]): boolean {
+  return axis.opposite && axis.labelAlign === 'left';
+}
+
+/** What the chart supplies to the option: the tooltip text and the band's drawing. */
+export interface OptionCallbacks {
+  formatTooltip(params: TooltipComponentFormatterCallbackParams): string;
+  renderBand(
+    index: number,
+    spec: SeriesSpec,
+    params: CustomSeriesRenderItemParams,
+    api: CustomSeriesRenderItemAPI,
+  ): CustomSeriesRenderItemReturn;
+}
+
+/** The full option a chart is built with; data arrive later through `dataOption`. */
+export function initialOption(
+  o: WindChartOptions,
+  time: ChartTimeSettings,
+  callbacks: OptionCallbacks,
+): EChartsCoreOption {
+  return {
+    animation: false,
+    useUTC: time.useUTC,
+    // Value labels stand above their ticks: the top margin keeps the highest one visible.
+    grid: {
+      left: 8,
+      right: o.valueAxes.some((a) => outsideLabels(a)) ? o.fontSize * 3 + 12 : 8,
+      top: o.fontSize + 12,
+      bottom: o.timeAxis.fontSize + 16,
+      containLabel: false,
+    },
+    tooltip: {
+      trigger: 'axis',
+      triggerOn: 'mousemove|click',
+      axisPointer: { type: 'line', lineStyle: { color: '#999', width: 1 } },
+      backgroundColor: o.tooltip.backgroundColor,
+      borderWidth: 0,
+      hideDelay: o.tooltip.hideDelay,
+      transitionDuration: 0,
+      confine: true,
+      extraCssText: 'box-shadow:none;',
+      formatter: (params: TooltipComponentFormatterCallbackParams) => callbacks.formatTooltip(params),
+    },
+    xAxis: {
+      type: 'time',
+      // Series have no hover highlighting; without this the pointer would still re-style every shape a frame later.
+      axisPointer: { triggerEmphasis: false },
+      splitLine: { show: true, lineStyle: { width: o.timeAxis.gridLineWidth } },
+      axisLabel: {
+        fontSize: o.timeAxis.fontSize,
+        hideOverlap: true,
+        formatter: (value: number) => {
+          const clock = wallClock(value, time);
+          return strftime(clock.hour === 0 && clock.minute === 0 ? '%e %b' : '%H:%M', clock);
+        },
+      },
+    },
+    yAxis: [
+      ...o.valueAxes.map((a) => ({
+        type: 'value',
+        position: a.opposite ? 'right' : 'left',
+        min: a.min,
+        scale: a.min === undefined,
+        splitLine: { show: true, lineStyle: { width: a.gridLineWidth ?? 1 } },
+        axisLine: { show: false },
+        axisTick: { show: false },
+        axisLabel: {
+          inside: !outsideLabels(a),
+          color: a.color,
+          fontSize: a.fontSize,
+          align: a.labelAlign,
+          verticalAlign: 'bottom',
+          margin: Math.abs(a.labelOffset.x),
+          padding: [0, 0, Math.abs(a.labelOffset.y), 0],
+          formatter: (value: number) => value.toFixed(a.labelDecimals),
+        },
+      })),
+      // Without a value axis the grid would not draw the time axis.
+      ...(o.valueAxes.length === 0 ? [{ type: 'value', show: false, min: 0, max: 1 }] : []),
+    ],
+    series: o.series.map((spec, i) => seriesOption(spec, i, callbacks)),
+  };
+}
+
+export function seriesOption(spec: SeriesSpec, index: number, callbacks: OptionCallbacks): object {
+  const common = {
+    id: `s${index}`,
+    name: spec.name,
+    yAxisIndex: spec.axis,
+    z: spec.zIndex,
+    data: [],
+    emphasis: { disabled: true },
+    select: { disabled: true },
+  };
+  if (spec.kind === 'line') {
+    return {
+      ...common,
+      type: 'line',
+      smooth: true,
+      showSymbol: false,
+      symbol: 'none',
+      connectNulls: true,
+      lineStyle: { width: spec.lineWidth, color: spec.color },
+      itemStyle: { color: spec.color },
+    };
+  }
+  return {
+    ...common,
+    type: 'custom',
+    encode: { x: 0, y: [1, 2], tooltip: [1, 2] },
+    clip: true,
+    renderItem: (params: CustomSeriesRenderItemParams, api: CustomSeriesRenderItemAPI) =>
+      callbacks.renderBand(index, spec, params, api),
+  };
+}
+
+/** One series' values as ECharts reads them: a band bucket is [time, low, high, direction]. */
+export function seriesValues(spec: SeriesSpec, data: SeriesData): unknown[] {
+  if (spec.kind === 'band') {
+    return (data as RangeEntry[]).map((r) => [r.x, r.low ?? null, r.high ?? null, r.windDirection ?? null]);
+  }
+  return data as ValuePair[];
+}
+
+const HOUR_MS = 3600000;
+const TICK_STEPS_H = [1, 2, 3, 4, 6, 8, 12, 24];
+/** Room a time label needs, in px. */
+const TICK_ROOM_PX = 70;
+
+/**
+ * Ticks on whole local hours from `first` to `last`, for a zone whose offset is not a whole hour;
+ * undefined elsewhere, where the chart's own ticks already fall on whole hours.
+ */
+export function localHourTicks(
+  first: number,
+  last: number,
+  time: ChartTimeSettings,
+  width: number,
+): number[] | undefined {
+  if (!time.useUTC || time.timezoneOffset % 60 === 0 || !(last > first)) return undefined;
+  const most = Math.max(2, Math.floor(width / TICK_ROOM_PX));
+  const stepH = TICK_STEPS_H.find((h) => (last - first) / (h * HOUR_MS) <= most) ?? 24;
+  const step = stepH * HOUR_MS;
+  // Local wall time is the instant plus the zone's offset; steps divide a day, so they meet at midnight.
+  const shift = -time.timezoneOffset * 60000;
+  const ticks: number[] = [];
+  for (let t = Math.ceil((first + shift) / step) * step - shift; t <= last; t += step) ticks.push(t);
+  return ticks;
+}
+
+/** The option of one refresh: the axes' ranges, every series' data and, where needed, the time ticks. */
+export function dataOption(
+  o: WindChartOptions,
+  extremes: ReadonlyMap<number, { min: number; max: number }>,
+  data: readonly SeriesData[],
+  time?: ChartTimeSettings,
+  width = 0,
+): EChartsCoreOption {
+  const option: EChartsCoreOption = {
+    yAxis: o.valueAxes.map((_, i) => extremes.get(i) ?? {}),
+    series: o.series.map((spec, i) => ({ id: `s${i}`, data: seriesValues(spec, data[i]) })),
+  };
+  const times = data.find((d) => d.length > 0)?.map((entry) => (Array.isArray(entry) ? entry[0] : entry.x));
+  const ticks = time && times ? localHourTicks(times[0], times[times.length - 1], time, width) : undefined;
+  if (ticks) option['xAxis'] = { axisTick: { customValues: ticks }, axisLabel: { customValues: ticks } };
+  return option;
+}
+
+/** The band as one polygon: the upper edge, then the lower edge reversed. */
+export function bandPolygon(
+  valued: readonly RangeEntry[],
+  spec: SeriesSpec,
+  coord: (point: [number, number]) => number[],
+): CustomSeriesRenderItemReturn {
+  const upper = valued.map((r) => coord([r.x, r.high as number]));
+  const lower = valued.map((r) => coord([r.x, r.low as number])).reverse();
+  return {
+    type: 'polygon',
+    shape: { points: [...upper, ...lower] },
+    style: {
+      fill: withOpacity(spec.color, spec.fillOpacity ?? 0.3),
+      stroke: spec.color,
+      lineWidth: spec.lineWidth,
+    },
+    silent: true,
+  };
+}
+
+/** The touched points of the shown series, in series order, as the tooltip rules take them. */
+export function tooltipEntries(
+  params: TooltipComponentFormatterCallbackParams,
+  series: readonly SeriesSpec[],
+): TooltipEntry[] {
+  return (Array.isArray(params) ? params : [params])
+    .filter((p) => typeof p.seriesIndex === 'number' && p.seriesIndex < series.length)
+    .sort((a, b) => (a.seriesIndex as number) - (b.seriesIndex as number))
+    .map((p) => {
+      const spec = series[p.seriesIndex as number];
+      const value = p.value as unknown[];
+      if (spec.kind === 'band') {
+        return {
+          seriesName: spec.name,
+          x: Number(value[0]),
+          low: value[1] as number | null,
+          high: value[2] as number | null,
+          windDirection: value[3] as number | null,
+        };
+      }
+      return { seriesName: spec.name, x: Number(value[0]), y: value[1] as number | null };
+    });
+}

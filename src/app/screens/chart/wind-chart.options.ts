@@ -1,0 +1,150 @@
+import { ChartData } from '../../sync/chart-data';
+import { ChartUtilsProvider, PRESSURE_COLOR, TEMPERATURE_COLOR, WIND_COLOR } from './chart-utils.provider';
+import { SeriesSpec, ValueAxisSpec, WindChartOptions } from './chart-port';
+
+/** Which series the chart shows. */
+export interface ChartSwitches {
+  wind: boolean;
+  pressure: boolean;
+  temperature: boolean;
+}
+
+export interface WindChartOptionsInput {
+  charts: ChartSwitches;
+  /** The base font size B in px. */
+  fontSize: number;
+  spotName: string;
+  format: WindChartOptions['tooltip']['format'];
+  onPointOver: WindChartOptions['onPointOver'];
+}
+
+/** The chart configuration for the shown series: axes in the order wind, pressure, temperature. */
+export function windChartOptions(input: WindChartOptionsInput): WindChartOptions {
+  const { wind, pressure, temperature } = input.charts;
+  const b = input.fontSize;
+  const label = b - 1;
+  const valueAxes: ValueAxisSpec[] = [];
+  if (wind) {
+    valueAxes.push({
+      key: 'wind',
+      color: WIND_COLOR,
+      opposite: false,
+      labelAlign: 'left',
+      labelOffset: { x: 7, y: -5 },
+      labelDecimals: 1,
+      fontSize: label,
+      min: 0,
+    });
+  }
+  if (pressure) {
+    valueAxes.push({
+      key: 'pressure',
+      color: PRESSURE_COLOR,
+      opposite: true,
+      labelAlign: 'right',
+      labelOffset: { x: -7, y: -5 },
+      labelDecimals: 1,
+      fontSize: label,
+      gridLineWidth: 1,
+    });
+  }
+  if (temperature) {
+    valueAxes.push({
+      key: 'temperature',
+      color: TEMPERATURE_COLOR,
+      opposite: wind,
+      labelAlign: 'left',
+      labelOffset: { x: 7, y: -5 },
+      labelDecimals: 1,
+      fontSize: label,
+      gridLineWidth: 1,
+    });
+  }
+  const axisOf = (key: ValueAxisSpec['key']) => valueAxes.findIndex((a) => a.key === key);
+  const series: SeriesSpec[] = [];
+  if (wind) {
+    series.push({
+      name: 'среднее',
+      kind: 'line',
+      axis: axisOf('wind'),
+      color: WIND_COLOR,
+      lineWidth: 2,
+      zIndex: 1,
+    });
+    series.push({
+      name: 'макс/мин',
+      kind: 'band',
+      axis: axisOf('wind'),
+      color: WIND_COLOR,
+      lineWidth: 1,
+      fillOpacity: 0.3,
+      zIndex: 2,
+      linkedTo: 'среднее',
+    });
+  }
+  if (pressure) {
+    series.push({
+      name: 'Давление',
+      kind: 'line',
+      axis: axisOf('pressure'),
+      color: PRESSURE_COLOR,
+      lineWidth: 2,
+      zIndex: 3,
+    });
+  }
+  if (temperature) {
+    series.push({
+      name: 'Температура',
+      kind: 'line',
+      axis: axisOf('temperature'),
+      color: TEMPERATURE_COLOR,
+      lineWidth: 2,
+      zIndex: 4,
+    });
+  }
+  return {
+    fontSize: b,
+    timeAxis: { gridLineWidth: 1, fontSize: label, crosshair: true },
+    valueAxes,
+    series,
+    title: { text: input.spotName, top: 35, fontSize: b + 6, color: '#145fd7', bold: true, opacity: 0.4 },
+    subtitle: { text: '', top: 65, fontSize: b + 3, color: '#ff0000', bold: true, opacity: 1 },
+    tooltip: {
+      backgroundColor: 'rgba(255, 255, 255, 0.35)',
+      hideDelay: 0,
+      followTouchMove: true,
+      format: input.format,
+    },
+    onPointOver: input.onPointOver,
+  };
+}
+
+// 1.1 × 10 is 11.000000000000002 in binary: trim such noise before rounding outwards.
+const ceilClean = (v: number): number => Math.ceil(Number(v.toFixed(9)));
+const floorClean = (v: number): number => Math.floor(Number(v.toFixed(9)));
+
+/** The value-axis ranges for the data, one per shown axis, in the axes' order. */
+export function axisRanges(
+  charts: ChartSwitches,
+  data: ChartData,
+  utils: Pick<ChartUtilsProvider, 'getMaxWindFromRange' | 'getMinFromDataArray' | 'getMaxFromDataArray'>,
+): { min: number; max: number }[] {
+  const ranges: { min: number; max: number }[] = [];
+  if (charts.wind) {
+    const m = utils.getMaxWindFromRange(data.ranges);
+    ranges.push({ min: 0, max: m === undefined || m < 6 ? 6 : ceilClean(1.1 * m) });
+  }
+  if (charts.pressure) {
+    const low = utils.getMinFromDataArray(data.pressure) || 751;
+    const high = utils.getMaxFromDataArray(data.pressure) || 755;
+    ranges.push({ min: low - 1, max: high + 1 });
+  }
+  if (charts.temperature) {
+    const low = utils.getMinFromDataArray(data.temperature) || 0;
+    const high = utils.getMaxFromDataArray(data.temperature) || 5;
+    const min = low >= 0 ? floorClean(0.95 * low) : floorClean(1.05 * low);
+    const max = high >= 0 ? ceilClean(1.05 * high) : ceilClean(0.95 * high);
+    ranges.push({ min, max });
+  }
+  return ranges;
+}
