@@ -4,17 +4,19 @@ import {
   Provider,
   ProviderToken,
   inject,
+  makeEnvironmentProviders,
+  provideAppInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import {
-  AlertController,
-  LoadingController,
-  Platform,
-  PopoverController,
-  ModalController,
-  ToastController,
-  provideIonicAngular,
-} from '@ionic/angular';
+import { DOCUMENT } from '@angular/common';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { Platform } from '@ionic/angular/platform';
+import { PopoverController } from '@ionic/angular/popover-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
+import { initialize, type IonicConfig } from '@ionic/core/components';
 import { APP_CONFIG, createAppConfig } from './core/app-config';
 import { AppEvents } from './core/app-events.service';
 import { AppLifecycle } from './core/app-lifecycle.service';
@@ -58,6 +60,24 @@ function service<T>(token: ProviderToken<T>, make: () => T): Provider {
   return { provide: token, useFactory: make };
 }
 
+/**
+ * Ionic's own set-up, less its binding of router parameters to component inputs: nothing here routes,
+ * and that binding alone would put the whole Angular router into the first download.
+ */
+function provideIonic(config: IonicConfig): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    { provide: ConfigToken, useValue: config },
+    provideAppInitializer(() => {
+      // The custom-elements build has no hydration; Ionic hides what is not hydrated unless told so.
+      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+      initialize(config);
+    }),
+    AngularDelegate,
+    ModalController,
+    PopoverController,
+  ]);
+}
+
 export async function resolveRuntime(): Promise<{ native: boolean; identity: DeviceIdentity }> {
   const native = Capacitor.isNativePlatform();
   const identity = await resolveDeviceIdentity(native).catch(() => BROWSER_IDENTITY);
@@ -70,7 +90,7 @@ export async function resolveRuntime(): Promise<{ native: boolean; identity: Dev
 export function appProviders(native: boolean, identity: DeviceIdentity): (Provider | EnvironmentProviders)[] {
   return [
     provideZonelessChangeDetection(),
-    provideIonicAngular({ mode: 'md' }),
+    provideIonic({ mode: 'md' }),
     { provide: ROOT_PAGE, useValue: WindChart },
     { provide: DEVICE_IDENTITY, useValue: identity },
     service(APP_CONFIG, () => createAppConfig(undefined, globalThis.location?.origin)),
