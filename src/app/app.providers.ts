@@ -35,7 +35,7 @@ import { nativeSplashScreen, nativeStatusBar, resolveDeviceIdentity } from './pl
 import { ALERTS, LOADING_OVERLAY, TOASTS } from './platform/overlays';
 import { SQL_DRIVER } from './platform/sql-driver';
 import { CapacitorSqliteDriver } from './platform/capacitor-sqlite.driver';
-import { SqliteWasmDriver } from './platform/sqlite-wasm.driver';
+import { createDbWorker, DbWorkerPort, SqliteWasmDriver } from './platform/sqlite-wasm.driver';
 import { webSplashScreen, webStatusBar } from './platform/web.adapters';
 import { BlockerUIErrorHandlingManager } from './server/blocker-ui-error-handling-manager';
 import { CustomHttp } from './server/custom-http';
@@ -78,6 +78,25 @@ function provideIonic(config: IonicConfig): EnvironmentProviders {
   ]);
 }
 
+let earlyDbWorker: DbWorkerPort | undefined;
+
+/**
+ * Called before the framework starts. In a browser: the database worker, which loads its engine at
+ * once, and the chart code, so both arrive while the page starts and the database opens.
+ */
+export function startEarly(): void {
+  if (Capacitor.isNativePlatform()) return;
+  earlyDbWorker ??= createDbWorker();
+  void import('./screens/chart/echarts-chart').catch(() => undefined);
+}
+
+/** The worker started early, once; a fresh one after that. */
+function takeDbWorker(): DbWorkerPort {
+  const worker = earlyDbWorker ?? createDbWorker();
+  earlyDbWorker = undefined;
+  return worker;
+}
+
 export async function resolveRuntime(): Promise<{ native: boolean; identity: DeviceIdentity }> {
   const native = Capacitor.isNativePlatform();
   const identity = await resolveDeviceIdentity(native).catch(() => BROWSER_IDENTITY);
@@ -98,7 +117,7 @@ export function appProviders(native: boolean, identity: DeviceIdentity): (Provid
     { provide: CLOCK, useValue: systemClock },
     { provide: STATUS_BAR, useValue: native ? nativeStatusBar : webStatusBar },
     { provide: SPLASH_SCREEN, useValue: native ? nativeSplashScreen : webSplashScreen },
-    service(SQL_DRIVER, () => (native ? new CapacitorSqliteDriver() : new SqliteWasmDriver())),
+    service(SQL_DRIVER, () => (native ? new CapacitorSqliteDriver() : new SqliteWasmDriver(takeDbWorker))),
     service(APP_PLATFORM, () => new IonicAppPlatform(inject(Platform), native)),
     service(TOASTS, () => new IonicToasts(inject(ToastController))),
     service(ALERTS, () => new IonicAlerts(inject(AlertController))),
