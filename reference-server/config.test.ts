@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEV_SIGNATURE_KEY } from '../src/app/core/dev-defaults';
-import { readConfig } from './config';
+import { DEV_TOKEN_SECRET, readConfig } from './config';
 
 describe('readConfig', () => {
   it('falls back to the development defaults', () => {
@@ -11,6 +11,7 @@ describe('readConfig', () => {
       signatureKey: DEV_SIGNATURE_KEY,
       origins: ['http://localhost:4200', 'http://127.0.0.1:4200'],
       adminToken: undefined,
+      tokenSecret: DEV_TOKEN_SECRET,
       stationTokens: {},
       staticDir: undefined,
       logLevel: 'warn',
@@ -26,6 +27,7 @@ describe('readConfig', () => {
       WINDLARK_ORIGINS: 'https://wind.example, https://beta.wind.example',
       WINDLARK_ADMIN_TOKEN: 'admin',
       WINDLARK_STATION_TOKENS: '0060=a=b,0071=c',
+      WINDLARK_TOKEN_SECRET: 'token-secret',
       WINDLARK_STATIC_DIR: '/srv/app',
     });
     expect(config).toMatchObject({
@@ -36,6 +38,7 @@ describe('readConfig', () => {
       origins: ['https://wind.example', 'https://beta.wind.example'],
       adminToken: 'admin',
       stationTokens: { '0060': 'a=b', '0071': 'c' },
+      tokenSecret: 'token-secret',
       staticDir: '/srv/app',
     });
   });

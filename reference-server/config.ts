@@ -10,6 +10,8 @@ export interface ServerConfig {
   origins: string[];
   /** Off when absent: the admin endpoints are not registered at all. */
   adminToken: string | undefined;
+  /** Key of the stored station-token hashes. */
+  tokenSecret: string;
   /** Ingest tokens set from the environment, by station id. */
   stationTokens: Record<string, string>;
   /** Built app folder served at "/", if any. */
@@ -24,6 +26,9 @@ export const PHONE_WEBVIEW_ORIGINS = [
   'http://localhost',
   'https://localhost',
 ];
+
+/** Development default; a deployment sets its own (changing it needs the station tokens set again). */
+export const DEV_TOKEN_SECRET = 'windlark-dev-token-secret-0001';
 
 const DEV_ORIGINS = ['http://localhost:4200', 'http://127.0.0.1:4200'];
 
@@ -66,6 +71,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     signatureKey,
     origins: list(env['WINDLARK_ORIGINS']) ?? DEV_ORIGINS,
     adminToken,
+    tokenSecret: env['WINDLARK_TOKEN_SECRET'] || DEV_TOKEN_SECRET,
     stationTokens: parseStationTokens(env['WINDLARK_STATION_TOKENS']),
     staticDir: env['WINDLARK_STATIC_DIR'] || undefined,
     logLevel: env['WINDLARK_LOG_LEVEL'] || 'warn',

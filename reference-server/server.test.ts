@@ -53,7 +53,7 @@ describe('health', () => {
     const t = await start();
     const response = await fetch(`${t.url}/health`);
     expect(response.status).toBe(200);
-    expect(await response.json()).toEqual({ status: 'ok' });
+    expect(await response.json()).toEqual({ status: 'ok', database: 'ok' });
   });
 });
 
@@ -77,7 +77,7 @@ describe('ingest', () => {
     const t = await start({ stationTokens: { '0071': STATION_TOKEN } });
     const response = await post(`${t.url}/ingest/0071`, upload, STATION_TOKEN);
     expect(response.status).toBe(201);
-    expect(await response.json()).toEqual({ received: 1, stored: 1 });
+    expect(await response.json()).toEqual({ received: 1, stored: 1, duplicates: 0, tooOld: 0 });
     const stored = (await readingsOf(t.url, '0071', TEST_NOW + 1)).find(
       (r) => r.timestamp === TEST_NOW + 30_000,
     );
@@ -87,7 +87,7 @@ describe('ingest', () => {
   it('keeps the token only as a hash', async () => {
     const t = await start({ stationTokens: { '0071': STATION_TOKEN } });
     const hash = t.server.stations.ingestTokenHash('0071');
-    expect(hash).toMatch(/^scrypt\$/);
+    expect(hash).toMatch(/^hmac-sha256\$/);
     expect(hash).not.toContain(STATION_TOKEN);
   });
 

@@ -2,12 +2,16 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { systemClock, type Clock } from './clock';
 import { PHONE_WEBVIEW_ORIGINS, readConfig, type ServerConfig } from './config';
+import { startCheckpointer } from './db/checkpointer';
 import { openDatabase, type Db } from './db/database';
+import { DATABASE_REASONS, DatabaseHealth } from './db/database-health';
 import { adminRoutes } from './http/admin.routes';
-import { apiRoutes } from './http/api.routes';
+import { apiRoutes, type ApiLimits } from './http/api.routes';
 import { compressionHooks } from './http/compression';
 import { ingestRoutes } from './http/ingest.routes';
-import { hashToken } from './http/secrets';
+import { jsonDepthExceeded } from './http/json-depth';
+import { hashedWithOtherSecret, hashToken } from './http/secrets';
+import { StationAuth, type UploadFailureLimits } from './http/station-auth';
 import { sendIndex, staticRoutes } from './http/static.routes';
 import { NotificationScheduler } from './notifications/notification.scheduler';
 import { OutboxPushSender, type PushSender } from './notifications/push-sender';
@@ -15,7 +19,11 @@ import { SubscriptionStore } from './notifications/subscription.store';
 import { ReadingStore } from './readings/reading.store';
 import { SEED_STATIONS } from './stations/seed-stations';
 import { StationStore } from './stations/station.store';
-import { StationSimulator, type SimulatorOptions } from './simulator/station.simulator';
+import {
+  DEFAULT_SIMULATOR_OPTIONS,
+  StationSimulator,
+  type SimulatorOptions,
+} from './simulator/station.simulator';
 
 export interface ServerOptions extends Partial<ServerConfig> {
   clock?: Clock;
@@ -29,11 +37,16 @@ export interface ServerOptions extends Partial<ServerConfig> {
   simulator?: Partial<SimulatorOptions>;
   /** Add the demo spots that are missing (default true). */
   seedStations?: boolean;
+  apiLimits?: Partial<ApiLimits>;
+  uploadFailureLimits?: UploadFailureLimits;
+  /** Longest time a client may take to send a whole request (default 30 s). */
+  requestTimeoutMs?: number;
 }
 
 export interface WindlarkServer {
   app: FastifyInstance;
   db: Db;
+  health: DatabaseHealth;
   stations: StationStore;
   readings: ReadingStore;
   subscriptions: SubscriptionStore;
@@ -52,36 +65,86 @@ export const API_BODY_LIMIT = 16 * 1024;
 
 const API_PREFIXES = ['/v1/', '/admin/', '/ingest/', '/health'];
 
+/** Deeper bodies are refused before anything walks them; the app's bodies are flat. */
+export const MAX_JSON_DEPTH = 32;
+
+const REQUEST_TIMEOUT_MS = 30_000;
+/** A connection that sends nothing for this long is closed. */
+const CONNECTION_TIMEOUT_MS = 60_000;
+
 /** Builds the server without listening or starting timers. */
 export async function buildServer(options: ServerOptions = {}): Promise<WindlarkServer> {
   const config: ServerConfig = { ...readConfig({}), ...stripUndefined(options) };
   const clock = options.clock ?? systemClock;
   const db = openDatabase(config.dbFile);
   const stations = new StationStore(db);
-  if (options.seedStations !== false) stations.seed(SEED_STATIONS);
-  for (const [stationId, token] of Object.entries(config.stationTokens)) {
-    if (!stations.exists(stationId)) throw new Error(`WINDLARK_STATION_TOKENS: unknown station ${stationId}`);
-    stations.setIngestTokenHash(stationId, await hashToken(token));
+  try {
+    if (options.seedStations !== false) stations.seed(SEED_STATIONS);
+    const unknown = Object.keys(config.stationTokens).find((id) => !stations.exists(id));
+    if (unknown !== undefined) throw new Error(`WINDLARK_STATION_TOKENS: unknown station ${unknown}`);
+    for (const [stationId, token] of Object.entries(config.stationTokens))
+      stations.setIngestTokenHash(stationId, hashToken(token, config.tokenSecret));
+  } catch (error) {
+    db.close();
+    const message = error instanceof Error ? error.message : String(error);
+    if (message.startsWith('WINDLARK_')) throw error;
+    throw new Error(`database ${config.dbFile}: ${message}`, { cause: error });
   }
+  const health = new DatabaseHealth(clock);
+  const checkpointer = startCheckpointer(db, config.dbFile);
   const readings = new ReadingStore(db);
   const subscriptions = new SubscriptionStore(db);
   const outbox = options.pushSender ? undefined : new OutboxPushSender(db, clock);
   const sender = options.pushSender ?? outbox!;
 
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: API_BODY_LIMIT,
+    // A body that trickles in must not hold a connection for ever.
+    requestTimeout,
+    connectionTimeout: Math.max(CONNECTION_TIMEOUT_MS, requestTimeout),
+    // Node enforces the request time-out only with a headers time-out no longer than it.
+    http: {
+      requestTimeout,
+      headersTimeout: requestTimeout,
+      connectionsCheckingInterval: Math.max(100, Math.min(requestTimeout / 10, 1000)),
+    },
     // Types are checked, never coerced: null must not quietly become 0.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
   });
   const simulator = new StationSimulator(stations, readings, clock, options.simulator);
   const scheduler = new NotificationScheduler(subscriptions, stations, readings, sender, clock, app.log);
+  const auth = new StationAuth(stations, config.tokenSecret, clock, app.log, options.uploadFailureLimits);
+  for (const station of stations.all()) {
+    const stored = stations.ingestTokenHash(station.id);
+    if (stored !== undefined && hashedWithOtherSecret(stored, config.tokenSecret))
+      app.log.warn(
+        { stationId: station.id },
+        'station token was stored under another WINDLARK_TOKEN_SECRET; set it again with WINDLARK_STATION_TOKENS',
+      );
+  }
+
+  // Nothing more is written into a damaged file.
+  const guarded =
+    <T>(round: () => T | Promise<T>, idle: T) =>
+    async (): Promise<T> => {
+      if (health.isDamaged) return idle;
+      try {
+        return await round();
+      } catch (error) {
+        health.observe(error);
+        throw error;
+      }
+    };
+  const simulatorRound = guarded(() => simulator.tick(), 0);
+  const schedulerRound = guarded(() => scheduler.tick(), 0);
 
   let running: Promise<unknown> = Promise.resolve();
   const tick = () => {
     const round = running.then(async () => {
-      const written = simulator.tick();
-      const sent = await scheduler.tick();
+      const written = await simulatorRound();
+      const sent = await schedulerRound();
       return { written, sent };
     });
     running = round.catch(() => undefined);
@@ -90,32 +153,38 @@ export async function buildServer(options: ServerOptions = {}): Promise<Windlark
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     const statusCode = error.statusCode ?? 500;
+    const failure = health.observe(error);
+    if (failure) {
+      request.log.error({ err: error, db: config.dbFile }, `database ${failure}`);
+      return reply
+        .code(503)
+        .send({ statusCode: 503, error: 'Service Unavailable', message: DATABASE_REASONS[failure] });
+    }
     if (statusCode >= 500) {
       request.log.error({ err: error }, 'request failed');
       return reply
         .code(500)
         .send({ statusCode: 500, error: 'Internal Server Error', message: 'internal error' });
     }
-    return reply
-      .code(statusCode)
-      .send({
-        statusCode,
-        error: error.name === 'Error' ? 'Bad Request' : error.name,
-        message: error.message,
-      });
+    return reply.code(statusCode).send({
+      statusCode,
+      error: error.name === 'Error' ? 'Bad Request' : error.name,
+      message: error.message,
+    });
   });
 
   app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
     const isApi = API_PREFIXES.some((prefix) => request.url.startsWith(prefix));
-    if (config.staticDir && !isApi && (request.method === 'GET' || request.method === 'HEAD'))
+    // A missing file is a 404, not the app's page: only client routes have no extension.
+    const isFile = /\.[A-Za-z0-9]+$/.test(path.slice(path.lastIndexOf('/') + 1));
+    if (config.staticDir && !isApi && !isFile && (request.method === 'GET' || request.method === 'HEAD'))
       return sendIndex(reply);
-    return reply
-      .code(404)
-      .send({
-        statusCode: 404,
-        error: 'Not Found',
-        message: `no route ${request.method} ${request.url.split('?')[0]}`,
-      });
+    return reply.code(404).send({
+      statusCode: 404,
+      error: 'Not Found',
+      message: `no route ${request.method} ${path}`,
+    });
   });
 
   const allowed = new Set([...config.origins, ...PHONE_WEBVIEW_ORIGINS]);
@@ -127,7 +196,32 @@ export async function buildServer(options: ServerOptions = {}): Promise<Windlark
   });
   await compressionHooks(app);
 
-  app.get('/health', async () => ({ status: 'ok' }));
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (jsonDepthExceeded(body as string, MAX_JSON_DEPTH)) {
+      const error = new Error(`body nested deeper than ${MAX_JSON_DEPTH} levels`) as Error & {
+        statusCode: number;
+      };
+      error.statusCode = 400;
+      return done(error, undefined);
+    }
+    return defaultJson(request, body as string, done);
+  });
+
+  // A damaged file is not read or written again by requests; the operator restores it and restarts.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!health.isDamaged || request.url.startsWith('/health')) return;
+    if (!['/v1/', '/ingest/', '/admin/'].some((prefix) => request.url.startsWith(prefix))) return;
+    await reply
+      .code(503)
+      .send({ statusCode: 503, error: 'Service Unavailable', message: DATABASE_REASONS.damaged });
+  });
+
+  app.get('/health', async (_request, reply) => {
+    const database = health.status;
+    if (database === 'ok') return { status: 'ok', database };
+    return reply.code(503).send({ status: 'failing', database, reason: DATABASE_REASONS[database] });
+  });
   await app.register(apiRoutes, {
     prefix: '/v1',
     stations,
@@ -135,8 +229,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<Windlark
     subscriptions,
     clock,
     signatureKey: config.signatureKey,
+    limits: options.apiLimits,
   });
-  await app.register(ingestRoutes, { prefix: '/ingest', stations, readings, clock });
+  await app.register(ingestRoutes, {
+    prefix: '/ingest',
+    stations,
+    readings,
+    clock,
+    auth,
+    retentionMs: options.simulator?.retentionMs ?? DEFAULT_SIMULATOR_OPTIONS.retentionMs,
+  });
   if (config.adminToken) {
     await app.register(adminRoutes, {
       prefix: '/admin',
@@ -154,6 +256,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<Windlark
   const server: WindlarkServer = {
     app,
     db,
+    health,
     stations,
     readings,
     subscriptions,
@@ -174,10 +277,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<Windlark
     };
     const logFailure = (what: string) => (error: unknown) => app.log.error({ err: error }, `${what} failed`);
     every(options.simulatorIntervalMs, 60_000, () => {
-      running = running.then(() => simulator.tick()).catch(logFailure('simulator round'));
+      running = running.then(simulatorRound).catch(logFailure('simulator round'));
     });
     every(options.schedulerIntervalMs, 60_000, () => {
-      running = running.then(() => scheduler.tick()).catch(logFailure('scheduler round'));
+      running = running.then(schedulerRound).catch(logFailure('scheduler round'));
     });
   });
   let closing = false;
@@ -192,6 +295,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<Windlark
   });
   app.addHook('onClose', async () => {
     await running;
+    await checkpointer.stop();
     db.close();
   });
   return server;

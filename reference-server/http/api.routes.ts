@@ -1,6 +1,7 @@
+import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../clock';
-import { parseAppDate } from '../notifications/notification-window';
+import { hasEnded, parseAppDate } from '../notifications/notification-window';
 import type { SubscriptionStore } from '../notifications/subscription.store';
 import type { ReadingStore } from '../readings/reading.store';
 import { toWireDevice, type StationStore } from '../stations/station.store';
@@ -25,10 +26,29 @@ export interface ApiDependencies {
   subscriptions: SubscriptionStore;
   clock: Clock;
   signatureKey: string;
+  limits?: Partial<ApiLimits>;
 }
 
+/** Creation and token refresh, each counted on its own, per phone identity and per address. */
+export interface ApiLimits {
+  /** The app itself offers at most this many notifications. */
+  activeSubscriptionsPerPhone: number;
+  perPhonePerWindow: number;
+  perAddressPerWindow: number;
+  windowMs: number;
+}
+
+export const DEFAULT_API_LIMITS: ApiLimits = {
+  activeSubscriptionsPerPhone: 4,
+  perPhonePerWindow: 10,
+  perAddressPerWindow: 60,
+  windowMs: 60_000,
+};
+
 function fail(reply: FastifyReply, statusCode: number, message: string) {
-  const error = { 400: 'Bad Request', 403: 'Forbidden', 404: 'Not Found' }[statusCode as 400 | 403 | 404];
+  const error = { 400: 'Bad Request', 403: 'Forbidden', 404: 'Not Found', 409: 'Conflict' }[
+    statusCode as 400 | 403 | 404 | 409
+  ];
   return reply.code(statusCode).send({ statusCode, error, message });
 }
 
@@ -40,7 +60,42 @@ function sameIdentity(request: FastifyRequest, imei: string): boolean {
 /** The phone API under "v1/". */
 export async function apiRoutes(app: FastifyInstance, deps: ApiDependencies): Promise<void> {
   const { stations, readings, subscriptions, clock } = deps;
+  const limits = { ...DEFAULT_API_LIMITS, ...deps.limits };
   app.addHook('preValidation', signatureGuard(deps.signatureKey));
+  await app.register(rateLimit, { global: false });
+
+  /** A pair of hooks: the address before the body is read, the phone once its signature is checked. */
+  const limited = (route: string) => {
+    const check = (key: (request: FastifyRequest) => string, max: number) => {
+      const limiter = app.createRateLimit({ max, timeWindow: limits.windowMs, keyGenerator: key });
+      return async (request: FastifyRequest, reply: FastifyReply) => {
+        const result = await limiter(request);
+        if (result.isAllowed || !result.isExceeded) return;
+        await reply
+          .code(429)
+          .header('retry-after', String(result.ttlInSeconds))
+          .send({
+            statusCode: 429,
+            error: 'Too Many Requests',
+            message: `too many ${route} requests, retry later`,
+          });
+      };
+    };
+    return {
+      onRequest: check((request) => `${route} address ${request.ip}`, limits.perAddressPerWindow),
+      preHandler: check(
+        (request) => `${route} phone ${headerText(request, 'imei')}`,
+        limits.perPhonePerWindow,
+      ),
+    };
+  };
+
+  /** Subscriptions whose last day has not ended yet in their spot's time zone. */
+  const activeSubscriptions = (identity: string, now: number) =>
+    subscriptions.forIdentity(identity).filter((s) => {
+      const station = stations.get(s.stationId);
+      return station !== undefined && !hasEnded(s.dateMax, now, station.timezone);
+    }).length;
   const answers = new AnswerCache();
 
   app.post<{ Body: GetReadingsBody }>(
@@ -57,7 +112,7 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDependencies): Pr
 
   app.post<{ Body: RefreshTokenBody }>(
     '/refreshNotificationToken',
-    { schema: { body: refreshTokenBody } },
+    { schema: { body: refreshTokenBody }, ...limited('refreshNotificationToken') },
     async (request, reply) => {
       const { type, imei, token } = request.body;
       if (!sameIdentity(request, imei)) return fail(reply, 403, 'imei does not match the Imei header');
@@ -67,7 +122,7 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDependencies): Pr
 
   app.post<{ Body: EnableNotificationBody }>(
     '/enableNotification',
-    { schema: { body: enableNotificationBody } },
+    { schema: { body: enableNotificationBody }, ...limited('enableNotification') },
     async (request, reply) => {
       const b = request.body;
       if (!sameIdentity(request, b.imei)) return fail(reply, 403, 'imei does not match the Imei header');
@@ -78,6 +133,13 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDependencies): Pr
       if (dateMin > dateMax) return fail(reply, 400, 'dateMin must not be after dateMax');
       if (b.timeMin > b.timeMax) return fail(reply, 400, 'timeMin must not be above timeMax');
       if (!stations.exists(b.deviceId)) return fail(reply, 404, `unknown spot: ${b.deviceId}`);
+      const now = clock.now();
+      if (activeSubscriptions(b.imei, now) >= limits.activeSubscriptionsPerPhone)
+        return fail(
+          reply,
+          409,
+          `at most ${limits.activeSubscriptionsPerPhone} active wind notifications per phone`,
+        );
       const id = subscriptions.create(
         {
           platform: b.type ?? null,
@@ -91,7 +153,7 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDependencies): Pr
           dateMax,
           frequencyMs: b.windAverageNotificationFrequency,
         },
-        clock.now(),
+        now,
       );
       request.log.info({ subscriptionId: id, deviceId: b.deviceId }, 'subscription created');
       return { id };

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 /** Compares two texts in time independent of where they differ (digests make the lengths equal). */
 export function safeEqual(a: string, b: string): boolean {
@@ -13,14 +13,61 @@ function scryptAsync(secret: string, salt: Buffer): Promise<Buffer> {
   );
 }
 
-/** "scrypt$<salt>$<hash>", both Base64; the token itself is never stored. */
-export async function hashToken(token: string): Promise<string> {
+const HMAC_SCHEME = 'hmac-sha256';
+
+/** Names the server secret in stored hashes without revealing it, so a changed secret can be told apart. */
+export function secretId(secret: string): string {
+  let id = secretIds.get(secret);
+  if (id === undefined) {
+    id = createHmac('sha256', secret).update('windlark token secret id').digest('base64url').slice(0, 8);
+    secretIds.set(secret, id);
+  }
+  return id;
+}
+
+const secretIds = new Map<string, string>();
+
+function tokenDigest(token: string, secret: string): Buffer {
+  return createHmac('sha256', secret).update(token, 'utf8').digest();
+}
+
+/**
+ * "hmac-sha256$<secret id>$<digest>": station tokens are long random secrets, so a keyed fast hash is
+ * as safe as a slow one and costs microseconds per upload instead of a scrypt run.
+ */
+export function hashToken(token: string, secret: string): string {
+  return `${HMAC_SCHEME}$${secretId(secret)}$${tokenDigest(token, secret).toString('base64')}`;
+}
+
+/** "scrypt$<salt>$<hash>" as earlier servers stored it; still read so no station is locked out. */
+export async function legacyHashToken(token: string): Promise<string> {
   const salt = randomBytes(16);
   const key = await scryptAsync(token, salt);
   return `scrypt$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-export async function verifyToken(token: string, stored: string): Promise<boolean> {
+export function isLegacyHash(stored: string): boolean {
+  return stored.startsWith('scrypt$');
+}
+
+/** Whether a stored HMAC hash was made with another secret than `secret` (its token can no longer match). */
+export function hashedWithOtherSecret(stored: string, secret: string): boolean {
+  const [scheme, id] = stored.split('$');
+  return scheme === HMAC_SCHEME && id !== secretId(secret);
+}
+
+const DUMMY_DIGEST = Buffer.alloc(32);
+
+/** Constant-time check of an HMAC hash; a missing or unreadable hash costs the same and fails. */
+export function verifyTokenHash(token: string, stored: string | undefined, secret: string): boolean {
+  const actual = tokenDigest(token, secret);
+  const [scheme, id, digest] = (stored ?? '').split('$');
+  const expected = scheme === HMAC_SCHEME && digest ? Buffer.from(digest, 'base64') : DUMMY_DIGEST;
+  const equal = expected.length === actual.length && timingSafeEqual(expected, actual);
+  return equal && scheme === HMAC_SCHEME && id === secretId(secret);
+}
+
+export async function verifyLegacyToken(token: string, stored: string): Promise<boolean> {
   const [scheme, salt, hash] = stored.split('$');
   if (scheme !== 'scrypt' || !salt || !hash) return false;
   const expected = Buffer.from(hash, 'base64');

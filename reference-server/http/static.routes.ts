@@ -1,24 +1,63 @@
-import { basename } from 'node:path';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 /** Build output with a content hash in its name never changes under that name. */
 const HASHED = /-[A-Z0-9]{8,}\.(js|mjs|css|woff2?|ttf|svg|png|jpg|webp)$/;
 
-function setCacheHeaders(reply: FastifyReply, path: string): void {
-  // A precompressed copy (name.br, name.gz) is cached like the file it stands for.
-  const name = basename(path).replace(/\.(br|gz)$/, '');
-  reply.header('cache-control', HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache');
+/**
+ * What the app's page may load: its own scripts (and the SQLite WebAssembly), the inline styles that
+ * the components set, and the page's own inline event handlers by hash (the build's stylesheet loader).
+ */
+export function contentSecurityPolicy(indexHtml: string): string {
+  const handlers = [...indexHtml.matchAll(/\son[a-z]+="([^"]*)"/g)].map(
+    ([, code]) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`,
+  );
+  const scripts = [
+    "'self'",
+    "'wasm-unsafe-eval'",
+    ...(handlers.length ? ["'unsafe-hashes'", ...handlers] : []),
+  ];
+  return [
+    "default-src 'self'",
+    `script-src ${scripts.join(' ')}`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "connect-src 'self' https:",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+function pageHeaders(root: string): Record<string, string> {
+  let html = '';
+  try {
+    html = readFileSync(join(root, 'index.html'), 'utf8');
+  } catch {
+    // no page built: nothing inline to allow
+  }
+  return { 'content-security-policy': contentSecurityPolicy(html), 'x-content-type-options': 'nosniff' };
 }
 
 export async function staticRoutes(app: FastifyInstance, options: { root: string }): Promise<void> {
+  const page = pageHeaders(options.root);
   await app.register(fastifyStatic, {
     root: options.root,
     wildcard: true,
     cacheControl: false,
-    setHeaders: setCacheHeaders,
     // The build writes name.br and name.gz beside each file worth compressing.
     preCompressed: true,
+    setHeaders: (reply, path) => {
+      // A precompressed copy (name.br, name.gz) gets the headers of the file it stands for.
+      const name = basename(path).replace(/\.(br|gz)$/, '');
+      reply.header('cache-control', HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      if (name === 'index.html') reply.headers(page);
+    },
   });
 }
 

@@ -31,3 +31,9 @@ export function parseAppDate(text: string): string | undefined {
   );
   return date.isValid ? `${year}-${month}-${day}` : undefined;
 }
+
+/** Whether the last day "YYYY-MM-DD" is over at `instant` in the spot's time zone. */
+export function hasEnded(dateMax: string, instant: number, timezone: string): boolean {
+  const today = DateTime.fromMillis(instant, { zone: timezone }).toISODate();
+  return today !== null && today > dateMax;
+}

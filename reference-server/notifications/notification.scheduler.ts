@@ -1,9 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock';
 import type { ReadingStore } from '../readings/reading.store';
-import type { StationStore } from '../stations/station.store';
+import { performance } from 'node:perf_hooks';
+import type { Station, StationStore } from '../stations/station.store';
 import { isWithinWindow } from './notification-window';
-import type { PushSender } from './push-sender';
+import type { PushMessage, PushSender } from './push-sender';
 import type { Subscription, SubscriptionStore } from './subscription.store';
 
 type Logger = Pick<FastifyBaseLogger, 'info' | 'error'>;
@@ -38,14 +39,47 @@ export class NotificationScheduler {
     private readonly log: Logger = silent,
   ) {}
 
-  /** Checks every subscription that is due; returns how many messages were sent. */
+  /**
+   * Checks every subscription that is due; returns how many messages were sent. Works in batches, each
+   * marked in one transaction, and gives the event loop a turn between them, so requests are answered
+   * while a round over many subscriptions runs.
+   */
   async tick(): Promise<number> {
     if (this.running) return 0;
     this.running = true;
     try {
+      const now = this.clock.now();
+      const round = new RoundLookups(this.stations, this.readings, now);
       let sent = 0;
-      for (const subscription of this.subscriptions.due(this.clock.now())) {
-        if (await this.check(subscription)) sent++;
+      let slice = performance.now();
+      const pause = async (always = false) => {
+        if (!always && performance.now() - slice < SLICE_MS) return;
+        await new Promise((resolve) => setImmediate(resolve));
+        slice = performance.now();
+      };
+      for (;;) {
+        const batch = this.subscriptions.due(now, BATCH_SIZE);
+        if (batch.length === 0) break;
+        const due: [Subscription, PushMessage][] = [];
+        for (const s of batch) {
+          const message = this.decide(s, now, round);
+          if (message) due.push([s, message]);
+          await pause();
+        }
+        // Each write to disk gets a turn of its own.
+        await pause(true);
+        const delivered = await this.deliver(due);
+        await pause(true);
+        sent += delivered.size;
+        this.subscriptions.markAllChecked(
+          batch.map((s) => ({
+            id: s.id,
+            // Always later than this round's instant, so the batch leaves the due set.
+            nextCheckAt: now + Math.max(s.frequencyMs, 1),
+            lastSentAt: delivered.has(s.id) ? now : null,
+          })),
+        );
+        await pause(true);
       }
       return sent;
     } finally {
@@ -53,38 +87,79 @@ export class NotificationScheduler {
     }
   }
 
-  private async check(s: Subscription): Promise<boolean> {
-    const now = this.clock.now();
-    const next = now + s.frequencyMs;
-    const station = this.stations.get(s.stationId);
+  /** The message to send, or undefined when this check sends none. */
+  private decide(s: Subscription, now: number, round: RoundLookups): PushMessage | undefined {
+    const station = round.station(s.stationId);
     const recentlySent = s.lastSentAt !== null && now - s.lastSentAt < s.frequencyMs;
-    if (!station || !station.isActive || recentlySent || !isWithinWindow(s, now, station.timezone)) {
-      this.subscriptions.markChecked(s.id, next, null);
-      return false;
-    }
-    const average = this.readings.averageWind(s.stationId, now - s.frequencyMs, now);
-    if (average === undefined || average < s.windAverage) {
-      this.subscriptions.markChecked(s.id, next, null);
-      return false;
-    }
+    if (!station || !station.isActive || recentlySent || !isWithinWindow(s, now, station.timezone))
+      return undefined;
+    const average = round.averageWind(s.stationId, s.frequencyMs);
+    if (average === undefined || average < s.windAverage) return undefined;
     const { title, body } = windMessage(station.name, average, s.windAverage);
-    try {
-      await this.sender.send({
-        subscriptionId: s.id,
-        platform: s.platform,
-        token: s.pushToken,
-        title,
-        body,
-        data: { message: body, deviceId: s.stationId, windAverage: average.toFixed(1) },
-      });
-    } catch (error) {
-      // Not marked as sent: the next interval tries again.
-      this.log.error({ err: error, subscriptionId: s.id }, 'push message could not be sent');
-      this.subscriptions.markChecked(s.id, next, null);
-      return false;
+    return {
+      subscriptionId: s.id,
+      platform: s.platform,
+      token: s.pushToken,
+      title,
+      body,
+      data: { message: body, deviceId: s.stationId, windAverage: average.toFixed(1) },
+    };
+  }
+
+  /** Sends a batch's messages; returns the ids of the subscriptions whose message went out. */
+  private async deliver(due: readonly [Subscription, PushMessage][]): Promise<Set<number>> {
+    const delivered = new Set<number>();
+    if (due.length === 0) return delivered;
+    if (this.sender.sendAll) {
+      try {
+        await this.sender.sendAll(due.map(([, m]) => m));
+        for (const [s] of due) delivered.add(s.id);
+      } catch (error) {
+        // Not marked as sent: the next interval tries again.
+        this.log.error({ err: error, messages: due.length }, 'push messages could not be sent');
+      }
+    } else {
+      for (const [s, m] of due) {
+        try {
+          await this.sender.send(m);
+          delivered.add(s.id);
+        } catch (error) {
+          this.log.error({ err: error, subscriptionId: s.id }, 'push message could not be sent');
+        }
+      }
     }
-    this.log.info({ subscriptionId: s.id, deviceId: s.stationId }, 'wind notification sent');
-    this.subscriptions.markChecked(s.id, next, now);
-    return true;
+    for (const [s] of due)
+      if (delivered.has(s.id))
+        this.log.info({ subscriptionId: s.id, deviceId: s.stationId }, 'wind notification sent');
+    return delivered;
+  }
+}
+
+/** Subscriptions per batch; each batch is marked in one transaction. */
+const BATCH_SIZE = 100;
+/** Longest stretch of work before the event loop gets a turn. */
+const SLICE_MS = 5;
+
+/** Spots and wind averages looked up once per round: thousands of subscriptions share a few of them. */
+class RoundLookups {
+  private readonly stationsById = new Map<string, Station | undefined>();
+  private readonly averages = new Map<string, number | undefined>();
+
+  constructor(
+    private readonly stations: StationStore,
+    private readonly readings: ReadingStore,
+    private readonly now: number,
+  ) {}
+
+  station(id: string): Station | undefined {
+    if (!this.stationsById.has(id)) this.stationsById.set(id, this.stations.get(id));
+    return this.stationsById.get(id);
+  }
+
+  averageWind(stationId: string, intervalMs: number): number | undefined {
+    const key = `${stationId} ${intervalMs}`;
+    if (!this.averages.has(key))
+      this.averages.set(key, this.readings.averageWind(stationId, this.now - intervalMs, this.now));
+    return this.averages.get(key);
   }
 }

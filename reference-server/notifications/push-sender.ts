@@ -13,6 +13,8 @@ export interface PushMessage {
 /** Delivers push messages; an FCM or APNs sender goes behind the same interface. */
 export interface PushSender {
   send(message: PushMessage): Promise<void>;
+  /** Several at once, all or none; a sender without it gets them one by one. */
+  sendAll?(messages: readonly PushMessage[]): Promise<void>;
 }
 
 export interface OutboxEntry extends PushMessage {
@@ -39,11 +41,19 @@ export class OutboxPushSender implements PushSender {
   ) {}
 
   async send(m: PushMessage): Promise<void> {
-    this.db
-      .prepare(
-        'INSERT INTO outbox (subscription_id, platform, push_token, title, body, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(m.subscriptionId, m.platform, m.token, m.title, m.body, JSON.stringify(m.data), this.clock.now());
+    return this.sendAll([m]);
+  }
+
+  /** One transaction: a round's messages cost one write to disk, not one each. */
+  async sendAll(messages: readonly PushMessage[]): Promise<void> {
+    const insert = this.db.prepare(
+      'INSERT INTO outbox (subscription_id, platform, push_token, title, body, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    const now = this.clock.now();
+    this.db.transaction(() => {
+      for (const m of messages)
+        insert.run(m.subscriptionId, m.platform, m.token, m.title, m.body, JSON.stringify(m.data), now);
+    })();
   }
 
   /** Newest first. */

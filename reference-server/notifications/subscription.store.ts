@@ -73,6 +73,15 @@ export class SubscriptionStore {
     return Number(result.lastInsertRowid);
   }
 
+  /** The phone's subscriptions, only the fields needed to tell whether they are still active. */
+  forIdentity(identity: string): { stationId: string; dateMax: string }[] {
+    return this.db
+      .prepare<[string], { stationId: string; dateMax: string }>(
+        'SELECT station_id AS stationId, date_max AS dateMax FROM subscriptions WHERE identity = ?',
+      )
+      .all(identity);
+  }
+
   get(id: number): Subscription | undefined {
     const row = this.db.prepare<[number], Row>('SELECT * FROM subscriptions WHERE id = ?').get(id);
     return row ? toSubscription(row) : undefined;
@@ -91,13 +100,24 @@ export class SubscriptionStore {
       .run(token, platform, identity).changes;
   }
 
-  due(now: number): Subscription[] {
+  /** The subscriptions due at `now`, the longest waiting first, at most `limit`. */
+  due(now: number, limit = -1): Subscription[] {
     return this.db
-      .prepare<[number], Row>(
-        'SELECT * FROM subscriptions WHERE next_check_at <= ? ORDER BY next_check_at, id',
+      .prepare<[number, number], Row>(
+        'SELECT * FROM subscriptions WHERE next_check_at <= ? ORDER BY next_check_at, id LIMIT ?',
       )
-      .all(now)
+      .all(now, limit)
       .map(toSubscription);
+  }
+
+  /** Marks a batch of checks in one transaction. */
+  markAllChecked(marks: readonly { id: number; nextCheckAt: number; lastSentAt: number | null }[]): void {
+    const statement = this.db.prepare(
+      'UPDATE subscriptions SET next_check_at = ?, last_sent_at = COALESCE(?, last_sent_at) WHERE id = ?',
+    );
+    this.db.transaction(() => {
+      for (const m of marks) statement.run(m.nextCheckAt, m.lastSentAt, m.id);
+    })();
   }
 
   markChecked(id: number, nextCheckAt: number, lastSentAt: number | null): void {

@@ -77,10 +77,15 @@ const COLUMNS =
 export class StationStore {
   private readonly byIdStatement;
   private readonly allStatement;
+  private readonly tokenHashStatement;
 
   constructor(private readonly db: Db) {
     this.byIdStatement = db.prepare<[string], StationRow>(`SELECT ${COLUMNS} FROM stations WHERE id = ?`);
     this.allStatement = db.prepare<[], StationRow>(`SELECT ${COLUMNS} FROM stations ORDER BY id`);
+    // Asked on every upload, also for every wrong token.
+    this.tokenHashStatement = db.prepare<[string], { h: string | null }>(
+      'SELECT ingest_token_hash AS h FROM stations WHERE id = ?',
+    );
   }
 
   /** Adds the stations that are missing; stations already present keep their stored state. */
@@ -118,9 +123,6 @@ export class StationStore {
   }
 
   ingestTokenHash(id: string): string | undefined {
-    const row = this.db
-      .prepare<[string], { h: string | null }>('SELECT ingest_token_hash AS h FROM stations WHERE id = ?')
-      .get(id);
-    return row?.h ?? undefined;
+    return this.tokenHashStatement.get(id)?.h ?? undefined;
   }
 }

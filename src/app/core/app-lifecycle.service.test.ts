@@ -313,13 +313,34 @@ describe('failure routing and the settings writer', () => {
     ['a text', async () => 'devices', false, undefined],
     ['true', async () => true, false, undefined],
     ['a failing request', async () => Promise.reject({ status: 500 }), false, /^ERROR: .*500/],
-    ['an empty list', async () => ({ devices: [] }), true, undefined],
+    [
+      'an unreadable answer',
+      async () => Promise.reject({ status: 200, message: 'Http failure during parsing' }),
+      false,
+      /^ERROR: .*parsing/,
+    ],
+    ['an empty list', async () => ({ devices: [] }), false, undefined],
+    ['devices that are no list', async () => ({ devices: { id: '0060' } }), false, undefined],
+    [
+      'a list of records without ids',
+      async () => ({ devices: [null, { name: 'x' }, { id: '' }, { id: 60 }] }),
+      false,
+      undefined,
+    ],
+    ['a good list', async () => ({ devices: [{ id: '0071', isActive: true }] }), true, undefined],
   ])('spot-list refresh: %s', async (_n, answer, writes, line) => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const h = harness();
+    await h.lifecycle.runStartup();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const before = h.settings.appSettings.statsCommunicatorSettings.serverDevices;
+    const selected = h.settings.appSettings.generalSettings.selectedDevice;
+    (h.deps.db.saveSetting as any).mockClear();
     h.deps.serverProxy.getServerDevices = vi.fn(answer) as any;
     await h.lifecycle.refreshSpotList();
     expect(h.deps.db.saveSetting).toHaveBeenCalledTimes(writes ? 1 : 0);
+    if (!writes) expect(h.settings.appSettings.statsCommunicatorSettings.serverDevices).toBe(before);
+    expect(h.settings.appSettings.generalSettings.selectedDevice).toBe(selected);
     if (line) expect(error).toHaveBeenCalledWith(expect.stringMatching(line));
     else expect(error).not.toHaveBeenCalled();
     vi.restoreAllMocks();
@@ -334,6 +355,41 @@ describe('failure routing and the settings writer', () => {
     expect(error).toHaveBeenCalledWith(
       'Application: error occurred when saving StatsCommunicatorConfig.serverDevices setting in db. code: E7; err.message: disk full',
     );
+    vi.restoreAllMocks();
+  });
+
+  it('stores only the usable records of a refreshed list', async () => {
+    const h = harness();
+    const good = { id: '0071', name: 'Orvana', isActive: true, extra: 1 };
+    h.deps.serverProxy.getServerDevices = vi.fn(async () => ({ devices: [good, { name: 'no id' }] })) as any;
+    await h.lifecycle.refreshSpotList();
+    expect(h.settings.appSettings.statsCommunicatorSettings.serverDevices).toEqual([good]);
+    expect(h.deps.db.saveSetting).toHaveBeenCalledWith({
+      name: 'StatsCommunicatorConfig.serverDevices',
+      value: JSON.stringify([good]),
+    });
+  });
+
+  it('chooses a spot, by the stored id, once a good list arrives after a start without one', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const h = harness(async () =>
+      seedRows({ deviceId: '0071', 'StatsCommunicatorConfig.serverDevices': '[]' }),
+    );
+    h.deps.serverProxy.getServerDevices = vi.fn(async () => ({ devices: [] })) as any;
+    await h.lifecycle.runStartup();
+    await vi.waitFor(() => expect(h.deps.serverProxy.getServerDevices).toHaveBeenCalled());
+    expect(h.settings.appSettings.generalSettings.selectedDevice).toBeUndefined();
+
+    const announced = vi.fn();
+    h.settings.appSettingsUpdateAnnounced$.subscribe(announced);
+    const spots = [
+      { id: '0060', name: 'Zuver - Ereduv', timezone: 'Africa/Cairo', isActive: true },
+      { id: '0071', name: 'Orvana', timezone: 'Europe/Moscow', isActive: true },
+    ];
+    h.deps.serverProxy.getServerDevices = vi.fn(async () => ({ devices: spots })) as any;
+    await h.lifecycle.refreshSpotList();
+    expect(h.settings.appSettings.generalSettings.selectedDevice).toBe(spots[1]);
+    expect(announced).toHaveBeenCalledTimes(1);
     vi.restoreAllMocks();
   });
 });

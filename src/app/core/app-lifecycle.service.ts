@@ -10,7 +10,7 @@ import { FailureRouting } from './failure-routing';
 import { Logger } from './logger.service';
 import { SERVER_DEVICES_KEY, SettingsPersistence } from './settings-persistence';
 import { selectedSpot } from './selected-spot';
-import { ServerDevice } from './server-device';
+import { ServerDevice, usableSpots } from './server-device';
 import { AppPlatform, SplashScreenPort, StatusBarPort } from '../platform/app-platform';
 import { DeviceIdentity } from '../platform/device-info';
 import { ToastPort } from '../platform/overlays';
@@ -66,6 +66,8 @@ export class AppLifecycle {
   startupFailure: string | undefined;
   /** Settles when the start-up sequence has run to its end (or stopped). */
   started: Promise<void> = Promise.resolve();
+  /** The spot id read at start-up, for choosing a spot once a usable list arrives. */
+  private storedSpotId: string | undefined;
 
   private readonly persistence: SettingsPersistence;
   private readonly failures: FailureRouting;
@@ -141,6 +143,7 @@ export class AppLifecycle {
       return;
     }
     const storedSpotId = this.applySettings(rows);
+    this.storedSpotId = storedSpotId;
     this.deps.settings.appSettings.generalSettings.selectedDevice = chooseSelectedDevice(
       this.deps.settings.appSettings.statsCommunicatorSettings.serverDevices,
       storedSpotId,
@@ -179,10 +182,19 @@ export class AppLifecycle {
       console.error('ERROR: ' + failureAsJson(err));
       return;
     }
-    // Same test as the server module's devices guard; core does not import the server layer.
-    if (!isRecord(answer) || !Array.isArray(answer['devices'])) return;
-    const devices = answer['devices'] as ServerDevice[];
+    if (!isRecord(answer) || !('devices' in answer)) return;
+    const devices = usableSpots(answer['devices']);
+    // An empty or broken list would leave the next start without a spot.
+    if (devices.length === 0) {
+      console.warn('Application: the refreshed spot list is empty or unreadable; keeping the stored list');
+      return;
+    }
     settings.appSettings.statsCommunicatorSettings.serverDevices = devices;
+    if (!selectedSpot(settings)) {
+      settings.appSettings.generalSettings.selectedDevice = chooseSelectedDevice(devices, this.storedSpotId);
+      // Rebuilds the chart, writes the spot and fetches its readings.
+      settings.notifyAppSettingsUpdated();
+    }
     try {
       await db.saveSetting({ name: SERVER_DEVICES_KEY, value: JSON.stringify(devices) });
     } catch (err) {

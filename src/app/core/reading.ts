@@ -10,3 +10,6 @@ export interface Reading {
   pressure: number | null;
   humidity: number | null;
 }
+
+/** How far ahead of the phone's clock a reading may be stamped and still be kept (clocks differ a little). */
+export const FUTURE_TOLERANCE_MS = 5 * 60000;

@@ -1,5 +1,5 @@
 import { AppSettingsProvider } from './app-settings.provider';
-import { ServerDevice } from './server-device';
+import { ServerDevice, spotLabel } from './server-device';
 
 type SettingsTree = Pick<AppSettingsProvider, 'appSettings'>;
 
@@ -13,7 +13,7 @@ export function selectedSpotId(settings: SettingsTree): string | undefined {
   return selectedSpot(settings)?.id || undefined;
 }
 
-/** The chosen spot's name, empty when none is chosen. */
+/** The chosen spot's name (its id when it has none), empty when none is chosen. */
 export function selectedSpotName(settings: SettingsTree): string {
-  return String(selectedSpot(settings)?.name ?? '');
+  return spotLabel(selectedSpot(settings));
 }

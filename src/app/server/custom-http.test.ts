@@ -14,6 +14,9 @@ beforeAll(async () => {
   for (const status of [404, 500, 503]) server.on(`/v1/status/${status}`, { status, body: '{"error":"x"}' });
   server.on('/v1/slow', { body: '{}', delayMs: 2000 });
   server.on('/assets/missing', { status: 404 });
+  server.on('/v1/truncated', { body: '{"readings":[{"timestamp":17' });
+  server.on('/v1/html', { body: '<!doctype html><title>Bad gateway</title>' });
+  server.on('/v1/empty', { body: '' });
 });
 afterAll(() => server.stop());
 
@@ -80,6 +83,36 @@ describe('CustomHttp failure routing', () => {
       if (status === undefined) expect(announced[0]).toMatchObject({ message: 'timeout' });
       if (outcome === 'fails') expect((result as { error: unknown }).error).toBe(announced[0]);
     }
+  });
+
+  it.each([
+    ['truncated JSON', '/v1/truncated'],
+    ['an HTML page', '/v1/html'],
+    ['an empty body', '/v1/empty'],
+  ])('routes a 200 answer of %s, when JSON is expected, as a failed request', async (_, path) => {
+    const { http, announced, blocker, loading } = setup();
+    const url = `${server.origin}${path}`;
+    await expect(http.request({ url, responseType: 'json' })).resolves.toBeUndefined();
+    expect(announced).toEqual([
+      expect.objectContaining({ url, status: 200, message: `Http failure during parsing for ${url}` }),
+    ]);
+    expect(loading.dismiss).toHaveBeenCalledTimes(1);
+
+    const bypassed = blocker.specificallyHandled(
+      () => http.request({ url, responseType: 'json' }),
+      true,
+      true,
+    );
+    await expect(bypassed).rejects.toMatchObject({ status: 200 });
+    expect(announced).toHaveLength(1);
+    // Without the JSON response type the body is handed over as it came.
+    await expect(http.request(url)).resolves.toMatchObject({ status: 200 });
+  });
+
+  it('hands over the parsed body when JSON is expected', async () => {
+    const { http } = setup();
+    const response = await http.request({ url: `${server.origin}/v1/ok`, responseType: 'json' });
+    expect(response).toMatchObject({ body: '{"ok":true}', json: { ok: true } });
   });
 
   it('announces the options given with the request', async () => {

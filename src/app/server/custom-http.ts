@@ -15,6 +15,8 @@ export interface HttpRequest {
   /** Sent as it stands; records are sent as JSON text. */
   body?: unknown;
   query?: QueryParams;
+  /** 'json': a body that cannot be read as JSON fails like an error answer of its status. */
+  responseType?: 'text' | 'json';
 }
 
 export interface HttpRequestOptions {
@@ -31,6 +33,8 @@ export interface HttpResponse {
   headers: Headers;
   /** The whole body as text. */
   body: string;
+  /** The parsed body, for a request with the response type 'json'. */
+  json?: unknown;
 }
 
 /** A failed request: `status` 0 when no connection was made, absent for the time-out. */
@@ -194,13 +198,28 @@ export class CustomHttp {
         };
         throw failure;
       }
-      return {
+      const answer: HttpResponse = {
         status: response.status,
         statusText: response.statusText,
         url,
         headers: response.headers,
         body: text,
       };
+      if (record.responseType === 'json') {
+        try {
+          answer.json = JSON.parse(text);
+        } catch {
+          // A truncated or foreign answer is the server's failure, routed as any other.
+          const failure: HttpRequestFailure = {
+            status: response.status,
+            statusText: response.statusText,
+            message: `Http failure during parsing for ${url}`,
+            body: text,
+          };
+          throw failure;
+        }
+      }
+      return answer;
     };
 
     return exchange()

@@ -18,6 +18,7 @@ describe('HttpErrorFormatter.getFriendlyMessage', () => {
       WITH_CODE + status,
     ]),
     [{ status: 503, message: 'x' }, GENERIC],
+    [{ status: 200, message: 'Http failure during parsing for http://host/v1/getReadings' }, GENERIC],
     [{ status: 406, message: 'timeout' }, GENERIC],
     [{ message: 'timeout exceeded' }, GENERIC],
     [{}, GENERIC],

@@ -202,9 +202,20 @@ describe('ServerProxyService outcomes', () => {
   it.each([
     ['an empty 200 body', ''],
     ['a body that is not JSON', '<html>'],
-  ])('fails on %s', async (_, body) => {
+    ['truncated JSON', '{"readings":['],
+  ])('fails as already shown on %s, which the layer announced as a failure', async (_, body) => {
     server.on('/v1/getReadings', { body });
-    await expect(setup().proxy.getReadings(0, '0060')).rejects.toBeInstanceOf(SyntaxError);
+    const { proxy, announced } = setup();
+    await expect(proxy.getReadings(0, '0060')).rejects.toMatchObject({ handled: true });
+    expect(announced).toEqual([expect.objectContaining({ status: 200 })]);
+  });
+
+  it('passes an unreadable spot list to a caller that handles failures itself', async () => {
+    server.on('/v1/getDevices', { body: '{"devices":[{"id"' });
+    const { proxy, blocker, announced } = setup();
+    const pending = blocker.specificallyHandled(() => proxy.getServerDevices(), true, true);
+    await expect(pending).rejects.toMatchObject({ status: 200 });
+    expect(announced).toHaveLength(0);
   });
 
   it('fails as already shown when the layer announced the failure and gave no response', async () => {

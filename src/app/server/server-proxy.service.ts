@@ -147,7 +147,7 @@ export class ServerProxyService {
   /** Issues the request now (inside the caller's call) and bounds it by `serverTimeout`. */
   private _call(request: HttpRequest): Promise<unknown> {
     const controller = new AbortController();
-    const answer = this.http.request(request, { signal: controller.signal });
+    const answer = this.http.request({ ...request, responseType: 'json' }, { signal: controller.signal });
     let timer: TimerHandle | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = this.clock.setTimeout(() => {
@@ -165,6 +165,6 @@ export class ServerProxyService {
   private _parse(response: HttpResponse | undefined): unknown {
     // No response: the HTTP layer has already announced the failure to the user.
     if (!response) throw new AppError(true, undefined, { message: 'no response' });
-    return JSON.parse(response.body);
+    return 'json' in response ? response.json : JSON.parse(response.body);
   }
 }

@@ -46,6 +46,13 @@ describe('DBMaintenance', () => {
     expect(await timestamps()).toEqual([NOW - 72 * HOUR, NOW]);
   });
 
+  it('deletes frames stamped more than 5 minutes ahead of the clock, keeps those within', async () => {
+    const ahead = [NOW + 5 * 60000, NOW + 5 * 60000 + 1, NOW + 30 * 24 * HOUR];
+    await db.addReadings([frame(NOW), ...ahead.map(frame)]);
+    await new DBMaintenance(db, new FakeClock(NOW))._performMaintenance();
+    expect(await timestamps()).toEqual([NOW, NOW + 5 * 60000]);
+  });
+
   it('purges at start and every hour until stopped', async () => {
     const clock = new FakeClock(NOW);
     const query = vi.spyOn(db, 'query');
@@ -54,10 +61,10 @@ describe('DBMaintenance', () => {
     maintenance.start();
     maintenance.start();
     clock.advance(2 * HOUR);
-    expect(query.mock.calls.map(([, params]) => params)).toEqual([
-      [NOW - 72 * HOUR],
-      [NOW - 71 * HOUR],
-      [NOW - 70 * HOUR],
+    expect(query.mock.calls.map(([, params]) => params?.[0])).toEqual([
+      NOW - 72 * HOUR,
+      NOW - 71 * HOUR,
+      NOW - 70 * HOUR,
     ]);
 
     maintenance.stop();

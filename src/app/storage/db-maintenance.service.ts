@@ -1,12 +1,13 @@
 import { Observable, Subscription, timer } from 'rxjs';
 import { describeFailure } from '../core/app-error';
 import { Clock, systemClock } from '../core/clock';
+import { FUTURE_TOLERANCE_MS } from '../core/reading';
 import { DBService } from './db.service';
 
 const PURGE_INTERVAL = 3600000;
 const KEEP_FOR = 72 * 3600000;
 
-/** Deletes frames older than three days, at start and then every hour. */
+/** Deletes frames older than three days or stamped in the future, at start and then every hour. */
 export class DBMaintenance {
   readonly timer: Observable<number>;
   subscription: Subscription | undefined;
@@ -30,9 +31,14 @@ export class DBMaintenance {
   }
 
   async _performMaintenance(): Promise<void> {
-    const cutOff = this.clock.now() - KEEP_FOR;
+    const now = this.clock.now();
+    const cutOff = now - KEEP_FOR;
     try {
-      await this.dbService.query('DELETE FROM frames WHERE timestamp < ?', [cutOff]);
+      await this.dbService.query('DELETE FROM frames WHERE timestamp < ? OR timestamp > ?', [
+        cutOff,
+        // Frames further ahead came from a wrong clock and would hide newer data.
+        now + FUTURE_TOLERANCE_MS,
+      ]);
     } catch (err) {
       const { code, message } = describeFailure(err);
       console.error(

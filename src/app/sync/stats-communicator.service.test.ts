@@ -46,7 +46,7 @@ async function settle(): Promise<void> {
 function setup() {
   const events: string[] = [];
   const lines: { level: string; text: string }[] = [];
-  for (const level of ['log', 'error', 'debug'] as const) {
+  for (const level of ['log', 'error', 'debug', 'warn'] as const) {
     vi.spyOn(console, level).mockImplementation((text: unknown) => {
       lines.push({ level, text: String(text) });
     });
@@ -107,6 +107,8 @@ describe('StatsCommunicatorService start time', () => {
     ['an empty database', undefined, T0 - 24 * HOUR],
     ['a frame 10 minutes old', T0 - 10 * MIN, T0 - 10 * MIN],
     ['a frame 30 hours old', T0 - 30 * HOUR, T0 - 24 * HOUR],
+    ['a frame 3 minutes ahead of the clock', T0 + 3 * MIN, T0],
+    ['a frame 30 days ahead of the clock', T0 + 30 * 24 * HOUR, T0],
   ])('asks from the right time with %s', async (_name, newest, expected) => {
     const t = setup();
     t.messages.getMostRecentTimestamp.mockResolvedValue(newest);
@@ -134,6 +136,39 @@ describe('StatsCommunicatorService cycle', () => {
     expect(t.events).toEqual(['updated', 'finished']);
     expect(t.service.dataFetchingIsInProgress).toBe(false);
     expect(t.lines).toEqual([]);
+  });
+
+  it('stores only the readings that pass the checks and logs how many were dropped', async () => {
+    const t = setup();
+    const kept = [reading(T0 - 2 * MIN), reading(T0 + 4 * MIN)];
+    const future = [reading(T0 + 30 * 24 * HOUR), reading(T0 + 6 * MIN)];
+    const bad = [
+      { ...reading(T0 - MIN), windAvg: '2' },
+      reading(T0 - MIN, '0071'),
+      { ...reading(T0), windMax: 1e308 },
+    ];
+    t.serverProxy.getReadings.mockResolvedValue({ readings: [kept[0], ...future, ...bad, kept[1]] });
+    t.service.start();
+    await settle();
+    expect(t.db.addReadings).toHaveBeenCalledWith(kept);
+    expect(t.lines).toEqual([
+      {
+        level: 'warn',
+        text: 'StatsCommunicator: dropped 2 readings stamped more than 5 minutes ahead of the clock',
+      },
+      { level: 'warn', text: 'StatsCommunicator: dropped 3 readings that failed the checks' },
+    ]);
+    expect(t.events).toEqual(['updated', 'finished']);
+  });
+
+  it('stores and announces nothing when every reading is dropped, and still records the fetch', async () => {
+    const t = setup();
+    t.serverProxy.getReadings.mockResolvedValue({ readings: [reading(T0 + HOUR), { timestamp: 'x' }] });
+    t.service.start();
+    await settle();
+    expect(t.db.addReadings).not.toHaveBeenCalled();
+    expect(t.db.setStatsFetchedAt).toHaveBeenCalledWith('0060', T0);
+    expect(t.events).toEqual(['finished']);
   });
 
   it('treats an empty readings list as a successful fetch without new data', async () => {

@@ -16,6 +16,7 @@ import { selectedSpotId } from '../core/selected-spot';
 import { Reading } from '../core/reading';
 import { isReadingsAnswer } from '../server/wire';
 import { MessagesService } from './messages.service';
+import { checkReadings } from './reading-validator';
 
 const ONE_DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -137,10 +138,17 @@ export class StatsCommunicatorService {
       throw new CycleAbort(new AppError(false, MISSING_READINGS_TEXT));
     }
 
-    const readings = response.readings;
-    if (readings.length > 0) {
+    const checked = checkReadings(response.readings, deviceId, this.clock.now());
+    if (checked.future > 0)
+      console.warn(
+        `StatsCommunicator: dropped ${checked.future} readings stamped more than 5 minutes ahead of the clock`,
+      );
+    if (checked.invalid > 0)
+      console.warn(`StatsCommunicator: dropped ${checked.invalid} readings that failed the checks`);
+
+    if (checked.valid.length > 0) {
       try {
-        await this.db.addReadings(readings);
+        await this.db.addReadings(checked.valid);
       } catch (err) {
         console.error(
           'StatsCommunicator: and error occurred when trying to save readings received from the server to frames table in db',
@@ -178,8 +186,10 @@ export class StatsCommunicatorService {
       );
       throw new CycleAbort(err);
     }
-    const threshold = this.clock.now() - ONE_DAY_MS;
-    return newest !== undefined && newest > threshold ? newest : threshold;
+    const now = this.clock.now();
+    const threshold = now - ONE_DAY_MS;
+    // A frame stamped ahead of the clock must not make every later fetch ask from the future.
+    return newest !== undefined && newest > threshold ? Math.min(newest, now) : threshold;
   }
 
   private _buildPausable(pauser: Subject<boolean>): Observable<number> {

@@ -106,6 +106,26 @@ describe('SpotsPopoverModel', () => {
     ]);
   });
 
+  it('lists a spot without a name by its id and selects the record itself', () => {
+    const { settings } = open();
+    const nameless = { id: '0071', isActive: true };
+    settings.appSettings.statsCommunicatorSettings.serverDevices.push(nameless, {
+      id: '0072',
+      name: ' ',
+      isActive: true,
+    });
+    const model = new SpotsPopoverModel(settings, new UIUtils(), vi.fn());
+    expect(model.spotsInHierarchy?.[0]).toEqual({
+      group_name: '0',
+      group_spots: [
+        expect.objectContaining({ id: '0071', value: '0071' }),
+        expect.objectContaining({ id: '0072', value: '0072' }),
+      ],
+    });
+    model.changeSelectedDevice('0071');
+    expect(settings.appSettings.generalSettings.selectedDevice).toBe(nameless);
+  });
+
   it.each([
     ['the selected spot', '0060'],
     ['an empty id', ''],

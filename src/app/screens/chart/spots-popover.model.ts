@@ -1,5 +1,5 @@
 import { AppSettingsProvider } from '../../core/app-settings.provider';
-import { ServerDevice } from '../../core/server-device';
+import { ServerDevice, spotLabel } from '../../core/server-device';
 import { OptionGroup, SPOT_COMPARISON, SPOT_FILTER, UIUtils } from './ui-utils';
 
 /** The spot popover without its screen. */
@@ -12,8 +12,12 @@ export class SpotsPopoverModel {
     uiUtils: UIUtils,
     private readonly close: () => void,
   ) {
+    // A spot without a name is listed, sorted and grouped by its id.
+    const labelled = (settingsProvider.appSettings.statsCommunicatorSettings.serverDevices ?? []).map(
+      (spot) => ({ ...spot, name: spotLabel(spot) }),
+    );
     this.spotsInHierarchy = uiUtils.getSpotsInHierarchy<ServerDevice>(
-      settingsProvider.appSettings.statsCommunicatorSettings.serverDevices,
+      labelled,
       SPOT_COMPARISON,
       SPOT_FILTER,
       'name',

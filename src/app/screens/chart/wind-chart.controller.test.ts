@@ -479,6 +479,18 @@ describe('WindChartController', () => {
     });
   });
 
+  it.each([
+    ['no name', { id: '0071' }],
+    ['an empty name', { id: '0071', name: '' }],
+    ['a null name', { id: '0071', name: null }],
+  ])('shows a spot with %s by its id in the title and the description', async (_name, spot) => {
+    const { controller, settings, init, host } = setup({ wind: true }, dataOf({ avg: [3], high: [5], dir: [90] }));
+    settings.appSettings.generalSettings.selectedDevice = spot as never;
+    await init();
+    expect(host.last.options.title.text).toBe('0071');
+    expect(controller.view.description).toMatch(/^Ветер на споте 0071\. Средний 3\.0 м\/с/);
+  });
+
   it('describes the newest wind for screen readers', async () => {
     const { controller, init } = setup({ wind: true }, dataOf({ avg: [3, 4.25, null], high: [5, 7, null], dir: [10, 45, null] }));
     await init();
