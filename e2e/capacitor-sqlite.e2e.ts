@@ -5,7 +5,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Browser, Page } from 'playwright-core';
+import { DB_CONFIGURATION } from '../src/app/storage/db-config';
 import { launchBrowser, recordConsole, ROOT } from './harness';
+
+const LATEST = DB_CONFIGURATION.versions.length;
 
 const ORIGIN = 'http://phone-sqlite.test';
 // The plugin's web store loads the engine that its own build was made with.
@@ -70,7 +73,7 @@ describe('phone SQL driver over the SQLite plugin web store', () => {
   it('opens Windlark.db, creates the schema with its seed rows, and finds it at its version on the next start', async () => {
     const r = await scenario('schema');
     expect(r.versionBefore).toBe(-1);
-    expect(r.versionAfter).toBe(1);
+    expect(r.versionAfter).toBe(LATEST);
     expect(r.tables).toEqual(['db_schema', 'frames', 'settings', 'sqlite_sequence', 'statsFetched']);
     expect(r.settings.map(([name]: [string]) => name)).toEqual([
       'charts',
@@ -83,21 +86,21 @@ describe('phone SQL driver over the SQLite plugin web store', () => {
     ]);
     expect(r.settings[3]).toEqual(['period', '12']);
     expect(r.settings[6]).toEqual(['deviceToken', null]);
-    // The second start reads version 1, migrates nothing and keeps the changed setting.
-    expect(r.versionReopened).toBe(1);
+    // The second start reads the latest version, migrates nothing and keeps the changed setting.
+    expect(r.versionReopened).toBe(LATEST);
     expect(r.period).toBe('6');
     expect(r.settingRows).toBe(7);
   });
 
-  it('upgrades a version-1 database keeping its frames; a failing upgrade leaves nothing behind', async () => {
+  it('upgrades a database of the latest version keeping its frames; a failing upgrade leaves nothing behind', async () => {
     const r = await scenario('upgrade');
-    expect(r.versionAfterUpgrade).toBe(2);
+    expect(r.versionAfterUpgrade).toBe(LATEST + 1);
     expect(r.columns).toContain('gust');
     expect(r.framesKept).toBe(1);
     expect(r.failure?.message).toMatch(
       /^Ошибка при выполнении пакетного сохранения в базе\. .*no such table: nowhere/,
     );
-    expect(r.versionAfterFailure).toBe(2);
+    expect(r.versionAfterFailure).toBe(LATEST + 1);
     expect(r.extraTables).toBe(0);
   });
 
