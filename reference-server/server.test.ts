@@ -323,35 +323,46 @@ describe('compression and caching', () => {
   it('compresses the readings answer for a client that accepts it, and leaves small answers plain', async () => {
     const t = await start();
     const body = { startDateTime: TEST_NOW - 24 * HOUR, deviceId: '0060' };
-    const headers = {
-      'content-type': 'application/json',
-      deviceid: '0060',
-      imei: PHONE,
-      signature: computeSignature('0060', PHONE, body, DEV_SIGNATURE_KEY),
-      'accept-encoding': 'br, gzip',
-    };
-    const answer = await new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
-      const req = httpRequest(`${t.url}/v1/getReadings`, { method: 'POST', headers }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+    const readingsAs = (acceptEncoding: string) =>
+      new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+        const headers = {
+          'content-type': 'application/json',
+          deviceid: '0060',
+          imei: PHONE,
+          signature: computeSignature('0060', PHONE, body, DEV_SIGNATURE_KEY),
+          'accept-encoding': acceptEncoding,
+        };
+        const req = httpRequest(`${t.url}/v1/getReadings`, { method: 'POST', headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+        });
+        req.on('error', reject);
+        req.end(JSON.stringify(body));
       });
-      req.on('error', reject);
-      req.end(JSON.stringify(body));
-    });
+    const decoded = (answer: { headers: Record<string, unknown>; body: Buffer }) => {
+      const encoding = answer.headers['content-encoding'];
+      const bytes =
+        encoding === 'br' ? brotliDecompressSync(answer.body) : encoding === 'gzip' ? gunzipSync(answer.body) : answer.body;
+      return JSON.parse(bytes.toString()).readings as any[];
+    };
+    const answer = await readingsAs('br, gzip');
     expect(answer.headers['content-encoding']).toBe('br');
     expect(answer.headers['vary']).toMatch(/accept-encoding/i);
     const plain = brotliDecompressSync(answer.body).toString();
-    const { readings } = JSON.parse(plain);
+    const readings = decoded(answer);
     expect(readings.length).toBeGreaterThan(1000);
     expect(answer.body.length).toBeLessThan(plain.length / 5);
+    expect((await readingsAs('gzip')).headers['content-encoding']).toBe('gzip');
 
-    // A stored reading shows in the next answer.
+    // A stored reading shows in the next answer, whatever its encoding.
     const newest = readings.at(-1);
     t.server.readings.add([{ ...newest, timestamp: newest.timestamp + MINUTE, windAvg: 42 }], 'ingest');
-    const after = await callApi(t.url, 'POST', 'getReadings', body);
-    expect(after.json.readings.at(-1)).toMatchObject({ timestamp: newest.timestamp + MINUTE, windAvg: 42 });
-    expect(after.json.readings.slice(0, -1)).toEqual(readings);
+    for (const accept of ['br', 'gzip', 'identity']) {
+      const after = decoded(await readingsAs(accept));
+      expect(after.at(-1)).toMatchObject({ timestamp: newest.timestamp + MINUTE, windAvg: 42 });
+      expect(after.slice(0, -1)).toEqual(readings);
+    }
 
     const health = await rawGet(`${t.url}/health`, { 'accept-encoding': 'br' });
     expect(health.headers['content-encoding']).toBeUndefined();
