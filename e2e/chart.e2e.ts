@@ -274,6 +274,42 @@ describe('wind chart in a browser against the reference server', () => {
     await expect.poll(() => bucketCount(page), { timeout: 20000 }).toBe(24 * 12);
   });
 
+  it('dragging the period knob to 24 and back to about 18 counts once: one request, the last value', async () => {
+    const { page } = await newPage();
+    await page.goto(server.url);
+    await openWithData(page);
+    const requests: number[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/v1/getReadings')) requests.push(Date.now());
+    });
+    await openSettings(page);
+    const range = page.locator('#settingsPopover ion-range').first();
+    const knob = (await range.locator('.range-knob-handle').boundingBox())!;
+    const bar = (await range.locator('.range-bar').first().boundingBox())!;
+    const at = (value: number) => bar.x + ((value - 2) / 22) * bar.width;
+    const y = knob.y + knob.height / 2;
+    const started = Date.now();
+    await page.mouse.move(knob.x + knob.width / 2, y);
+    await page.mouse.down();
+    for (const value of [14, 16, 18, 20, 22, 24, 22, 20, 18])
+      await page.mouse.move(at(value), y, { steps: 2 });
+    await page.mouse.up();
+    expect(Date.now() - started).toBeLessThan(1500);
+    // The knob ends near 18 (the pixel-to-value mapping may round by one): the badge shows where it ended.
+    const badge = page.locator('#settingsPopover ion-badge').first();
+    await expect.poll(() => badge.textContent(), { timeout: 10000 }).not.toContain('12 часов');
+    const ended = Number(
+      await page.getByRole('slider', { name: 'Период отображения' }).getAttribute('aria-valuenow'),
+    );
+    expect(ended).toBeGreaterThan(15);
+    expect(ended).toBeLessThan(22);
+    expect(await badge.textContent()).toContain(`${ended} часов`);
+    // Well past the debounce: nothing more is asked for.
+    await page.waitForTimeout(2500);
+    expect(requests).toHaveLength(1);
+    await closePopover(page);
+  });
+
   it('switching the spot retitles the chart and fetches the new spot', async () => {
     const { page } = await newPage();
     const fetched: string[] = [];

@@ -70,21 +70,49 @@ export function ensureChromium() {
   process.exit(1);
 }
 
-export async function buildApp() {
+/**
+ * The production build into `outputPath` (dist/windlark), with the WINDLARK_* settings of `env`; with
+ * Brotli and gzip copies of its files for the server unless `precompressed` is false.
+ */
+export async function buildApp({
+  env = process.env,
+  outputPath = join(root, 'dist', 'windlark'),
+  precompressed = true,
+} = {}) {
   const defines = [];
-  for (const name of ['WINDLARK_SERVER_URL', 'WINDLARK_SIGNATURE_KEY', 'WINDLARK_ROLLBAR_TOKEN']) {
-    if (process.env[name]) defines.push('--define', `${name}=${JSON.stringify(process.env[name])}`);
+  const names = [
+    'WINDLARK_SERVER_URL',
+    'WINDLARK_SIGNATURE_KEY',
+    'WINDLARK_ROLLBAR_TOKEN',
+    'WINDLARK_CACHE_WORKER',
+  ];
+  for (const name of names) {
+    if (env[name]) defines.push('--define', `${name}=${JSON.stringify(env[name])}`);
   }
   runOrExit(
     join(root, 'node_modules', '.bin', 'ng'),
-    ['build', '--configuration', 'production', ...defines],
+    ['build', '--configuration', 'production', '--output-path', outputPath, ...defines],
     {
-      env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+      env: { ...env, NG_CLI_ANALYTICS: 'false' },
     },
   );
-  const { count, before, after } = await precompress(staticDir);
+  // The cache worker is a build output of its own, outside the app's bundles and their hashes.
+  runOrExit(
+    process.execPath,
+    [join(root, 'scripts', 'cache-worker.mjs'), join(outputPath, 'browser', 'cache-worker.js')],
+    { env },
+  );
+  if (!precompressed) return;
+  const { count, before, after } = await precompress(join(outputPath, 'browser'));
   const kB = (n) => (n / 1024).toFixed(0) + ' kB';
   console.log(`Precompressed ${count} files: ${kB(before)} -> ${kB(after)} with Brotli (gzip beside it).`);
+}
+
+/** The deployment with the offline cache switched on, which the browser tests start offline. */
+export const offlineBuildDir = join(root, 'dist', 'windlark-cache-worker');
+
+export function buildOfflineVariant() {
+  return buildApp({ env: { ...process.env, WINDLARK_CACHE_WORKER: '1' }, outputPath: offlineBuildDir });
 }
 
 export const staticDir = join(root, 'dist', 'windlark', 'browser');

@@ -2,7 +2,7 @@
 // browser tests, and end with one line totalling every runner.
 import { readFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildApp, ensureChromium, ensureDependencies, root, run } from './lib.mjs';
+import { buildApp, buildOfflineVariant, ensureChromium, ensureDependencies, root, run } from './lib.mjs';
 
 ensureDependencies();
 const chromium = ensureChromium();
@@ -50,6 +50,8 @@ runCheck('type-check', join(root, 'node_modules', '.bin', 'tsc'), ['--noEmit', '
 runCheck('lint', join(root, 'node_modules', '.bin', 'eslint'), ['.']);
 runSuite('unit', []);
 await buildApp();
+// Built before the browser tests start, so no test competes with a build.
+await buildOfflineVariant();
 runSuite('e2e', ['--config', 'vitest.e2e.config.ts'], { CHROME_BIN: chromium });
 
 console.log(`\n${totals.passed} passed, ${totals.failed} failed`);

@@ -9,6 +9,7 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
+import { take } from 'rxjs';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { Platform } from '@ionic/angular/platform';
@@ -53,6 +54,7 @@ import { UIUtils } from './screens/chart/ui-utils';
 import { WindChart } from './screens/chart/wind-chart.page';
 import { WindowProvider } from './screens/chart/window.provider';
 import { Dialogs } from './ui/dialogs.service';
+import { cacheWorkerSwitchedOn, registerCacheWorker } from './cache/cache-worker-registration';
 import { FormatterProvider } from './ui/formatter.provider';
 
 /** A service created once, on first need, from the providers its factory injects. */
@@ -130,7 +132,7 @@ export function appProviders(native: boolean, identity: DeviceIdentity): (Provid
     service(ChartTimeOptions, () => new ChartTimeOptions()),
     service(AppEvents, () => new AppEvents(inject(APP_PLATFORM))),
     service(Logger, () => new Logger(inject(APP_CONFIG), inject(DEVICE_IDENTITY))),
-    service(FormatterProvider, () => new FormatterProvider()),
+    service(FormatterProvider, () => new FormatterProvider(inject(CLOCK))),
     service(
       DBService,
       () =>
@@ -200,6 +202,16 @@ export function appProviders(native: boolean, identity: DeviceIdentity): (Provid
           inject(CLOCK),
         ),
     ),
+    provideAppInitializer(() => {
+      // Built with WINDLARK_CACHE_WORKER=1, a browser page registers the cache worker once started.
+      if (native || !cacheWorkerSwitchedOn()) return;
+      const apiBase = inject(APP_CONFIG).serverURL;
+      inject(ComponentCommunicatorProvider)
+        .appInitializedAnnounced$.pipe(take(1))
+        .subscribe(() => {
+          registerCacheWorker(apiBase).catch((err) => console.error('CacheWorker: registration failed', err));
+        });
+    }),
     service(UIUtils, () => new UIUtils()),
     service(WindowProvider, () => new WindowProvider()),
     service(Dialogs, () => new Dialogs(inject(ALERTS))),

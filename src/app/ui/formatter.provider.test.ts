@@ -1,0 +1,39 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Settings } from 'luxon';
+import { FormatterProvider } from './formatter.provider';
+
+describe('FormatterProvider', () => {
+  const formatter = new FormatterProvider();
+  let zone: typeof Settings.defaultZone;
+  beforeAll(() => {
+    zone = Settings.defaultZone;
+    Settings.defaultZone = 'Europe/Berlin';
+  });
+  afterAll(() => {
+    Settings.defaultZone = zone;
+  });
+
+  it.each<[string | number, string, string]>([
+    ['0', '01 января 1970, 00:00:00', '01 января 1970, 01:00:00'],
+    [0, '01 января 1970, 00:00:00', '01 января 1970, 01:00:00'],
+    // Read up to the first character that is not a digit; blanks and a sign first.
+    ['1781530200000abc', '15 июня 2026, 13:30:00', '15 июня 2026, 15:30:00'],
+    [' \t+1781530200000', '15 июня 2026, 13:30:00', '15 июня 2026, 15:30:00'],
+    ['-86400000', '31 декабря 1969, 00:00:00', '31 декабря 1969, 01:00:00'],
+    // A fraction is dropped, whether written out or as a number.
+    ['1999.9', '01 января 1970, 00:00:01', '01 января 1970, 01:00:01'],
+    [1999.9, '01 января 1970, 00:00:01', '01 января 1970, 01:00:01'],
+    ['1e12', '01 января 1970, 00:00:00', '01 января 1970, 01:00:00'],
+  ])('%j reads as %s in UTC and %s in local time', (timestamp, utc, local) => {
+    expect(formatter.formatTimestampInUTC(timestamp)).toBe(utc);
+    expect(formatter.formatTimestampInLocalTime(timestamp)).toBe(local);
+  });
+
+  it.each<string | number>(['', 'abc', '-', ' x12', NaN, Infinity, 1e300])(
+    '%j is not a timestamp: the empty text',
+    (timestamp) => {
+      expect(formatter.formatTimestampInUTC(timestamp)).toBe('');
+      expect(formatter.formatTimestampInLocalTime(timestamp)).toBe('');
+    },
+  );
+});
