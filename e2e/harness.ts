@@ -142,10 +142,13 @@ export function recordConsole(page: Page): string[] {
 }
 
 /** One reference server and one browser for the tests of a file, closed after the last of them. */
-export function useServerAndBrowser(): { readonly server: RunningServer; readonly browser: Browser } {
+export function useServerAndBrowser(env: Record<string, string> = {}): {
+  readonly server: RunningServer;
+  readonly browser: Browser;
+} {
   const shared = {} as { server: RunningServer; browser: Browser };
   beforeAll(async () => {
-    shared.server = await startReferenceServer();
+    shared.server = await startReferenceServer(env);
     shared.browser = await launchBrowser();
   });
   afterAll(async () => {

@@ -15,6 +15,7 @@ describe('readConfig', () => {
       stationTokens: {},
       staticDir: undefined,
       logLevel: 'warn',
+      devPush: false,
     });
   });
 
@@ -29,6 +30,7 @@ describe('readConfig', () => {
       WINDLARK_STATION_TOKENS: '0060=a=b,0071=c',
       WINDLARK_TOKEN_SECRET: 'token-secret',
       WINDLARK_STATIC_DIR: '/srv/app',
+      WINDLARK_DEV_PUSH: '1',
     });
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -40,6 +42,7 @@ describe('readConfig', () => {
       stationTokens: { '0060': 'a=b', '0071': 'c' },
       tokenSecret: 'token-secret',
       staticDir: '/srv/app',
+      devPush: true,
     });
   });
 

@@ -17,6 +17,8 @@ export interface ServerConfig {
   /** Built app folder served at "/", if any. */
   staticDir: string | undefined;
   logLevel: string;
+  /** Development push for browsers (WINDLARK_DEV_PUSH=1); off otherwise. */
+  devPush: boolean;
 }
 
 /** Origins of the app inside the Android and iOS web views. */
@@ -75,5 +77,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     stationTokens: parseStationTokens(env['WINDLARK_STATION_TOKENS']),
     staticDir: env['WINDLARK_STATIC_DIR'] || undefined,
     logLevel: env['WINDLARK_LOG_LEVEL'] || 'warn',
+    devPush: env['WINDLARK_DEV_PUSH'] === '1' || env['WINDLARK_DEV_PUSH'] === 'true',
   };
 }

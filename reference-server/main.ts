@@ -16,6 +16,7 @@ server.app.log.info(
     db: config.dbFile,
     admin: config.adminToken !== undefined,
     static: config.staticDir ?? null,
+    devPush: config.devPush,
   },
   `Windlark server listening on ${server.url}`,
 );

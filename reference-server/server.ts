@@ -8,11 +8,13 @@ import { DATABASE_REASONS, DatabaseHealth } from './db/database-health';
 import { adminRoutes } from './http/admin.routes';
 import { apiRoutes, type ApiLimits } from './http/api.routes';
 import { compressionHooks } from './http/compression';
+import { devPushRoutes } from './http/dev-push.routes';
 import { ingestRoutes } from './http/ingest.routes';
 import { jsonDepthExceeded } from './http/json-depth';
 import { hashedWithOtherSecret, hashToken } from './http/secrets';
 import { StationAuth, type UploadFailureLimits } from './http/station-auth';
 import { sendIndex, staticRoutes } from './http/static.routes';
+import { DevPushHub, DevPushSender } from './notifications/dev-push';
 import { NotificationScheduler } from './notifications/notification.scheduler';
 import { OutboxPushSender, type PushSender } from './notifications/push-sender';
 import { SubscriptionStore } from './notifications/subscription.store';
@@ -63,7 +65,7 @@ export interface WindlarkServer {
 /** Small bodies only: the largest phone request is well under a kilobyte. */
 export const API_BODY_LIMIT = 16 * 1024;
 
-const API_PREFIXES = ['/v1/', '/admin/', '/ingest/', '/health'];
+const API_PREFIXES = ['/v1/', '/admin/', '/ingest/', '/dev-push/', '/health'];
 
 /** Deeper bodies are refused before anything walks them; the app's bodies are flat. */
 export const MAX_JSON_DEPTH = 32;
@@ -95,7 +97,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<Windlark
   const readings = new ReadingStore(db);
   const subscriptions = new SubscriptionStore(db);
   const outbox = options.pushSender ? undefined : new OutboxPushSender(db, clock);
-  const sender = options.pushSender ?? outbox!;
+  // Development push needs the outbox: browsers are served from it.
+  const devPush = config.devPush && outbox ? new DevPushHub(db) : undefined;
+  const sender = options.pushSender ?? (devPush ? new DevPushSender(outbox!, devPush) : outbox!);
 
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
@@ -250,6 +254,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<Windlark
       tick,
     });
   }
+  if (devPush) await app.register(devPushRoutes, { prefix: '/dev-push', hub: devPush });
   if (config.staticDir) await app.register(staticRoutes, { root: config.staticDir });
 
   const timers: NodeJS.Timeout[] = [];

@@ -11,7 +11,7 @@ import {
 
 ensureDependencies();
 const chromium = ensureChromium();
-await buildApp();
+await buildApp({ devPush: true });
 // Built before the browser tests start, so no test competes with a build.
 await buildOfflineVariant();
 runOrExit(

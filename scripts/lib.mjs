@@ -71,12 +71,14 @@ export function ensureChromium() {
 }
 
 /**
- * The production build into `outputPath` (dist/windlark), with the WINDLARK_* settings of `env`; with
- * Brotli and gzip copies of its files for the server unless `precompressed` is false.
+ * The production build into `outputPath` (dist/windlark), with the WINDLARK_* settings of `env`;
+ * `devPush`: a development build that may use the reference server's push in a browser; with Brotli
+ * and gzip copies of its files for the server unless `precompressed` is false.
  */
 export async function buildApp({
   env = process.env,
   outputPath = join(root, 'dist', 'windlark'),
+  devPush = env.WINDLARK_DEV_PUSH === '1',
   precompressed = true,
 } = {}) {
   const defines = [];
@@ -89,6 +91,8 @@ export async function buildApp({
   for (const name of names) {
     if (env[name]) defines.push('--define', `${name}=${JSON.stringify(env[name])}`);
   }
+  // Always defined, so a build without development push folds it out of the adapter choice.
+  defines.push('--define', `WINDLARK_DEV_PUSH=${JSON.stringify(devPush ? '1' : '0')}`);
   runOrExit(
     join(root, 'node_modules', '.bin', 'ng'),
     ['build', '--configuration', 'production', '--output-path', outputPath, ...defines],

@@ -4,10 +4,16 @@
 import { announceWhenReady, buildApp, ensureDependencies, startServer, staticDir } from './lib.mjs';
 
 ensureDependencies();
-await buildApp();
+// A development setting: the browser gets push messages from the reference server.
+await buildApp({ devPush: true });
 const host = process.env.WINDLARK_HOST || '127.0.0.1';
 const port = process.env.WINDLARK_PORT || '8080';
-const server = startServer({ WINDLARK_HOST: host, WINDLARK_PORT: port, WINDLARK_STATIC_DIR: staticDir });
+const server = startServer({
+  WINDLARK_HOST: host,
+  WINDLARK_PORT: port,
+  WINDLARK_STATIC_DIR: staticDir,
+  WINDLARK_DEV_PUSH: '1',
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));
 await announceWhenReady(

@@ -49,7 +49,7 @@ function runCheck(name, command, args) {
 runCheck('type-check', join(root, 'node_modules', '.bin', 'tsc'), ['--noEmit', '-p', 'tsconfig.json']);
 runCheck('lint', join(root, 'node_modules', '.bin', 'eslint'), ['.']);
 runSuite('unit', []);
-await buildApp();
+await buildApp({ devPush: true });
 // Built before the browser tests start, so no test competes with a build.
 await buildOfflineVariant();
 runSuite('e2e', ['--config', 'vitest.e2e.config.ts'], { CHROME_BIN: chromium });

@@ -34,6 +34,10 @@ import { IonicAlerts, IonicLoadingOverlay, IonicToasts } from './platform/ionic-
 import { Capacitor } from '@capacitor/core';
 import { nativeSplashScreen, nativeStatusBar, resolveDeviceIdentity } from './platform/native.adapters';
 import { ALERTS, LOADING_OVERLAY, TOASTS } from './platform/overlays';
+import { DevPushAdapter } from './platform/dev-push.adapter';
+import { DEV_PUSH_BUILT, serverOrigin } from './platform/dev-push.flag';
+import { NativePushAdapter } from './platform/native-push.adapter';
+import { PUSH_PORT, unavailablePush } from './platform/push-port';
 import { SQL_DRIVER } from './platform/sql-driver';
 import { CapacitorSqliteDriver } from './platform/capacitor-sqlite.driver';
 import { createDbWorker, DbWorkerPort, SqliteWasmDriver } from './platform/sqlite-wasm.driver';
@@ -53,6 +57,7 @@ import { ChartUtilsProvider } from './screens/chart/chart-utils.provider';
 import { UIUtils } from './screens/chart/ui-utils';
 import { WindChart } from './screens/chart/wind-chart.page';
 import { WindowProvider } from './screens/chart/window.provider';
+import { Push } from './screens/notifications/push.service';
 import { Dialogs } from './ui/dialogs.service';
 import { cacheWorkerSwitchedOn, registerCacheWorker } from './cache/cache-worker-registration';
 import { FormatterProvider } from './ui/formatter.provider';
@@ -124,6 +129,13 @@ export function appProviders(native: boolean, identity: DeviceIdentity): (Provid
     service(TOASTS, () => new IonicToasts(inject(ToastController))),
     service(ALERTS, () => new IonicAlerts(inject(AlertController))),
     service(LOADING_OVERLAY, () => new IonicLoadingOverlay(inject(LoadingController))),
+    service(PUSH_PORT, () =>
+      native
+        ? new NativePushAdapter()
+        : DEV_PUSH_BUILT
+          ? new DevPushAdapter(serverOrigin(inject(APP_CONFIG).serverURL))
+          : unavailablePush,
+    ),
     PopoverController,
     ModalController,
 
@@ -215,6 +227,26 @@ export function appProviders(native: boolean, identity: DeviceIdentity): (Provid
     service(UIUtils, () => new UIUtils()),
     service(WindowProvider, () => new WindowProvider()),
     service(Dialogs, () => new Dialogs(inject(ALERTS))),
+    service(
+      Push,
+      () =>
+        new Push({
+          settings: inject(AppSettingsProvider),
+          identity: inject(DEVICE_IDENTITY),
+          port: inject(PUSH_PORT),
+          serverProxy: inject(ServerProxyService),
+          blocker: inject(BlockerUIErrorHandlingManager),
+          httpErrorFormatter: inject(HttpErrorFormatter),
+          db: inject(DBService),
+          stats: inject(StatsCommunicatorService),
+          communicator: inject(ComponentCommunicatorProvider),
+          logger: inject(Logger),
+          toasts: inject(TOASTS),
+          clock: inject(CLOCK),
+        }),
+    ),
+    // Created with the application: it listens for the end of start-up before the root page does.
+    provideAppInitializer(() => void inject(Push)),
     service(
       AppLifecycle,
       () =>

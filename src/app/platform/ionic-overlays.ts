@@ -25,6 +25,8 @@ export class IonicToasts implements ToastPort {
   }
 }
 
+const ALERT_Z_INDEX_BASE = 50000;
+
 /** Alert dialogs over Ionic's alert controller. */
 export class IonicAlerts implements AlertPort {
   constructor(private readonly controller: AlertController) {}
@@ -42,6 +44,9 @@ export class IonicAlerts implements AlertPort {
         handler: button.handler,
       })),
     });
+    // Ionic stacks every loading overlay above every alert; a dialog shown while the overlay is up
+    // (the success dialog of a save) must stay reachable, so alerts go between loadings and toasts.
+    alert.style.zIndex = String(ALERT_Z_INDEX_BASE + (Number(alert.style.zIndex) % 10000 || 0));
     await alert.present();
     return { onDidDismiss: () => alert.onDidDismiss() };
   }
