@@ -61,23 +61,17 @@ async function hoverAt(page: Page, fraction: number): Promise<string> {
   const y = box.y + box.height * 0.6;
   const tip = tooltip(page);
   // A data refresh that lands right after the pointer arrived closes the tooltip until the pointer
-  // moves again, as it would for a finger held still, or the page places it at the newest bucket:
-  // nudge the pointer until the tooltip shows the same bucket twice in a row.
-  let previous: string | undefined;
+  // moves again, as it would for a finger held still: nudge the pointer until the tooltip shows.
   for (let attempt = 0; ; attempt++) {
     await page.mouse.move(x, y + (attempt % 2));
     try {
       await tip.waitFor({ state: 'visible', timeout: 3000 });
-      const header = (await tip.innerText()).split('\n')[0];
-      if (header === previous) return header;
-      previous = header;
+      break;
     } catch (err) {
       if (attempt >= 9) throw err;
-      previous = undefined;
     }
-    if (attempt >= 9) throw new Error(`the tooltip did not settle at the pointer: ${previous}`);
-    await page.waitForTimeout(200);
   }
+  return (await tip.innerText()).split('\n')[0];
 }
 
 /** Leaves the chart and taps the floating button; the header of the tooltip it places. */

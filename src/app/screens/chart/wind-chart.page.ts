@@ -31,10 +31,7 @@ import { Logger } from '../../core/logger.service';
 import { TOASTS } from '../../platform/overlays';
 import { MessagesService } from '../../sync/messages.service';
 import { StatsCommunicatorService } from '../../sync/stats-communicator.service';
-import { NotificationsListPage } from '../notifications/notifications-list.page';
 import { ChartUtilsProvider } from './chart-utils.provider';
-import { SettingsPopoverPage } from './settings-popover.page';
-import { SpotsPopover } from './spots-popover.component';
 import { WindChartController } from './wind-chart.controller';
 import { CLOCK } from '../../core/clock';
 import { WindowProvider } from './window.provider';
@@ -126,17 +123,21 @@ export class WindChart implements AfterViewInit, OnDestroy {
     this.host?.destroy();
   }
 
+  // The popovers and the notification screens load on first use: the first chart does not need them.
   async presentSpotsPopover(event: Event): Promise<void> {
+    const { SpotsPopover } = await import('./spots-popover.component');
     const popover = await this.popovers.create({ component: SpotsPopover, event });
     await popover.present();
   }
 
   async presentSettingsPopover(event: Event): Promise<void> {
+    const { SettingsPopoverPage } = await import('./settings-popover.page');
     const popover = await this.popovers.create({ component: SettingsPopoverPage, event });
     await popover.present();
   }
 
   async openNotifictionsListModal(): Promise<void> {
+    const { NotificationsListPage } = await import('../notifications/notifications-list.page');
     const modal = await this.modals.create({ component: NotificationsListPage });
     await modal.present();
     await modal.onDidDismiss();
