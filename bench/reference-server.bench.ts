@@ -54,7 +54,7 @@ async function serve(): Promise<void> {
   // The simulator and the notification rounds on their npm start timers.
   const server = await startServer({ host: '127.0.0.1', port: 0, dbFile: join(dir, 'bench.sqlite3') });
   const startDateTime = Date.now() - 24 * 3_600_000;
-  const text = server.readings.sinceJson(SPOT, startDateTime);
+  const text = await server.readings.sinceJson(SPOT, startDateTime);
 
   const bare = Fastify();
   bare.get('/tiny', async () => ({ hello: 'world' }));
@@ -63,11 +63,11 @@ async function serve(): Promise<void> {
   const bareUrl = await bare.listen({ host: '127.0.0.1', port: 0 });
 
   // A write as a station upload makes it: one reading a minute after the newest.
-  process.on('message', (m) => {
+  process.on('message', async (m) => {
     if (m !== 'write') return;
-    const newest = server.readings.latestTimestamp(SPOT) ?? Date.now();
-    const [last] = server.readings.since(SPOT, newest, 1);
-    server.readings.add([{ ...last, timestamp: newest + 60_000 }], 'ingest');
+    const newest = (await server.readings.latestTimestamp(SPOT)) ?? Date.now();
+    const [last] = await server.readings.since(SPOT, newest, 1);
+    await server.readings.add([{ ...last, timestamp: newest + 60_000 }], 'ingest');
     process.send!('written');
   });
   const count = (JSON.parse(text) as { readings: unknown[] }).readings.length;

@@ -41,7 +41,7 @@ async function serve(): Promise<void> {
   process.on('message', async (m: { prepare?: boolean; round?: boolean }) => {
     const now = Date.now();
     if (m.prepare) {
-      server.db.transaction(() => prepare(now))();
+      await prepare(now);
       process.send!({ prepared: true });
       return;
     }
@@ -49,26 +49,23 @@ async function serve(): Promise<void> {
     const sent = await server.scheduler.tick();
     process.send!({ roundMs: performance.now() - started, sent });
   });
-  const prepare = (now: number) => {
-    for (let i = 0; i < SUBSCRIPTIONS; i++) {
-      server.subscriptions.create(
-        {
-          platform: null,
-          identity: `bench-${i}`,
-          pushToken: null,
-          stationId: ['0060', '0071', '0084', '0092'][i % 4],
-          // One in ten reaches its threshold and sends a message.
-          windAverage: i % 10 === 0 ? 0 : 100,
-          hourMin: 0,
-          hourMax: 24,
-          dateMin: '2000-01-01',
-          dateMax: '2099-12-31',
-          frequencyMs: 600_000,
-        },
-        now - 1000,
-      );
-    }
-  };
+  const prepare = (now: number) =>
+    server.subscriptions.createMany(
+      Array.from({ length: SUBSCRIPTIONS }, (_, i) => ({
+        platform: null,
+        identity: `bench-${i}`,
+        pushToken: null,
+        stationId: ['0060', '0071', '0084', '0092'][i % 4],
+        // One in ten reaches its threshold and sends a message.
+        windAverage: i % 10 === 0 ? 0 : 100,
+        hourMin: 0,
+        hourMax: 24,
+        dateMin: '2000-01-01',
+        dateMax: '2099-12-31',
+        frequencyMs: 600_000,
+      })),
+      now - 1000,
+    );
   process.send!({ url: server.url });
   process.on('disconnect', async () => {
     await server.close();

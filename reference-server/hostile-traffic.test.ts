@@ -14,6 +14,7 @@ import {
   startTestServer,
   type TestServer,
 } from './testing/test-server';
+import { STORE_KIND, queryRow } from './testing/test-stores';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -60,15 +61,18 @@ function subscription(imei: string, overrides: Record<string, unknown> = {}) {
 }
 
 const storedAt = (t: TestServer, station: string, timestamp: number) =>
-  t.server.db
-    .prepare('SELECT wind_avg AS windAvg, source FROM readings WHERE station_id = ? AND timestamp = ?')
-    .get(station, timestamp) as { windAvg: number; source: string } | undefined;
+  queryRow<{ windAvg: number; source: string }>(
+    t.server.stores,
+    'SELECT wind_avg AS "windAvg", source FROM readings WHERE station_id = ? AND timestamp = ?',
+    station,
+    timestamp,
+  );
 
 describe('subscriptions', () => {
   it('allows four active subscriptions per phone; ended ones and other phones do not count', async () => {
     const t = await start();
     // Its last day is over in Cairo: it no longer counts.
-    t.server.subscriptions.create(
+    await t.server.subscriptions.create(
       {
         platform: null,
         identity: PHONE,
@@ -124,7 +128,7 @@ describe('station tokens', () => {
 
   it('lets the real station upload during a flood of wrong tokens, which store nothing and turn to 429', async () => {
     const t = await start({ stationTokens: { '0071': TOKEN } });
-    const before = t.server.readings.count('0071');
+    const before = await t.server.readings.count('0071');
     const wrong = Array.from({ length: 300 }, (_, i) =>
       upload(t.url, reading(TEST_NOW - 30_000 - i * 1000), `wrong-token-${i}-of-the-same-length`),
     );
@@ -134,19 +138,19 @@ describe('station tokens', () => {
     expect(new Set(statuses)).toEqual(new Set([401, 429]));
     // Still passes once the station and the address are over their limits.
     expect((await upload(t.url, reading(TEST_NOW - 5_000, 7))).status).toBe(201);
-    expect(t.server.readings.count('0071')).toBe(before + 2);
-    expect(storedAt(t, '0071', TEST_NOW - 10_000)).toEqual({ windAvg: 6.5, source: 'ingest' });
+    expect(await t.server.readings.count('0071')).toBe(before + 2);
+    expect(await storedAt(t, '0071', TEST_NOW - 10_000)).toEqual({ windAvg: 6.5, source: 'ingest' });
   });
 
   it('accepts a token stored as an old scrypt hash once and stores it as an HMAC from then on', async () => {
     const first = await start();
-    first.server.stations.setIngestTokenHash('0071', await legacyHashToken(TOKEN));
+    await first.server.stations.setIngestTokenHash('0071', await legacyHashToken(TOKEN));
     await first.stop();
     const t = await start({ clock: first.clock }, first.dir);
     expect((await upload(t.url, reading(TEST_NOW - 10_000), 'not-the-token')).status).toBe(401);
-    expect(t.server.stations.ingestTokenHash('0071')).toMatch(/^scrypt\$/);
+    expect(await t.server.stations.ingestTokenHash('0071')).toMatch(/^scrypt\$/);
     expect((await upload(t.url, reading(TEST_NOW - 10_000))).status).toBe(201);
-    expect(t.server.stations.ingestTokenHash('0071')).toMatch(/^hmac-sha256\$/);
+    expect(await t.server.stations.ingestTokenHash('0071')).toMatch(/^hmac-sha256\$/);
     expect((await upload(t.url, reading(TEST_NOW - 5_000))).status).toBe(201);
   });
 });
@@ -155,25 +159,21 @@ describe('scheduler round', () => {
   it('checks 20 000 due subscriptions in batches while /health keeps answering', async () => {
     const t = await start();
     const total = 20_000;
-    t.server.db.transaction(() => {
-      for (let i = 0; i < total; i++) {
-        t.server.subscriptions.create(
-          {
-            platform: null,
-            identity: `phone-${i}`,
-            pushToken: null,
-            stationId: ['0060', '0071', '0084', '0092'][i % 4],
-            windAverage: i % 10 === 0 ? 0 : 100,
-            hourMin: 0,
-            hourMax: 24,
-            dateMin: '2026-06-01',
-            dateMax: '2026-06-30',
-            frequencyMs: 10 * MINUTE,
-          },
-          TEST_NOW - 1000,
-        );
-      }
-    })();
+    await t.server.subscriptions.createMany(
+      Array.from({ length: total }, (_, i) => ({
+        platform: null,
+        identity: `phone-${i}`,
+        pushToken: null,
+        stationId: ['0060', '0071', '0084', '0092'][i % 4],
+        windAverage: i % 10 === 0 ? 0 : 100,
+        hourMin: 0,
+        hourMax: 24,
+        dateMin: '2026-06-01',
+        dateMax: '2026-06-30',
+        frequencyMs: 10 * MINUTE,
+      })),
+      TEST_NOW - 1000,
+    );
     let done = false;
     const round = t.server.scheduler.tick().finally(() => (done = true));
     let slowest = 0;
@@ -188,14 +188,16 @@ describe('scheduler round', () => {
     expect(polls).toBeGreaterThan(1);
     // A bound far above the goal; the benchmark measures the figure.
     expect(slowest).toBeLessThan(1000);
-    const left = t.server.db
-      .prepare('SELECT COUNT(*) AS n FROM subscriptions WHERE next_check_at <= ?')
-      .get(TEST_NOW) as { n: number };
-    expect(left.n).toBe(0);
+    const left = await queryRow<{ n: number }>(
+      t.server.stores,
+      'SELECT COUNT(*) AS n FROM subscriptions WHERE next_check_at <= ?',
+      TEST_NOW,
+    );
+    expect(Number(left!.n)).toBe(0);
   });
 });
 
-describe('database state', () => {
+describe.skipIf(STORE_KIND === 'postgres')('database state', () => {
   it('refuses to start on a damaged file and names it', async () => {
     const t = await start();
     await t.stop();
@@ -211,8 +213,8 @@ describe('database state', () => {
 
   it('answers 503 with the reason once the file shows damage at run time, and writes no more', async () => {
     const t = await start({ stationTokens: { '0071': TOKEN } });
-    const count = t.server.readings.count('0071');
-    t.server.readings.sinceAnswer = () => {
+    const count = await t.server.readings.count('0071');
+    t.server.readings.sinceJson = t.server.readings.sinceAnswer = async () => {
       throw new Database.SqliteError('database disk image is malformed', 'SQLITE_CORRUPT');
     };
     const read = await callApi(t.url, 'POST', 'getReadings', { startDateTime: 0, deviceId: '0060' });
@@ -229,13 +231,13 @@ describe('database state', () => {
     expect((await callApi(t.url, 'GET', 'getDevices')).status).toBe(503);
     t.clock.advance(10 * MINUTE);
     await t.server.tick();
-    expect(t.server.readings.count('0071')).toBe(count);
+    expect(await t.server.readings.count('0071')).toBe(count);
   });
 
   it('answers 503 while the disk is full and reports healthy again after', async () => {
     const t = await start({ stationTokens: { '0071': TOKEN } });
-    const pages = t.server.db.pragma('page_count', { simple: true }) as number;
-    t.server.db.pragma(`max_page_count = ${pages}`);
+    const pages = t.server.db!.pragma('page_count', { simple: true }) as number;
+    t.server.db!.pragma(`max_page_count = ${pages}`);
     const many = {
       readings: Array.from({ length: 3000 }, (_, i) => ({
         timestamp: TEST_NOW - 30_000 - i * MINUTE,
@@ -246,7 +248,7 @@ describe('database state', () => {
     expect(full.status).toBe(503);
     expect((await full.json()).message).toBe('the server disk is full');
     expect(await (await fetch(`${t.url}/health`)).json()).toMatchObject({ database: 'full' });
-    t.server.db.pragma(`max_page_count = ${pages * 100}`);
+    t.server.db!.pragma(`max_page_count = ${pages * 100}`);
     t.clock.advance(MINUTE);
     expect((await fetch(`${t.url}/health`)).status).toBe(200);
     expect((await upload(t.url, many)).status).toBe(201);
@@ -302,7 +304,7 @@ describe('smaller holes', () => {
             'body/readings/1: wind must satisfy windMin <= windAvg <= windMax',
           );
         }
-        expect(storedAt(t, '0071', TEST_NOW - MINUTE + 1)).toBeUndefined();
+        expect(await storedAt(t, '0071', TEST_NOW - MINUTE + 1)).toBeUndefined();
       },
     ],
     [
@@ -311,7 +313,7 @@ describe('smaller holes', () => {
         const old = TEST_NOW - 8 * DAY;
         const response = await upload(t.url, { readings: [{ timestamp: old }, { timestamp: TEST_NOW - 1 }] });
         expect(await response.json()).toEqual({ received: 2, stored: 1, duplicates: 0, tooOld: 1 });
-        expect(storedAt(t, '0071', old)).toBeUndefined();
+        expect(await storedAt(t, '0071', old)).toBeUndefined();
       },
     ],
     [
@@ -325,7 +327,7 @@ describe('smaller holes', () => {
           ],
         });
         expect(await response.json()).toEqual({ received: 2, stored: 1, duplicates: 1, tooOld: 0 });
-        expect(storedAt(t, '0071', at)?.windAvg).toBe(4);
+        expect((await storedAt(t, '0071', at))?.windAvg).toBe(4);
       },
     ],
     [

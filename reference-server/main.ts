@@ -13,7 +13,7 @@ try {
 server.app.log.info(
   {
     url: server.url,
-    db: config.dbFile,
+    db: server.stores.label,
     admin: config.adminToken !== undefined,
     static: config.staticDir ?? null,
     devPush: config.devPush,

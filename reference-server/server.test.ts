@@ -86,7 +86,7 @@ describe('ingest', () => {
 
   it('keeps the token only as a hash', async () => {
     const t = await start({ stationTokens: { '0071': STATION_TOKEN } });
-    const hash = t.server.stations.ingestTokenHash('0071');
+    const hash = await t.server.stations.ingestTokenHash('0071');
     expect(hash).toMatch(/^hmac-sha256\$/);
     expect(hash).not.toContain(STATION_TOKEN);
   });
@@ -98,9 +98,9 @@ describe('ingest', () => {
     ['an unknown station', '9999', STATION_TOKEN],
   ])('refuses %s with 401 and stores nothing', async (_name, station, token) => {
     const t = await start({ stationTokens: { '0071': STATION_TOKEN } });
-    const before = t.server.readings.count(station);
+    const before = await t.server.readings.count(station);
     expect((await post(`${t.url}/ingest/${station}`, upload, token)).status).toBe(401);
-    expect(t.server.readings.count(station)).toBe(before);
+    expect(await t.server.readings.count(station)).toBe(before);
   });
 
   it.each([
@@ -196,7 +196,10 @@ describe('restart', () => {
     const second = await start({ clock: first.clock }, first.dir);
     first.clock.advance(5 * MINUTE);
     await second.server.tick();
-    expect(second.server.subscriptions.get(json.id)).toMatchObject({ stationId: '0084', pushToken: 'fcm' });
+    expect(await second.server.subscriptions.get(json.id)).toMatchObject({
+      stationId: '0084',
+      pushToken: 'fcm',
+    });
     expect(
       (await post(`${second.url}/ingest/0071`, { readings: [{ timestamp: TEST_NOW }] }, STATION_TOKEN))
         .status,
@@ -399,7 +402,7 @@ describe('shutdown', () => {
     await closing;
 
     const reopened = await start({ clock: t.clock }, t.dir);
-    expect(reopened.server.readings.since('0071', TEST_NOW + 1)[0]).toMatchObject({
+    expect((await reopened.server.readings.since('0071', TEST_NOW + 1))[0]).toMatchObject({
       timestamp: TEST_NOW + 30_000,
       windAvg: 4.4,
     });

@@ -2,8 +2,8 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { systemClock, type Clock } from './clock';
 import { PHONE_WEBVIEW_ORIGINS, readConfig, type ServerConfig } from './config';
-import { startCheckpointer } from './db/checkpointer';
-import { openDatabase, type Db } from './db/database';
+import type { Db } from './db/database';
+import { openStores, type Stores } from './db/stores';
 import { DATABASE_REASONS, DatabaseHealth } from './db/database-health';
 import { adminRoutes } from './http/admin.routes';
 import { apiRoutes, type ApiLimits } from './http/api.routes';
@@ -16,11 +16,11 @@ import { StationAuth, type UploadFailureLimits } from './http/station-auth';
 import { sendIndex, staticRoutes } from './http/static.routes';
 import { DevPushHub, DevPushSender } from './notifications/dev-push';
 import { NotificationScheduler } from './notifications/notification.scheduler';
-import { OutboxPushSender, type PushSender } from './notifications/push-sender';
-import { SubscriptionStore } from './notifications/subscription.store';
-import { ReadingStore } from './readings/reading.store';
+import type { OutboxPushSender, PushSender } from './notifications/push-sender';
+import type { SubscriptionStore } from './notifications/subscription.store';
+import type { ReadingStore } from './readings/reading.store';
 import { SEED_STATIONS } from './stations/seed-stations';
-import { StationStore } from './stations/station.store';
+import type { StationStore } from './stations/station.store';
 import {
   DEFAULT_SIMULATOR_OPTIONS,
   StationSimulator,
@@ -43,11 +43,15 @@ export interface ServerOptions extends Partial<ServerConfig> {
   uploadFailureLimits?: UploadFailureLimits;
   /** Longest time a client may take to send a whole request (default 30 s). */
   requestTimeoutMs?: number;
+  /** PostgreSQL: per-spot answers in memory, kept right through other servers' writes (default on). */
+  answerCache?: boolean;
 }
 
 export interface WindlarkServer {
   app: FastifyInstance;
-  db: Db;
+  /** The SQLite connection; undefined on PostgreSQL. */
+  db: Db | undefined;
+  stores: Stores;
   health: DatabaseHealth;
   stations: StationStore;
   readings: ReadingStore;
@@ -78,28 +82,26 @@ const CONNECTION_TIMEOUT_MS = 60_000;
 export async function buildServer(options: ServerOptions = {}): Promise<WindlarkServer> {
   const config: ServerConfig = { ...readConfig({}), ...stripUndefined(options) };
   const clock = options.clock ?? systemClock;
-  const db = openDatabase(config.dbFile);
-  const stations = new StationStore(db);
+  const stores = await openStores(config.dbFile, clock, { answerCache: options.answerCache });
+  const { stations, readings, subscriptions } = stores;
+  const db = stores.sqlite;
   try {
-    if (options.seedStations !== false) stations.seed(SEED_STATIONS);
-    const unknown = Object.keys(config.stationTokens).find((id) => !stations.exists(id));
-    if (unknown !== undefined) throw new Error(`WINDLARK_STATION_TOKENS: unknown station ${unknown}`);
+    if (options.seedStations !== false) await stations.seed(SEED_STATIONS);
+    for (const id of Object.keys(config.stationTokens))
+      if (!(await stations.exists(id))) throw new Error(`WINDLARK_STATION_TOKENS: unknown station ${id}`);
     for (const [stationId, token] of Object.entries(config.stationTokens))
-      stations.setIngestTokenHash(stationId, hashToken(token, config.tokenSecret));
+      await stations.setIngestTokenHash(stationId, hashToken(token, config.tokenSecret));
   } catch (error) {
-    db.close();
+    await stores.close();
     const message = error instanceof Error ? error.message : String(error);
     if (message.startsWith('WINDLARK_')) throw error;
-    throw new Error(`database ${config.dbFile}: ${message}`, { cause: error });
+    throw new Error(`database ${stores.label}: ${message}`, { cause: error });
   }
   const health = new DatabaseHealth(clock);
-  const checkpointer = startCheckpointer(db, config.dbFile);
-  const readings = new ReadingStore(db);
-  const subscriptions = new SubscriptionStore(db);
-  const outbox = options.pushSender ? undefined : new OutboxPushSender(db, clock);
+  const outbox = options.pushSender ? undefined : stores.outbox;
   // Development push needs the outbox: browsers are served from it.
-  const devPush = config.devPush && outbox ? new DevPushHub(db) : undefined;
-  const sender = options.pushSender ?? (devPush ? new DevPushSender(outbox!, devPush) : outbox!);
+  const devPush = config.devPush && outbox ? new DevPushHub(outbox) : undefined;
+  const sender = options.pushSender ?? (devPush ? new DevPushSender(outbox!, devPush) : stores.outbox);
 
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
@@ -120,8 +122,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<Windlark
   const simulator = new StationSimulator(stations, readings, clock, options.simulator);
   const scheduler = new NotificationScheduler(subscriptions, stations, readings, sender, clock, app.log);
   const auth = new StationAuth(stations, config.tokenSecret, clock, app.log, options.uploadFailureLimits);
-  for (const station of stations.all()) {
-    const stored = stations.ingestTokenHash(station.id);
+  for (const station of await stations.all()) {
+    const stored = await stations.ingestTokenHash(station.id);
     if (stored !== undefined && hashedWithOtherSecret(stored, config.tokenSecret))
       app.log.warn(
         { stationId: station.id },
@@ -141,7 +143,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<Windlark
         throw error;
       }
     };
-  const simulatorRound = guarded(() => simulator.tick(), 0);
+  // Over a shared database only one server simulates.
+  const simulatorRound = guarded(async () => ((await stores.holdSimulator()) ? simulator.tick() : 0), 0);
   const schedulerRound = guarded(() => scheduler.tick(), 0);
 
   let running: Promise<unknown> = Promise.resolve();
@@ -159,7 +162,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<Windlark
     const statusCode = error.statusCode ?? 500;
     const failure = health.observe(error);
     if (failure) {
-      request.log.error({ err: error, db: config.dbFile }, `database ${failure}`);
+      request.log.error({ err: error, db: stores.label }, `database ${failure}`);
       return reply
         .code(503)
         .send({ statusCode: 503, error: 'Service Unavailable', message: DATABASE_REASONS[failure] });
@@ -222,7 +225,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<Windlark
   });
 
   app.get('/health', async (_request, reply) => {
-    const database = health.status;
+    const database = await health.probe(() => stores.reachable());
     if (database === 'ok') return { status: 'ok', database };
     return reply.code(503).send({ status: 'failing', database, reason: DATABASE_REASONS[database] });
   });
@@ -261,6 +264,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<Windlark
   const server: WindlarkServer = {
     app,
     db,
+    stores,
     health,
     stations,
     readings,
@@ -300,8 +304,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<Windlark
   });
   app.addHook('onClose', async () => {
     await running;
-    await checkpointer.stop();
-    db.close();
+    await stores.close();
   });
   return server;
 }

@@ -3,6 +3,7 @@
 import { readFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp, buildOfflineVariant, ensureChromium, ensureDependencies, root, run } from './lib.mjs';
+import { startPostgres } from './postgres.mjs';
 
 ensureDependencies();
 const chromium = ensureChromium();
@@ -49,6 +50,21 @@ function runCheck(name, command, args) {
 runCheck('type-check', join(root, 'node_modules', '.bin', 'tsc'), ['--noEmit', '-p', 'tsconfig.json']);
 runCheck('lint', join(root, 'node_modules', '.bin', 'eslint'), ['.']);
 runSuite('unit', []);
+// The server suites once more, on a PostgreSQL server of their own.
+let postgres;
+try {
+  postgres = await startPostgres();
+} catch (error) {
+  console.error(`PostgreSQL could not start: ${error instanceof Error ? error.message : String(error)}`);
+  totals.failed += 1;
+}
+if (postgres) {
+  try {
+    runSuite('server-postgres', ['reference-server'], { WINDLARK_TEST_POSTGRES: postgres.url });
+  } finally {
+    postgres.stop();
+  }
+}
 await buildApp({ devPush: true });
 // Built before the browser tests start, so no test competes with a build.
 await buildOfflineVariant();

@@ -36,6 +36,8 @@ export function startCheckpointer(db: Db, file: string, everyMs = 1000): { stop(
   return {
     stop: async () => {
       stopped = true;
+      // Kept alive until it has closed its connection, also where nothing else holds the process.
+      worker.ref();
       const exited = new Promise((resolve) => worker.once('exit', resolve));
       worker.postMessage('stop');
       await exited;

@@ -35,37 +35,35 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminDependencies)
 
   app.get<{ Querystring: { limit?: string } }>('/outbox', async (request) => {
     const limit = Math.min(Math.max(Number(request.query.limit) || 100, 1), 1000);
-    return { messages: outbox ? outbox.list(limit) : [] };
+    return { messages: outbox ? await outbox.list(limit) : [] };
   });
 
-  app.delete('/outbox', async () => ({ deleted: outbox ? outbox.clear() : 0 }));
+  app.delete('/outbox', async () => ({ deleted: outbox ? await outbox.clear() : 0 }));
 
   app.post<{ Params: { id: string } }>('/stations/:id/pause', async (request, reply) => {
     const { id } = request.params;
     const outageSince = optionalInstant(request.body, 'outageSince');
     if (outageSince === null) {
-      return reply
-        .code(400)
-        .send({
-          statusCode: 400,
-          error: 'Bad Request',
-          message: 'outageSince must be an integer of milliseconds',
-        });
+      return reply.code(400).send({
+        statusCode: 400,
+        error: 'Bad Request',
+        message: 'outageSince must be an integer of milliseconds',
+      });
     }
-    if (!stations.exists(id))
+    if (!(await stations.exists(id)))
       return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `unknown station: ${id}` });
-    stations.setPaused(id, true, null);
-    const deletedReadings = outageSince === undefined ? 0 : readings.deleteFrom(id, outageSince);
+    await stations.setPaused(id, true, null);
+    const deletedReadings = outageSince === undefined ? 0 : await readings.deleteFrom(id, outageSince);
     request.log.info({ stationId: id, outageSince, deletedReadings }, 'station simulator paused');
     return { id, paused: true, deletedReadings };
   });
 
   app.post<{ Params: { id: string } }>('/stations/:id/resume', async (request, reply) => {
     const { id } = request.params;
-    if (!stations.exists(id))
+    if (!(await stations.exists(id)))
       return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `unknown station: ${id}` });
     // Resumes from now: the silent stretch stays silent.
-    stations.setPaused(id, false, clock.now());
+    await stations.setPaused(id, false, clock.now());
     request.log.info({ stationId: id }, 'station simulator resumed');
     return { id, paused: false };
   });

@@ -10,6 +10,7 @@ import {
   startTestServer,
   type TestServer,
 } from '../testing/test-server';
+import { queryRow } from '../testing/test-stores';
 
 const HOUR = 3_600_000;
 
@@ -39,8 +40,8 @@ function subscriptionBody(overrides: Record<string, unknown> = {}) {
   };
 }
 
-const countSubscriptions = () =>
-  (t.server.db.prepare('SELECT COUNT(*) AS n FROM subscriptions').get() as { n: number }).n;
+const countSubscriptions = async () =>
+  Number((await queryRow<{ n: number }>(t.server.stores, 'SELECT COUNT(*) AS n FROM subscriptions'))!.n);
 
 describe('getDevices', () => {
   it('lists the spots with the seed record of "0060" unchanged', async () => {
@@ -170,11 +171,11 @@ describe('malformed bodies', () => {
     ['disableNotification', { id: null }, 'id'],
     ['disableNotification', { id: '1; DROP TABLE subscriptions' }, 'id'],
   ])('%s with %j gets 400 naming %s and changes nothing', async (path, body, field) => {
-    const before = countSubscriptions();
+    const before = await countSubscriptions();
     const { status, json } = await callApi(t.url, 'POST', path, body);
     expect(status).toBe(400);
     expect(json.message).toContain(field);
-    expect(countSubscriptions()).toBe(before);
+    expect(await countSubscriptions()).toBe(before);
   });
 
   it('answers 400 for text that is not JSON', async () => {
@@ -195,7 +196,7 @@ describe('notification subscriptions', () => {
   it('stores a subscription and returns its id', async () => {
     const { status, json } = await callApi(t.url, 'POST', 'enableNotification', subscriptionBody());
     expect(status).toBe(200);
-    expect(t.server.subscriptions.get(json.id)).toMatchObject({
+    expect(await t.server.subscriptions.get(json.id)).toMatchObject({
       platform: 'android',
       identity: PHONE,
       pushToken: 'push-token-1',
@@ -216,7 +217,7 @@ describe('notification subscriptions', () => {
       imei: '000000000000000',
     });
     expect(status).toBe(200);
-    expect(t.server.subscriptions.get(json.id)).toMatchObject({ platform: null, pushToken: null });
+    expect(await t.server.subscriptions.get(json.id)).toMatchObject({ platform: null, pushToken: null });
   });
 
   it('refuses a body that speaks for another phone with 403', async () => {
@@ -230,11 +231,11 @@ describe('notification subscriptions', () => {
   });
 
   it('answers 404 for a subscription to an unknown spot', async () => {
-    const before = countSubscriptions();
+    const before = await countSubscriptions();
     expect(
       (await callApi(t.url, 'POST', 'enableNotification', subscriptionBody({ deviceId: '9999' }))).status,
     ).toBe(404);
-    expect(countSubscriptions()).toBe(before);
+    expect(await countSubscriptions()).toBe(before);
   });
 
   it('removes a subscription only for the phone it belongs to', async () => {
@@ -248,11 +249,11 @@ describe('notification subscriptions', () => {
       { imei: OTHER_PHONE },
     );
     expect(foreign.status).toBe(404);
-    expect(t.server.subscriptions.get(created.id)).toBeDefined();
+    expect(await t.server.subscriptions.get(created.id)).toBeDefined();
 
     const own = await callApi(t.url, 'POST', 'disableNotification', { id: created.id });
     expect(own).toMatchObject({ status: 200, json: { id: created.id } });
-    expect(t.server.subscriptions.get(created.id)).toBeUndefined();
+    expect(await t.server.subscriptions.get(created.id)).toBeUndefined();
 
     expect((await callApi(t.url, 'POST', 'disableNotification', { id: created.id })).status).toBe(404);
   });
@@ -274,8 +275,8 @@ describe('notification subscriptions', () => {
     });
     expect(status).toBe(200);
     expect(json.updated).toBeGreaterThanOrEqual(1);
-    expect(t.server.subscriptions.get(mine.id)?.pushToken).toBe('new-token');
-    expect(t.server.subscriptions.get(theirs.id)?.pushToken).toBe('their-token');
+    expect((await t.server.subscriptions.get(mine.id))?.pushToken).toBe('new-token');
+    expect((await t.server.subscriptions.get(theirs.id))?.pushToken).toBe('their-token');
 
     const forged = await callApi(t.url, 'POST', 'refreshNotificationToken', {
       type: 'android',
@@ -283,7 +284,7 @@ describe('notification subscriptions', () => {
       token: 'stolen',
     });
     expect(forged.status).toBe(403);
-    expect(t.server.subscriptions.get(theirs.id)?.pushToken).toBe('their-token');
+    expect((await t.server.subscriptions.get(theirs.id))?.pushToken).toBe('their-token');
   });
 });
 

@@ -91,11 +91,14 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDependencies): Pr
   };
 
   /** Subscriptions whose last day has not ended yet in their spot's time zone. */
-  const activeSubscriptions = (identity: string, now: number) =>
-    subscriptions.forIdentity(identity).filter((s) => {
-      const station = stations.get(s.stationId);
-      return station !== undefined && !hasEnded(s.dateMax, now, station.timezone);
-    }).length;
+  const activeSubscriptions = async (identity: string, now: number) => {
+    let active = 0;
+    for (const s of await subscriptions.forIdentity(identity)) {
+      const station = await stations.get(s.stationId);
+      if (station !== undefined && !hasEnded(s.dateMax, now, station.timezone)) active++;
+    }
+    return active;
+  };
   const answers = new AnswerCache();
 
   app.post<{ Body: GetReadingsBody }>(
@@ -103,12 +106,16 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDependencies): Pr
     { schema: { body: getReadingsBody } },
     async (request, reply) => {
       const { deviceId, startDateTime } = request.body;
-      if (!stations.exists(deviceId)) return fail(reply, 404, `unknown spot: ${deviceId}`);
-      return answers.send(request, reply, readings.sinceAnswer(deviceId, startDateTime));
+      if (!(await stations.exists(deviceId))) return fail(reply, 404, `unknown spot: ${deviceId}`);
+      if (readings.sinceAnswer)
+        return answers.send(request, reply, await readings.sinceAnswer(deviceId, startDateTime));
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(await readings.sinceJson(deviceId, startDateTime));
     },
   );
 
-  app.get('/getDevices', async () => ({ devices: stations.all().map(toWireDevice) }));
+  app.get('/getDevices', async () => ({ devices: (await stations.all()).map(toWireDevice) }));
 
   app.post<{ Body: RefreshTokenBody }>(
     '/refreshNotificationToken',
@@ -116,7 +123,7 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDependencies): Pr
     async (request, reply) => {
       const { type, imei, token } = request.body;
       if (!sameIdentity(request, imei)) return fail(reply, 403, 'imei does not match the Imei header');
-      return { updated: subscriptions.updateToken(imei, type ?? null, token) };
+      return { updated: await subscriptions.updateToken(imei, type ?? null, token) };
     },
   );
 
@@ -132,15 +139,15 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDependencies): Pr
         return fail(reply, 400, 'dateMin and dateMax must be days written as MM/DD/YYYY');
       if (dateMin > dateMax) return fail(reply, 400, 'dateMin must not be after dateMax');
       if (b.timeMin > b.timeMax) return fail(reply, 400, 'timeMin must not be above timeMax');
-      if (!stations.exists(b.deviceId)) return fail(reply, 404, `unknown spot: ${b.deviceId}`);
+      if (!(await stations.exists(b.deviceId))) return fail(reply, 404, `unknown spot: ${b.deviceId}`);
       const now = clock.now();
-      if (activeSubscriptions(b.imei, now) >= limits.activeSubscriptionsPerPhone)
+      if ((await activeSubscriptions(b.imei, now)) >= limits.activeSubscriptionsPerPhone)
         return fail(
           reply,
           409,
           `at most ${limits.activeSubscriptionsPerPhone} active wind notifications per phone`,
         );
-      const id = subscriptions.create(
+      const id = await subscriptions.create(
         {
           platform: b.type ?? null,
           identity: b.imei,
@@ -166,7 +173,7 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDependencies): Pr
     async (request, reply) => {
       const id = Number(request.body.id);
       // Someone else's subscription is reported exactly like a missing one.
-      if (!subscriptions.delete(id, headerText(request, 'imei')))
+      if (!(await subscriptions.delete(id, headerText(request, 'imei'))))
         return fail(reply, 404, `no subscription ${id} for this phone`);
       request.log.info({ subscriptionId: id }, 'subscription removed');
       return { id: request.body.id };

@@ -28,7 +28,7 @@ export async function devPushRoutes(app: FastifyInstance, deps: DevPushDependenc
   app.post<{ Body: { token?: string } | null }>(
     '/register',
     { schema: { body: { anyOf: [registerBody, { type: 'null' }] } } },
-    async (request) => hub.register(request.body?.token),
+    async (request) => await hub.register(request.body?.token),
   );
 
   app.get<{ Querystring: { token?: string; after?: string } }>('/events', async (request, reply) => {
@@ -36,8 +36,9 @@ export async function devPushRoutes(app: FastifyInstance, deps: DevPushDependenc
     if (!isDevPushToken(token))
       return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'unknown push token' });
     // A reconnecting browser names the last message it got.
-    const resumeFrom = Number(request.headers['last-event-id'] ?? request.query.after ?? hub.cursor());
-    let last = Number.isInteger(resumeFrom) && resumeFrom >= 0 ? resumeFrom : hub.cursor();
+    const given = request.headers['last-event-id'] ?? request.query.after;
+    const resumeFrom = given === undefined ? await hub.cursor() : Number(given);
+    let last = Number.isInteger(resumeFrom) && resumeFrom >= 0 ? resumeFrom : await hub.cursor();
 
     reply.hijack();
     const raw = reply.raw;
@@ -53,8 +54,12 @@ export async function devPushRoutes(app: FastifyInstance, deps: DevPushDependenc
       last = event.id;
       raw.write(`id: ${event.id}\ndata: ${JSON.stringify(event)}\n\n`);
     };
-    for (const event of hub.since(token, last)) write(event);
-    const stopListening = hub.listen(token, write);
+    // Listening first, holding what arrives until the stored ones are out: nothing falls in between.
+    let early: { id: number }[] | undefined = [];
+    const stopListening = hub.listen(token, (event) => (early ? early.push(event) : write(event)));
+    for (const event of await hub.since(token, last)) write(event);
+    for (const event of early.sort((a, b) => a.id - b.id)) write(event);
+    early = undefined;
     const heartbeat = setInterval(() => raw.write(': keep-alive\n\n'), deps.heartbeatMs ?? 25_000);
     const end = () => {
       clearInterval(heartbeat);

@@ -92,7 +92,7 @@ export async function ingestRoutes(app: FastifyInstance, deps: IngestDependencie
         humidity: r.humidity ?? null,
       }));
       const received = request.body.readings.length;
-      const stored = readings.add(rows, 'ingest');
+      const stored = await readings.add(rows, 'ingest');
       const duplicates = received - byInstant.size;
       const tooOld = byInstant.size - rows.length;
       request.log.info({ stationId, received, stored, duplicates, tooOld }, 'readings ingested');

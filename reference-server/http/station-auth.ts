@@ -36,7 +36,7 @@ export class StationAuth {
   }
 
   async check(stationId: string, token: string | undefined, address: string): Promise<StationCheck> {
-    const stored = this.stations.ingestTokenHash(stationId);
+    const stored = await this.stations.ingestTokenHash(stationId);
     if (token !== undefined && (await this.matches(stationId, token, stored))) return { ok: true };
     const now = this.clock.now();
     const waitAddress = this.byAddress.fail(address, now);
@@ -50,7 +50,7 @@ export class StationAuth {
     const check = this.legacyQueue.then(() => verifyLegacyToken(token, stored));
     this.legacyQueue = check.catch(() => undefined);
     if (!(await check)) return false;
-    this.stations.setIngestTokenHash(stationId, hashToken(token, this.secret));
+    await this.stations.setIngestTokenHash(stationId, hashToken(token, this.secret));
     this.log.info({ stationId }, 'station token hash upgraded');
     return true;
   }

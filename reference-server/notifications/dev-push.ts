@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../db/database';
-import type { OutboxPushSender, PushMessage, PushSender } from './push-sender';
+import type { OutboxEntry, OutboxPushSender, PushMessage, PushSender } from './push-sender';
 
 /** What a browser receives for one outbox entry. */
 export interface DevPushEvent {
@@ -18,13 +17,6 @@ export function isDevPushToken(token: unknown): token is string {
   return typeof token === 'string' && TOKEN_PATTERN.test(token);
 }
 
-interface Row {
-  id: number;
-  title: string;
-  body: string;
-  data: string;
-}
-
 /**
  * Development push for browsers: hands out tokens and streams the outbox entries written for a
  * token to the pages listening with it. Nothing is kept besides the outbox itself, so a page that
@@ -33,28 +25,22 @@ interface Row {
 export class DevPushHub {
   private readonly listeners = new Map<string, Set<Listener>>();
 
-  constructor(private readonly db: Db) {}
+  constructor(private readonly outbox: OutboxPushSender) {}
 
   /** Keeps a well-formed token the page already holds, else issues a new one. */
-  register(known: unknown): { token: string; cursor: number } {
+  async register(known: unknown): Promise<{ token: string; cursor: number }> {
     const token = isDevPushToken(known) ? known : `dev-${randomBytes(16).toString('hex')}`;
-    return { token, cursor: this.cursor() };
+    return { token, cursor: await this.cursor() };
   }
 
   /** The newest outbox id: a new listener starts after it. */
-  cursor(): number {
-    const row = this.db.prepare<[], { id: number | null }>('SELECT MAX(id) AS id FROM outbox').get();
-    return row?.id ?? 0;
+  cursor(): Promise<number> {
+    return this.outbox.latestId();
   }
 
   /** Entries for the token after `afterId`, oldest first. */
-  since(token: string, afterId: number): DevPushEvent[] {
-    return this.db
-      .prepare<[string, number], Row>(
-        'SELECT id, title, body, data FROM outbox WHERE push_token = ? AND id > ? ORDER BY id LIMIT 100',
-      )
-      .all(token, afterId)
-      .map(toEvent);
+  async since(token: string, afterId: number): Promise<DevPushEvent[]> {
+    return (await this.outbox.forToken(token, afterId, 100)).map(toEvent);
   }
 
   listen(token: string, listener: Listener): () => void {
@@ -68,11 +54,12 @@ export class DevPushHub {
   }
 
   /** Hands the entries written after `afterId` to the listeners of the token. */
-  publish(token: string | null, afterId: number): void {
+  async publish(token: string | null, afterId: number): Promise<void> {
     if (token === null) return;
+    if (!this.listeners.get(token)?.size) return;
+    const events = await this.since(token, afterId);
     const set = this.listeners.get(token);
-    if (!set || set.size === 0) return;
-    for (const event of this.since(token, afterId)) for (const listener of [...set]) listener(event);
+    if (set) for (const event of events) for (const listener of [...set]) listener(event);
   }
 
   get listenerCount(): number {
@@ -82,14 +69,8 @@ export class DevPushHub {
   }
 }
 
-function toEvent(row: Row): DevPushEvent {
-  let data: Record<string, string> = {};
-  try {
-    data = JSON.parse(row.data) as Record<string, string>;
-  } catch {
-    // an unreadable payload still carries its text
-  }
-  return { id: row.id, message: row.body, title: row.title, data };
+function toEvent(entry: OutboxEntry): DevPushEvent {
+  return { id: entry.id, message: entry.body, title: entry.title, data: entry.data };
 }
 
 /** Records each message in the outbox as before, then passes it on to the listening browsers. */
@@ -104,8 +85,8 @@ export class DevPushSender implements PushSender {
   }
 
   async sendAll(messages: readonly PushMessage[]): Promise<void> {
-    const before = this.hub.cursor();
+    const before = await this.hub.cursor();
     await this.outbox.sendAll(messages);
-    for (const token of new Set(messages.map((m) => m.token))) this.hub.publish(token, before);
+    for (const token of new Set(messages.map((m) => m.token))) await this.hub.publish(token, before);
   }
 }

@@ -1,13 +1,14 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Reading } from '../../src/app/core/reading';
 import { ManualClock } from '../clock';
-import { openDatabase } from '../db/database';
-import { ReadingStore } from '../readings/reading.store';
+import type { Stores } from '../db/stores';
+import type { ReadingStore } from '../readings/reading.store';
 import { SEED_STATIONS } from '../stations/seed-stations';
-import { StationStore } from '../stations/station.store';
+import type { StationStore } from '../stations/station.store';
+import { openTestStores } from '../testing/test-stores';
 import { NotificationScheduler } from './notification.scheduler';
 import type { PushMessage, PushSender } from './push-sender';
-import { SubscriptionStore, type NewSubscription } from './subscription.store';
+import type { NewSubscription, SubscriptionStore } from './subscription.store';
 
 const MINUTE = 60_000;
 // 12:00 in Cairo (UTC+3 in June).
@@ -29,18 +30,22 @@ let subscriptions: SubscriptionStore;
 let sender: FakeSender;
 let scheduler: NotificationScheduler;
 
-beforeEach(() => {
-  const db = openDatabase(':memory:');
-  stations = new StationStore(db);
-  stations.seed(SEED_STATIONS);
-  readings = new ReadingStore(db);
-  subscriptions = new SubscriptionStore(db);
+let stores: Stores;
+
+beforeEach(async () => {
   clock = new ManualClock(NOON_CAIRO);
+  stores = await openTestStores(clock);
+  ({ stations, readings, subscriptions } = stores);
+  await stations.seed(SEED_STATIONS);
   sender = new FakeSender();
   scheduler = new NotificationScheduler(subscriptions, stations, readings, sender, clock);
 });
 
-function subscribe(overrides: Partial<NewSubscription> = {}): number {
+afterEach(async () => {
+  await stores.close();
+});
+
+function subscribe(overrides: Partial<NewSubscription> = {}): Promise<number> {
   return subscriptions.create(
     {
       platform: 'android',
@@ -60,7 +65,7 @@ function subscribe(overrides: Partial<NewSubscription> = {}): number {
 }
 
 /** One reading a minute with this average wind over (from, to]. */
-function wind(stationId: string, from: number, to: number, windAvg: number): void {
+async function wind(stationId: string, from: number, to: number, windAvg: number): Promise<void> {
   const list: Reading[] = [];
   for (let t = from + MINUTE; t <= to; t += MINUTE) {
     list.push({
@@ -75,13 +80,13 @@ function wind(stationId: string, from: number, to: number, windAvg: number): voi
       humidity: null,
     });
   }
-  readings.add(list, 'ingest');
+  await readings.add(list, 'ingest');
 }
 
 describe('NotificationScheduler', () => {
   it('sends one Russian message naming the spot and the wind when the average reaches the threshold', async () => {
-    subscribe();
-    wind('0060', NOON_CAIRO - 30 * MINUTE, NOON_CAIRO, 7);
+    await subscribe();
+    await wind('0060', NOON_CAIRO - 30 * MINUTE, NOON_CAIRO, 7);
     expect(await scheduler.tick()).toBe(1);
     expect(sender.sent).toEqual([
       expect.objectContaining({
@@ -102,21 +107,21 @@ describe('NotificationScheduler', () => {
     ['without readings', () => undefined],
     [
       'strong only before the interval',
-      () => {
-        wind('0060', NOON_CAIRO - 60 * MINUTE, NOON_CAIRO - 30 * MINUTE, 20);
-        wind('0060', NOON_CAIRO - 30 * MINUTE, NOON_CAIRO, 3);
+      async () => {
+        await wind('0060', NOON_CAIRO - 60 * MINUTE, NOON_CAIRO - 30 * MINUTE, 20);
+        await wind('0060', NOON_CAIRO - 30 * MINUTE, NOON_CAIRO, 3);
       },
     ],
   ])('sends nothing when the wind is %s', async (_name, prepare) => {
-    subscribe();
-    prepare();
+    await subscribe();
+    await prepare();
     expect(await scheduler.tick()).toBe(0);
   });
 
   it('averages over the last interval, so a short gust does not count', async () => {
-    subscribe();
-    wind('0060', NOON_CAIRO - 30 * MINUTE, NOON_CAIRO - 5 * MINUTE, 4);
-    wind('0060', NOON_CAIRO - 5 * MINUTE, NOON_CAIRO, 20);
+    await subscribe();
+    await wind('0060', NOON_CAIRO - 30 * MINUTE, NOON_CAIRO - 5 * MINUTE, 4);
+    await wind('0060', NOON_CAIRO - 5 * MINUTE, NOON_CAIRO, 20);
     // (25 × 4 + 5 × 20) / 30 ≈ 6.7 < 7
     expect(await scheduler.tick()).toBe(0);
   });
@@ -135,26 +140,26 @@ describe('NotificationScheduler', () => {
     ['past midnight in Cairo, still the last day in UTC', Date.UTC(2026, 5, 12, 21, 30), ALL_DAY, 0],
   ])('%s: %i message(s)', async (_name, instant, hours, expected) => {
     clock.set(instant);
-    subscribe(hours);
-    wind('0060', instant - 30 * MINUTE, instant, 10);
+    await subscribe(hours);
+    await wind('0060', instant - 30 * MINUTE, instant, 10);
     expect(await scheduler.tick()).toBe(expected);
   });
 
   it('checks at its frequency and sends at most once per interval', async () => {
-    subscribe({ frequencyMs: 30 * MINUTE });
+    await subscribe({ frequencyMs: 30 * MINUTE });
     const sentAt: number[] = [];
     for (let minute = 0; minute <= 60; minute++) {
       clock.set(NOON_CAIRO + minute * MINUTE);
-      wind('0060', clock.now() - MINUTE, clock.now(), 9);
-      if (minute === 0) wind('0060', NOON_CAIRO - 30 * MINUTE, NOON_CAIRO, 9);
+      await wind('0060', clock.now() - MINUTE, clock.now(), 9);
+      if (minute === 0) await wind('0060', NOON_CAIRO - 30 * MINUTE, NOON_CAIRO, 9);
       if ((await scheduler.tick()) > 0) sentAt.push(minute);
     }
     expect(sentAt).toEqual([0, 30, 60]);
   });
 
   it('does not count a message the sender failed to deliver and tries again next interval', async () => {
-    subscribe();
-    wind('0060', NOON_CAIRO - 60 * MINUTE, NOON_CAIRO + 30 * MINUTE, 9);
+    await subscribe();
+    await wind('0060', NOON_CAIRO - 60 * MINUTE, NOON_CAIRO + 30 * MINUTE, 9);
     sender.failing = true;
     expect(await scheduler.tick()).toBe(0);
     sender.failing = false;
@@ -163,8 +168,8 @@ describe('NotificationScheduler', () => {
   });
 
   it('sends nothing for an inactive spot', async () => {
-    subscribe({ stationId: '0127' });
-    wind('0127', NOON_CAIRO - 30 * MINUTE, NOON_CAIRO, 15);
+    await subscribe({ stationId: '0127' });
+    await wind('0127', NOON_CAIRO - 30 * MINUTE, NOON_CAIRO, 15);
     expect(await scheduler.tick()).toBe(0);
   });
 });

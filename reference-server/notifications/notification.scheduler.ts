@@ -58,11 +58,11 @@ export class NotificationScheduler {
         slice = performance.now();
       };
       for (;;) {
-        const batch = this.subscriptions.due(now, BATCH_SIZE);
+        const batch = await this.subscriptions.claimDue(now, BATCH_SIZE, CLAIM_HOLD_MS);
         if (batch.length === 0) break;
         const due: [Subscription, PushMessage][] = [];
         for (const s of batch) {
-          const message = this.decide(s, now, round);
+          const message = await this.decide(s, now, round);
           if (message) due.push([s, message]);
           await pause();
         }
@@ -71,7 +71,7 @@ export class NotificationScheduler {
         const delivered = await this.deliver(due);
         await pause(true);
         sent += delivered.size;
-        this.subscriptions.markAllChecked(
+        await this.subscriptions.markAllChecked(
           batch.map((s) => ({
             id: s.id,
             // Always later than this round's instant, so the batch leaves the due set.
@@ -88,12 +88,12 @@ export class NotificationScheduler {
   }
 
   /** The message to send, or undefined when this check sends none. */
-  private decide(s: Subscription, now: number, round: RoundLookups): PushMessage | undefined {
-    const station = round.station(s.stationId);
+  private async decide(s: Subscription, now: number, round: RoundLookups): Promise<PushMessage | undefined> {
+    const station = await round.station(s.stationId);
     const recentlySent = s.lastSentAt !== null && now - s.lastSentAt < s.frequencyMs;
     if (!station || !station.isActive || recentlySent || !isWithinWindow(s, now, station.timezone))
       return undefined;
-    const average = round.averageWind(s.stationId, s.frequencyMs);
+    const average = await round.averageWind(s.stationId, s.frequencyMs);
     if (average === undefined || average < s.windAverage) return undefined;
     const { title, body } = windMessage(station.name, average, s.windAverage);
     return {
@@ -103,6 +103,7 @@ export class NotificationScheduler {
       title,
       body,
       data: { message: body, deviceId: s.stationId, windAverage: average.toFixed(1) },
+      key: `${s.id}@${s.nextCheckAt}`,
     };
   }
 
@@ -137,13 +138,15 @@ export class NotificationScheduler {
 
 /** Subscriptions per batch; each batch is marked in one transaction. */
 const BATCH_SIZE = 100;
+/** How long a batch stays this server's; one left unmarked longer goes to another server. */
+export const CLAIM_HOLD_MS = 60_000;
 /** Longest stretch of work before the event loop gets a turn. */
 const SLICE_MS = 5;
 
 /** Spots and wind averages looked up once per round: thousands of subscriptions share a few of them. */
 class RoundLookups {
-  private readonly stationsById = new Map<string, Station | undefined>();
-  private readonly averages = new Map<string, number | undefined>();
+  private readonly stationsById = new Map<string, Promise<Station | undefined>>();
+  private readonly averages = new Map<string, Promise<number | undefined>>();
 
   constructor(
     private readonly stations: StationStore,
@@ -151,15 +154,15 @@ class RoundLookups {
     private readonly now: number,
   ) {}
 
-  station(id: string): Station | undefined {
+  station(id: string): Promise<Station | undefined> {
     if (!this.stationsById.has(id)) this.stationsById.set(id, this.stations.get(id));
-    return this.stationsById.get(id);
+    return this.stationsById.get(id)!;
   }
 
-  averageWind(stationId: string, intervalMs: number): number | undefined {
+  averageWind(stationId: string, intervalMs: number): Promise<number | undefined> {
     const key = `${stationId} ${intervalMs}`;
     if (!this.averages.has(key))
       this.averages.set(key, this.readings.averageWind(stationId, this.now - intervalMs, this.now));
-    return this.averages.get(key);
+    return this.averages.get(key)!;
   }
 }

@@ -8,6 +8,8 @@ export interface PushMessage {
   title: string;
   body: string;
   data: Record<string, string>;
+  /** Names the check this message comes from: a check retried by another server sends it once. */
+  key?: string;
 }
 
 /** Delivers push messages; an FCM or APNs sender goes behind the same interface. */
@@ -22,7 +24,7 @@ export interface OutboxEntry extends PushMessage {
   createdAt: number;
 }
 
-interface Row {
+export interface OutboxRow {
   id: number;
   subscription_id: number;
   platform: string | null;
@@ -33,8 +35,41 @@ interface Row {
   created_at: number;
 }
 
+/** An unreadable payload still carries its text. */
+function parseData(text: string): Record<string, string> {
+  try {
+    return JSON.parse(text) as Record<string, string>;
+  } catch {
+    return {};
+  }
+}
+
+export function toOutboxEntry(r: OutboxRow): OutboxEntry {
+  return {
+    id: Number(r.id),
+    subscriptionId: r.subscription_id === null ? r.subscription_id : Number(r.subscription_id),
+    platform: r.platform,
+    token: r.push_token,
+    title: r.title,
+    body: r.body,
+    data: parseData(r.data),
+    createdAt: Number(r.created_at),
+  };
+}
+
 /** Records messages in the outbox table instead of delivering them. */
-export class OutboxPushSender implements PushSender {
+export interface OutboxPushSender extends PushSender {
+  sendAll(messages: readonly PushMessage[]): Promise<void>;
+  /** Newest first. */
+  list(limit?: number): Promise<OutboxEntry[]>;
+  clear(): Promise<number>;
+  /** The newest entry's id, 0 when empty. */
+  latestId(): Promise<number>;
+  /** Entries for a push token after `afterId`, oldest first. */
+  forToken(token: string, afterId: number, limit: number): Promise<OutboxEntry[]>;
+}
+
+export class SqliteOutboxPushSender implements OutboxPushSender {
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
@@ -56,24 +91,28 @@ export class OutboxPushSender implements PushSender {
     })();
   }
 
-  /** Newest first. */
-  list(limit = 100): OutboxEntry[] {
+  async list(limit = 100): Promise<OutboxEntry[]> {
     return this.db
-      .prepare<[number], Row>('SELECT * FROM outbox ORDER BY id DESC LIMIT ?')
+      .prepare<[number], OutboxRow>('SELECT * FROM outbox ORDER BY id DESC LIMIT ?')
       .all(limit)
-      .map((r) => ({
-        id: r.id,
-        subscriptionId: r.subscription_id,
-        platform: r.platform,
-        token: r.push_token,
-        title: r.title,
-        body: r.body,
-        data: JSON.parse(r.data) as Record<string, string>,
-        createdAt: r.created_at,
-      }));
+      .map(toOutboxEntry);
   }
 
-  clear(): number {
+  async latestId(): Promise<number> {
+    const row = this.db.prepare<[], { id: number | null }>('SELECT MAX(id) AS id FROM outbox').get();
+    return row?.id ?? 0;
+  }
+
+  async forToken(token: string, afterId: number, limit: number): Promise<OutboxEntry[]> {
+    return this.db
+      .prepare<[string, number, number], OutboxRow>(
+        'SELECT * FROM outbox WHERE push_token = ? AND id > ? ORDER BY id LIMIT ?',
+      )
+      .all(token, afterId, limit)
+      .map(toOutboxEntry);
+  }
+
+  async clear(): Promise<number> {
     return this.db.prepare('DELETE FROM outbox').run().changes;
   }
 }

@@ -21,7 +21,7 @@ export interface Subscription extends NewSubscription {
   lastSentAt: number | null;
 }
 
-interface Row {
+export interface SubscriptionRow {
   id: number;
   platform: string | null;
   identity: string;
@@ -38,7 +38,7 @@ interface Row {
   last_sent_at: number | null;
 }
 
-function toSubscription(r: Row): Subscription {
+export function toSubscription(r: SubscriptionRow): Subscription {
   return {
     id: r.id,
     platform: r.platform,
@@ -57,11 +57,41 @@ function toSubscription(r: Row): Subscription {
   };
 }
 
-export class SubscriptionStore {
+export interface CheckMark {
+  id: number;
+  nextCheckAt: number;
+  lastSentAt: number | null;
+}
+
+/** The phones' wind notifications, on whichever database the server runs. */
+export interface SubscriptionStore {
+  /** Stores a subscription whose first check is due at `now`; returns its id. */
+  create(s: NewSubscription, now: number): Promise<number>;
+  /** Stores many at once, in one transaction. */
+  createMany(list: readonly NewSubscription[], now: number): Promise<void>;
+  /** The phone's subscriptions, only the fields needed to tell whether they are still active. */
+  forIdentity(identity: string): Promise<{ stationId: string; dateMax: string }[]>;
+  get(id: number): Promise<Subscription | undefined>;
+  /** Removes the subscription only when it belongs to `identity`. */
+  delete(id: number, identity: string): Promise<boolean>;
+  updateToken(identity: string, platform: string | null, token: string): Promise<number>;
+  /** The subscriptions due at `now`, the longest waiting first, at most `limit`. */
+  due(now: number, limit?: number): Promise<Subscription[]>;
+  /**
+   * Takes up to `limit` due subscriptions for this server alone until `now + holdMs`; a server that
+   * stops before marking them lets them go to another one then.
+   */
+  claimDue(now: number, limit: number, holdMs: number): Promise<Subscription[]>;
+  /** Marks a batch of checks in one transaction; only what this server still holds is marked. */
+  markAllChecked(marks: readonly CheckMark[]): Promise<void>;
+  markChecked(id: number, nextCheckAt: number, lastSentAt: number | null): Promise<void>;
+}
+
+/** SQLite: one server owns the file, so what is due is already this server's alone. */
+export class SqliteSubscriptionStore implements SubscriptionStore {
   constructor(private readonly db: Db) {}
 
-  /** Stores a subscription whose first check is due at `now`; returns its id. */
-  create(s: NewSubscription, now: number): number {
+  async create(s: NewSubscription, now: number): Promise<number> {
     const result = this.db
       .prepare(
         `INSERT INTO subscriptions (platform, identity, push_token, station_id, wind_average, hour_min, hour_max,
@@ -73,8 +103,13 @@ export class SubscriptionStore {
     return Number(result.lastInsertRowid);
   }
 
-  /** The phone's subscriptions, only the fields needed to tell whether they are still active. */
-  forIdentity(identity: string): { stationId: string; dateMax: string }[] {
+  async createMany(list: readonly NewSubscription[], now: number): Promise<void> {
+    this.db.transaction(() => {
+      for (const s of list) void this.create(s, now);
+    })();
+  }
+
+  async forIdentity(identity: string): Promise<{ stationId: string; dateMax: string }[]> {
     return this.db
       .prepare<[string], { stationId: string; dateMax: string }>(
         'SELECT station_id AS stationId, date_max AS dateMax FROM subscriptions WHERE identity = ?',
@@ -82,36 +117,39 @@ export class SubscriptionStore {
       .all(identity);
   }
 
-  get(id: number): Subscription | undefined {
-    const row = this.db.prepare<[number], Row>('SELECT * FROM subscriptions WHERE id = ?').get(id);
+  async get(id: number): Promise<Subscription | undefined> {
+    const row = this.db
+      .prepare<[number], SubscriptionRow>('SELECT * FROM subscriptions WHERE id = ?')
+      .get(id);
     return row ? toSubscription(row) : undefined;
   }
 
-  /** Removes the subscription only when it belongs to `identity`. */
-  delete(id: number, identity: string): boolean {
+  async delete(id: number, identity: string): Promise<boolean> {
     return (
       this.db.prepare('DELETE FROM subscriptions WHERE id = ? AND identity = ?').run(id, identity).changes > 0
     );
   }
 
-  updateToken(identity: string, platform: string | null, token: string): number {
+  async updateToken(identity: string, platform: string | null, token: string): Promise<number> {
     return this.db
       .prepare('UPDATE subscriptions SET push_token = ?, platform = COALESCE(?, platform) WHERE identity = ?')
       .run(token, platform, identity).changes;
   }
 
-  /** The subscriptions due at `now`, the longest waiting first, at most `limit`. */
-  due(now: number, limit = -1): Subscription[] {
+  async due(now: number, limit = -1): Promise<Subscription[]> {
     return this.db
-      .prepare<[number, number], Row>(
+      .prepare<[number, number], SubscriptionRow>(
         'SELECT * FROM subscriptions WHERE next_check_at <= ? ORDER BY next_check_at, id LIMIT ?',
       )
       .all(now, limit)
       .map(toSubscription);
   }
 
-  /** Marks a batch of checks in one transaction. */
-  markAllChecked(marks: readonly { id: number; nextCheckAt: number; lastSentAt: number | null }[]): void {
+  async claimDue(now: number, limit: number): Promise<Subscription[]> {
+    return this.due(now, limit);
+  }
+
+  async markAllChecked(marks: readonly CheckMark[]): Promise<void> {
     const statement = this.db.prepare(
       'UPDATE subscriptions SET next_check_at = ?, last_sent_at = COALESCE(?, last_sent_at) WHERE id = ?',
     );
@@ -120,7 +158,7 @@ export class SubscriptionStore {
     })();
   }
 
-  markChecked(id: number, nextCheckAt: number, lastSentAt: number | null): void {
+  async markChecked(id: number, nextCheckAt: number, lastSentAt: number | null): Promise<void> {
     this.db
       .prepare(
         'UPDATE subscriptions SET next_check_at = ?, last_sent_at = COALESCE(?, last_sent_at) WHERE id = ?',

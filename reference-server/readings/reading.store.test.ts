@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Reading } from '../../src/app/core/reading';
-import { openDatabase } from '../db/database';
+import { ManualClock } from '../clock';
+import type { Stores } from '../db/stores';
 import { SEED_STATIONS } from '../stations/seed-stations';
-import { StationStore } from '../stations/station.store';
-import { ReadingStore } from './reading.store';
+import { openTestStores } from '../testing/test-stores';
+import type { ReadingStore } from './reading.store';
 
 const reading = (timestamp: number, windAvg: number, deviceId = '0060'): Reading => ({
   timestamp,
@@ -17,11 +18,17 @@ const reading = (timestamp: number, windAvg: number, deviceId = '0060'): Reading
   humidity: 40,
 });
 
-function setup() {
-  const db = openDatabase(':memory:');
-  new StationStore(db).seed(SEED_STATIONS);
-  const store = new ReadingStore(db);
-  store.add(
+const opened: Stores[] = [];
+afterEach(async () => {
+  for (const stores of opened.splice(0)) await stores.close();
+});
+
+async function setup() {
+  const stores = await openTestStores(new ManualClock(0));
+  opened.push(stores);
+  await stores.stations.seed(SEED_STATIONS);
+  const store = stores.readings;
+  await store.add(
     [10, 20, 30, 40].map((t) => reading(t, t / 10)),
     'simulator',
   );
@@ -29,20 +36,22 @@ function setup() {
 }
 
 /** The cached answer must always equal a fresh query. */
-function expectConsistent(store: ReadingStore, starts = [0, 10, 15, 40, 41]) {
+async function expectConsistent(store: ReadingStore, starts = [0, 10, 15, 40, 41]) {
   for (const start of starts) {
-    expect(JSON.parse(store.sinceJson('0060', start))).toEqual({ readings: store.since('0060', start) });
+    expect(JSON.parse(await store.sinceJson('0060', start))).toEqual({
+      readings: await store.since('0060', start),
+    });
   }
 }
 
 describe('ReadingStore answers', () => {
-  it('start before, on, between and after the readings', () => {
-    const store = setup();
-    expectConsistent(store);
-    expect(JSON.parse(store.sinceJson('0060', 15)).readings.map((r: Reading) => r.timestamp)).toEqual([
+  it('start before, on, between and after the readings', async () => {
+    const store = await setup();
+    await expectConsistent(store);
+    expect(JSON.parse(await store.sinceJson('0060', 15)).readings.map((r: Reading) => r.timestamp)).toEqual([
       20, 30, 40,
     ]);
-    expect(store.sinceJson('0071', 0)).toBe('{"readings":[]}');
+    expect(await store.sinceJson('0071', 0)).toBe('{"readings":[]}');
   });
 
   it.each([
@@ -62,16 +71,17 @@ describe('ReadingStore answers', () => {
     ],
     ['an outage cut', (s: ReadingStore) => s.deleteFrom('0060', 30)],
     ['old readings dropped', (s: ReadingStore) => s.deleteOlderThan('0060', 25)],
-  ])('stay current after %s', (_name, change) => {
-    const store = setup();
-    store.sinceJson('0060', 0);
-    change(store);
-    expectConsistent(store);
+    ['the retention purge', (s: ReadingStore) => s.purgeOlderThan(25)],
+  ])('stay current after %s', async (_name, change) => {
+    const store = await setup();
+    await store.sinceJson('0060', 0);
+    await change(store);
+    await expectConsistent(store);
   });
 
-  it('keep the first of two readings at the same instant from the simulator', () => {
-    const store = setup();
-    store.add([reading(20, 9)], 'simulator');
-    expect(store.since('0060', 20)[0].windAvg).toBe(2);
+  it('keep the first of two readings at the same instant from the simulator', async () => {
+    const store = await setup();
+    await store.add([reading(20, 9)], 'simulator');
+    expect((await store.since('0060', 20))[0].windAvg).toBe(2);
   });
 });

@@ -7,11 +7,9 @@ export type ReadingSource = 'simulator' | 'ingest';
 export const MAX_READINGS_PER_ANSWER = 5000;
 
 /** A spot's readings as JSON texts, oldest first, for answering without touching the database. */
-interface SerializedReadings {
+export interface SerializedReadings {
   timestamps: number[];
   texts: string[];
-  /** Changes with every change of the lists, never repeating within the store. */
-  generation: number;
 }
 
 /** An answer's text, built on demand, with a key that changes whenever the text would. */
@@ -20,13 +18,57 @@ export interface Answer {
   text(): string;
 }
 
+/** All reads and writes of readings go through here, on whichever database the server runs. */
+export interface ReadingStore {
+  /** Readings at or after `start`, oldest first, at most `limit`. */
+  since(stationId: string, start: number, limit?: number): Promise<Reading[]>;
+  /** The answer `{"readings": [...]}` as JSON text: the same readings as `since`. */
+  sinceJson(stationId: string, start: number, limit?: number): Promise<string>;
+  /**
+   * The same answer with a key that changes whenever its text would, so its encoded forms can be kept;
+   * a store without it has its answers encoded per request.
+   */
+  sinceAnswer?(stationId: string, start: number, limit?: number): Promise<Answer>;
+  latestTimestamp(stationId: string): Promise<number | undefined>;
+  /** Average of `windAvg` over (from, to]; undefined when there is no reading with a wind value. */
+  averageWind(stationId: string, from: number, to: number): Promise<number | undefined>;
+  /**
+   * Stores readings in one transaction and returns how many rows changed. Simulated readings never
+   * overwrite stored ones; uploaded ones replace what was there for the same instant.
+   */
+  add(readings: readonly Reading[], source: ReadingSource): Promise<number>;
+  deleteFrom(stationId: string, from: number): Promise<number>;
+  deleteOlderThan(stationId: string, before: number): Promise<number>;
+  /** The retention purge: every reading of every spot before `before` goes. */
+  purgeOlderThan(before: number): Promise<number>;
+  count(stationId: string): Promise<number>;
+}
+
+/** Wraps a sorted list of readings as the answer JSON, from the first at or after `start`. */
+export function answerFrom(entry: SerializedReadings, start: number, limit: number): string {
+  const { timestamps, texts } = entry;
+  let lo = 0;
+  let hi = timestamps.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (timestamps[mid] < start) lo = mid + 1;
+    else hi = mid;
+  }
+  return `{"readings":[${texts.slice(lo, lo + Math.min(limit, MAX_READINGS_PER_ANSWER)).join(',')}]}`;
+}
+
+interface CachedReadings extends SerializedReadings {
+  /** Changes with every change of the lists, never repeating within the store. */
+  generation: number;
+}
+
 /**
- * All reads and writes of readings go through here. The server owns its database file alone, so the
- * answer cache below follows every change: the changed span is read again and spliced in, rather
- * than a spot's whole history serialized anew after each write.
+ * SQLite: the server owns its database file alone, so the answer cache below follows every change: the
+ * changed span is read again and spliced in, rather than a spot's whole history serialized anew after
+ * each write.
  */
-export class ReadingStore {
-  private readonly cache = new Map<string, SerializedReadings>();
+export class SqliteReadingStore implements ReadingStore {
+  private readonly cache = new Map<string, CachedReadings>();
   private generations = 0;
   private readonly allStatement;
   private readonly sinceStatement;
@@ -69,18 +111,16 @@ export class ReadingStore {
     this.insertReplace = insert('INSERT OR REPLACE');
   }
 
-  /** Readings at or after `start`, oldest first, at most `limit`. */
-  since(stationId: string, start: number, limit = MAX_READINGS_PER_ANSWER): Reading[] {
+  async since(stationId: string, start: number, limit = MAX_READINGS_PER_ANSWER): Promise<Reading[]> {
     return this.sinceStatement.all(stationId, start, Math.min(limit, MAX_READINGS_PER_ANSWER));
   }
 
-  /** The answer `{"readings": [...]}` as JSON text: the same readings as `since`, served from memory. */
-  sinceJson(stationId: string, start: number, limit = MAX_READINGS_PER_ANSWER): string {
-    return this.sinceAnswer(stationId, start, limit).text();
+  /** Served from memory. */
+  async sinceJson(stationId: string, start: number, limit = MAX_READINGS_PER_ANSWER): Promise<string> {
+    return answerFrom(this.serialized(stationId), start, limit);
   }
 
-  /** The answer of `sinceJson` and a key for keeping its encoded forms while the readings stay. */
-  sinceAnswer(stationId: string, start: number, limit = MAX_READINGS_PER_ANSWER): Answer {
+  async sinceAnswer(stationId: string, start: number, limit = MAX_READINGS_PER_ANSWER): Promise<Answer> {
     const entry = this.serialized(stationId);
     const lo = firstAtOrAfter(entry.timestamps, start);
     const hi = Math.min(entry.texts.length, lo + Math.min(limit, MAX_READINGS_PER_ANSWER));
@@ -91,7 +131,7 @@ export class ReadingStore {
     };
   }
 
-  private serialized(stationId: string): SerializedReadings {
+  private serialized(stationId: string): CachedReadings {
     let entry = this.cache.get(stationId);
     if (!entry) {
       const rows = this.allStatement.all(stationId);
@@ -117,21 +157,16 @@ export class ReadingStore {
     entry.generation = ++this.generations;
   }
 
-  latestTimestamp(stationId: string): number | undefined {
+  async latestTimestamp(stationId: string): Promise<number | undefined> {
     return this.latestStatement.get(stationId)?.t ?? undefined;
   }
 
-  /** Average of `windAvg` over (from, to]; undefined when there is no reading with a wind value. */
-  averageWind(stationId: string, from: number, to: number): number | undefined {
+  async averageWind(stationId: string, from: number, to: number): Promise<number | undefined> {
     const row = this.averageStatement.get(stationId, from, to);
     return row && row.n > 0 && row.avg !== null ? row.avg : undefined;
   }
 
-  /**
-   * Stores readings in one transaction and returns how many rows changed. Simulated readings never
-   * overwrite stored ones; uploaded ones replace what was there for the same instant.
-   */
-  add(readings: readonly Reading[], source: ReadingSource): number {
+  async add(readings: readonly Reading[], source: ReadingSource): Promise<number> {
     const statement = source === 'ingest' ? this.insertReplace : this.insertIgnore;
     // The span of changed instants per spot.
     const spans = new Map<string, { from: number; to: number }>();
@@ -155,7 +190,7 @@ export class ReadingStore {
     return changed;
   }
 
-  deleteFrom(stationId: string, from: number): number {
+  async deleteFrom(stationId: string, from: number): Promise<number> {
     const changes = this.db
       .prepare('DELETE FROM readings WHERE station_id = ? AND timestamp >= ?')
       .run(stationId, from).changes;
@@ -163,7 +198,19 @@ export class ReadingStore {
     return changes;
   }
 
-  deleteOlderThan(stationId: string, before: number): number {
+  async deleteOlderThan(stationId: string, before: number): Promise<number> {
+    return this.deleteBefore(stationId, before);
+  }
+
+  /** Spot by spot, so each delete walks the primary key. */
+  async purgeOlderThan(before: number): Promise<number> {
+    const ids = this.db.prepare<[], { id: string }>('SELECT id FROM stations').all();
+    let deleted = 0;
+    for (const { id } of ids) deleted += this.deleteBefore(id, before);
+    return deleted;
+  }
+
+  private deleteBefore(stationId: string, before: number): number {
     const changes = this.db
       .prepare('DELETE FROM readings WHERE station_id = ? AND timestamp < ?')
       .run(stationId, before).changes;
@@ -171,7 +218,7 @@ export class ReadingStore {
     return changes;
   }
 
-  count(stationId: string): number {
+  async count(stationId: string): Promise<number> {
     return (
       this.db
         .prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM readings WHERE station_id = ?')

@@ -1,9 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../clock';
-import { openDatabase } from '../db/database';
-import { ReadingStore } from '../readings/reading.store';
+import type { Stores } from '../db/stores';
 import { SEED_STATIONS } from '../stations/seed-stations';
-import { StationStore } from '../stations/station.store';
+import { openTestStores } from '../testing/test-stores';
 import { StationSimulator } from './station.simulator';
 import { simulateReading } from './weather-model';
 
@@ -12,12 +11,17 @@ const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 const NOW = Date.UTC(2026, 5, 10, 12, 0, 0);
 
-function setup() {
-  const db = openDatabase(':memory:');
-  const stations = new StationStore(db);
-  stations.seed(SEED_STATIONS);
-  const readings = new ReadingStore(db);
+const opened: Stores[] = [];
+afterEach(async () => {
+  for (const stores of opened.splice(0)) await stores.close();
+});
+
+async function setup() {
   const clock = new ManualClock(NOW);
+  const stores = await openTestStores(clock);
+  opened.push(stores);
+  const { stations, readings } = stores;
+  await stations.seed(SEED_STATIONS);
   return { stations, readings, clock, simulator: new StationSimulator(stations, readings, clock) };
 }
 
@@ -83,43 +87,43 @@ describe('simulated readings', () => {
   });
 });
 
-describe('StationSimulator', () => {
-  it('fills three days of minutes for each active spot at the first run, none for the inactive one', () => {
-    const { simulator, readings } = setup();
-    simulator.tick();
-    for (const s of SEED_STATIONS) expect(readings.count(s.id)).toBe(s.isActive ? 3 * 24 * 60 + 1 : 0);
-    expect(readings.since('0060', 0)[0].timestamp).toBe(NOW - 3 * DAY);
+describe('StationSimulator', async () => {
+  it('fills three days of minutes for each active spot at the first run, none for the inactive one', async () => {
+    const { simulator, readings } = await setup();
+    await simulator.tick();
+    for (const s of SEED_STATIONS) expect(await readings.count(s.id)).toBe(s.isActive ? 3 * 24 * 60 + 1 : 0);
+    expect((await readings.since('0060', 0))[0].timestamp).toBe(NOW - 3 * DAY);
   });
 
-  it('adds one reading per minute that passed, on whole minutes', () => {
-    const { simulator, readings, clock } = setup();
-    simulator.tick();
+  it('adds one reading per minute that passed, on whole minutes', async () => {
+    const { simulator, readings, clock } = await setup();
+    await simulator.tick();
     clock.advance(5 * MINUTE + 30_000);
-    expect(simulator.tick()).toBe(5 * 6);
-    expect(simulator.tick()).toBe(0);
-    expect(readings.latestTimestamp('0060')).toBe(NOW + 5 * MINUTE);
+    expect(await simulator.tick()).toBe(5 * 6);
+    expect(await simulator.tick()).toBe(0);
+    expect(await readings.latestTimestamp('0060')).toBe(NOW + 5 * MINUTE);
   });
 
-  it('writes nothing for a paused spot and, once resumed, nothing before the resume', () => {
-    const { simulator, readings, stations, clock } = setup();
-    simulator.tick();
-    stations.setPaused('0060', true, null);
+  it('writes nothing for a paused spot and, once resumed, nothing before the resume', async () => {
+    const { simulator, readings, stations, clock } = await setup();
+    await simulator.tick();
+    await stations.setPaused('0060', true, null);
     clock.advance(HOUR);
-    simulator.tick();
-    expect(readings.latestTimestamp('0060')).toBe(NOW);
-    stations.setPaused('0060', false, clock.now());
+    await simulator.tick();
+    expect(await readings.latestTimestamp('0060')).toBe(NOW);
+    await stations.setPaused('0060', false, clock.now());
     clock.advance(2 * MINUTE);
-    simulator.tick();
-    expect(readings.since('0060', NOW + 1).map((r) => r.timestamp)).toEqual([
+    await simulator.tick();
+    expect((await readings.since('0060', NOW + 1)).map((r) => r.timestamp)).toEqual([
       NOW + HOUR,
       NOW + HOUR + MINUTE,
       NOW + HOUR + 2 * MINUTE,
     ]);
   });
 
-  it('never overwrites an uploaded reading and drops readings past the retention', () => {
-    const { simulator, readings, clock } = setup();
-    readings.add(
+  it('never overwrites an uploaded reading and drops readings past the retention', async () => {
+    const { simulator, readings, clock } = await setup();
+    await readings.add(
       [
         {
           timestamp: NOW,
@@ -135,10 +139,10 @@ describe('StationSimulator', () => {
       ],
       'ingest',
     );
-    simulator.tick();
-    expect(readings.since('0060', NOW)[0].windAvg).toBe(2);
+    await simulator.tick();
+    expect((await readings.since('0060', NOW))[0].windAvg).toBe(2);
     clock.advance(5 * DAY);
-    simulator.tick();
-    expect(readings.since('0060', 0)[0].timestamp).toBeGreaterThanOrEqual(NOW + 5 * DAY - 7 * DAY);
+    await simulator.tick();
+    expect((await readings.since('0060', 0))[0].timestamp).toBeGreaterThanOrEqual(NOW + 5 * DAY - 7 * DAY);
   });
 });

@@ -40,20 +40,21 @@ export class StationSimulator {
   }
 
   /** Catches every spot up to now (on the first run: the last three days); returns how many readings were written. */
-  tick(): number {
+  async tick(): Promise<number> {
     const now = this.clock.now();
     let written = 0;
-    for (const station of this.stations.all()) {
-      if (station.isActive && station.simulated && !station.simPaused) written += this.fill(station, now);
-      this.readings.deleteOlderThan(station.id, now - this.options.retentionMs);
+    for (const station of await this.stations.all()) {
+      if (station.isActive && station.simulated && !station.simPaused)
+        written += await this.fill(station, now);
     }
+    await this.readings.purgeOlderThan(now - this.options.retentionMs);
     return written;
   }
 
-  private fill(station: Station, now: number): number {
+  private async fill(station: Station, now: number): Promise<number> {
     const { stepMs, backfillMs } = this.options;
     const alignUp = (t: number) => Math.ceil(t / stepMs) * stepMs;
-    const latest = this.readings.latestTimestamp(station.id);
+    const latest = await this.readings.latestTimestamp(station.id);
     let from = alignUp(now - backfillMs);
     if (latest !== undefined) from = Math.max(from, latest + stepMs);
     if (station.simFrom !== null) from = Math.max(from, alignUp(station.simFrom));

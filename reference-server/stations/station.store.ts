@@ -28,7 +28,7 @@ export interface WireDevice {
   isActive: boolean;
 }
 
-interface StationRow {
+export interface StationRow {
   id: string;
   object_id: string;
   username: string;
@@ -42,7 +42,7 @@ interface StationRow {
   sim_from: number | null;
 }
 
-function toStation(row: StationRow): Station {
+export function toStation(row: StationRow): Station {
   return {
     id: row.id,
     objectId: row.object_id,
@@ -71,10 +71,22 @@ export function toWireDevice(station: Station): WireDevice {
   };
 }
 
+/** The spots, on whichever database the server runs. */
+export interface StationStore {
+  /** Adds the stations that are missing; stations already present keep their stored state. */
+  seed(stations: readonly SeedStation[]): Promise<void>;
+  all(): Promise<Station[]>;
+  get(id: string): Promise<Station | undefined>;
+  exists(id: string): Promise<boolean>;
+  setPaused(id: string, paused: boolean, simFrom: number | null): Promise<void>;
+  setIngestTokenHash(id: string, hash: string | null): Promise<void>;
+  ingestTokenHash(id: string): Promise<string | undefined>;
+}
+
 const COLUMNS =
   'id, object_id, username, name, description, timezone, is_active, created_at, simulated, sim_paused, sim_from';
 
-export class StationStore {
+export class SqliteStationStore implements StationStore {
   private readonly byIdStatement;
   private readonly allStatement;
   private readonly tokenHashStatement;
@@ -88,8 +100,7 @@ export class StationStore {
     );
   }
 
-  /** Adds the stations that are missing; stations already present keep their stored state. */
-  seed(stations: readonly SeedStation[]): void {
+  async seed(stations: readonly SeedStation[]): Promise<void> {
     const insert = this.db.prepare(
       `INSERT OR IGNORE INTO stations (id, object_id, username, name, description, timezone, is_active, created_at)
        VALUES (@id, @objectId, @username, @name, @description, @timezone, @isActive, @createdAt)`,
@@ -99,30 +110,30 @@ export class StationStore {
     })();
   }
 
-  all(): Station[] {
+  async all(): Promise<Station[]> {
     return this.allStatement.all().map(toStation);
   }
 
-  get(id: string): Station | undefined {
+  async get(id: string): Promise<Station | undefined> {
     const row = this.byIdStatement.get(id);
     return row ? toStation(row) : undefined;
   }
 
-  exists(id: string): boolean {
+  async exists(id: string): Promise<boolean> {
     return this.byIdStatement.get(id) !== undefined;
   }
 
-  setPaused(id: string, paused: boolean, simFrom: number | null): void {
+  async setPaused(id: string, paused: boolean, simFrom: number | null): Promise<void> {
     this.db
       .prepare('UPDATE stations SET sim_paused = ?, sim_from = COALESCE(?, sim_from) WHERE id = ?')
       .run(paused ? 1 : 0, simFrom, id);
   }
 
-  setIngestTokenHash(id: string, hash: string | null): void {
+  async setIngestTokenHash(id: string, hash: string | null): Promise<void> {
     this.db.prepare('UPDATE stations SET ingest_token_hash = ? WHERE id = ?').run(hash, id);
   }
 
-  ingestTokenHash(id: string): string | undefined {
+  async ingestTokenHash(id: string): Promise<string | undefined> {
     return this.tokenHashStatement.get(id)?.h ?? undefined;
   }
 }

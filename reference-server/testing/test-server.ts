@@ -5,6 +5,7 @@ import { computeSignature } from '../../src/app/server/signature';
 import { DEV_SIGNATURE_KEY } from '../../src/app/core/dev-defaults';
 import { ManualClock } from '../clock';
 import { startServer, type ServerOptions, type WindlarkServer } from '../server';
+import { databaseFor } from './test-stores';
 
 /** 2026-06-10T12:00:00Z: a fixed "now" for servers under test. */
 export const TEST_NOW = Date.UTC(2026, 5, 10, 12, 0, 0);
@@ -15,6 +16,7 @@ export interface TestServer {
   server: WindlarkServer;
   clock: ManualClock;
   dir: string;
+  /** The SQLite file, or the PostgreSQL URL when the suites run on PostgreSQL. */
   dbFile: string;
   url: string;
   stop(): Promise<void>;
@@ -24,7 +26,7 @@ export interface TestServer {
 export async function startTestServer(options: ServerOptions = {}, dir?: string): Promise<TestServer> {
   const folder = dir ?? mkdtempSync(join(tmpdir(), 'windlark-server-'));
   const clock = (options.clock as ManualClock | undefined) ?? new ManualClock(TEST_NOW);
-  const dbFile = join(folder, 'server.sqlite3');
+  const dbFile = await databaseFor(folder);
   const server = await startServer({
     host: '127.0.0.1',
     port: 0,

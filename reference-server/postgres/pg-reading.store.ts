@@ -1,0 +1,325 @@
+import type pg from 'pg';
+import type { Reading } from '../../src/app/core/reading';
+import {
+  MAX_READINGS_PER_ANSWER,
+  answerFrom,
+  type ReadingSource,
+  type ReadingStore,
+  type SerializedReadings,
+} from '../readings/reading.store';
+import { LOCKS, inTransaction } from './pg-database';
+
+const DAY_MS = 86_400_000;
+
+const READING_COLUMNS = `timestamp, station_id AS "deviceId", wind_min AS "windMin", wind_avg AS "windAvg",
+  wind_max AS "windMax", wind_direction AS "windDirection", temperature, pressure, humidity`;
+
+function partitionName(day: number): string {
+  return `readings_${new Date(day * DAY_MS).toISOString().slice(0, 10).replace(/-/g, '')}`;
+}
+
+function dayOfPartition(name: string): number | undefined {
+  const match = /^readings_(\d{4})(\d{2})(\d{2})$/.exec(name);
+  return match ? Date.UTC(+match[1], +match[2] - 1, +match[3]) / DAY_MS : undefined;
+}
+
+/** Channel on which every write of readings names its spots ("*": all of them). */
+export const READINGS_CHANNEL = 'windlark_readings';
+
+/** Appended to a write: tells every server, at commit, which spots changed. */
+const NOTIFY_WRITTEN = (cte: string) =>
+  `SELECT (SELECT count(*) FROM ${cte})::int AS n,
+     (SELECT string_agg(pg_notify('${READINGS_CHANNEL}', station_id)::text, '')
+      FROM (SELECT DISTINCT station_id FROM ${cte}) changed) AS notified`;
+
+/**
+ * Per-spot answers kept in memory and dropped when any server writes the spot: writes announce their
+ * spots on a channel at commit, and this server listens. A fill that raced with a write is not kept;
+ * without a listening connection nothing is kept.
+ */
+class AnswerCache {
+  private readonly entries = new Map<string, SerializedReadings>();
+  private readonly generations = new Map<string, number>();
+  private epoch = 0;
+  private listener: pg.PoolClient | undefined;
+  private connecting: Promise<void> | undefined;
+  private retryAt = 0;
+  private closed = false;
+
+  constructor(private readonly pool: pg.Pool) {}
+
+  /** Starts listening when not yet (again at most every few seconds after a failure). */
+  async ensureListening(): Promise<boolean> {
+    if (this.listener) return true;
+    if (this.closed || Date.now() < this.retryAt) return false;
+    this.connecting ??= this.listen().finally(() => (this.connecting = undefined));
+    await this.connecting;
+    return this.listener !== undefined;
+  }
+
+  private async listen(): Promise<void> {
+    let client: pg.PoolClient | undefined;
+    try {
+      client = await this.pool.connect();
+      const listening = client;
+      listening.on('notification', (n) => this.drop(n.payload ?? '*'));
+      listening.on('error', () => this.lost(listening));
+      listening.on('end', () => this.lost(listening));
+      await listening.query(`LISTEN ${READINGS_CHANNEL}`);
+      // Whatever was written before listening began is unknown here.
+      this.drop('*');
+      this.listener = listening;
+    } catch {
+      client?.release(true);
+      this.retryAt = Date.now() + 5000;
+    }
+  }
+
+  private lost(client: pg.PoolClient): void {
+    if (this.listener !== client) return;
+    this.listener = undefined;
+    this.drop('*');
+    client.release(true);
+  }
+
+  drop(stationId: string): void {
+    if (stationId === '*') {
+      this.epoch++;
+      this.entries.clear();
+      return;
+    }
+    this.generations.set(stationId, (this.generations.get(stationId) ?? 0) + 1);
+    this.entries.delete(stationId);
+  }
+
+  async get(
+    stationId: string,
+    load: () => Promise<SerializedReadings>,
+  ): Promise<SerializedReadings | undefined> {
+    const cached = this.entries.get(stationId);
+    if (cached) return cached;
+    if (!(await this.ensureListening())) return undefined;
+    const before = `${this.epoch} ${this.generations.get(stationId) ?? 0}`;
+    const entry = await load();
+    if (this.listener && before === `${this.epoch} ${this.generations.get(stationId) ?? 0}`)
+      this.entries.set(stationId, entry);
+    return entry;
+  }
+
+  close(): void {
+    this.closed = true;
+    const client = this.listener;
+    this.listener = undefined;
+    this.entries.clear();
+    client?.release(true);
+  }
+}
+
+/** Readings in one partition a day. */
+export class PgReadingStore implements ReadingStore {
+  /** Days whose partition is known to exist. */
+  private readonly days = new Set<number>();
+  private readonly cache: AnswerCache | undefined;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    options: { answerCache?: boolean } = {},
+  ) {
+    this.cache = options.answerCache === false ? undefined : new AnswerCache(pool);
+  }
+
+  close(): void {
+    this.cache?.close();
+  }
+
+  async since(stationId: string, start: number, limit = MAX_READINGS_PER_ANSWER): Promise<Reading[]> {
+    const result = await this.pool.query<Reading>(
+      `SELECT ${READING_COLUMNS} FROM readings WHERE station_id = $1 AND timestamp >= $2 ORDER BY timestamp LIMIT $3`,
+      [stationId, start, Math.min(limit, MAX_READINGS_PER_ANSWER)],
+    );
+    return result.rows;
+  }
+
+  async sinceJson(stationId: string, start: number, limit = MAX_READINGS_PER_ANSWER): Promise<string> {
+    const entry = await this.cache?.get(stationId, () => this.serialized(stationId));
+    if (entry) return answerFrom(entry, start, limit);
+    // The database writes the answer's text itself: one row back instead of thousands to convert.
+    const result = await this.pool.query<{ text: string | null }>(
+      `SELECT string_agg(row_to_json(r)::text, ',' ORDER BY r.timestamp) AS text
+       FROM (SELECT ${READING_COLUMNS} FROM readings WHERE station_id = $1 AND timestamp >= $2
+             ORDER BY timestamp LIMIT $3) r`,
+      [stationId, start, Math.min(limit, MAX_READINGS_PER_ANSWER)],
+    );
+    return `{"readings":[${result.rows[0]?.text ?? ''}]}`;
+  }
+
+  private async serialized(stationId: string): Promise<SerializedReadings> {
+    const result = await this.pool.query<{ timestamp: number; text: string }>(
+      `SELECT r.timestamp, row_to_json(r)::text AS text
+       FROM (SELECT ${READING_COLUMNS} FROM readings WHERE station_id = $1) r ORDER BY r.timestamp`,
+      [stationId],
+    );
+    return { timestamps: result.rows.map((row) => row.timestamp), texts: result.rows.map((row) => row.text) };
+  }
+
+  /** Drops this server's answers at once; the others hear of it at commit. */
+  private changed(stationIds: Iterable<string>, count: number): number {
+    if (count > 0) for (const id of stationIds) this.cache?.drop(id);
+    return count;
+  }
+
+  async latestTimestamp(stationId: string): Promise<number | undefined> {
+    const result = await this.pool.query<{ t: number | null }>(
+      'SELECT max(timestamp) AS t FROM readings WHERE station_id = $1',
+      [stationId],
+    );
+    return result.rows[0]?.t ?? undefined;
+  }
+
+  async averageWind(stationId: string, from: number, to: number): Promise<number | undefined> {
+    const result = await this.pool.query<{ avg: number | null; n: number }>(
+      `SELECT avg(wind_avg) AS avg, count(wind_avg) AS n FROM readings
+       WHERE station_id = $1 AND timestamp > $2 AND timestamp <= $3`,
+      [stationId, from, to],
+    );
+    const row = result.rows[0];
+    return row && row.n > 0 && row.avg !== null ? row.avg : undefined;
+  }
+
+  async add(readings: readonly Reading[], source: ReadingSource): Promise<number> {
+    if (readings.length === 0) return 0;
+    // One row per spot and instant: an upload's later reading wins, a simulated one never replaces.
+    const unique = new Map<string, Reading>();
+    for (const r of readings) {
+      const key = `${r.deviceId} ${r.timestamp}`;
+      if (source === 'ingest' || !unique.has(key)) unique.set(key, r);
+    }
+    const rows = [...unique.values()];
+    const days = rows.map((r) => Math.floor(r.timestamp / DAY_MS));
+    await this.ensurePartitions(days);
+    try {
+      return await this.insert(rows, source);
+    } catch (error) {
+      // Another server's purge dropped a day this one still knew: make it again, once.
+      if ((error as { code?: string }).code !== '23514') throw error;
+      this.days.clear();
+      await this.ensurePartitions(days);
+      return this.insert(rows, source);
+    }
+  }
+
+  private async insert(rows: readonly Reading[], source: ReadingSource): Promise<number> {
+    const conflict =
+      source === 'ingest'
+        ? `DO UPDATE SET wind_min = EXCLUDED.wind_min, wind_avg = EXCLUDED.wind_avg, wind_max = EXCLUDED.wind_max,
+             wind_direction = EXCLUDED.wind_direction, temperature = EXCLUDED.temperature,
+             pressure = EXCLUDED.pressure, humidity = EXCLUDED.humidity, source = EXCLUDED.source`
+        : 'DO NOTHING';
+    const result = await this.pool.query<{ n: number }>(
+      `WITH written AS (
+         INSERT INTO readings (station_id, timestamp, wind_min, wind_avg, wind_max, wind_direction, temperature, pressure, humidity, source)
+         SELECT *, $10::text FROM unnest($1::text[], $2::bigint[], $3::float8[], $4::float8[], $5::float8[],
+           $6::integer[], $7::float8[], $8::float8[], $9::float8[])
+         ON CONFLICT (station_id, timestamp) ${conflict}
+         RETURNING station_id)
+       ${NOTIFY_WRITTEN('written')}`,
+      [
+        rows.map((r) => r.deviceId),
+        rows.map((r) => r.timestamp),
+        rows.map((r) => r.windMin),
+        rows.map((r) => r.windAvg),
+        rows.map((r) => r.windMax),
+        rows.map((r) => r.windDirection),
+        rows.map((r) => r.temperature),
+        rows.map((r) => r.pressure),
+        rows.map((r) => r.humidity),
+        source,
+      ],
+    );
+    return this.changed(
+      rows.map((r) => r.deviceId),
+      result.rows[0].n,
+    );
+  }
+
+  /** Creates the missing day partitions; servers creating the same day take turns. */
+  private async ensurePartitions(days: readonly number[]): Promise<void> {
+    const missing = [...new Set(days)].filter((day) => !this.days.has(day));
+    if (missing.length === 0) return;
+    await inTransaction(this.pool, async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock($1)', [LOCKS.partitions]);
+      for (const day of missing)
+        await client.query(
+          `CREATE TABLE IF NOT EXISTS ${partitionName(day)} PARTITION OF readings
+           FOR VALUES FROM (${day * DAY_MS}) TO (${(day + 1) * DAY_MS})`,
+        );
+    });
+    for (const day of missing) this.days.add(day);
+  }
+
+  private async deleteWhere(where: string, params: unknown[], stationIds: string[]): Promise<number> {
+    const result = await this.pool.query<{ n: number }>(
+      `WITH gone AS (DELETE FROM readings WHERE ${where} RETURNING station_id) ${NOTIFY_WRITTEN('gone')}`,
+      params,
+    );
+    return this.changed(stationIds, result.rows[0].n);
+  }
+
+  deleteFrom(stationId: string, from: number): Promise<number> {
+    return this.deleteWhere('station_id = $1 AND timestamp >= $2', [stationId, from], [stationId]);
+  }
+
+  deleteOlderThan(stationId: string, before: number): Promise<number> {
+    return this.deleteWhere('station_id = $1 AND timestamp < $2', [stationId, before], [stationId]);
+  }
+
+  /**
+   * Drops the days that lie wholly before `before`, then deletes the older part of the day it falls
+   * in, so the rule is the one of a plain delete: before goes, at or after stays.
+   */
+  async purgeOlderThan(before: number): Promise<number> {
+    const partitions = await this.pool.query<{ name: string }>(
+      `SELECT c.relname AS name FROM pg_inherits i JOIN pg_class c ON c.oid = i.inhrelid
+       WHERE i.inhparent = 'readings'::regclass`,
+    );
+    const old = partitions.rows
+      .map((p) => ({ name: p.name, day: dayOfPartition(p.name) }))
+      .filter(
+        (p): p is { name: string; day: number } => p.day !== undefined && (p.day + 1) * DAY_MS <= before,
+      );
+    if (old.length > 0) {
+      await inTransaction(this.pool, async (client) => {
+        await client.query('SELECT pg_advisory_xact_lock($1)', [LOCKS.partitions]);
+        // Waits for readers briefly at most; the next round tries again.
+        await client.query("SET LOCAL lock_timeout = '5s'");
+        for (const p of old) await client.query(`DROP TABLE IF EXISTS ${p.name}`);
+        await client.query('SELECT pg_notify($1, $2)', [READINGS_CHANNEL, '*']);
+      });
+      for (const p of old) this.days.delete(p.day);
+      this.cache?.drop('*');
+    }
+    const result = await this.pool.query<{ n: number }>(
+      `WITH gone AS (DELETE FROM readings WHERE timestamp < $1 RETURNING station_id) ${NOTIFY_WRITTEN('gone')}`,
+      [before],
+    );
+    if (result.rows[0].n > 0) this.cache?.drop('*');
+    return result.rows[0].n;
+  }
+
+  async count(stationId: string): Promise<number> {
+    const result = await this.pool.query<{ n: number }>(
+      'SELECT count(*) AS n FROM readings WHERE station_id = $1',
+      [stationId],
+    );
+    return result.rows[0]?.n ?? 0;
+  }
+
+  /** The day partitions, oldest first (for operators and tests). */
+  async partitions(): Promise<string[]> {
+    const result = await this.pool.query<{ name: string }>(
+      `SELECT c.relname AS name FROM pg_inherits i JOIN pg_class c ON c.oid = i.inhrelid
+       WHERE i.inhparent = 'readings'::regclass ORDER BY c.relname`,
+    );
+    return result.rows.map((r) => r.name);
+  }
+}

@@ -1,0 +1,96 @@
+import { randomUUID } from 'node:crypto';
+import type pg from 'pg';
+import type { Clock } from '../clock';
+import { redactUrl, type Stores } from '../db/stores';
+import { LOCKS, openPostgres, type PoolOptions } from './pg-database';
+import { PgOutboxPushSender } from './pg-outbox';
+import { PgReadingStore } from './pg-reading.store';
+import { PgStationStore } from './pg-station.store';
+import { PgSubscriptionStore } from './pg-subscription.store';
+
+/**
+ * The simulator's turn: a session advisory lock on a connection of its own, held until this server
+ * stops or the connection drops, when another server takes it over at its next round.
+ */
+class SimulatorLock {
+  private client: pg.PoolClient | undefined;
+  private held = false;
+
+  constructor(private readonly pool: pg.Pool) {}
+
+  async hold(): Promise<boolean> {
+    if (this.held) return true;
+    if (!this.client) {
+      const client = await this.pool.connect();
+      client.on('error', () => this.lost());
+      this.client = client;
+    }
+    try {
+      const result = await this.client.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1) AS ok', [
+        LOCKS.simulator,
+      ]);
+      this.held = result.rows[0].ok;
+    } catch (error) {
+      this.lost();
+      throw error;
+    }
+    return this.held;
+  }
+
+  private lost(): void {
+    const client = this.client;
+    this.client = undefined;
+    this.held = false;
+    client?.release(true);
+  }
+
+  release(): void {
+    // Closing the connection ends the session and with it the lock.
+    this.lost();
+  }
+}
+
+export interface PostgresStoreOptions extends PoolOptions {
+  /** Keep per-spot answers in memory, dropped on every server's writes (default true). */
+  answerCache?: boolean;
+}
+
+export async function openPostgresStores(
+  url: string,
+  clock: Clock,
+  options: PostgresStoreOptions = {},
+): Promise<Stores> {
+  const pool = await openPostgres(url, undefined, options);
+  const lock = new SimulatorLock(pool);
+  const readings = new PgReadingStore(pool, { answerCache: options.answerCache });
+  return {
+    kind: 'postgres',
+    label: redactUrl(url),
+    sqlite: undefined,
+    stations: new PgStationStore(pool),
+    readings,
+    subscriptions: new PgSubscriptionStore(pool, randomUUID()),
+    outbox: new PgOutboxPushSender(pool, clock),
+    holdSimulator: () => lock.hold(),
+    reachable: async () => {
+      let timer: NodeJS.Timeout | undefined;
+      const timeout = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), 3000)));
+      try {
+        return await Promise.race([
+          pool.query('SELECT 1').then(
+            () => true,
+            () => false,
+          ),
+          timeout,
+        ]);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+    close: async () => {
+      lock.release();
+      readings.close();
+      await pool.end();
+    },
+  };
+}

@@ -1,0 +1,152 @@
+import type pg from 'pg';
+import {
+  toSubscription,
+  type CheckMark,
+  type NewSubscription,
+  type Subscription,
+  type SubscriptionRow,
+  type SubscriptionStore,
+} from '../notifications/subscription.store';
+import { inTransaction } from './pg-database';
+
+const SUBSCRIPTION_COLUMNS = `id, platform, identity, push_token, station_id, wind_average, hour_min, hour_max,
+  date_min, date_max, frequency_ms, created_at, next_check_at, last_sent_at`;
+
+function byDue(a: Subscription, b: Subscription): number {
+  return a.nextCheckAt - b.nextCheckAt || a.id - b.id;
+}
+
+/**
+ * Several servers share the table: a server claims due rows for a while with SKIP LOCKED, so each due
+ * check is taken by one server, and marks only the rows it still holds.
+ */
+export class PgSubscriptionStore implements SubscriptionStore {
+  constructor(
+    private readonly pool: pg.Pool,
+    /** This server's name in the claims. */
+    private readonly holder: string,
+  ) {}
+
+  async create(s: NewSubscription, now: number): Promise<number> {
+    const result = await this.pool.query<{ id: number }>(
+      `INSERT INTO subscriptions (platform, identity, push_token, station_id, wind_average, hour_min, hour_max,
+         date_min, date_max, frequency_ms, created_at, next_check_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $11) RETURNING id`,
+      [
+        s.platform,
+        s.identity,
+        s.pushToken,
+        s.stationId,
+        s.windAverage,
+        s.hourMin,
+        s.hourMax,
+        s.dateMin,
+        s.dateMax,
+        s.frequencyMs,
+        now,
+      ],
+    );
+    return result.rows[0].id;
+  }
+
+  async createMany(list: readonly NewSubscription[], now: number): Promise<void> {
+    await inTransaction(this.pool, async (client) => {
+      for (let at = 0; at < list.length; at += 5000) {
+        const part = list.slice(at, at + 5000);
+        await client.query(
+          `INSERT INTO subscriptions (platform, identity, push_token, station_id, wind_average, hour_min, hour_max,
+             date_min, date_max, frequency_ms, created_at, next_check_at)
+           SELECT *, $11::bigint, $11::bigint FROM unnest($1::text[], $2::text[], $3::text[], $4::text[],
+             $5::float8[], $6::integer[], $7::integer[], $8::text[], $9::text[], $10::bigint[])`,
+          [
+            part.map((s) => s.platform),
+            part.map((s) => s.identity),
+            part.map((s) => s.pushToken),
+            part.map((s) => s.stationId),
+            part.map((s) => s.windAverage),
+            part.map((s) => s.hourMin),
+            part.map((s) => s.hourMax),
+            part.map((s) => s.dateMin),
+            part.map((s) => s.dateMax),
+            part.map((s) => s.frequencyMs),
+            now,
+          ],
+        );
+      }
+    });
+  }
+
+  async forIdentity(identity: string): Promise<{ stationId: string; dateMax: string }[]> {
+    const result = await this.pool.query<{ stationId: string; dateMax: string }>(
+      'SELECT station_id AS "stationId", date_max AS "dateMax" FROM subscriptions WHERE identity = $1',
+      [identity],
+    );
+    return result.rows;
+  }
+
+  async get(id: number): Promise<Subscription | undefined> {
+    const result = await this.pool.query<SubscriptionRow>(
+      `SELECT ${SUBSCRIPTION_COLUMNS} FROM subscriptions WHERE id = $1`,
+      [id],
+    );
+    return result.rows[0] ? toSubscription(result.rows[0]) : undefined;
+  }
+
+  async delete(id: number, identity: string): Promise<boolean> {
+    if (!Number.isSafeInteger(id) || id < 1 || id > 2 ** 31 - 1) return false;
+    const result = await this.pool.query('DELETE FROM subscriptions WHERE id = $1 AND identity = $2', [
+      id,
+      identity,
+    ]);
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async updateToken(identity: string, platform: string | null, token: string): Promise<number> {
+    const result = await this.pool.query(
+      'UPDATE subscriptions SET push_token = $1, platform = COALESCE($2, platform) WHERE identity = $3',
+      [token, platform, identity],
+    );
+    return result.rowCount ?? 0;
+  }
+
+  async due(now: number, limit = -1): Promise<Subscription[]> {
+    const result = await this.pool.query<SubscriptionRow>(
+      `SELECT ${SUBSCRIPTION_COLUMNS} FROM subscriptions WHERE next_check_at <= $1 ORDER BY next_check_at, id LIMIT $2`,
+      [now, limit < 0 ? null : limit],
+    );
+    return result.rows.map(toSubscription);
+  }
+
+  async claimDue(now: number, limit: number, holdMs: number): Promise<Subscription[]> {
+    const result = await this.pool.query<SubscriptionRow>(
+      `UPDATE subscriptions s SET claimed_by = $2, claimed_until = $3
+       FROM (SELECT id FROM subscriptions
+             WHERE next_check_at <= $1 AND (claimed_until IS NULL OR claimed_until <= $1)
+             ORDER BY next_check_at, id LIMIT $4 FOR UPDATE SKIP LOCKED) picked
+       WHERE s.id = picked.id
+       RETURNING ${SUBSCRIPTION_COLUMNS.replace(/(\w+)/g, 's.$1')}`,
+      [now, this.holder, now + holdMs, limit],
+    );
+    return result.rows.map(toSubscription).sort(byDue);
+  }
+
+  async markAllChecked(marks: readonly CheckMark[]): Promise<void> {
+    if (marks.length === 0) return;
+    await this.pool.query(
+      `UPDATE subscriptions s SET next_check_at = m.next, last_sent_at = COALESCE(m.sent, s.last_sent_at),
+         claimed_by = NULL, claimed_until = NULL
+       FROM unnest($1::integer[], $2::bigint[], $3::bigint[]) AS m(id, next, sent)
+       WHERE s.id = m.id AND s.claimed_by = $4`,
+      [marks.map((m) => m.id), marks.map((m) => m.nextCheckAt), marks.map((m) => m.lastSentAt), this.holder],
+    );
+  }
+
+  /** Outside a claimed round: marked whoever holds it. */
+  async markChecked(id: number, nextCheckAt: number, lastSentAt: number | null): Promise<void> {
+    await this.pool.query(
+      `UPDATE subscriptions SET next_check_at = $1, last_sent_at = COALESCE($2, last_sent_at),
+         claimed_by = NULL, claimed_until = NULL WHERE id = $3`,
+      [nextCheckAt, lastSentAt, id],
+    );
+  }
+}
