@@ -4,7 +4,8 @@
 // Goal: at most 1.5x the bare calls everywhere, and under 16 ms (one frame) unthrottled.
 // The page's time runs from the data query's completion to the end of the canvas paint, and covers the axes,
 // series data, arrows, title, time marker and tooltip; the page fails if anything is still painted after it.
-// Under each line: where a refresh spends its time, by chart call.
+// Under each line: where a refresh spends its time, by chart call, and the refresh without and with the
+// now strip and knots, back to back (goal: at most +1 ms unthrottled).
 // Also the gzipped size of the built app's initial JavaScript and of the chart chunk.
 // Run: CHROME_BIN=<chromium> npx tsx bench/chart-refresh.bench.ts (after npx ng build for the sizes)
 import { build } from 'esbuild';
@@ -32,6 +33,7 @@ async function main(): Promise<void> {
   const script = bundle.outputFiles[0].text;
   const browser = await launchBrowser();
   let allMet = true;
+  let stripGoal = true;
   try {
     for (const throttle of [1, 4]) {
       const page = await browser.newPage({ viewport: { width: 1700, height: 1200 } });
@@ -55,13 +57,34 @@ async function main(): Promise<void> {
           ([k, v]) => `${k} ${v.toFixed(2)}`,
         );
         console.log(`  per refresh, mean ms: ${parts.join(', ')}`);
+        // Before and after the strip and the unit conversion, measured back to back.
+        const before: number[] = [];
+        const after: number[] = [];
+        // Four rounds in alternating order, so warming up favours neither.
+        for (let round = 0; round < 4; round++) {
+          for (const strip of round % 2 === 0 ? [false, true] : [true, false]) {
+            const r = await page.evaluate(([w, n, s]) => (globalThis as any).runBench(w, n, s), [
+              width,
+              RUNS,
+              strip,
+            ] as const);
+            (strip ? after : before).push(...r.page);
+          }
+        }
+        const added = median(after) - median(before);
+        console.log(
+          `  strip and knots: refresh median ${median(before).toFixed(2)} ms before, ${median(after).toFixed(2)} ms after, ` +
+            `${added >= 0 ? '+' : ''}${added.toFixed(2)} ms (goal: at most +1 ms)`,
+        );
+        if (throttle === 1) stripGoal &&= added <= 1;
       }
       await page.close();
     }
   } finally {
     await browser.close();
   }
-  console.log(allMet ? 'goal met' : 'goal missed');
+  console.log(`strip and unit conversion, unthrottled: ${stripGoal ? 'goal met' : 'goal missed'}`);
+  console.log(allMet && stripGoal ? 'goal met' : 'goal missed');
 
   if (!existsSync(join(STATIC_DIR, 'index.html'))) {
     console.log('sizes: the app is not built (npx ng build)');

@@ -7,6 +7,8 @@ import { ChartData, ValuePair } from '../src/app/sync/chart-data';
 import { ChartUtilsProvider } from '../src/app/screens/chart/chart-utils.provider';
 import { EChartsChart, createEChartsHost } from '../src/app/screens/chart/echarts-chart';
 import { WindChartController } from '../src/app/screens/chart/wind-chart.controller';
+import { NowStripController } from '../src/app/screens/chart/now-strip.controller';
+import { systemClock } from '../src/app/core/clock';
 
 const STEP = 300000;
 
@@ -30,9 +32,14 @@ function dayOfBuckets(shift: number): ChartData {
   };
 }
 
+/**
+ * `strip`: the chart in knots with the strip over it, as the page wires them: every refresh also
+ * converts the wind series and builds the strip from the same data and one (here instant) query.
+ */
 async function run(
   width: number,
   runs: number,
+  strip = false,
 ): Promise<{ page: number[]; bare: number[]; breakdown: Record<string, number> }> {
   document.body.innerHTML = '';
   const box = (w: number) => {
@@ -46,6 +53,7 @@ async function run(
   g.charts = { wind: true, pressure: true, temperature: true };
   g.period = 24;
   g.selectedDevice = { id: '0060', name: 'Bench spot', isActive: true };
+  if (strip) settings.appSettings.uiSettings.windUnit = 'knots';
   let queries = 0;
   let queryDone = 0;
   const controller = new WindChartController({
@@ -69,6 +77,33 @@ async function run(
     clock: { setTimeout: (cb) => (cb(), 0), clearTimeout: () => undefined },
   });
   const time = { get: () => ({ timezoneOffset: -120, useUTC: true }) };
+  let stripBuilt: Promise<void> = Promise.resolve();
+  let stripViews = 0;
+  if (strip) {
+    const nowStrip = new NowStripController({
+      messages: {
+        getNewestReading: async () => {
+          const t = Date.now();
+          return {
+            timestamp: t,
+            windMin: 3,
+            windAvg: 5,
+            windMax: 8,
+            windDirection: 200,
+            unchangedSince: t - 60000,
+          };
+        },
+      },
+      stats: { lastFetchFailure: undefined },
+      settings,
+      chartUtils: new ChartUtilsProvider({ groupSizeInMilliseconds: STEP }, settings),
+      clock: systemClock,
+    });
+    nowStrip.view$.subscribe(() => stripViews++);
+    controller.view$.subscribe((view) => {
+      if (view.data) stripBuilt = nowStrip.showData(view.data);
+    });
+  }
   controller.attachHost(createEChartsHost(box(width), time));
   controller.configureWindChart();
   const chartOf = () => controller.chart as EChartsChart;
@@ -83,6 +118,7 @@ async function run(
   const page: number[] = [];
   for (let i = 0; i < runs + 3; i++) {
     await controller.refreshWindChart();
+    await stripBuilt;
     // Paints now what the browser would paint at its next frame.
     echartsOf().getZr().flush();
     if (i >= 3) page.push(performance.now() - queryDone);
@@ -107,6 +143,7 @@ async function run(
   }
   bareChart.dispose();
   controller.destroy();
+  if (strip && stripViews < runs) throw new Error(`the strip was built ${stripViews} times`);
   const breakdown = Object.fromEntries([...calls].map(([name, ms]) => [name, ms / runs]));
   return { page, bare, breakdown };
 }

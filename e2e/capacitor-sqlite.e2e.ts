@@ -5,9 +5,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Browser, Page } from 'playwright-core';
-import { DB_CONFIGURATION } from '../src/app/storage/db-config';
 import { launchBrowser, recordConsole, ROOT } from './harness';
+import { DB_CONFIGURATION } from '../src/app/storage/db-config';
 
+/** The schema version this build requires. */
 const LATEST = DB_CONFIGURATION.versions.length;
 
 const ORIGIN = 'http://phone-sqlite.test';
@@ -83,16 +84,17 @@ describe('phone SQL driver over the SQLite plugin web store', () => {
       'uiSettings.chartsTextSize',
       'notifications',
       'deviceToken',
+      'uiSettings.windUnit',
     ]);
     expect(r.settings[3]).toEqual(['period', '12']);
     expect(r.settings[6]).toEqual(['deviceToken', null]);
-    // The second start reads the latest version, migrates nothing and keeps the changed setting.
+    // The second start reads its version, migrates nothing and keeps the changed setting.
     expect(r.versionReopened).toBe(LATEST);
     expect(r.period).toBe('6');
-    expect(r.settingRows).toBe(7);
+    expect(r.settingRows).toBe(8);
   });
 
-  it('upgrades a database of the latest version keeping its frames; a failing upgrade leaves nothing behind', async () => {
+  it('upgrades a database to a further version keeping its frames; a failing upgrade leaves nothing behind', async () => {
     const r = await scenario('upgrade');
     expect(r.versionAfterUpgrade).toBe(LATEST + 1);
     expect(r.columns).toContain('gust');

@@ -92,7 +92,7 @@ async function schema() {
   };
 }
 
-/** The latest version brought one further with its data kept; a version after that whose second migration fails changes nothing. */
+/** The current version brought one further with its data kept; a next one whose second migration fails changes nothing. */
 async function upgrade() {
   const v1 = await started();
   await v1.addReadings([reading(1_700_000_000_000, 5, 90)]);

@@ -15,6 +15,10 @@ const DESKTOP = { width: 1600, height: 900 };
 type Rgb = [number, number, number];
 const ARROW: Rgb = [0x00, 0x00, 0x99];
 const PRESSURE: Rgb = [0x90, 0xed, 0x7d];
+/** The time axis line, drawn in the palette's crosshair grey. */
+const AXIS_LINE: Rgb = [0x99, 0x99, 0x99];
+/** Pressure labels are drawn darker than the line, for contrast on white. */
+const PRESSURE_LABEL: Rgb = [0x4e, 0x81, 0x44];
 
 /** The chart's accessible name: the spot, the newest values and the stale-data warning. */
 const chartLabel = (page: Page) =>
@@ -53,25 +57,74 @@ function parseHeader(text: string): Header {
 /** Minutes from one bucket start to a later one, less than two days apart. */
 const minutesBetween = (a: Header, b: Header) => (a.day === b.day ? 0 : 1440) + b.start - a.start;
 
-/** Points into the plot (8 px margins) at a fraction of its width; the tooltip's header line. */
-async function hoverAt(page: Page, fraction: number): Promise<string> {
+/**
+ * Where the time axis line starts in the chart's screenshot: its first pixel off the white
+ * background. The chart moves the plot's left edge inwards, by several pixels, while a time label
+ * would otherwise stick out past the chart's edge, so the edge is measured rather than assumed.
+ * The line's antialiased end may begin a pixel or so before the plot does.
+ */
+async function axisLineStart(page: Page): Promise<number> {
+  const png = (await page.locator('.chart-container').screenshot()).toString('base64');
+  return page.evaluate(
+    async ({ png, colour }) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${png}`;
+      await image.decode();
+      const canvas = new OffscreenCanvas(image.width, image.height);
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(image, 0, 0);
+      const { data, width, height } = ctx.getImageData(0, 0, image.width, image.height);
+      // The axis line is the row with the most pixels of its colour.
+      let lineRow = -1;
+      let most = 0;
+      for (let y = 0; y < height; y++) {
+        let count = 0;
+        for (let x = 0; x < width; x++) {
+          const i = (y * width + x) * 4;
+          const d =
+            Math.abs(data[i] - colour[0]) +
+            Math.abs(data[i + 1] - colour[1]) +
+            Math.abs(data[i + 2] - colour[2]);
+          if (d < 60) count++;
+        }
+        if (count > most) [lineRow, most] = [y, count];
+      }
+      for (let x = 0; x < width; x++) {
+        const i = (lineRow * width + x) * 4;
+        if (data[i] < 245 || data[i + 1] < 245 || data[i + 2] < 245) return x;
+      }
+      throw new Error('no time axis line in the chart');
+    },
+    { png, colour: AXIS_LINE },
+  );
+}
+
+/**
+ * Points at the oldest bucket: at the first pixel from the axis line's start that shows a tooltip,
+ * so inside the plot and less than a pixel from its left edge (at a phone width the buckets are
+ * under 3 px apart). The tooltip's header line.
+ */
+async function hoverOldest(page: Page): Promise<string> {
   const box = (await page.locator('.chart-container').boundingBox())!;
-  // One pixel inside the plot: at a phone width the buckets are under 3 px apart.
-  const x = box.x + 9 + fraction * (box.width - 18);
   const y = box.y + box.height * 0.6;
   const tip = tooltip(page);
-  // A data refresh that lands right after the pointer arrived closes the tooltip until the pointer
-  // moves again, as it would for a finger held still: nudge the pointer until the tooltip shows.
-  for (let attempt = 0; ; attempt++) {
-    await page.mouse.move(x, y + (attempt % 2));
-    try {
-      await tip.waitFor({ state: 'visible', timeout: 3000 });
-      break;
-    } catch (err) {
-      if (attempt >= 9) throw err;
+  const becomes = (state: 'visible' | 'hidden', timeout: number) =>
+    tip.waitFor({ state, timeout }).then(
+      () => true,
+      () => false,
+    );
+  // A data refresh places the tooltip at the newest bucket and may move the plot's edge: each
+  // attempt closes the tooltip in the left margin, off the plot, and measures the edge again.
+  for (let attempt = 0; attempt < 5; attempt++) {
+    await page.mouse.move(box.x + 2, y + (attempt % 2));
+    if (!(await becomes('hidden', 3000))) continue;
+    const start = await axisLineStart(page);
+    for (let x = start; x <= start + 3; x++) {
+      await page.mouse.move(box.x + x, y + (attempt % 2));
+      if (await becomes('visible', 2000)) return (await tip.innerText()).split('\n')[0];
     }
   }
-  return (await tip.innerText()).split('\n')[0];
+  throw new Error("no tooltip at the plot's left edge");
 }
 
 /** Leaves the chart and taps the floating button; the header of the tooltip it places. */
@@ -90,9 +143,9 @@ async function tapLastPosition(page: Page): Promise<string> {
   return (await tip.innerText()).split('\n')[0];
 }
 
-/** Buckets from the oldest (hovered at the left edge) to the newest (placed by the floating button). */
+/** Buckets from the oldest (hovered at the plot's left edge) to the newest (placed by the floating button). */
 async function bucketCount(page: Page): Promise<number> {
-  const oldest = parseHeader(await hoverAt(page, 0));
+  const oldest = parseHeader(await hoverOldest(page));
   const newest = parseHeader(await tapLastPosition(page));
   return minutesBetween(oldest, newest) / 5 + 1;
 }
@@ -143,6 +196,14 @@ async function pixelsNear(page: Page, colour: Rgb, from = 0, to = 1): Promise<Pi
     },
     { png, colour, from, to },
   );
+}
+
+/** The last instant at this time of day (UTC) that has passed: the server holds days of readings before now. */
+function recentUtc(hours: number, minutes: number): number {
+  const time = new Date();
+  time.setUTCHours(hours, minutes, 0, 0);
+  if (time.getTime() > Date.now()) time.setUTCDate(time.getUTCDate() - 1);
+  return time.getTime();
 }
 
 /** No toast and no blocking indicator over the chart, for a screenshot. */
@@ -222,9 +283,10 @@ describe('wind chart in a browser against the reference server', () => {
     await closePopover(page);
 
     // A column of pressure labels at the right edge, not just the end of the line.
-    const rightAxis = () => pixelsNear(page, PRESSURE, 0.8, 1).then((s) => s.rowRuns);
+    const rightAxis = () => pixelsNear(page, PRESSURE_LABEL, 0.8, 1).then((s) => s.rowRuns);
     await expect.poll(rightAxis, { timeout: 20000 }).toBeGreaterThanOrEqual(4);
-    expect((await pixelsNear(page, PRESSURE, 0, 0.2)).rowRuns).toBeLessThan(4);
+    expect((await pixelsNear(page, PRESSURE_LABEL, 0, 0.2)).rowRuns).toBeLessThan(4);
+    expect((await pixelsNear(page, PRESSURE)).count).toBeGreaterThan(0);
 
     await page.reload();
     await openWithData(page);
@@ -233,11 +295,16 @@ describe('wind chart in a browser against the reference server', () => {
     expect(await page.getByRole('button', { name: 'Давление' }).getAttribute('aria-pressed')).toBe('true');
   });
 
-  it('the floating button moves the tooltip from wherever it is to the newest bucket', async () => {
+  it.each([
+    ['', undefined],
+    // The 12-hour window then starts just before a time label, which pushes the plot's edge inwards.
+    [" (the plot's edge pushed in by a time label)", recentUtc(6, 57)],
+  ])('the floating button moves the tooltip from wherever it is to the newest bucket%s', async (_, time) => {
     const { page } = await newPage();
+    if (time !== undefined) await page.clock.install({ time });
     await page.goto(server.url);
     await openWithData(page);
-    const oldest = parseHeader(await hoverAt(page, 0));
+    const oldest = parseHeader(await hoverOldest(page));
     const newest = parseHeader(await tapLastPosition(page));
     expect(minutesBetween(oldest, newest)).toBeGreaterThan(11 * 60);
     // The newest bucket is still running or has just ended: its end is the spot's current time.

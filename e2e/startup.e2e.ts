@@ -51,6 +51,7 @@ describe('start-up in a browser', () => {
         'notifications',
         'period',
         'uiSettings.chartsTextSize',
+        'uiSettings.windUnit',
       ].map((name) => ({ name, copies: 1 })),
     );
   });

@@ -16,6 +16,29 @@ describe('readConfig', () => {
       staticDir: undefined,
       logLevel: 'warn',
       devPush: false,
+      push: { sender: 'outbox', fcm: undefined, apns: undefined },
+    });
+  });
+
+  it("reads the push settings, with the services' own endpoints by default", () => {
+    const config = readConfig({
+      WINDLARK_PUSH_SENDER: 'phones',
+      WINDLARK_FCM_KEY_FILE: '/etc/windlark/fcm.json',
+      WINDLARK_APNS_KEY_FILE: '/etc/windlark/apns.p8',
+      WINDLARK_APNS_KEY_ID: 'KEY1234567',
+      WINDLARK_APNS_TEAM_ID: 'TEAM123456',
+      WINDLARK_APNS_TOPIC: 'app.windlark',
+    });
+    expect(config.push).toEqual({
+      sender: 'phones',
+      fcm: { keyFile: '/etc/windlark/fcm.json', endpoint: 'https://fcm.googleapis.com', tokenUri: undefined },
+      apns: {
+        keyFile: '/etc/windlark/apns.p8',
+        keyId: 'KEY1234567',
+        teamId: 'TEAM123456',
+        topic: 'app.windlark',
+        endpoint: 'https://api.push.apple.com',
+      },
     });
   });
 
@@ -52,6 +75,12 @@ describe('readConfig', () => {
     [{ WINDLARK_SIGNATURE_KEY: 'short' }, 'WINDLARK_SIGNATURE_KEY'],
     [{ WINDLARK_STATION_TOKENS: '0060' }, 'WINDLARK_STATION_TOKENS'],
     [{ WINDLARK_STATION_TOKENS: '0060=' }, 'WINDLARK_STATION_TOKENS'],
+    [{ WINDLARK_PUSH_SENDER: 'fcm' }, 'WINDLARK_PUSH_SENDER'],
+    [{ WINDLARK_PUSH_SENDER: 'phones' }, 'WINDLARK_PUSH_SENDER'],
+    [
+      { WINDLARK_APNS_KEY_FILE: 'k.p8', WINDLARK_APNS_KEY_ID: 'K', WINDLARK_APNS_TOPIC: 't' },
+      'WINDLARK_APNS_TEAM_ID',
+    ],
   ])('refuses %j', (env, name) => {
     expect(() => readConfig(env)).toThrow(name);
   });

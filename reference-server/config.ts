@@ -17,9 +17,20 @@ export interface ServerConfig {
   /** Built app folder served at "/", if any. */
   staticDir: string | undefined;
   logLevel: string;
+  push: PushConfig;
   /** Development push for browsers (WINDLARK_DEV_PUSH=1); off otherwise. */
   devPush: boolean;
 }
+
+/** Where wind messages go: the outbox table, or the phones through FCM and APNs. */
+export interface PushConfig {
+  sender: 'outbox' | 'phones';
+  fcm: { keyFile: string; endpoint: string; tokenUri: string | undefined } | undefined;
+  apns: { keyFile: string; keyId: string; teamId: string; topic: string; endpoint: string } | undefined;
+}
+
+export const DEFAULT_FCM_ENDPOINT = 'https://fcm.googleapis.com';
+export const DEFAULT_APNS_ENDPOINT = 'https://api.push.apple.com';
 
 /** Origins of the app inside the Android and iOS web views. */
 export const PHONE_WEBVIEW_ORIGINS = [
@@ -62,6 +73,44 @@ function parsePort(value: string | undefined): number {
   return port;
 }
 
+function readPush(env: NodeJS.ProcessEnv): PushConfig {
+  const sender = env['WINDLARK_PUSH_SENDER'] || 'outbox';
+  if (sender !== 'outbox' && sender !== 'phones')
+    throw new Error(`WINDLARK_PUSH_SENDER: expected outbox or phones, not ${sender}`);
+  const fcmKey = env['WINDLARK_FCM_KEY_FILE'] || undefined;
+  const fcm = fcmKey
+    ? {
+        keyFile: fcmKey,
+        endpoint: env['WINDLARK_FCM_ENDPOINT'] || DEFAULT_FCM_ENDPOINT,
+        tokenUri: env['WINDLARK_FCM_TOKEN_URI'] || undefined,
+      }
+    : undefined;
+  const apnsNames = [
+    'WINDLARK_APNS_KEY_FILE',
+    'WINDLARK_APNS_KEY_ID',
+    'WINDLARK_APNS_TEAM_ID',
+    'WINDLARK_APNS_TOPIC',
+  ];
+  const given = apnsNames.filter((name) => env[name]);
+  if (given.length > 0 && given.length < apnsNames.length)
+    throw new Error(`${apnsNames.find((name) => !env[name])}: needed with ${given.join(', ')}`);
+  const apns =
+    given.length > 0
+      ? {
+          keyFile: env['WINDLARK_APNS_KEY_FILE']!,
+          keyId: env['WINDLARK_APNS_KEY_ID']!,
+          teamId: env['WINDLARK_APNS_TEAM_ID']!,
+          topic: env['WINDLARK_APNS_TOPIC']!,
+          endpoint: env['WINDLARK_APNS_ENDPOINT'] || DEFAULT_APNS_ENDPOINT,
+        }
+      : undefined;
+  if (sender === 'phones' && !fcm && !apns)
+    throw new Error(
+      'WINDLARK_PUSH_SENDER: phones needs WINDLARK_FCM_KEY_FILE or the WINDLARK_APNS_ settings',
+    );
+  return { sender, fcm, apns };
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): ServerConfig {
   const signatureKey = env['WINDLARK_SIGNATURE_KEY'] || DEV_SIGNATURE_KEY;
   if (signatureKey.length !== 15) throw new Error('WINDLARK_SIGNATURE_KEY: the key must have 15 characters');
@@ -77,6 +126,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     stationTokens: parseStationTokens(env['WINDLARK_STATION_TOKENS']),
     staticDir: env['WINDLARK_STATIC_DIR'] || undefined,
     logLevel: env['WINDLARK_LOG_LEVEL'] || 'warn',
+    push: readPush(env),
     devPush: env['WINDLARK_DEV_PUSH'] === '1' || env['WINDLARK_DEV_PUSH'] === 'true',
   };
 }

@@ -145,6 +145,42 @@ describe('admin', () => {
     expect(after).toHaveLength(11);
   });
 
+  it('makes a station repeat one reading until switched back', async () => {
+    const t = await start({ adminToken: ADMIN });
+    expect(await (await admin(t.url, 'POST', 'stations/0060/repeat', { repeat: true })).json()).toEqual({
+      id: '0060',
+      repeat: true,
+      deletedReadings: 0,
+    });
+    t.clock.advance(5 * MINUTE);
+    await admin(t.url, 'POST', 'tick');
+    const wind = (r: any) => [r.windMin, r.windAvg, r.windMax, r.windDirection, r.temperature, r.pressure];
+    const repeated = await readingsOf(t.url, '0060', TEST_NOW + 1);
+    expect(repeated).toHaveLength(5);
+    expect(new Set(repeated.map((r: any) => JSON.stringify(wind(r)))).size).toBe(1);
+    expect(repeated.map((r: any) => r.timestamp)).toEqual([1, 2, 3, 4, 5].map((k) => TEST_NOW + k * MINUTE));
+
+    await admin(t.url, 'POST', 'stations/0060/repeat', { repeat: false });
+    t.clock.advance(30 * MINUTE);
+    await admin(t.url, 'POST', 'tick');
+    const after = await readingsOf(t.url, '0060', TEST_NOW + 5 * MINUTE + 1);
+    expect(new Set(after.map((r: any) => JSON.stringify(wind(r)))).size).toBeGreaterThan(1);
+
+    // From an instant in the past: those readings are written again, all alike.
+    const since = TEST_NOW - 40 * MINUTE;
+    const again = await admin(t.url, 'POST', 'stations/0060/repeat', { repeat: true, since });
+    expect((await again.json()).deletedReadings).toBeGreaterThan(60);
+    await admin(t.url, 'POST', 'tick');
+    const rewritten = await readingsOf(t.url, '0060', since);
+    expect(rewritten[0].timestamp).toBe(since);
+    expect(rewritten.at(-1).timestamp).toBe(TEST_NOW + 35 * MINUTE);
+    expect(new Set(rewritten.map((r: any) => JSON.stringify(wind(r)))).size).toBe(1);
+
+    expect((await admin(t.url, 'POST', 'stations/0060/repeat', { repeat: 'yes' })).status).toBe(400);
+    expect((await admin(t.url, 'POST', 'stations/0060/repeat', { repeat: true, since: 'x' })).status).toBe(400);
+    expect((await admin(t.url, 'POST', 'stations/9999/repeat', { repeat: true })).status).toBe(404);
+  });
+
   it('answers 404 for an unknown station and 400 for a bad outage instant', async () => {
     const t = await start({ adminToken: ADMIN });
     expect((await admin(t.url, 'POST', 'stations/9999/pause')).status).toBe(404);

@@ -16,6 +16,7 @@ import { StationAuth, type UploadFailureLimits } from './http/station-auth';
 import { sendIndex, staticRoutes } from './http/static.routes';
 import { DevPushHub, DevPushSender } from './notifications/dev-push';
 import { NotificationScheduler } from './notifications/notification.scheduler';
+import { configuredSender } from './notifications/phone-senders';
 import type { OutboxPushSender, PushSender } from './notifications/push-sender';
 import type { SubscriptionStore } from './notifications/subscription.store';
 import type { ReadingStore } from './readings/reading.store';
@@ -100,8 +101,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<Windlark
   const health = new DatabaseHealth(clock);
   const outbox = options.pushSender ? undefined : stores.outbox;
   // Development push needs the outbox: browsers are served from it.
-  const devPush = config.devPush && outbox ? new DevPushHub(outbox) : undefined;
-  const sender = options.pushSender ?? (devPush ? new DevPushSender(outbox!, devPush) : stores.outbox);
+  const devPush = config.devPush && outbox ? new DevPushHub(stores.outbox) : undefined;
+  const recorder =
+    options.pushSender ?? (devPush ? new DevPushSender(stores.outbox, devPush) : stores.outbox);
+  let delivery;
+  try {
+    delivery = configuredSender(config.push, recorder, clock);
+  } catch (error) {
+    await stores.close();
+    throw error;
+  }
+  const sender = delivery.sender;
 
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
@@ -255,6 +265,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<Windlark
       outbox,
       clock,
       tick,
+      simulator,
     });
   }
   if (devPush) await app.register(devPushRoutes, { prefix: '/dev-push', hub: devPush });
@@ -304,6 +315,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<Windlark
   });
   app.addHook('onClose', async () => {
     await running;
+    delivery.close();
     await stores.close();
   });
   return server;

@@ -59,5 +59,9 @@ export const MIGRATIONS: readonly string[][] = [
       data TEXT NOT NULL,
       created_at INTEGER NOT NULL
     )`,
+  ], // What each subscription last said: the alert's day and an announced outage; a token the push service refused.
+  [
+    'ALTER TABLE subscriptions ADD COLUMN alert_state TEXT',
+    'ALTER TABLE subscriptions ADD COLUMN token_rejected_at INTEGER',
   ],
 ];

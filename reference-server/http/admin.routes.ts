@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Clock } from '../clock';
 import type { OutboxPushSender } from '../notifications/push-sender';
 import type { ReadingStore } from '../readings/reading.store';
+import type { StationSimulator } from '../simulator/station.simulator';
 import type { StationStore } from '../stations/station.store';
 import { bearerToken, safeEqual } from './secrets';
 
@@ -12,6 +13,7 @@ export interface AdminDependencies {
   outbox: OutboxPushSender | undefined;
   clock: Clock;
   tick: () => Promise<{ written: number; sent: number }>;
+  simulator: Pick<StationSimulator, 'setRepeating'>;
 }
 
 function optionalInstant(body: unknown, field: string): number | undefined | null {
@@ -66,6 +68,31 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminDependencies)
     await stations.setPaused(id, false, clock.now());
     request.log.info({ stationId: id }, 'station simulator resumed');
     return { id, paused: false };
+  });
+
+  // A stuck sensor: from the next reading written on, the simulator repeats that one reading.
+  app.post<{ Params: { id: string } }>('/stations/:id/repeat', async (request, reply) => {
+    const { id } = request.params;
+    const body = request.body as Record<string, unknown> | undefined | null;
+    const repeat = body && typeof body === 'object' && !Array.isArray(body) ? body['repeat'] : undefined;
+    if (typeof repeat !== 'boolean') {
+      return reply
+        .code(400)
+        .send({ statusCode: 400, error: 'Bad Request', message: 'repeat must be true or false' });
+    }
+    const since = optionalInstant(request.body, 'since');
+    if (since === null) {
+      return reply
+        .code(400)
+        .send({ statusCode: 400, error: 'Bad Request', message: 'since must be an integer of milliseconds' });
+    }
+    if (!(await stations.exists(id)))
+      return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `unknown station: ${id}` });
+    deps.simulator.setRepeating(id, repeat);
+    // With `since`, the readings from then on are dropped and the next round writes them again, repeated.
+    const deletedReadings = repeat && since !== undefined ? await readings.deleteFrom(id, since) : 0;
+    request.log.info({ stationId: id, repeat, since, deletedReadings }, 'station simulator repeat switched');
+    return { id, repeat, deletedReadings };
   });
 
   app.post('/tick', async () => deps.tick());

@@ -120,9 +120,11 @@ describe('development push', () => {
   it('hands a reconnecting page what it missed', async () => {
     const t = await start(true);
     const { token, cursor } = await register(t.url);
+    // Two subscriptions: each alerts once while the wind stays up.
     await subscribe(t.url, token);
     await t.server.tick();
     t.clock.advance(5 * MINUTE);
+    await subscribe(t.url, token);
     await t.server.tick();
 
     const fromStart = await openStream(t.url, token, cursor);

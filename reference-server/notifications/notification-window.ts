@@ -37,3 +37,14 @@ export function hasEnded(dateMax: string, instant: number, timezone: string): bo
   const today = DateTime.fromMillis(instant, { zone: timezone }).toISODate();
   return today !== null && today > dateMax;
 }
+
+/** The spot's calendar day "YYYY-MM-DD" at `instant`. */
+export function localDay(instant: number, timezone: string): string {
+  return DateTime.fromMillis(instant, { zone: timezone }).toISODate() ?? '';
+}
+
+/** `instant` as the spot's clock shows it: "14:05" on the day of `now`, else "09.06 14:05". */
+export function localTime(instant: number, now: number, timezone: string): string {
+  const local = DateTime.fromMillis(instant, { zone: timezone });
+  return local.toFormat(localDay(instant, timezone) === localDay(now, timezone) ? 'HH:mm' : 'dd.MM HH:mm');
+}

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Reading } from '../../src/app/core/reading';
 import { ManualClock } from '../clock';
@@ -5,8 +8,10 @@ import type { Stores } from '../db/stores';
 import type { ReadingStore } from '../readings/reading.store';
 import { SEED_STATIONS } from '../stations/seed-stations';
 import type { StationStore } from '../stations/station.store';
-import { openTestStores } from '../testing/test-stores';
+import { databaseFor, openTestStores } from '../testing/test-stores';
+import { openStores } from '../db/stores';
 import { NotificationScheduler } from './notification.scheduler';
+import { PushTokenRejectedError } from './push-delivery';
 import type { PushMessage, PushSender } from './push-sender';
 import type { NewSubscription, SubscriptionStore } from './subscription.store';
 
@@ -17,8 +22,12 @@ const NOON_CAIRO = Date.UTC(2026, 5, 10, 9, 0);
 class FakeSender implements PushSender {
   sent: PushMessage[] = [];
   failing = false;
+  /** Tokens the service no longer knows. */
+  unregistered = new Set<string>();
   async send(message: PushMessage): Promise<void> {
     if (this.failing) throw new Error('push service down');
+    if (message.token && this.unregistered.has(message.token))
+      throw new PushTokenRejectedError(message.token, 'UNREGISTERED');
     this.sent.push(message);
   }
 }
@@ -145,7 +154,7 @@ describe('NotificationScheduler', () => {
     expect(await scheduler.tick()).toBe(expected);
   });
 
-  it('checks at its frequency and sends at most once per interval', async () => {
+  it('checks at its frequency and sends once while the wind stays up', async () => {
     await subscribe({ frequencyMs: 30 * MINUTE });
     const sentAt: number[] = [];
     for (let minute = 0; minute <= 60; minute++) {
@@ -154,7 +163,7 @@ describe('NotificationScheduler', () => {
       if (minute === 0) await wind('0060', NOON_CAIRO - 30 * MINUTE, NOON_CAIRO, 9);
       if ((await scheduler.tick()) > 0) sentAt.push(minute);
     }
-    expect(sentAt).toEqual([0, 30, 60]);
+    expect(sentAt).toEqual([0]);
   });
 
   it('does not count a message the sender failed to deliver and tries again next interval', async () => {
@@ -171,5 +180,185 @@ describe('NotificationScheduler', () => {
     await subscribe({ stationId: '0127' });
     await wind('0127', NOON_CAIRO - 30 * MINUTE, NOON_CAIRO, 15);
     expect(await scheduler.tick()).toBe(0);
+  });
+});
+
+const HOUR = 60 * MINUTE;
+// 09:00 in Cairo on June 10.
+const MORNING = NOON_CAIRO - 3 * HOUR;
+
+/**
+ * Minute by minute from `from` to `to`: the station reports `windAt(t)` (nothing for null) and the
+ * scheduler runs; returns the local times (Cairo, "HH:mm" or "DD HH:mm" off the first day) and bodies
+ * of what was sent.
+ */
+async function run(from: number, to: number, windAt: (t: number) => number | null): Promise<string[]> {
+  const first = sender.sent.length;
+  const at: string[] = [];
+  for (let t = from; t <= to; t += MINUTE) {
+    const value = windAt(t);
+    if (value !== null) await wind('0060', t - MINUTE, t, value);
+    clock.set(t);
+    const before = sender.sent.length;
+    await scheduler.tick();
+    for (const m of sender.sent.slice(before)) at.push(`${cairo(t)} ${m.body}`);
+  }
+  expect(sender.sent.length - first).toBe(at.length);
+  return at;
+}
+
+function cairo(t: number): string {
+  const local = new Date(t + 3 * HOUR);
+  const hhmm = local.toISOString().slice(11, 16);
+  return local.getUTCDate() === 10 ? hhmm : `${local.getUTCDate()} ${hhmm}`;
+}
+
+const SPOT = 'Zuver - Ereduv';
+const windy = (v: number) => `${SPOT}: средний ветер ${v.toFixed(1)} м/с (порог 7 м/с)`;
+
+describe('NotificationScheduler: one alert per windy spell', () => {
+  beforeEach(async () => {
+    // The half hour before the first check was calm.
+    await wind('0060', MORNING - 30 * MINUTE, MORNING, 3);
+  });
+
+  it('sends once over a windy afternoon', async () => {
+    await subscribe();
+    expect(await run(MORNING, MORNING + 8 * HOUR, (t) => (t >= NOON_CAIRO ? 9 : 3))).toEqual([
+      `12:30 ${windy(9)}`,
+    ]);
+  });
+
+  it('sends again once the average was below the threshold for a whole check and came back', async () => {
+    await subscribe();
+    // Windy from 12:00, calm 14:00–15:00, windy again after.
+    const windAt = (t: number) =>
+      t > NOON_CAIRO && (t <= NOON_CAIRO + 2 * HOUR || t > NOON_CAIRO + 3 * HOUR) ? 9 : 3;
+    expect(await run(MORNING, MORNING + 8 * HOUR, windAt)).toEqual([
+      `12:30 ${windy(9)}`,
+      `15:30 ${windy(9)}`,
+    ]);
+  });
+
+  it('is not re-armed by a lull shorter than a check', async () => {
+    await subscribe();
+    // 10 calm minutes inside 14:00–14:30: that check still averages (20 × 9 + 10 × 3) / 30 = 7.
+    const lull = (t: number) =>
+      t > NOON_CAIRO + 2 * HOUR + 10 * MINUTE && t <= NOON_CAIRO + 2 * HOUR + 20 * MINUTE;
+    const windAt = (t: number) => (t > NOON_CAIRO && !lull(t) ? 9 : 3);
+    expect(await run(MORNING, MORNING + 8 * HOUR, windAt)).toEqual([`12:30 ${windy(9)}`]);
+  });
+
+  it('re-arms when a new day of its window begins, even if the wind never dropped', async () => {
+    await subscribe();
+    expect(await run(NOON_CAIRO, NOON_CAIRO + 24 * HOUR, () => 9)).toEqual([
+      `12:00 ${windy(9)}`,
+      `11 09:00 ${windy(9)}`,
+    ]);
+  });
+
+  it('does not use a refused token again until the phone sends another one', async () => {
+    const id = await subscribe();
+    sender.unregistered.add('token-1');
+    expect(
+      await run(MORNING, NOON_CAIRO + 30 * MINUTE, (t) => (t > NOON_CAIRO - 30 * MINUTE ? 9 : 3)),
+    ).toEqual([]);
+    expect((await subscriptions.get(id))?.tokenRejectedAt).toBe(NOON_CAIRO);
+    // The same token again changes nothing: the service said it is gone.
+    await subscriptions.updateToken('phone-1', 'android', 'token-1');
+    expect(await run(NOON_CAIRO + 31 * MINUTE, NOON_CAIRO + 2 * HOUR, () => 9)).toEqual([]);
+    await subscriptions.updateToken('phone-1', 'android', 'token-2');
+    const sent = await run(NOON_CAIRO + 2 * HOUR + MINUTE, NOON_CAIRO + 3 * HOUR, () => 9);
+    expect(sent).toEqual([`14:30 ${windy(9)}`]);
+    expect(sender.sent.at(-1)?.token).toBe('token-2');
+  });
+});
+
+describe('NotificationScheduler: a station that stops reporting', () => {
+  const silentBetween = (from: number, to: number) => (t: number) => (t > from && t <= to ? null : 3);
+
+  it('says so once after 30 silent minutes inside the window, and once when it reports again', async () => {
+    await subscribe({ frequencyMs: 10 * MINUTE });
+    await wind('0060', MORNING - 30 * MINUTE, MORNING, 3);
+    // Nothing from 12:05 to 13:45.
+    const sent = await run(
+      MORNING,
+      MORNING + 6 * HOUR,
+      silentBetween(NOON_CAIRO + 5 * MINUTE, NOON_CAIRO + 105 * MINUTE),
+    );
+    expect(sent).toEqual([
+      `12:40 ${SPOT}: станция не передаёт данные с 12:05, последний средний ветер 3.0 м/с (порог 7 м/с)`,
+      `13:50 ${SPOT}: станция снова передаёт данные, средний ветер 3.0 м/с (порог 7 м/с)`,
+    ]);
+    expect(sender.sent[0]).toMatchObject({
+      title: `Станция ${SPOT} не передаёт данные`,
+      data: { event: 'outage', deviceId: '0060' },
+    });
+    expect(sender.sent[1]).toMatchObject({
+      title: `Станция ${SPOT} снова на связи`,
+      data: { event: 'online' },
+    });
+  });
+
+  it('says nothing about a silence outside the window, nor about a return after it', async () => {
+    await subscribe({ frequencyMs: 10 * MINUTE });
+    await wind('0060', MORNING - 30 * MINUTE, MORNING, 3);
+    // Silent 18:30–20:00, then 17:00 to 19:00 the next day, reporting in between.
+    const silent = (t: number) =>
+      (t > MORNING + 9.5 * HOUR && t <= MORNING + 11 * HOUR) ||
+      (t > MORNING + 32 * HOUR && t <= MORNING + 34 * HOUR);
+    const sent = await run(MORNING + 9 * HOUR, MORNING + 36 * HOUR, (t) => (silent(t) ? null : 3));
+    // The second silence starts inside the window (until 17:59) and ends outside it.
+    expect(sent).toEqual([
+      `11 17:30 ${SPOT}: станция не передаёт данные с 17:00, последний средний ветер 3.0 м/с (порог 7 м/с)`,
+    ]);
+    expect((await subscriptions.get(1))?.alertState.outage).toBeUndefined();
+  });
+});
+
+describe('NotificationScheduler across a restart', () => {
+  it('keeps what each subscription already said', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'windlark-scheduler-'));
+    const location = await databaseFor(dir);
+    const open = async () => {
+      const opened = await openStores(location, clock);
+      return {
+        opened,
+        scheduler: new NotificationScheduler(
+          opened.subscriptions,
+          opened.stations,
+          opened.readings,
+          sender,
+          clock,
+        ),
+      };
+    };
+    try {
+      let server = await open();
+      await server.opened.stations.seed(SEED_STATIONS);
+      ({ stations, readings, subscriptions } = server.opened);
+      scheduler = server.scheduler;
+      await subscribe({ frequencyMs: 10 * MINUTE });
+      const silentAfter = (from: number) => (t: number) => (t > from ? null : 9);
+      await wind('0060', NOON_CAIRO - 30 * MINUTE, NOON_CAIRO, 9);
+      expect(await run(NOON_CAIRO, NOON_CAIRO + 70 * MINUTE, silentAfter(NOON_CAIRO + 30 * MINUTE))).toEqual([
+        `12:00 ${windy(9)}`,
+        `13:00 ${SPOT}: станция не передаёт данные с 12:30, последний средний ветер 9.0 м/с (порог 7 м/с)`,
+      ]);
+      await server.opened.close();
+
+      server = await open();
+      ({ stations, readings, subscriptions } = server.opened);
+      scheduler = server.scheduler;
+      // Still silent: no second outage message; back windy: one back-online message, no new alert.
+      expect(
+        await run(NOON_CAIRO + 71 * MINUTE, NOON_CAIRO + 3 * HOUR, (t) =>
+          t > NOON_CAIRO + 2 * HOUR ? 9 : null,
+        ),
+      ).toEqual([`14:10 ${SPOT}: станция снова передаёт данные, средний ветер 9.0 м/с (порог 7 м/с)`]);
+      await server.opened.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

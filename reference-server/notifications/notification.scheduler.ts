@@ -3,13 +3,17 @@ import type { Clock } from '../clock';
 import type { ReadingStore } from '../readings/reading.store';
 import { performance } from 'node:perf_hooks';
 import type { Station, StationStore } from '../stations/station.store';
-import { isWithinWindow } from './notification-window';
+import { isWithinWindow, localDay, localTime } from './notification-window';
+import { PushTokenRejectedError } from './push-delivery';
 import type { PushMessage, PushSender } from './push-sender';
-import type { Subscription, SubscriptionStore } from './subscription.store';
+import type { AlertState, Subscription, SubscriptionStore } from './subscription.store';
 
-type Logger = Pick<FastifyBaseLogger, 'info' | 'error'>;
+type Logger = Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
 
-const silent: Logger = { info: () => undefined, error: () => undefined };
+const silent: Logger = { info: () => undefined, warn: () => undefined, error: () => undefined };
+
+/** A spot that has sent nothing for this long counts as stopped. */
+export const OUTAGE_AFTER_MS = 30 * 60_000;
 
 export function windMessage(
   stationName: string,
@@ -22,10 +26,52 @@ export function windMessage(
   };
 }
 
+/** `lastReading` is the spot's local time of the last reading: "14:05", or "09.06 14:05" on another day. */
+export function outageMessage(
+  stationName: string,
+  lastReading: string,
+  lastAverage: number | undefined,
+  threshold: number,
+): { title: string; body: string } {
+  const wind =
+    lastAverage === undefined
+      ? ` (порог ${threshold} м/с)`
+      : `, последний средний ветер ${lastAverage.toFixed(1)} м/с (порог ${threshold} м/с)`;
+  return {
+    title: `Станция ${stationName} не передаёт данные`,
+    body: `${stationName}: станция не передаёт данные с ${lastReading}${wind}`,
+  };
+}
+
+export function backOnlineMessage(
+  stationName: string,
+  average: number | undefined,
+  threshold: number,
+): { title: string; body: string } {
+  const wind =
+    average === undefined
+      ? ` (порог ${threshold} м/с)`
+      : `, средний ветер ${average.toFixed(1)} м/с (порог ${threshold} м/с)`;
+  return {
+    title: `Станция ${stationName} снова на связи`,
+    body: `${stationName}: станция снова передаёт данные${wind}`,
+  };
+}
+
+/** What one check does: a message to send, and the state to store after it. */
+interface Decision {
+  message?: PushMessage;
+  /** Stored once the message went out. */
+  afterSent?: AlertState;
+  /** Stored whatever happens to the message. */
+  state?: AlertState;
+}
+
 /**
- * Checks each subscription at its own frequency: when the spot's average wind over the last interval
- * reaches the threshold inside the subscription's hours and days, one push message goes out, and no
- * second one within the same interval.
+ * Checks each subscription at its own frequency, inside its hours and days (read in the spot's time
+ * zone). A wind alert goes out when the average over the last interval reaches the threshold, then the
+ * subscription stays quiet until the average has been below it for one check or a new day begins. A
+ * spot silent for 30 minutes gets one message, and one more when it reports again.
  */
 export class NotificationScheduler {
   private running = false;
@@ -60,24 +106,33 @@ export class NotificationScheduler {
       for (;;) {
         const batch = await this.subscriptions.claimDue(now, BATCH_SIZE, CLAIM_HOLD_MS);
         if (batch.length === 0) break;
+        const decisions = new Map<number, Decision>();
         const due: [Subscription, PushMessage][] = [];
         for (const s of batch) {
-          const message = await this.decide(s, now, round);
-          if (message) due.push([s, message]);
+          const decision = await this.decide(s, now, round);
+          // A refused token gets nothing until the phone sends a new one.
+          if (decision.message && s.tokenRejectedAt !== null) delete decision.message;
+          decisions.set(s.id, decision);
+          if (decision.message) due.push([s, decision.message]);
           await pause();
         }
         // Each write to disk gets a turn of its own.
         await pause(true);
-        const delivered = await this.deliver(due);
+        const delivered = await this.deliver(due, now);
         await pause(true);
         sent += delivered.size;
         await this.subscriptions.markAllChecked(
-          batch.map((s) => ({
-            id: s.id,
-            // Always later than this round's instant, so the batch leaves the due set.
-            nextCheckAt: now + Math.max(s.frequencyMs, 1),
-            lastSentAt: delivered.has(s.id) ? now : null,
-          })),
+          batch.map((s) => {
+            const decision = decisions.get(s.id)!;
+            const wasSent = delivered.has(s.id);
+            return {
+              id: s.id,
+              // Always later than this round's instant, so the batch leaves the due set.
+              nextCheckAt: now + Math.max(s.frequencyMs, 1),
+              lastSentAt: wasSent ? now : null,
+              alertState: wasSent ? (decision.afterSent ?? decision.state) : decision.state,
+            };
+          }),
         );
         await pause(true);
       }
@@ -87,30 +142,84 @@ export class NotificationScheduler {
     }
   }
 
-  /** The message to send, or undefined when this check sends none. */
-  private async decide(s: Subscription, now: number, round: RoundLookups): Promise<PushMessage | undefined> {
+  private async decide(s: Subscription, now: number, round: RoundLookups): Promise<Decision> {
     const station = await round.station(s.stationId);
-    const recentlySent = s.lastSentAt !== null && now - s.lastSentAt < s.frequencyMs;
-    if (!station || !station.isActive || recentlySent || !isWithinWindow(s, now, station.timezone))
-      return undefined;
-    const average = await round.averageWind(s.stationId, s.frequencyMs);
-    if (average === undefined || average < s.windAverage) return undefined;
-    const { title, body } = windMessage(station.name, average, s.windAverage);
-    return {
+    if (!station || !station.isActive) return {};
+    const state = s.alertState;
+    const inWindow = isWithinWindow(s, now, station.timezone);
+    const latest = await round.latest(s.stationId);
+    // A spot with no reading kept at all has not stopped within what is known: no outage for it.
+    const silent = latest !== undefined && now - latest >= OUTAGE_AFTER_MS;
+    const message = (text: { title: string; body: string }, data: Record<string, string>): PushMessage => ({
       subscriptionId: s.id,
       platform: s.platform,
       token: s.pushToken,
-      title,
-      body,
-      data: { message: body, deviceId: s.stationId, windAverage: average.toFixed(1) },
+      title: text.title,
+      body: text.body,
+      data: { message: text.body, deviceId: s.stationId, ...data },
       key: `${s.id}@${s.nextCheckAt}`,
+    });
+
+    if (state.outage && latest !== undefined && !silent) {
+      const { outage: _over, ...reporting } = state;
+      // Back outside the window: nothing to say about it the next time the window opens.
+      if (!inWindow) return { state: reporting };
+      const average = await round.averageWind(s.stationId, s.frequencyMs);
+      const after = { ...reporting };
+      if (average !== undefined && average < s.windAverage) delete after.alertedDay;
+      // The message names the wind, so it stands for the alert as well.
+      if (average !== undefined && average >= s.windAverage)
+        after.alertedDay = localDay(now, station.timezone);
+      const windAverage: Record<string, string> =
+        average === undefined ? {} : { windAverage: average.toFixed(1) };
+      return {
+        message: message(backOnlineMessage(station.name, average, s.windAverage), {
+          event: 'online',
+          ...windAverage,
+        }),
+        afterSent: after,
+      };
+    }
+    if (!inWindow) return {};
+    if (silent && latest !== undefined) {
+      if (state.outage) return {};
+      const lastAverage = await round.averageWindBefore(s.stationId, latest, s.frequencyMs);
+      const text = outageMessage(
+        station.name,
+        localTime(latest, now, station.timezone),
+        lastAverage,
+        s.windAverage,
+      );
+      return {
+        message: message(text, {
+          event: 'outage',
+          lastReadingAt: String(latest),
+        }),
+        afterSent: { ...state, outage: { lastReadingAt: latest } },
+      };
+    }
+    const average = await round.averageWind(s.stationId, s.frequencyMs);
+    if (average === undefined) return {};
+    if (average < s.windAverage) {
+      if (state.alertedDay === undefined) return {};
+      const { alertedDay: _rearmed, ...armed } = state;
+      return { state: armed };
+    }
+    const today = localDay(now, station.timezone);
+    if (state.alertedDay === today) return {};
+    return {
+      message: message(windMessage(station.name, average, s.windAverage), {
+        windAverage: average.toFixed(1),
+      }),
+      afterSent: { ...state, alertedDay: today },
     };
   }
 
-  /** Sends a batch's messages; returns the ids of the subscriptions whose message went out. */
-  private async deliver(due: readonly [Subscription, PushMessage][]): Promise<Set<number>> {
+  /** Sends a batch's messages; returns the ids of the subscriptions whose message the service accepted. */
+  private async deliver(due: readonly [Subscription, PushMessage][], now: number): Promise<Set<number>> {
     const delivered = new Set<number>();
     if (due.length === 0) return delivered;
+    const rejected = new Set<string>();
     if (this.sender.sendAll) {
       try {
         await this.sender.sendAll(due.map(([, m]) => m));
@@ -120,18 +229,38 @@ export class NotificationScheduler {
         this.log.error({ err: error, messages: due.length }, 'push messages could not be sent');
       }
     } else {
-      for (const [s, m] of due) {
-        try {
-          await this.sender.send(m);
-          delivered.add(s.id);
-        } catch (error) {
-          this.log.error({ err: error, subscriptionId: s.id }, 'push message could not be sent');
+      // A few at a time: one slow service or a retry does not hold up the whole batch.
+      let next = 0;
+      const worker = async () => {
+        while (next < due.length) {
+          const [s, m] = due[next++];
+          try {
+            await this.sender.send(m);
+            delivered.add(s.id);
+          } catch (error) {
+            // The token itself stays out of the log.
+            if (error instanceof PushTokenRejectedError) {
+              rejected.add(error.token);
+              this.log.warn({ subscriptionId: s.id, reason: error.reason }, 'push token refused');
+            } else this.log.error({ err: error, subscriptionId: s.id }, 'push message could not be sent');
+          }
         }
-      }
+      };
+      await Promise.all(Array.from({ length: Math.min(SEND_CONCURRENCY, due.length) }, worker));
     }
-    for (const [s] of due)
+    for (const token of rejected) {
+      const count = await this.subscriptions.rejectToken(token, now);
+      this.log.warn(
+        { subscriptions: count },
+        'push token refused by the push service; not used until the phone sends a new one',
+      );
+    }
+    for (const [s, m] of due)
       if (delivered.has(s.id))
-        this.log.info({ subscriptionId: s.id, deviceId: s.stationId }, 'wind notification sent');
+        this.log.info(
+          { subscriptionId: s.id, deviceId: s.stationId, event: m.data['event'] ?? 'wind' },
+          'wind notification sent',
+        );
     return delivered;
   }
 }
@@ -140,6 +269,8 @@ export class NotificationScheduler {
 const BATCH_SIZE = 100;
 /** How long a batch stays this server's; one left unmarked longer goes to another server. */
 export const CLAIM_HOLD_MS = 60_000;
+/** Messages under way at once with a sender that takes them one by one. */
+const SEND_CONCURRENCY = 8;
 /** Longest stretch of work before the event loop gets a turn. */
 const SLICE_MS = 5;
 
@@ -147,6 +278,7 @@ const SLICE_MS = 5;
 class RoundLookups {
   private readonly stationsById = new Map<string, Promise<Station | undefined>>();
   private readonly averages = new Map<string, Promise<number | undefined>>();
+  private readonly latests = new Map<string, Promise<number | undefined>>();
 
   constructor(
     private readonly stations: StationStore,
@@ -157,6 +289,16 @@ class RoundLookups {
   station(id: string): Promise<Station | undefined> {
     if (!this.stationsById.has(id)) this.stationsById.set(id, this.stations.get(id));
     return this.stationsById.get(id)!;
+  }
+
+  latest(stationId: string): Promise<number | undefined> {
+    if (!this.latests.has(stationId)) this.latests.set(stationId, this.readings.latestTimestamp(stationId));
+    return this.latests.get(stationId)!;
+  }
+
+  /** The average over the interval that ended with the reading at `end`. */
+  averageWindBefore(stationId: string, end: number, intervalMs: number): Promise<number | undefined> {
+    return this.readings.averageWind(stationId, end - intervalMs, end);
   }
 
   averageWind(stationId: string, intervalMs: number): Promise<number | undefined> {

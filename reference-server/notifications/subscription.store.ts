@@ -19,6 +19,27 @@ export interface Subscription extends NewSubscription {
   createdAt: number;
   nextCheckAt: number;
   lastSentAt: number | null;
+  alertState: AlertState;
+  /** When the push service refused `pushToken` for good; null while it is usable. */
+  tokenRejectedAt: number | null;
+}
+
+/** What a subscription has already said, so that it says each thing once. */
+export interface AlertState {
+  /** The spot's calendar day ("YYYY-MM-DD") of the last wind alert; absent once re-armed. */
+  alertedDay?: string;
+  /** Present while an outage message stands: the instant of the last reading then. */
+  outage?: { lastReadingAt: number };
+}
+
+export function parseAlertState(text: string | null): AlertState {
+  if (!text) return {};
+  try {
+    const value = JSON.parse(text) as AlertState | null;
+    return value && typeof value === 'object' ? value : {};
+  } catch {
+    return {};
+  }
 }
 
 export interface SubscriptionRow {
@@ -36,6 +57,8 @@ export interface SubscriptionRow {
   created_at: number;
   next_check_at: number;
   last_sent_at: number | null;
+  alert_state: string | null;
+  token_rejected_at: number | null;
 }
 
 export function toSubscription(r: SubscriptionRow): Subscription {
@@ -54,6 +77,8 @@ export function toSubscription(r: SubscriptionRow): Subscription {
     createdAt: r.created_at,
     nextCheckAt: r.next_check_at,
     lastSentAt: r.last_sent_at,
+    alertState: parseAlertState(r.alert_state),
+    tokenRejectedAt: r.token_rejected_at === null ? null : Number(r.token_rejected_at),
   };
 }
 
@@ -61,6 +86,8 @@ export interface CheckMark {
   id: number;
   nextCheckAt: number;
   lastSentAt: number | null;
+  /** The state after this check; absent when it stays as it was. */
+  alertState?: AlertState;
 }
 
 /** The phones' wind notifications, on whichever database the server runs. */
@@ -74,7 +101,10 @@ export interface SubscriptionStore {
   get(id: number): Promise<Subscription | undefined>;
   /** Removes the subscription only when it belongs to `identity`. */
   delete(id: number, identity: string): Promise<boolean>;
+  /** A token other than the stored one is used again even where the old one was refused. */
   updateToken(identity: string, platform: string | null, token: string): Promise<number>;
+  /** Stops sending to `token` until its phone sends another one. */
+  rejectToken(token: string, now: number): Promise<number>;
   /** The subscriptions due at `now`, the longest waiting first, at most `limit`. */
   due(now: number, limit?: number): Promise<Subscription[]>;
   /**
@@ -132,8 +162,19 @@ export class SqliteSubscriptionStore implements SubscriptionStore {
 
   async updateToken(identity: string, platform: string | null, token: string): Promise<number> {
     return this.db
-      .prepare('UPDATE subscriptions SET push_token = ?, platform = COALESCE(?, platform) WHERE identity = ?')
-      .run(token, platform, identity).changes;
+      .prepare(
+        `UPDATE subscriptions SET token_rejected_at = CASE WHEN push_token IS @token THEN token_rejected_at END,
+           push_token = @token, platform = COALESCE(@platform, platform) WHERE identity = @identity`,
+      )
+      .run({ token, platform, identity }).changes;
+  }
+
+  async rejectToken(token: string, now: number): Promise<number> {
+    return this.db
+      .prepare(
+        'UPDATE subscriptions SET token_rejected_at = ? WHERE push_token = ? AND token_rejected_at IS NULL',
+      )
+      .run(now, token).changes;
   }
 
   async due(now: number, limit = -1): Promise<Subscription[]> {
@@ -151,10 +192,11 @@ export class SqliteSubscriptionStore implements SubscriptionStore {
 
   async markAllChecked(marks: readonly CheckMark[]): Promise<void> {
     const statement = this.db.prepare(
-      'UPDATE subscriptions SET next_check_at = ?, last_sent_at = COALESCE(?, last_sent_at) WHERE id = ?',
+      `UPDATE subscriptions SET next_check_at = ?, last_sent_at = COALESCE(?, last_sent_at),
+         alert_state = COALESCE(?, alert_state) WHERE id = ?`,
     );
     this.db.transaction(() => {
-      for (const m of marks) statement.run(m.nextCheckAt, m.lastSentAt, m.id);
+      for (const m of marks) statement.run(m.nextCheckAt, m.lastSentAt, stateText(m), m.id);
     })();
   }
 
@@ -165,4 +207,9 @@ export class SqliteSubscriptionStore implements SubscriptionStore {
       )
       .run(nextCheckAt, lastSentAt, id);
   }
+}
+
+/** The state to store, or null to keep the stored one. */
+export function stateText(mark: CheckMark): string | null {
+  return mark.alertState ? JSON.stringify(mark.alertState) : null;
 }

@@ -1,3 +1,4 @@
+import { PG_MIGRATIONS } from './pg-migrations';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -284,7 +285,7 @@ describe.skipIf(!TEST_POSTGRES)('PostgreSQL start and health', () => {
     await client.end();
     await expect(
       startServer({ dbFile: url, port: 0, simulatorIntervalMs: 0, schedulerIntervalMs: 0 }),
-    ).rejects.toThrow(/database schema version 99 is newer than this server \(1\)$/);
+    ).rejects.toThrow(`database schema version 99 is newer than this server (${PG_MIGRATIONS.length})`);
   });
 
   it('reports the database unreachable with a 503 while it is, and ok again after', async () => {

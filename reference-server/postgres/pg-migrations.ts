@@ -65,5 +65,9 @@ export const PG_MIGRATIONS: readonly string[][] = [
       created_at bigint NOT NULL,
       message_key text UNIQUE
     )`,
+  ], // What each subscription last said: the alert's day and an announced outage; a token the push service refused.
+  [
+    'ALTER TABLE subscriptions ADD COLUMN alert_state text',
+    'ALTER TABLE subscriptions ADD COLUMN token_rejected_at bigint',
   ],
 ];

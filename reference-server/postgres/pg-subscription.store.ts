@@ -6,11 +6,12 @@ import {
   type Subscription,
   type SubscriptionRow,
   type SubscriptionStore,
+  stateText,
 } from '../notifications/subscription.store';
 import { inTransaction } from './pg-database';
 
 const SUBSCRIPTION_COLUMNS = `id, platform, identity, push_token, station_id, wind_average, hour_min, hour_max,
-  date_min, date_max, frequency_ms, created_at, next_check_at, last_sent_at`;
+  date_min, date_max, frequency_ms, created_at, next_check_at, last_sent_at, alert_state, token_rejected_at`;
 
 function byDue(a: Subscription, b: Subscription): number {
   return a.nextCheckAt - b.nextCheckAt || a.id - b.id;
@@ -103,8 +104,18 @@ export class PgSubscriptionStore implements SubscriptionStore {
 
   async updateToken(identity: string, platform: string | null, token: string): Promise<number> {
     const result = await this.pool.query(
-      'UPDATE subscriptions SET push_token = $1, platform = COALESCE($2, platform) WHERE identity = $3',
+      `UPDATE subscriptions SET push_token = $1, platform = COALESCE($2, platform),
+         token_rejected_at = CASE WHEN push_token IS NOT DISTINCT FROM $1 THEN token_rejected_at END
+       WHERE identity = $3`,
       [token, platform, identity],
+    );
+    return result.rowCount ?? 0;
+  }
+
+  async rejectToken(token: string, now: number): Promise<number> {
+    const result = await this.pool.query(
+      'UPDATE subscriptions SET token_rejected_at = $1 WHERE push_token = $2 AND token_rejected_at IS NULL',
+      [now, token],
     );
     return result.rowCount ?? 0;
   }
@@ -134,10 +145,16 @@ export class PgSubscriptionStore implements SubscriptionStore {
     if (marks.length === 0) return;
     await this.pool.query(
       `UPDATE subscriptions s SET next_check_at = m.next, last_sent_at = COALESCE(m.sent, s.last_sent_at),
-         claimed_by = NULL, claimed_until = NULL
-       FROM unnest($1::integer[], $2::bigint[], $3::bigint[]) AS m(id, next, sent)
+         alert_state = COALESCE(m.state, s.alert_state), claimed_by = NULL, claimed_until = NULL
+       FROM unnest($1::integer[], $2::bigint[], $3::bigint[], $5::text[]) AS m(id, next, sent, state)
        WHERE s.id = m.id AND s.claimed_by = $4`,
-      [marks.map((m) => m.id), marks.map((m) => m.nextCheckAt), marks.map((m) => m.lastSentAt), this.holder],
+      [
+        marks.map((m) => m.id),
+        marks.map((m) => m.nextCheckAt),
+        marks.map((m) => m.lastSentAt),
+        this.holder,
+        marks.map(stateText),
+      ],
     );
   }
 

@@ -1,4 +1,5 @@
 import { DateTime } from 'luxon';
+import type { Reading } from '../../src/app/core/reading';
 import type { Clock } from '../clock';
 import type { ReadingStore } from '../readings/reading.store';
 import { SEED_STATIONS } from '../stations/seed-stations';
@@ -29,6 +30,8 @@ function climateOf(stationId: string): Climate {
 /** Writes a reading for every active, simulated, running spot and every step up to now; drops old readings of all spots. */
 export class StationSimulator {
   private readonly options: SimulatorOptions;
+  /** Spots whose sensor is made to stick: every new reading repeats the first one written since. */
+  private readonly repeating = new Map<string, Reading | undefined>();
 
   constructor(
     private readonly stations: StationStore,
@@ -37,6 +40,17 @@ export class StationSimulator {
     options: Partial<SimulatorOptions> = {},
   ) {
     this.options = { ...DEFAULT_SIMULATOR_OPTIONS, ...options };
+  }
+
+  /** Starts or ends the repetition of one reading for a spot (a stuck sensor). */
+  setRepeating(stationId: string, repeat: boolean): void {
+    if (repeat) {
+      if (!this.repeating.has(stationId)) this.repeating.set(stationId, undefined);
+    } else this.repeating.delete(stationId);
+  }
+
+  isRepeating(stationId: string): boolean {
+    return this.repeating.has(stationId);
   }
 
   /** Catches every spot up to now (on the first run: the last three days); returns how many readings were written. */
@@ -71,7 +85,13 @@ export class StationSimulator {
         offsetHour = hour;
         offset = DateTime.fromMillis(t, { zone: station.timezone }).offset;
       }
-      batch.push(simulateReading(station.id, t, offset, climate));
+      let reading = simulateReading(station.id, t, offset, climate);
+      if (this.repeating.has(station.id)) {
+        const first = this.repeating.get(station.id) ?? reading;
+        this.repeating.set(station.id, first);
+        reading = { ...first, timestamp: t };
+      }
+      batch.push(reading);
     }
     return this.readings.add(batch, 'simulator');
   }

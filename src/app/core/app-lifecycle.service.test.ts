@@ -288,6 +288,37 @@ describe('failure routing and the settings writer', () => {
     expect(h.deps.chartTimeOptions.get()).toEqual({ timezoneOffset: 0, useUTC: true });
   });
 
+  it.each([
+    ['knots', 'knots'],
+    ['beaufort', 'beaufort'],
+    ['mph', 'ms'],
+    [null, 'ms'],
+  ])('a stored wind unit %s reads as %s', (stored, unit) => {
+    const h = harness();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    h.lifecycle.applySettings(seedRows({ 'uiSettings.windUnit': stored }));
+    expect(h.settings.appSettings.uiSettings.windUnit).toBe(unit);
+    vi.restoreAllMocks();
+  });
+
+  it('writes the wind unit with the batch only when it changed', async () => {
+    const h = harness();
+    h.lifecycle.applySettings(seedRows({ 'uiSettings.windUnit': 'kmh' }));
+    h.lifecycle.create();
+    const names = () => (h.deps.db.saveSettings as any).mock.calls.map((c: any) => c[0].map((s: any) => s.name));
+    h.settings.notifyAppSettingsUpdated();
+    h.settings.appSettings.uiSettings.windUnit = 'knots';
+    h.settings.notifyAppSettingsUpdated();
+    h.settings.notifyAppSettingsUpdated();
+    await vi.waitFor(() => expect(h.deps.db.saveSettings).toHaveBeenCalledTimes(3));
+    const four = ['period', 'uiSettings.chartsTextSize', 'charts'];
+    expect(names()).toEqual([four, [...four, 'uiSettings.windUnit'], four]);
+    expect((h.deps.db.saveSettings as any).mock.calls[1][0].at(-1)).toEqual({
+      name: 'uiSettings.windUnit',
+      value: 'knots',
+    });
+  });
+
   it('a failed write announces the general error and logs it; no spot leaves deviceId alone', async () => {
     const h = harness();
     h.lifecycle.create();

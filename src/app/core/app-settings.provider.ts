@@ -1,4 +1,5 @@
 import { Observable, Subject } from 'rxjs';
+import { DEFAULT_WIND_UNIT, WindUnit } from './wind-units';
 import { ServerDevice } from './server-device';
 
 export interface ChartsSettings {
@@ -34,6 +35,8 @@ export interface StatsCommunicatorSettings {
 
 export interface UISettings {
   chartsTextSize: number;
+  /** How wind speeds are shown; stored and sent figures stay in m/s. */
+  windUnit?: WindUnit;
 }
 
 export interface AppSettings {
@@ -47,7 +50,7 @@ export class AppSettingsProvider {
   readonly appSettings: AppSettings = {
     generalSettings: { notifications: [], charts: { wind: true } },
     statsCommunicatorSettings: { serverDevices: [] },
-    uiSettings: { chartsTextSize: 100 },
+    uiSettings: { chartsTextSize: 100, windUnit: DEFAULT_WIND_UNIT },
   };
 
   private readonly appSettingsUpdate = new Subject<boolean>();

@@ -78,10 +78,11 @@ describe('start-up over the real database', () => {
       }),
     );
 
-    // The user picks the second spot and switches pressure on.
+    // The user picks the second spot, switches pressure on and chooses knots.
     const tree = first.settings.appSettings;
     tree.generalSettings.selectedDevice = tree.statsCommunicatorSettings.serverDevices[1];
     tree.generalSettings.charts.pressure = true;
+    tree.uiSettings.windUnit = 'knots';
     first.settings.notifyAppSettingsUpdated();
     await vi.waitFor(async () => expect((await first.db.getSettingByName('deviceId'))?.value).toBe('0061'));
 
@@ -90,8 +91,9 @@ describe('start-up over the real database', () => {
     expect(restored.selectedDevice).toEqual(devices[1]);
     expect(restored.charts).toEqual({ wind: true, pressure: true, temperature: false });
     expect(restored.period).toBe(12);
+    expect(second.settings.appSettings.uiSettings.windUnit).toBe('knots');
     const rows = await second.db.getAllSettings();
-    expect(rows).toHaveLength(7);
+    expect(rows).toHaveLength(8);
     driver.dispose();
   });
 });

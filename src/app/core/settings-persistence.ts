@@ -2,6 +2,7 @@ import { AppEvents } from './app-events.service';
 import { AppSettingsProvider } from './app-settings.provider';
 import { Logger } from './logger.service';
 import { selectedSpot } from './selected-spot';
+import { DEFAULT_WIND_UNIT, WIND_UNIT_SETTING, WindUnit, isWindUnit } from './wind-units';
 
 export const SERVER_DEVICES_KEY = 'StatsCommunicatorConfig.serverDevices';
 
@@ -14,6 +15,9 @@ export interface SettingsPersistenceDeps {
 
 /** Reads the stored settings rows into the settings tree and writes the tree's settings back. */
 export class SettingsPersistence {
+  /** The wind unit as last read from or written to the database. */
+  private storedWindUnit: WindUnit = DEFAULT_WIND_UNIT;
+
   constructor(
     private readonly deps: SettingsPersistenceDeps,
     /** Runs before each write (start-up sets the chart time zone there). */
@@ -51,6 +55,12 @@ export class SettingsPersistence {
         }
         case 'uiSettings.chartsTextSize':
           if (text !== '') this.applyInteger(row.name, text, (n) => (tree.uiSettings.chartsTextSize = n));
+          break;
+        case WIND_UNIT_SETTING:
+          if (isWindUnit(text)) {
+            tree.uiSettings.windUnit = text;
+            this.storedWindUnit = text;
+          } else if (text !== '') this.rejectStored(row.name, text);
           break;
         case 'charts':
           if (text !== '') {
@@ -97,9 +107,18 @@ export class SettingsPersistence {
     rows.push({ name: 'period', value: tree.generalSettings.period ?? null });
     rows.push({ name: 'uiSettings.chartsTextSize', value: tree.uiSettings.chartsTextSize });
     rows.push({ name: 'charts', value: JSON.stringify(tree.generalSettings.charts) });
+    // The unit row joins the batch only when the unit changed.
+    const unit = tree.uiSettings.windUnit ?? DEFAULT_WIND_UNIT;
+    const unitChanged = unit !== this.storedWindUnit;
+    const previousUnit = this.storedWindUnit;
+    if (unitChanged) {
+      rows.push({ name: WIND_UNIT_SETTING, value: unit });
+      this.storedWindUnit = unit;
+    }
     try {
       await this.deps.db.saveSettings(rows);
     } catch (err) {
+      if (unitChanged && this.storedWindUnit === unit) this.storedWindUnit = previousUnit;
       this.deps.appEvents.notifyGeneralError('Ошибка при сохранении настроек');
       this.deps.logger.error('AppComponent: failed to saved settings', err);
     }

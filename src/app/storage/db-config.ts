@@ -53,6 +53,14 @@ export const DB_CONFIGURATION: DBConfig = {
     },
     {
       tables: ['statsFetched', 'frames', 'settings'],
+      migrations: [
+        // Guarded: an older build sets the version back to 1 and the next start runs this again,
+        // which must keep the unit the user chose.
+        "INSERT INTO settings (name, value) SELECT 'uiSettings.windUnit', 'ms' WHERE NOT EXISTS (SELECT 1 FROM settings WHERE name = 'uiSettings.windUnit')",
+      ],
+    },
+    {
+      tables: ['statsFetched', 'frames', 'settings'],
       migrations: [`CREATE INDEX IF NOT EXISTS ${FRAMES_BY_SPOT_INDEX} ON frames (deviceId, timestamp)`],
     },
   ],

@@ -9,7 +9,18 @@ import { DB_CONFIGURATION, FRAMES_BY_SPOT_INDEX, SEED_SPOT } from './db-config';
 import { DBService } from './db.service';
 
 const config = createAppConfig({});
+/** The schema version this build requires. */
 const LATEST = DB_CONFIGURATION.versions.length;
+const SEED_NAMES = [
+  'charts',
+  'deviceId',
+  'StatsCommunicatorConfig.serverDevices',
+  'period',
+  'uiSettings.chartsTextSize',
+  'notifications',
+  'deviceToken',
+  'uiSettings.windUnit',
+];
 
 function fakeLogger() {
   return { error: vi.fn(), debug: vi.fn() };
@@ -118,6 +129,7 @@ describe('DBService', () => {
         { name: 'uiSettings.chartsTextSize', value: '100' },
         { name: 'notifications', value: '[]' },
         { name: 'deviceToken', value: null },
+        { name: 'uiSettings.windUnit', value: 'ms' },
       ]);
       const [spot] = JSON.parse(rows[2].value as string);
       expect(Object.keys(spot)).toEqual([
@@ -141,7 +153,7 @@ describe('DBService', () => {
 
       await db.init();
       expect(calls.length).toBe(afterOpen);
-      expect(await db.getAllSettings()).toHaveLength(7);
+      expect(await db.getAllSettings()).toHaveLength(SEED_NAMES.length);
     });
 
     it('sets a database of a later version back without touching its tables', async () => {
@@ -159,7 +171,7 @@ describe('DBService', () => {
       expect(calls).toEqual([[{ sql: 'UPDATE db_schema SET version=?', params: [LATEST] }]]);
       expect(db.dbSchemaVersion).toBe(LATEST);
       expect(await raw('SELECT COUNT(*) AS n FROM frames')).toEqual([{ n: 1 }]);
-      expect(await db.getAllSettings()).toHaveLength(7);
+      expect(await db.getAllSettings()).toHaveLength(SEED_NAMES.length);
     });
 
     it('records the version in the same transaction as the migrations', async () => {
@@ -207,15 +219,7 @@ describe('DBService', () => {
       await db.init();
       expect(db.dbSchemaVersion).toBe(LATEST);
       const rows = await db.getAllSettings();
-      expect(rows.map((r) => r.name)).toEqual([
-        'charts',
-        'deviceId',
-        'StatsCommunicatorConfig.serverDevices',
-        'period',
-        'uiSettings.chartsTextSize',
-        'notifications',
-        'deviceToken',
-      ]);
+      expect(rows.map((r) => r.name)).toEqual(SEED_NAMES);
       await db.saveSetting({ name: 'period', value: 6 });
       expect(await db.getSettingByName('period')).toEqual({ name: 'period', value: '6' });
     });
@@ -229,11 +233,76 @@ describe('DBService', () => {
       expect(db.dbSchemaVersion).toBe(0);
       await db.init();
       expect(await raw('SELECT version FROM db_schema')).toEqual([{ version: LATEST }]);
-      expect(await db.getAllSettings()).toHaveLength(7);
+      expect(await db.getAllSettings()).toHaveLength(SEED_NAMES.length);
     });
-    it('upgrades a version-1 database: adds the frames index and keeps every row', async () => {
-      const v1 = { ...DB_CONFIGURATION, versions: DB_CONFIGURATION.versions.slice(0, 1) };
+  });
+
+  describe('the wind unit upgrade', () => {
+    /** A database as the build of schema version 1 leaves it, with the user's own choices. */
+    async function versionOneDatabase(): Promise<void> {
+      const v1 = { name: 'DB', versions: [DB_CONFIGURATION.versions[0]] };
       const old = new DBService(config, v1, {}, logger as unknown as Logger, driver);
+      await old.open();
+      await old.init();
+      await old.addReadings([reading(1000), reading(2000, '0071')]);
+      await old.setStatsFetchedAt('0060', 3000);
+      await old.saveSettings([
+        { name: 'period', value: 6 },
+        { name: 'charts', value: '{"wind":true,"pressure":true,"temperature":false}' },
+        { name: 'notifications', value: '[{"id":"n1","deviceId":"0060","windAverage":8}]' },
+        { name: 'deviceToken', value: 'token-1' },
+      ]);
+    }
+
+    it('opens a version 1 database, adds the unit row and keeps every other row', async () => {
+      await versionOneDatabase();
+      const before = await raw('SELECT rowid, name, value FROM settings ORDER BY rowid');
+      const db = service();
+      await db.open();
+      expect(db.dbSchemaVersion).toBe(1);
+
+      await db.init();
+      expect(await db.readDBSchemaVersion()).toBe(LATEST);
+      const after = await raw('SELECT rowid, name, value FROM settings ORDER BY rowid');
+      expect(after.slice(0, before.length)).toEqual(before);
+      expect(after.slice(before.length)).toEqual([
+        { rowid: expect.any(Number), name: 'uiSettings.windUnit', value: 'ms' },
+      ]);
+      expect(await raw('SELECT timestamp, deviceId FROM frames ORDER BY id')).toEqual([
+        { timestamp: 1000, deviceId: '0060' },
+        { timestamp: 2000, deviceId: '0071' },
+      ]);
+      expect(await db.getStatsFetchedAt('0060')).toBe(3000);
+    });
+
+    it('keeps the chosen unit when an older build set the version back to 1', async () => {
+      await versionOneDatabase();
+      const db = await started();
+      await db.saveSetting({ name: 'uiSettings.windUnit', value: 'knots' });
+
+      // The older build opens it: version set back, the unknown row left alone.
+      const v1 = { name: 'DB', versions: [DB_CONFIGURATION.versions[0]] };
+      const old = new DBService(config, v1, {}, logger as unknown as Logger, driver);
+      await old.open();
+      await old.init();
+      expect(await old.readDBSchemaVersion()).toBe(1);
+      expect(await old.getSettingByName('uiSettings.windUnit')).toEqual({ name: 'uiSettings.windUnit', value: 'knots' });
+
+      const again = service();
+      await again.open();
+      await again.init();
+      const units = (await again.getAllSettings()).filter((r) => r.name === 'uiSettings.windUnit');
+      expect(units).toEqual([{ name: 'uiSettings.windUnit', value: 'knots' }]);
+    });
+  });
+
+  describe('the frames index upgrade', () => {
+    // The index is the newest version; every earlier one must reach it.
+    const older = Array.from({ length: LATEST - 1 }, (_, i) => i + 1);
+
+    it.each(older)('a version-%i database gains the index and keeps every row', async (version) => {
+      const previous = { ...DB_CONFIGURATION, versions: DB_CONFIGURATION.versions.slice(0, version) };
+      const old = new DBService(config, previous, {}, logger as unknown as Logger, driver);
       await old.open();
       await old.init();
       await old.addReadings([reading(1000), reading(2000), reading(1000, '0071')]);
@@ -243,6 +312,7 @@ describe('DBService', () => {
         raw("SELECT name FROM sqlite_master WHERE type = 'index' AND name = ?", [FRAMES_BY_SPOT_INDEX]);
       expect(await indexes()).toEqual([]);
       const before = await raw('SELECT * FROM frames ORDER BY id');
+      const settingsBefore = await raw('SELECT rowid, name, value FROM settings ORDER BY rowid');
 
       const db = await started();
       expect(db.dbSchemaVersion).toBe(LATEST);
@@ -250,7 +320,9 @@ describe('DBService', () => {
       expect(await indexes()).toEqual([{ name: FRAMES_BY_SPOT_INDEX }]);
       expect(await raw('SELECT * FROM frames ORDER BY id')).toEqual(before);
       expect(await db.getStatsFetchedAt('0060')).toBe(5);
-      expect(await db.getAllSettings()).toHaveLength(7);
+      const settingsAfter = await raw('SELECT rowid, name, value FROM settings ORDER BY rowid');
+      expect(settingsAfter.slice(0, settingsBefore.length)).toEqual(settingsBefore);
+      expect(settingsAfter.map((r) => r['name'])).toEqual(SEED_NAMES);
       expect(await db.getSettingByName('period')).toEqual({ name: 'period', value: '6' });
       const plan = await raw(
         'EXPLAIN QUERY PLAN SELECT COUNT(*) FROM frames WHERE timestamp BETWEEN ? AND ? AND deviceId = ?',
@@ -452,7 +524,7 @@ describe('DBService', () => {
       await expect(db.clearAll()).resolves.toBeUndefined();
 
       await db.init();
-      expect(await db.getAllSettings()).toHaveLength(7);
+      expect(await db.getAllSettings()).toHaveLength(SEED_NAMES.length);
     });
   });
 });

@@ -2,6 +2,7 @@ import { AppConfig } from '../core/app-config';
 import { Clock, systemClock } from '../core/clock';
 import { SqlResultSet, SqlRow } from '../platform/sql-driver';
 import { ChartData, emptyChartData } from './chart-data';
+import { NEWEST_READING_SQL, NewestReading, readNewestReading } from './newest-reading';
 import { circularMeanOfList } from './wind-direction';
 
 const HOUR_MS = 3600000;
@@ -112,6 +113,12 @@ export class MessagesService {
     const row = this.db.fetch(await this.db.query(NEWEST_FRAME_SQL, [deviceId]));
     const timestamp = row ? Number(row['timestamp']) : 0;
     return timestamp ? timestamp : undefined;
+  }
+
+  /** The newest stored reading and how long its wind figures have stood; undefined without frames. */
+  async getNewestReading(deviceId: string | undefined): Promise<NewestReading | undefined> {
+    if (!deviceId) return undefined;
+    return readNewestReading(this.db.fetch(await this.db.query(NEWEST_READING_SQL, [deviceId])));
   }
 
   /** true / false once the spot was fetched; undefined when it never was (or no spot is given). */

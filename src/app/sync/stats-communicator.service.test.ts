@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../testing/fake-clock';
+import { Subject } from 'rxjs';
 import { AppError } from '../core/app-error';
+import { AppEvents } from '../core/app-events.service';
 import { AppConfig, createAppConfig } from '../core/app-config';
 import { Reading } from '../core/reading';
 import {
@@ -298,7 +300,9 @@ describe('StatsCommunicatorService timer', () => {
   it('runs the next cycle one interval after the end of a slow one, never overlapping', async () => {
     const t = setup();
     const ends: number[] = [];
-    t.communicator.notifyStatsCommunicatorCycledFinished.mockImplementation(() => void ends.push(clock.now()));
+    t.communicator.notifyStatsCommunicatorCycledFinished.mockImplementation(
+      () => void ends.push(clock.now()),
+    );
     t.serverProxy.getReadings.mockImplementation(
       () => new Promise((resolve) => clock.setTimeout(() => resolve({ readings: [] }), 200000)),
     );
@@ -384,5 +388,53 @@ describe('StatsCommunicatorService timer', () => {
     expect(t.events).toEqual(['finished']);
     await clock.advanceAsync(10 * INTERVAL);
     expect(t.serverProxy.getReadings).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('StatsCommunicatorService fetch outcome', () => {
+  it('records why the latest request failed until one succeeds', async () => {
+    const t = setup();
+    const outcomes: unknown[] = [];
+    t.communicator.notifyStatsCommunicatorCycledFinished.mockImplementation(() => {
+      outcomes.push(t.service.lastFetchFailure);
+    });
+    const answers: (() => Promise<unknown>)[] = [
+      async () => Promise.reject({ status: 0, message: 'Http failure response for u: 0 Unknown Error' }),
+      async () => Promise.reject({ message: 'timeout' }),
+      async () => Promise.reject({ status: 503, message: 'Service Unavailable' }),
+      async () => ({ nothing: true }),
+      async () => ({ readings: [] }),
+    ];
+    for (const answer of answers) {
+      t.serverProxy.getReadings.mockImplementationOnce(answer);
+      await t.service.fetchData();
+    }
+    expect(outcomes).toEqual(['offline', 'offline', 'server', 'server', undefined]);
+  });
+
+  it.each([
+    [{ status: 0, message: 'Http failure response for u: 0 Unknown Error' }, 'offline'],
+    [{ message: 'timeout' }, 'offline'],
+    [{ status: 500, message: 'Internal Server Error' }, 'server'],
+  ])('classifies a failure the HTTP layer announced (%o) as %s', async (failure, kind) => {
+    const t = setup();
+    const events = new AppEvents({ pause$: new Subject<void>(), resume$: new Subject<void>() });
+    const service = new StatsCommunicatorService(
+      { notifyGeneralError: t.appEvents.notifyGeneralError, onHttpError: (h) => events.onHttpError(h) },
+      createAppConfig({}),
+      {},
+      {
+        getReadings: async () => {
+          events.notifyHttpError(failure);
+          throw new AppError(true, undefined, { message: 'no response' });
+        },
+      },
+      t.messages,
+      t.db,
+      t.communicator,
+      t.settings,
+    );
+    await service.fetchData();
+    expect(service.lastFetchFailure).toBe(kind);
   });
 });

@@ -1,11 +1,4 @@
-import {
-  NEVER,
-  Observable,
-  Subject,
-  Subscription,
-  interval,
-  switchMap,
-} from 'rxjs';
+import { NEVER, Observable, Subject, Subscription, interval, switchMap } from 'rxjs';
 import { AppConfig } from '../core/app-config';
 import { AppError, describeFailure, failureAsJson } from '../core/app-error';
 import { AppEvents } from '../core/app-events.service';
@@ -35,6 +28,15 @@ export interface ReadingsStore {
   setStatsFetchedAt(deviceId: string, timestamp: number): Promise<unknown>;
 }
 
+/** "offline": no connection or no answer in time; "server": the server answered with an error. */
+export type FetchFailureKind = 'offline' | 'server';
+
+export function fetchFailureKind(err: unknown): FetchFailureKind {
+  const failure = (err ?? {}) as { status?: unknown; message?: unknown };
+  const noAnswer = failure.status === 0 || (failure.status === undefined && failure.message === 'timeout');
+  return noAnswer ? 'offline' : 'server';
+}
+
 /** Marks a failure whose own log line and announcement were already written. */
 class CycleAbort {
   constructor(readonly cause: unknown) {}
@@ -51,9 +53,12 @@ export class StatsCommunicatorService {
   pausable: Observable<number> = this._buildPausable(this.pauser);
   subscription?: Subscription;
   dataFetchingIsInProgress = false;
+  /** Why the latest request for readings failed; undefined once one succeeds. */
+  lastFetchFailure: FetchFailureKind | undefined;
 
   constructor(
-    private readonly appEvents: Pick<AppEvents, 'notifyGeneralError'>,
+    private readonly appEvents: Pick<AppEvents, 'notifyGeneralError'> &
+      Partial<Pick<AppEvents, 'onHttpError'>>,
     _config: AppConfig,
     _formatter: unknown,
     private readonly serverProxy: ReadingsSource,
@@ -129,7 +134,20 @@ export class StatsCommunicatorService {
     }
 
     const startTime = await this._startTime(deviceId);
-    const response = await this.serverProxy.getReadings(startTime, deviceId);
+    let response: unknown;
+    // The HTTP layer announces the failure itself and hands on only that it was handled.
+    let announced: unknown;
+    const listening = this.appEvents.onHttpError?.((failure) => (announced = failure));
+    try {
+      response = await this.serverProxy.getReadings(startTime, deviceId);
+    } catch (err) {
+      this.lastFetchFailure = fetchFailureKind(announced ?? err);
+      throw err;
+    } finally {
+      listening?.unsubscribe();
+    }
+
+    this.lastFetchFailure = isReadingsAnswer(response) ? undefined : 'server';
     if (!isReadingsAnswer(response)) {
       console.error(
         'StatsCommunicator: an response received from the server does not contain readings field',

@@ -5,7 +5,10 @@ import { RichText } from './rich-text';
 /** A value axis of the chart, in axis order. */
 export interface ValueAxisSpec {
   key: 'wind' | 'pressure' | 'temperature';
+  /** Colour of the labels. */
   color: string;
+  /** Unit shown at the top of the axis. */
+  unit?: string;
   opposite: boolean;
   labelAlign: 'left' | 'right';
   /** Label offset from its tick: positive x to the right, negative y upwards. */
@@ -45,6 +48,8 @@ export interface WindChartOptions {
   timeAxis: { gridLineWidth: number; fontSize: number; crosshair: boolean };
   valueAxes: ValueAxisSpec[];
   series: SeriesSpec[];
+  /** Colours of the time-axis labels and tooltip text, the grid lines and the crosshair. */
+  palette?: { text: string; grid: string; crosshair: string };
   title: TitleSpec;
   subtitle: TitleSpec;
   tooltip: {

@@ -147,6 +147,17 @@ describe('ChartUtilsProvider', () => {
       expect(richTextToPlain(make(charts).utils.tooltipFormatterConfigurable(entries))).toBe(expected);
     });
 
+    it.each([
+      ['knots', { y: 7.8 }, { high: 14.17, low: 3.9 }, '● среднее: 7.8 уз\n● макс/мин: 14.2/3.9 уз\n'],
+      ['kmh', { y: 14.4 }, { high: 26.2, low: 7.2 }, '● среднее: 14 км/ч\n● макс/мин: 26/7 км/ч\n'],
+      ['beaufort', { y: 2.64 }, { high: 4.5, low: 12.7 }, '● среднее: 3 Бфт\n● макс/мин: 5/12 Бфт\n'],
+    ] as const)('wind lines in %s take the converted values', (unit, a, b, expected) => {
+      const { utils, settings } = make({ wind: true });
+      settings.appSettings.uiSettings.windUnit = unit;
+      const text = richTextToPlain(utils.tooltipFormatterConfigurable([{ ...avg, ...a }, { ...band(null), ...b }]));
+      expect(text).toBe(header + expected);
+    });
+
     it('colours the bullets, bolds the values and sizes every run from the text size', () => {
       const { utils, settings } = make({ wind: true, pressure: true });
       settings.appSettings.uiSettings.chartsTextSize = 150;

@@ -3,6 +3,7 @@ import { AppSettingsProvider } from '../../core/app-settings.provider';
 import { ChartTimeOptions, wallClock } from '../../core/chart-time-options';
 import { Clock, systemClock } from '../../core/clock';
 import { RangeEntry, ValuePair } from '../../sync/chart-data';
+import { DEFAULT_WIND_UNIT, formatConvertedWind, windUnitInfo, WindUnit } from '../../core/wind-units';
 import { LINE_BREAK, RichRun, RichText } from './rich-text';
 import { strftime } from './strftime';
 
@@ -186,28 +187,39 @@ export class ChartUtilsProvider {
     return { text: '●', color, fontSize: f };
   }
 
-  private averageLine(entry: TooltipEntry, f: number): RichText {
-    return this.valueLine(entry, WIND_COLOR, ' м/с', f);
+  private windUnit(): WindUnit {
+    return this.settingsProvider.appSettings.uiSettings.windUnit ?? DEFAULT_WIND_UNIT;
   }
 
-  private valueLine(entry: TooltipEntry, color: string, unit: string, f: number): RichText {
+  /** Wind values arrive already converted to the chosen unit. */
+  private windValue(value: number | null | undefined, unit: WindUnit): string {
+    return present(value) ? formatConvertedWind(value, unit) : '—';
+  }
+
+  private averageLine(entry: TooltipEntry, f: number): RichText {
+    const unit = this.windUnit();
+    return this.valueLine(entry, WIND_COLOR, ` ${windUnitInfo(unit).short}`, f, this.windValue(entry.y, unit));
+  }
+
+  private valueLine(entry: TooltipEntry, color: string, unit: string, f: number, value = oneDecimal(entry.y)): RichText {
     return [
       this.bullet(color, f),
       { text: ` ${entry.seriesName}: `, fontSize: f },
-      { text: oneDecimal(entry.y), fontSize: f, bold: true },
+      { text: value, fontSize: f, bold: true },
       { text: unit, fontSize: f },
       LINE_BREAK,
     ];
   }
 
   private bandLine(entry: TooltipEntry, f: number): RichText {
+    const unit = this.windUnit();
     return [
       this.bullet(WIND_COLOR, f),
       { text: ` ${entry.seriesName}: `, fontSize: f },
-      { text: oneDecimal(entry.high), fontSize: f, bold: true },
+      { text: this.windValue(entry.high, unit), fontSize: f, bold: true },
       { text: '/', fontSize: f },
-      { text: oneDecimal(entry.low), fontSize: f, bold: true },
-      { text: ' м/с', fontSize: f },
+      { text: this.windValue(entry.low, unit), fontSize: f, bold: true },
+      { text: ` ${windUnitInfo(unit).short}`, fontSize: f },
       LINE_BREAK,
     ];
   }

@@ -43,6 +43,9 @@ export function initialOption(
   time: ChartTimeSettings,
   callbacks: OptionCallbacks,
 ): EChartsCoreOption {
+  const palette = o.palette;
+  // A unit over each value axis takes one more line above the plot.
+  const unitLine = o.valueAxes.some((a) => a.unit) ? o.fontSize + 8 : 0;
   return {
     animation: false,
     useUTC: time.useUTC,
@@ -50,15 +53,16 @@ export function initialOption(
     grid: {
       left: 8,
       right: o.valueAxes.some((a) => outsideLabels(a)) ? o.fontSize * 3 + 12 : 8,
-      top: o.fontSize + 12,
+      top: o.fontSize + 12 + unitLine,
       bottom: o.timeAxis.fontSize + 16,
       containLabel: false,
     },
     tooltip: {
       trigger: 'axis',
       triggerOn: 'mousemove|click',
-      axisPointer: { type: 'line', lineStyle: { color: '#999', width: 1 } },
+      axisPointer: { type: 'line', lineStyle: { color: palette?.crosshair ?? '#999', width: 1 } },
       backgroundColor: o.tooltip.backgroundColor,
+      ...(palette ? { textStyle: { color: palette.text } } : {}),
       borderWidth: 0,
       hideDelay: o.tooltip.hideDelay,
       transitionDuration: 0,
@@ -70,8 +74,13 @@ export function initialOption(
       type: 'time',
       // Series have no hover highlighting; without this the pointer would still re-style every shape a frame later.
       axisPointer: { triggerEmphasis: false },
-      splitLine: { show: true, lineStyle: { width: o.timeAxis.gridLineWidth } },
+      splitLine: {
+        show: true,
+        lineStyle: { width: o.timeAxis.gridLineWidth, ...(palette ? { color: palette.grid } : {}) },
+      },
+      ...(palette ? { axisLine: { lineStyle: { color: palette.crosshair } } } : {}),
       axisLabel: {
+        ...(palette ? { color: palette.text } : {}),
         fontSize: o.timeAxis.fontSize,
         hideOverlap: true,
         formatter: (value: number) => {
@@ -86,11 +95,30 @@ export function initialOption(
         position: a.opposite ? 'right' : 'left',
         min: a.min,
         scale: a.min === undefined,
-        splitLine: { show: true, lineStyle: { width: a.gridLineWidth ?? 1 } },
+        splitLine: {
+          show: true,
+          lineStyle: { width: a.gridLineWidth ?? 1, ...(palette ? { color: palette.grid } : {}) },
+        },
+        ...(a.unit
+          ? {
+              name: a.unit,
+              nameLocation: 'end',
+              nameGap: o.fontSize + 2,
+              // In line with the labels below it: 7 px off the axis, away from the other side's unit.
+              nameTextStyle: {
+                color: a.color,
+                fontSize: a.fontSize,
+                align: a.labelAlign,
+                padding: a.labelAlign === 'right' ? [0, 7, 0, 0] : [0, 0, 0, 7],
+              },
+            }
+          : {}),
         axisLine: { show: false },
         axisTick: { show: false },
         axisLabel: {
           inside: !outsideLabels(a),
+          // A range from the data ends between ticks: its end labels would sit on the nearest ticks' labels.
+          ...(a.min === undefined ? { showMinLabel: false, showMaxLabel: false } : {}),
           color: a.color,
           fontSize: a.fontSize,
           align: a.labelAlign,

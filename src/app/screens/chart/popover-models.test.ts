@@ -78,6 +78,21 @@ describe('SettingsPopoverModel', () => {
   });
 });
 
+describe('SettingsPopoverModel wind unit', () => {
+  it('starts in m/s, announces a new unit once and ignores the same one', () => {
+    const { settings, announced } = settingsWithSpy();
+    const model = new SettingsPopoverModel(settings);
+    expect(model.windUnit).toBe('ms');
+    model.setWindUnit('ms');
+    expect(announced).not.toHaveBeenCalled();
+    model.setWindUnit('knots');
+    model.setWindUnit('knots');
+    expect(settings.appSettings.uiSettings.windUnit).toBe('knots');
+    expect(model.windUnit).toBe('knots');
+    expect(announced).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('SpotsPopoverModel', () => {
   const devices = () => [
     { id: '1', name: 'Sochi', isActive: true },

@@ -1,4 +1,5 @@
 import { AppSettingsProvider, ChartsSettings } from '../../core/app-settings.provider';
+import { DEFAULT_WIND_UNIT, WindUnit } from '../../core/wind-units';
 import { Clock, TimerHandle, systemClock } from '../../core/clock';
 
 /** A slider reports its value once it has been left still this long. */
@@ -74,6 +75,18 @@ export class SettingsPopoverModel {
     const ui = this.settingsProvider.appSettings.uiSettings;
     if (!this.chartsTextSize || this.chartsTextSize === ui.chartsTextSize) return;
     ui.chartsTextSize = this.chartsTextSize;
+    this.settingsProvider.notifyAppSettingsUpdated();
+  }
+
+  get windUnit(): WindUnit {
+    return this.settingsProvider.appSettings.uiSettings.windUnit ?? DEFAULT_WIND_UNIT;
+  }
+
+  /** A new unit rebuilds the chart in it; the same one again changes nothing. */
+  setWindUnit(unit: WindUnit): void {
+    const ui = this.settingsProvider.appSettings.uiSettings;
+    if (unit === (ui.windUnit ?? DEFAULT_WIND_UNIT)) return;
+    ui.windUnit = unit;
     this.settingsProvider.notifyAppSettingsUpdated();
   }
 

@@ -9,6 +9,7 @@ import { IonRange } from '@ionic/angular/ion-range';
 import { addIcons } from 'ionicons';
 import { speedometer, thermometer, thunderstorm } from 'ionicons/icons';
 import { AppSettingsProvider } from '../../core/app-settings.provider';
+import { WIND_UNITS } from '../../core/wind-units';
 import { CLOCK } from '../../core/clock';
 import { PRESSURE_COLOR, TEMPERATURE_COLOR, WIND_COLOR } from './chart-utils.provider';
 import { SeriesName, SettingsPopoverModel } from './settings-popover.model';
@@ -81,6 +82,23 @@ interface SeriesButton {
           <ion-label slot="end">300%</ion-label>
         </ion-range>
       </ion-item>
+      <ion-item-divider id="windUnitHeader">Единицы ветра</ion-item-divider>
+      <ion-item lines="none">
+        <div class="unit-choice" role="radiogroup" aria-labelledby="windUnitHeader">
+          @for (unit of units; track unit.unit) {
+            <label class="unit-option" [class.selected]="model.windUnit === unit.unit">
+              <input
+                type="radio"
+                name="windUnit"
+                [value]="unit.unit"
+                [checked]="model.windUnit === unit.unit"
+                (change)="model.setWindUnit(unit.unit)"
+              />
+              <span>{{ unit.name }}</span>
+            </label>
+          }
+        </div>
+      </ion-item>
     </ion-list>
   `,
   styles: [
@@ -111,12 +129,53 @@ interface SeriesButton {
       ion-badge {
         margin-left: 8px;
       }
+      ion-item-divider {
+        /* Ionic's grey is 2.8:1 on white. */
+        --color: var(--ion-text-color, #000);
+      }
+      .unit-choice {
+        display: grid;
+        grid-template-columns: 1fr 1fr;
+        gap: 8px;
+        width: 100%;
+        padding: 8px 0;
+      }
+      .unit-option {
+        position: relative;
+        display: flex;
+        align-items: center;
+        justify-content: center;
+        min-height: 44px;
+        padding: 4px 8px;
+        border: 2px solid var(--ion-text-color-step-500, #808080);
+        border-radius: 8px;
+        text-align: center;
+        cursor: pointer;
+      }
+      .unit-option.selected {
+        border-color: var(--ion-color-primary);
+        background: rgba(var(--ion-color-primary-rgb), 0.16);
+        font-weight: bold;
+      }
+      .unit-option input {
+        position: absolute;
+        opacity: 0;
+        inset: 0;
+        margin: 0;
+        cursor: pointer;
+      }
+      .unit-option:has(input:focus-visible) {
+        outline: 3px solid var(--ion-color-primary);
+        outline-offset: 2px;
+      }
     `,
   ],
 })
 export class SettingsPopoverPage {
   // The sliders debounce through the app's clock: a bound [debounce] reaches the range too late to apply.
   readonly model = new SettingsPopoverModel(inject(AppSettingsProvider), inject(CLOCK));
+
+  readonly units = WIND_UNITS;
 
   readonly buttons: SeriesButton[] = [
     { name: 'wind', color: WIND_COLOR, icon: 'thunderstorm', label: 'Ветер' },

@@ -497,3 +497,61 @@ describe('WindChartController', () => {
     expect(controller.view.description).toBe('Ветер на споте Анапа. Средний 4.3 м/с, максимум 7.0 м/с, направление СВ.');
   });
 });
+
+describe('WindChartController wind unit', () => {
+  it.each([
+    ['ms', [0, 10], [4.25, 8.2], 'Средний 4.3 м/с, максимум 8.2 м/с', 1],
+    ['knots', [0, 18], [8.261, 15.94], 'Средний 8.3 уз, максимум 15.9 уз', 1],
+    ['kmh', [0, 33], [15.3, 29.52], 'Средний 15 км/ч, максимум 30 км/ч', 0],
+  ] as const)('in %s draws, ranges and describes the wind in the unit', async (unit, axis, drawn, text, decimals) => {
+    const { controller, host, init, settings } = setup(
+      { wind: true, pressure: true },
+      dataOf({ avg: [4.25], high: [8.2], low: [1], pressure: [750] }),
+    );
+    settings.appSettings.uiSettings.windUnit = unit;
+    await init();
+    const chart = host.last;
+    expect(chart.options.valueAxes[0].labelDecimals).toBe(decimals);
+    expect(chart.extremes.get(0)).toEqual(axis);
+    expect(chart.extremes.get(1)).toEqual([749, 751]);
+    const [avg] = chart.data.get(0) as ValuePair[];
+    const [band] = chart.data.get(1) as RangeEntry[];
+    expect(avg[1]).toBeCloseTo(drawn[0], 2);
+    expect(band.high).toBeCloseTo(drawn[1], 2);
+    expect((chart.data.get(2) as ValuePair[])[0][1]).toBe(750);
+    expect(controller.view.description).toBe(`Ветер на споте Анапа. ${text}.`);
+    expect(controller.view.data?.averages[0][1]).toBe(4.25);
+  });
+});
+
+describe('WindChartController colours', () => {
+  it('draws light as before except the darker labels, and rebuilds in dark when the system switches', async () => {
+    const { controller, host, init, timers } = setup(
+      { wind: true, pressure: true, temperature: true },
+      dataOf({ avg: [4], high: [6], low: [2], dir: [90], pressure: [750], temperature: [10] }),
+    );
+    await init();
+    const light = host.last.options;
+    expect(light.series.map((s) => s.color)).toEqual(['#7cb5ec', '#7cb5ec', '#90ed7d', '#434348']);
+    expect(light.valueAxes.map((a) => [a.color, a.unit])).toEqual([
+      ['#52789d', 'м/с'],
+      ['#4e8144', 'мм.рс.ст.'],
+      ['#434348', '°C'],
+    ]);
+    expect(light.tooltip.backgroundColor).toBe('rgba(255, 255, 255, 0.92)');
+
+    const built = host.charts.length;
+    controller.setColorScheme('dark');
+    await flush();
+    timers.advance(500);
+    expect(host.charts.length).toBe(built + 1);
+    const dark = host.last;
+    expect(dark.options.series[3].color).toBe('#a0a0a8');
+    expect(dark.options.palette?.text).toBe('#e0e0e0');
+    expect([...dark.paths.values()].every((p) => p.stroke === '#9fbfff')).toBe(true);
+    expect(dark.paths.size).toBeGreaterThan(0);
+    expect(dark.data.get(0)).toHaveLength(1);
+    controller.setColorScheme('dark');
+    expect(host.charts.length).toBe(built + 1);
+  });
+});

@@ -6,6 +6,9 @@ import { ComponentCommunicatorProvider } from '../../core/component-communicator
 import { selectedSpotId, selectedSpotName } from '../../core/selected-spot';
 import { ToastPort } from '../../platform/overlays';
 import { ChartData } from '../../sync/chart-data';
+import { DEFAULT_WIND_UNIT, WindUnit } from '../../core/wind-units';
+import { convertChartWind } from './wind-unit-data';
+import { CHART_PALETTES, ColorScheme } from './chart-palette';
 import { ChartUtilsProvider } from './chart-utils.provider';
 import { ChartHost, ChartInstance, PathHandle, WindChartOptions } from './chart-port';
 import { STALE_WARNING, describeWindChart } from './wind-chart.description';
@@ -48,6 +51,8 @@ export interface WindChartView {
   emptyMessage?: string;
   /** Accessible description of the chart. */
   description: string;
+  /** The data on screen, in m/s as stored; none until the first refresh after a configuration. */
+  data?: ChartData;
 }
 
 export const PLOT_LINE_ID = 'plot-line-1';
@@ -67,6 +72,7 @@ export class WindChartController {
   arrowPaths: { chart: ChartInstance; handle: PathHandle }[] = [];
   notifications?: WindNotification[];
   refresher?: RefresherState;
+  colorScheme: ColorScheme = 'light';
 
   private host?: ChartHost;
   private readonly subscriptions = new Subscription();
@@ -175,13 +181,24 @@ export class WindChartController {
       charts: this.charts(),
       fontSize: utils.getChartsTextSize(this.deps.settings.appSettings.uiSettings.chartsTextSize),
       spotName: this.spotName(),
+      unit: this.windUnit(),
+      palette: CHART_PALETTES[this.colorScheme],
       format: (entries) => utils.tooltipFormatterConfigurable(entries),
       onPointOver: (x) => this.movePlotLine(x),
     });
     this.shownData = undefined;
     this.stale = false;
-    this.updateView({ emptyMessage: this.emptyMessage(), description: this.describe() });
+    this.updateView({ emptyMessage: this.emptyMessage(), description: this.describe(), data: undefined });
     this.applyOptions();
+  }
+
+  /** The system switched between light and dark: the chart is rebuilt in the new colours. */
+  setColorScheme(scheme: ColorScheme): void {
+    if (scheme === this.colorScheme) return;
+    this.colorScheme = scheme;
+    if (!this.options) return;
+    this.configureWindChart();
+    void this.refreshWindChart();
   }
 
   saveInstance(chart: ChartInstance): void {
@@ -257,13 +274,15 @@ export class WindChartController {
     const chart = this.chart;
     if (!chart) return;
     const { wind, pressure, temperature } = this.charts();
-    axisRanges(this.charts(), data, this.deps.chartUtils).forEach((r, axis) =>
+    const unit = this.windUnit();
+    axisRanges(this.charts(), data, this.deps.chartUtils, unit).forEach((r, axis) =>
       chart.setAxisExtremes(axis, r.min, r.max),
     );
     let series = 0;
     if (wind) {
-      chart.setSeriesData(series++, data.averages);
-      chart.setSeriesData(series++, data.ranges);
+      const shown = unit === 'ms' ? data : convertChartWind(data, unit);
+      chart.setSeriesData(series++, shown.averages);
+      chart.setSeriesData(series++, shown.ranges);
     }
     if (pressure) chart.setSeriesData(series++, data.pressure);
     if (temperature) chart.setSeriesData(series, data.temperature);
@@ -273,7 +292,7 @@ export class WindChartController {
     this.moveToLastPosition();
     this.shownData = data;
     this.stale = false;
-    this.updateView({ description: this.describe() });
+    this.updateView({ description: this.describe(), data });
   }
 
   private drawArrows(): void {
@@ -298,7 +317,7 @@ export class WindChartController {
         x: pixel.x + area.left,
         y: pixel.y + area.top - 10,
         rotation: direction,
-        stroke: '#000099',
+        stroke: CHART_PALETTES[this.colorScheme].arrow,
         strokeWidth: 2,
         zIndex: 5,
       });
@@ -310,12 +329,16 @@ export class WindChartController {
     const chart = this.chart;
     if (!chart) return;
     chart.removePlotLine(PLOT_LINE_ID);
-    chart.addPlotLine({ id: PLOT_LINE_ID, value: x, color: 'black', width: 1, dashed: true });
+    chart.addPlotLine({ id: PLOT_LINE_ID, value: x, color: CHART_PALETTES[this.colorScheme].marker, width: 1, dashed: true });
   }
 
   private charts(): { wind: boolean; pressure: boolean; temperature: boolean } {
     const charts = this.deps.settings.appSettings.generalSettings.charts ?? {};
     return { wind: charts.wind === true, pressure: charts.pressure === true, temperature: charts.temperature === true };
+  }
+
+  private windUnit(): WindUnit {
+    return this.deps.settings.appSettings.uiSettings.windUnit ?? DEFAULT_WIND_UNIT;
   }
 
   private spotName(): string {
@@ -336,6 +359,7 @@ export class WindChartController {
       emptyMessage: this.emptyMessage(),
       data: this.shownData,
       stale: this.stale,
+      unit: this.windUnit(),
       compass: (degrees) => this.deps.chartUtils.windDirectionFromDegrees(degrees),
     });
   }

@@ -1,3 +1,4 @@
+import { DEFAULT_WIND_UNIT, formatWind, WindUnit } from '../../core/wind-units';
 import { ChartData, ValuePair } from '../../sync/chart-data';
 
 export const STALE_WARNING = 'Внимание! Новые данные на сервер не поступают более 2-х часов';
@@ -11,6 +12,8 @@ export interface WindChartDescriptionInput {
   data?: ChartData;
   /** Whether the stale-data warning shows. */
   stale: boolean;
+  /** The unit the figures are told in; m/s when none. */
+  unit?: WindUnit;
   compass: (degrees: number) => string;
 }
 
@@ -21,13 +24,13 @@ export function describeWindChart(input: WindChartDescriptionInput): string {
   return input.stale ? `${text} ${STALE_WARNING}` : text;
 }
 
-function describeWind({ spotName, data, compass }: WindChartDescriptionInput): string {
+function describeWind({ spotName, data, compass, unit = DEFAULT_WIND_UNIT }: WindChartDescriptionInput): string {
   const spot = `Ветер на споте ${spotName}.`;
   const index = data ? lastIndexWithValue(data.averages) : undefined;
   if (!data || index === undefined) return `${spot} Нет данных за выбранный период.`;
-  const parts = [`${spot} Средний ${(data.averages[index][1] as number).toFixed(1)} м/с`];
+  const parts = [`${spot} Средний ${formatWind(data.averages[index][1] as number, unit)}`];
   const range = data.ranges[index];
-  if (range?.high !== null && range?.high !== undefined) parts.push(`максимум ${range.high.toFixed(1)} м/с`);
+  if (range?.high !== null && range?.high !== undefined) parts.push(`максимум ${formatWind(range.high, unit)}`);
   if (range?.windDirection !== null && range?.windDirection !== undefined)
     parts.push(`направление ${compass(range.windDirection)}`);
   return parts.join(', ') + '.';

@@ -1,5 +1,7 @@
 import { ChartData } from '../../sync/chart-data';
-import { ChartUtilsProvider, PRESSURE_COLOR, TEMPERATURE_COLOR, WIND_COLOR } from './chart-utils.provider';
+import { DEFAULT_WIND_UNIT, windAxisMax, windUnitInfo, WindUnit } from '../../core/wind-units';
+import { CHART_PALETTES, ChartPalette } from './chart-palette';
+import { ChartUtilsProvider } from './chart-utils.provider';
 import { SeriesSpec, ValueAxisSpec, WindChartOptions } from './chart-port';
 
 /** Which series the chart shows. */
@@ -14,6 +16,10 @@ export interface WindChartOptionsInput {
   /** The base font size B in px. */
   fontSize: number;
   spotName: string;
+  /** The wind unit of the axis; m/s when none. */
+  unit?: WindUnit;
+  /** The colours; light when none. */
+  palette?: ChartPalette;
   format: WindChartOptions['tooltip']['format'];
   onPointOver: WindChartOptions['onPointOver'];
 }
@@ -23,15 +29,18 @@ export function windChartOptions(input: WindChartOptionsInput): WindChartOptions
   const { wind, pressure, temperature } = input.charts;
   const b = input.fontSize;
   const label = b - 1;
+  const palette = input.palette ?? CHART_PALETTES.light;
+  const unit = windUnitInfo(input.unit ?? DEFAULT_WIND_UNIT);
   const valueAxes: ValueAxisSpec[] = [];
   if (wind) {
     valueAxes.push({
       key: 'wind',
-      color: WIND_COLOR,
+      color: palette.labels.wind,
+      unit: unit.short,
       opposite: false,
       labelAlign: 'left',
       labelOffset: { x: 7, y: -5 },
-      labelDecimals: 1,
+      labelDecimals: unit.decimals,
       fontSize: label,
       min: 0,
     });
@@ -39,7 +48,8 @@ export function windChartOptions(input: WindChartOptionsInput): WindChartOptions
   if (pressure) {
     valueAxes.push({
       key: 'pressure',
-      color: PRESSURE_COLOR,
+      color: palette.labels.pressure,
+      unit: 'мм.рс.ст.',
       opposite: true,
       labelAlign: 'right',
       labelOffset: { x: -7, y: -5 },
@@ -51,7 +61,8 @@ export function windChartOptions(input: WindChartOptionsInput): WindChartOptions
   if (temperature) {
     valueAxes.push({
       key: 'temperature',
-      color: TEMPERATURE_COLOR,
+      color: palette.labels.temperature,
+      unit: '°C',
       opposite: wind,
       labelAlign: 'left',
       labelOffset: { x: 7, y: -5 },
@@ -67,7 +78,7 @@ export function windChartOptions(input: WindChartOptionsInput): WindChartOptions
       name: 'среднее',
       kind: 'line',
       axis: axisOf('wind'),
-      color: WIND_COLOR,
+      color: palette.series.wind,
       lineWidth: 2,
       zIndex: 1,
     });
@@ -75,7 +86,7 @@ export function windChartOptions(input: WindChartOptionsInput): WindChartOptions
       name: 'макс/мин',
       kind: 'band',
       axis: axisOf('wind'),
-      color: WIND_COLOR,
+      color: palette.series.wind,
       lineWidth: 1,
       fillOpacity: 0.3,
       zIndex: 2,
@@ -87,7 +98,7 @@ export function windChartOptions(input: WindChartOptionsInput): WindChartOptions
       name: 'Давление',
       kind: 'line',
       axis: axisOf('pressure'),
-      color: PRESSURE_COLOR,
+      color: palette.series.pressure,
       lineWidth: 2,
       zIndex: 3,
     });
@@ -97,7 +108,7 @@ export function windChartOptions(input: WindChartOptionsInput): WindChartOptions
       name: 'Температура',
       kind: 'line',
       axis: axisOf('temperature'),
-      color: TEMPERATURE_COLOR,
+      color: palette.series.temperature,
       lineWidth: 2,
       zIndex: 4,
     });
@@ -107,10 +118,18 @@ export function windChartOptions(input: WindChartOptionsInput): WindChartOptions
     timeAxis: { gridLineWidth: 1, fontSize: label, crosshair: true },
     valueAxes,
     series,
-    title: { text: input.spotName, top: 35, fontSize: b + 6, color: '#145fd7', bold: true, opacity: 0.4 },
-    subtitle: { text: '', top: 65, fontSize: b + 3, color: '#ff0000', bold: true, opacity: 1 },
+    palette: { text: palette.text, grid: palette.grid, crosshair: palette.crosshair },
+    title: {
+      text: input.spotName,
+      top: 35,
+      fontSize: b + 6,
+      color: palette.title,
+      bold: true,
+      opacity: palette.titleOpacity,
+    },
+    subtitle: { text: '', top: 65, fontSize: b + 3, color: palette.subtitle, bold: true, opacity: 1 },
     tooltip: {
-      backgroundColor: 'rgba(255, 255, 255, 0.35)',
+      backgroundColor: palette.tooltipBackground,
       hideDelay: 0,
       followTouchMove: true,
       format: input.format,
@@ -128,12 +147,11 @@ export function axisRanges(
   charts: ChartSwitches,
   data: ChartData,
   utils: Pick<ChartUtilsProvider, 'getMaxWindFromRange' | 'getMinFromDataArray' | 'getMaxFromDataArray'>,
+  unit: WindUnit = DEFAULT_WIND_UNIT,
 ): { min: number; max: number }[] {
   const ranges: { min: number; max: number }[] = [];
-  if (charts.wind) {
-    const m = utils.getMaxWindFromRange(data.ranges);
-    ranges.push({ min: 0, max: m === undefined || m < 6 ? 6 : ceilClean(1.1 * m) });
-  }
+  // In m/s: 0 to 6 until the largest maximum M reaches 6, then 0 to ⌈1.1 × M⌉; likewise in other units.
+  if (charts.wind) ranges.push({ min: 0, max: windAxisMax(utils.getMaxWindFromRange(data.ranges), unit) });
   if (charts.pressure) {
     const low = utils.getMinFromDataArray(data.pressure) || 751;
     const high = utils.getMaxFromDataArray(data.pressure) || 755;

@@ -12,8 +12,6 @@ import {
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFab } from '@ionic/angular/ion-fab';
-import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
@@ -35,6 +33,11 @@ import { ChartUtilsProvider } from './chart-utils.provider';
 import { WindChartController } from './wind-chart.controller';
 import { CLOCK } from '../../core/clock';
 import { WindowProvider } from './window.provider';
+import { NowStrip } from './now-strip.component';
+import { NowStripController } from './now-strip.controller';
+import { HIDDEN_STRIP, NowStripView } from './now-strip.model';
+import { ChartData } from '../../sync/chart-data';
+import { Subscription } from 'rxjs';
 
 interface RefresherElement {
   complete(): Promise<void> | void;
@@ -52,8 +55,7 @@ interface RefresherElement {
     IonContent,
     IonRefresher,
     IonRefresherContent,
-    IonFab,
-    IonFabButton,
+    NowStrip,
   ],
   // Default detection: the notification count is read from a list that other screens change in place.
   changeDetection: ChangeDetectionStrategy.Default,
@@ -65,6 +67,7 @@ export class WindChart implements AfterViewInit, OnDestroy {
 
   readonly description = signal('');
   readonly emptyMessage = signal<string | undefined>(undefined);
+  readonly strip = signal<NowStripView>(HIDDEN_STRIP);
 
   private readonly settingsProvider = inject(AppSettingsProvider);
   private readonly popovers = inject(PopoverController);
@@ -83,6 +86,14 @@ export class WindChart implements AfterViewInit, OnDestroy {
     toasts: inject(TOASTS),
     clock: inject(CLOCK),
   });
+  private readonly nowStrip = new NowStripController({
+    messages: inject(MessagesService),
+    stats: inject(StatsCommunicatorService),
+    settings: this.settingsProvider,
+    chartUtils: inject(ChartUtilsProvider),
+    clock: inject(CLOCK),
+  });
+  private readonly stripSubscriptions = new Subscription();
   private host?: { resize(): void; destroy(): void };
   private resizeObserver?: ResizeObserver;
   private destroyed = false;
@@ -90,10 +101,23 @@ export class WindChart implements AfterViewInit, OnDestroy {
 
   constructor() {
     addIcons({ caretDownCircle, notifications, notificationsOff, settings, play, arrowDown });
+    let shownData: ChartData | undefined;
     this.controller.view$.subscribe((view) => {
       this.description.set(view.description);
       this.emptyMessage.set(view.emptyMessage);
+      if (view.data !== shownData) {
+        shownData = view.data;
+        void this.nowStrip.showData(view.data);
+      }
     });
+    this.stripSubscriptions.add(this.nowStrip.view$.subscribe((view) => this.strip.set(view)));
+    this.stripSubscriptions.add(
+      inject(ComponentCommunicatorProvider).statsCommunicatorCycledFinish$.subscribe(() =>
+        this.nowStrip.onCycleFinished(),
+      ),
+    );
+    this.nowStrip.start();
+    this.followColorScheme();
     // Subscribed at creation: the initialisation announcement comes after the page exists.
     this.controller.start();
   }
@@ -116,23 +140,45 @@ export class WindChart implements AfterViewInit, OnDestroy {
     });
   }
 
+  /** Light or dark as the system says, also when it changes while the app runs. */
+  private followColorScheme(): void {
+    const media = typeof matchMedia === 'function' ? matchMedia('(prefers-color-scheme: dark)') : undefined;
+    if (!media) return;
+    this.controller.colorScheme = media.matches ? 'dark' : 'light';
+    const listener = (event: MediaQueryListEvent) =>
+      this.controller.setColorScheme(event.matches ? 'dark' : 'light');
+    media.addEventListener('change', listener);
+    this.stripSubscriptions.add(() => media.removeEventListener('change', listener));
+  }
+
   ngOnDestroy(): void {
     this.destroyed = true;
     this.resizeObserver?.disconnect();
     this.controller.destroy();
+    this.nowStrip.stop();
+    this.stripSubscriptions.unsubscribe();
     this.host?.destroy();
   }
 
   // The popovers and the notification screens load on first use: the first chart does not need them.
   async presentSpotsPopover(event: Event): Promise<void> {
     const { SpotsPopover } = await import('./spots-popover.component');
-    const popover = await this.popovers.create({ component: SpotsPopover, event });
+    // Ionic marks the popover aria-modal without a role, which an aria-modal needs.
+    const popover = await this.popovers.create({
+      component: SpotsPopover,
+      event,
+      htmlAttributes: { role: 'dialog', 'aria-label': 'Споты' },
+    });
     await popover.present();
   }
 
   async presentSettingsPopover(event: Event): Promise<void> {
     const { SettingsPopoverPage } = await import('./settings-popover.page');
-    const popover = await this.popovers.create({ component: SettingsPopoverPage, event });
+    const popover = await this.popovers.create({
+      component: SettingsPopoverPage,
+      event,
+      htmlAttributes: { role: 'dialog', 'aria-label': 'Настройки графика' },
+    });
     await popover.present();
   }
 

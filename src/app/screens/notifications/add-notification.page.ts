@@ -29,6 +29,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack, checkmark } from 'ionicons/icons';
 import { AppEvents } from '../../core/app-events.service';
 import { AppSettingsProvider } from '../../core/app-settings.provider';
+import { DEFAULT_WIND_UNIT, thresholdEquivalent } from '../../core/wind-units';
 import { CLOCK } from '../../core/clock';
 import { Loading } from '../../server/loading.service';
 import { Dialogs } from '../../ui/dialogs.service';
@@ -71,6 +72,7 @@ export class AddNotificationPage implements OnInit {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly clock = inject(CLOCK);
+  private readonly windUnitSettings = inject(AppSettingsProvider);
   readonly model = new AddNotificationModel({
     settings: inject(AppSettingsProvider),
     uiUtils: inject(UIUtils),
@@ -129,5 +131,11 @@ export class AddNotificationPage implements OnInit {
 
   onFrequencyChange(event: Event): void {
     this.model.frequencyChanged(Number((event as CustomEvent<{ value: number }>).detail.value));
+  }
+
+  /** The whole-m/s threshold in the chosen wind unit, shown beside it; empty in m/s. */
+  windEquivalent(ms: unknown): string {
+    const unit = this.windUnitSettings.appSettings.uiSettings.windUnit ?? DEFAULT_WIND_UNIT;
+    return typeof ms === 'number' ? thresholdEquivalent(ms, unit) : '';
   }
 }

@@ -15,6 +15,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack, notificationsOff } from 'ionicons/icons';
 import { AppSettingsProvider } from '../../core/app-settings.provider';
+import { DEFAULT_WIND_UNIT, thresholdEquivalent } from '../../core/wind-units';
 import { CLOCK } from '../../core/clock';
 import { BlockerUIErrorHandlingManager } from '../../server/blocker-ui-error-handling-manager';
 import { ServerProxyService } from '../../server/server-proxy.service';
@@ -48,6 +49,7 @@ export class NotificationsListPage {
   private readonly modals = inject(ModalController);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly clock = inject(CLOCK);
+  private readonly windUnitSettings = inject(AppSettingsProvider);
   readonly model = new NotificationsListModel({
     settings: inject(AppSettingsProvider),
     serverProxy: inject(ServerProxyService),
@@ -79,6 +81,12 @@ export class NotificationsListPage {
     const removing = this.model.confirmRemoveNotification(record);
     await removing;
     this.changes.markForCheck();
+  }
+
+  /** The stored whole-m/s threshold in the chosen wind unit, shown beside it; empty in m/s. */
+  windEquivalent(ms: unknown): string {
+    const unit = this.windUnitSettings.appSettings.uiSettings.windUnit ?? DEFAULT_WIND_UNIT;
+    return typeof ms === 'number' ? thresholdEquivalent(ms, unit) : '';
   }
 }
 

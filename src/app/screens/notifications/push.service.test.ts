@@ -275,6 +275,14 @@ describe('Push.addNewNotification', () => {
     await second;
     t.port.last.emit('notification', { message: 'to the new handle', additionalData: { foreground: true } });
     expect(t.toasts.show).toHaveBeenCalledWith(expect.objectContaining({ message: 'to the new handle' }));
+
+    // Both adapters hand a message to every handle: it still shows once.
+    t.toasts.show.mockClear();
+    t.stats.forceStart.mockClear();
+    for (const handle of t.port.handles)
+      handle.emit('notification', { message: 'to all handles', additionalData: { foreground: true } });
+    expect(t.toasts.show).toHaveBeenCalledTimes(1);
+    expect(t.stats.forceStart).toHaveBeenCalledTimes(1);
   });
 
   it('gives up when the facility never answers', async () => {

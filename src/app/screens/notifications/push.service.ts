@@ -55,6 +55,7 @@ export interface PushDeps {
 export class Push {
   pushNotification: PushHandle | undefined;
   pushNotificationInitialized = false;
+  private messageHandle: PushHandle | undefined;
 
   constructor(private readonly deps: PushDeps) {
     deps.communicator.appInitializedAnnounced$.subscribe(() => void this._refreshTokenOnStartup());
@@ -163,7 +164,12 @@ export class Push {
   setUpPushNotificationHandling(): void {
     if (this.pushNotificationInitialized || !this.pushNotification) return;
     this.deps.logger.debug('Push: setting up push notification');
-    this.pushNotification.on('notification', (data) => {
+    const handle = this.pushNotification;
+    this.messageHandle = handle;
+    handle.on('notification', (data) => {
+      // The facility hands every message to every handle: only the newest handler may show it, or a
+      // handler attached again after an error would show each message twice.
+      if (handle !== this.messageHandle) return;
       this.deps.logger.debug('Push: received push notification message', data?.message);
       this._showPushNotificationMessage(data?.message ?? '', data?.additionalData?.foreground === true);
     });
