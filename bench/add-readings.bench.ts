@@ -1,7 +1,14 @@
 // addReadings of a first 24-hour fetch (1440 one-minute readings) into a frames table that already
 // holds three days of one-minute frames for the selected spot and five others, against the same
-// inserts as one prepared statement in one transaction on the same engine.
-// Run: npx tsx bench/add-readings.bench.ts
+// inserts as one prepared statement in one transaction on the same engine: in memory in Node, and in
+// headless Chromium through the browser's real store (the database worker on OPFS) against bare
+// prepared inserts in the same worker and the same kind of store.
+// Run: CHROME_BIN=<chromium> npx tsx bench/add-readings.bench.ts
+import { build } from 'esbuild';
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { join } from 'node:path';
+import { launchBrowser, ROOT } from '../e2e/harness';
 import { createAppConfig } from '../src/app/core/app-config';
 import { Logger } from '../src/app/core/logger.service';
 import { Reading } from '../src/app/core/reading';
@@ -45,7 +52,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function main(): Promise<void> {
+async function inMemory(): Promise<boolean> {
   const sqlite3 = await loadSqliteEngine();
 
   // The service on the in-memory driver.
@@ -58,7 +65,7 @@ async function main(): Promise<void> {
 
   // The baseline: a bare engine database with the same schema and rows.
   const bare = new sqlite3.oo1.DB(':memory:');
-  for (const sql of DB_CONFIGURATION.versions[0].migrations) bare.exec(sql);
+  for (const sql of DB_CONFIGURATION.versions.flatMap((v) => v.migrations)) bare.exec(sql);
   const insertAll = (readings: Reading[]) => {
     bare.exec('BEGIN');
     const stmt = bare.prepare(INSERT_READING);
@@ -101,9 +108,79 @@ async function main(): Promise<void> {
   console.log(`frames already stored: ${frames}; readings per fetch: ${FETCH}; rounds: ${ROUNDS}`);
   console.log(`addReadings (DBService, in-memory driver):        median ${serviceMedian.toFixed(2)} ms`);
   console.log(`baseline (one prepared statement, one transaction): median ${bareMedian.toFixed(2)} ms`);
-  console.log(`ratio ${ratio.toFixed(2)}x (goal at most ${GOAL}x): ${ratio <= GOAL ? 'met' : 'NOT met'}`);
+  console.log(
+    `ratio ${ratio.toFixed(2)}x (goal at most ${GOAL}x): ${ratio <= GOAL ? 'goal met' : 'goal missed'}`,
+  );
   bare.close();
   driver.dispose();
+  return ratio <= GOAL;
 }
 
-void main();
+async function bundle(entry: string): Promise<string> {
+  const result = await build({
+    entryPoints: [join(ROOT, 'bench', entry)],
+    bundle: true,
+    write: false,
+    format: 'esm',
+    minify: true,
+    target: 'es2022',
+    logLevel: 'error',
+  });
+  return result.outputFiles[0].text;
+}
+
+async function inBrowser(): Promise<boolean> {
+  const files: Record<string, [string, string | Buffer]> = {
+    '/': ['text/html', '<!doctype html><meta charset="utf-8"><script type="module" src="/page.js"></script>'],
+    '/page.js': ['text/javascript', await bundle('add-readings.page.ts')],
+    '/worker.js': ['text/javascript', await bundle('add-readings.worker.ts')],
+    '/sqlite3.wasm': [
+      'application/wasm',
+      readFileSync(join(ROOT, 'node_modules', '@sqlite.org', 'sqlite-wasm', 'dist', 'sqlite3.wasm')),
+    ],
+  };
+  const server = createServer((req, res) => {
+    const file = files[(req.url ?? '/').split('?')[0]];
+    if (!file) return void res.writeHead(404).end();
+    res.writeHead(200, { 'content-type': file[0] }).end(file[1]);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(String(err)));
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.waitForFunction(() => 'runBench' in globalThis);
+    const r = await page.evaluate(([h, f, w, n]) => (globalThis as any).runBench(h, f, w, n), [
+      history,
+      fetched,
+      WARM_UP,
+      ROUNDS,
+    ] as const);
+    if (errors.length > 0) throw new Error(errors.join('\n'));
+    const ratio = r.service / r.bare;
+    console.log(`\nheadless Chromium, OPFS store, frames already stored: ${r.stored}; rounds: ${ROUNDS}`);
+    console.log(`addReadings (DBService, worker driver, OPFS):       median ${r.service.toFixed(2)} ms`);
+    console.log(`baseline (bare prepared inserts, same worker, OPFS): median ${r.bare.toFixed(2)} ms`);
+    console.log(
+      `ratio ${ratio.toFixed(2)}x (goal at most ${GOAL}x): ${ratio <= GOAL ? 'goal met' : 'goal missed'}`,
+    );
+    return ratio <= GOAL;
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const memory = await inMemory();
+  const browser = await inBrowser();
+  console.log(memory && browser ? '\ngoal met' : '\ngoal missed');
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

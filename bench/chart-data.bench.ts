@@ -1,63 +1,48 @@
-// Chart data for 24 hours over three days of one-minute frames (selected spot plus five others),
-// against the floor of reading the same window's rows once with a bare SELECT on the same engine.
+// Chart data for 24 hours (getStatsForPeriod) over three days of one-minute frames for 1, 6 and 20
+// spots, against the same bucket statement with the same parameters run directly on the bare engine
+// (same schema and rows, rows read as objects). Also, for reference, the bare statement on a table
+// without the (deviceId, timestamp) index.
 // Run: npx tsx bench/chart-data.bench.ts
 import { createAppConfig } from '../src/app/core/app-config';
-import { selectedSpotId } from '../src/app/core/selected-spot';
-import { AppSettingsProvider } from '../src/app/core/app-settings.provider';
 import { Reading } from '../src/app/core/reading';
+import { loadSqliteEngine } from '../src/app/platform/node-sqlite.driver';
+import { DB_CONFIGURATION, FRAMES_BY_SPOT_INDEX } from '../src/app/storage/db-config';
+import { INSERT_READING, readingParams } from '../src/app/storage/db.service';
 import { BUCKETS_SQL, MessagesService } from '../src/app/sync/messages.service';
 import { frame, openFramesDb } from '../src/testing/frames.fixture';
-import { DirectionSum } from '../src/app/sync/wind-direction';
 
 const MIN = 60000;
 const DAYS = 3;
-const SPOTS = ['0060', '0001', '0002', '0003', '0004', '0005'];
 const PERIOD = 24;
-const ROUNDS = 200;
-const GOAL = 3;
-
-const FLOOR_SQL =
-  'SELECT timestamp, windMin, windAvg, windMax, windDirection, temperature, pressure FROM frames ' +
-  'WHERE timestamp between ? and ?  AND deviceId = ?';
-
-// The plain statement with an arithmetic direction, for reference.
-const ARITHMETIC_SQL = BUCKETS_SQL.replace(
-  'GROUP_CONCAT(windDirection) as windDirections',
-  'ROUND(AVG(windDirection), 0) as windDirection',
-);
-// The second-pass alternative: aggregate without direction, then one row per frame with a direction.
-const WITHOUT_DIRECTION_SQL = BUCKETS_SQL.replace('GROUP_CONCAT(windDirection) as windDirections, ', '');
-const DIRECTIONS_SQL =
-  'SELECT CAST((timestamp - ?)/(?) AS INTEGER) AS groupNumber, windDirection FROM frames ' +
-  'WHERE timestamp between ? and ?  AND deviceId = ? AND windDirection IS NOT NULL';
+const SPOT_COUNTS = [1, 6, 20];
+const ROUNDS = 100;
+const GOAL = 1.5;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function measure(name: string, work: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 20; i++) await work();
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const t = performance.now();
-    await work();
-    times.push(performance.now() - t);
+/** Medians of alternating rounds, so drift of the machine favours no side. */
+async function compare(sides: Record<string, () => unknown>): Promise<Record<string, number>> {
+  const names = Object.keys(sides);
+  const times = Object.fromEntries(names.map((n) => [n, [] as number[]]));
+  for (let round = 0; round < ROUNDS + 10; round++) {
+    const order = round % 2 === 0 ? names : [...names].reverse();
+    for (const name of order) {
+      const t = performance.now();
+      await sides[name]();
+      if (round >= 10) times[name].push(performance.now() - t);
+    }
   }
-  const m = median(times);
-  console.log(`${name.padEnd(52)} ${m.toFixed(3).padStart(8)} ms (median of ${ROUNDS})`);
-  return m;
+  return Object.fromEntries(names.map((n) => [n, median(times[n])]));
 }
 
-async function main(): Promise<void> {
-  const { db, dispose } = await openFramesDb();
-  const end = Date.UTC(2026, 5, 1, 12, 0, 0);
-  const first = end - DAYS * 24 * 60 * MIN;
-
+function history(spots: string[], first: number, end: number): Reading[] {
   let seed = 12345;
   const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
-  for (const deviceId of SPOTS) {
-    const readings: Reading[] = [];
+  const readings: Reading[] = [];
+  for (const deviceId of spots) {
     for (let t = first; t < end; t += MIN) {
       const avg = Math.round(random() * 150) / 10;
       readings.push(
@@ -73,63 +58,76 @@ async function main(): Promise<void> {
         }),
       );
     }
-    await db.addReadings(readings);
   }
+  return readings;
+}
 
+async function main(): Promise<void> {
+  const sqlite3 = await loadSqliteEngine();
+  const end = Date.UTC(2026, 5, 1, 12, 0, 0);
+  const first = end - DAYS * 24 * 60 * MIN;
   const now = end + 30000;
   const start = now - PERIOD * 3600000;
-  const size = 300000;
-  const settings = new AppSettingsProvider();
-  settings.appSettings.generalSettings.selectedDevice = { id: '0060' };
-  const messages = new MessagesService(createAppConfig({}), db, { now: () => now });
+  const size = createAppConfig({}).groupSizeInMilliseconds;
+  const params = [start, size, start, start, size, size, start, now, '0060'];
+  const migrations = DB_CONFIGURATION.versions.flatMap((v) => v.migrations);
 
-  const count = db.fetch(await db.query('SELECT COUNT(*) AS n FROM frames'))!['n'];
-  const windowRows = db.fetchAll(await db.query(FLOOR_SQL, [start, now, '0060'])).length;
-  console.log(`frames stored: ${count}; rows in the ${PERIOD} h window of the selected spot: ${windowRows}`);
-  const plan = db.fetchAll(
-    await db.query('EXPLAIN QUERY PLAN ' + BUCKETS_SQL, [
-      start,
-      size,
-      start,
-      start,
-      size,
-      size,
-      start,
-      now,
-      '0060',
-    ]),
-  );
-  console.log('query plan: ' + plan.map((row) => row['detail']).join(' | '));
+  let allMet = true;
+  console.log(`goal: getStatsForPeriod(${PERIOD}) at most ${GOAL}x the bare bucket statement\n`);
+  for (const count of SPOT_COUNTS) {
+    const spots = ['0060', ...Array.from({ length: count - 1 }, (_, i) => String(i + 1).padStart(4, '0'))];
+    const readings = history(spots, first, end);
 
-  const floor = await measure('floor: bare SELECT of the window rows', () =>
-    db.query(FLOOR_SQL, [start, now, '0060']),
-  );
-  const whole = await measure(`getStatsForPeriod(${PERIOD}) (one pass, GROUP_CONCAT)`, () =>
-    messages.getStatsForPeriod(selectedSpotId(settings), PERIOD),
-  );
-  const arithmetic = await measure('reference: statement with arithmetic direction', () =>
-    db.query(ARITHMETIC_SQL, [start, size, start, start, size, size, start, now, '0060']),
-  );
-  const twoPass = await measure('alternative: aggregate + SELECT of directions', async () => {
-    await db.query(WITHOUT_DIRECTION_SQL, [start, size, start, start, size, size, start, now, '0060']);
-    const rows = db.fetchAll(await db.query(DIRECTIONS_SQL, [start, size, start, now, '0060']));
-    const sums = new Map<number, DirectionSum>();
-    for (const row of rows) {
-      const k = Number(row['groupNumber']);
-      let sum = sums.get(k);
-      if (!sum) sums.set(k, (sum = new DirectionSum()));
-      sum.add(Number(row['windDirection']));
-    }
-    for (const sum of sums.values()) sum.mean();
-  });
+    const { db, dispose } = await openFramesDb();
+    await db.addReadings(readings);
+    const messages = new MessagesService(createAppConfig({}), db, { now: () => now });
 
-  const ratio = whole / floor;
-  console.log('');
-  console.log(`getStatsForPeriod / floor:        ${ratio.toFixed(2)} (goal: at most ${GOAL})`);
-  console.log(`arithmetic statement / floor:     ${(arithmetic / floor).toFixed(2)}`);
-  console.log(`two-pass alternative / floor:     ${(twoPass / floor).toFixed(2)}`);
-  console.log(ratio <= GOAL ? 'goal met' : 'goal MISSED');
-  dispose();
+    const bare = (withIndex: boolean) => {
+      const d = new sqlite3.oo1.DB(':memory:');
+      for (const sql of migrations) d.exec(sql);
+      if (!withIndex) d.exec('DROP INDEX IF EXISTS ' + FRAMES_BY_SPOT_INDEX);
+      d.exec('BEGIN');
+      const stmt = d.prepare(INSERT_READING);
+      for (const r of readings) stmt.bind(readingParams(r)).stepReset();
+      stmt.finalize();
+      d.exec('COMMIT');
+      return d;
+    };
+    const indexed = bare(true);
+    const plain = bare(false);
+    const run = (d: typeof indexed) =>
+      d.exec({ sql: BUCKETS_SQL, bind: params, rowMode: 'object', returnValue: 'resultRows' });
+    if (run(indexed).length !== run(plain).length) throw new Error('the two bare tables disagree');
+    const plan = indexed
+      .exec({
+        sql: 'EXPLAIN QUERY PLAN ' + BUCKETS_SQL,
+        bind: params,
+        rowMode: 'object',
+        returnValue: 'resultRows',
+      })
+      .map((row) => String(row['detail']))
+      .join(' | ');
+
+    const m = await compare({
+      service: () => messages.getStatsForPeriod('0060', PERIOD),
+      bare: () => run(indexed),
+      noIndex: () => run(plain),
+    });
+    const ratio = m['service'] / m['bare'];
+    const met = ratio <= GOAL;
+    allMet &&= met;
+    console.log(`${count} spot(s), ${readings.length} frames stored; plan: ${plan}`);
+    console.log(
+      `  getStatsForPeriod(${PERIOD}):                      ${m['service'].toFixed(3).padStart(8)} ms`,
+    );
+    console.log(`  baseline, bare bucket statement:              ${m['bare'].toFixed(3).padStart(8)} ms`);
+    console.log(`  reference, bare statement without the index:  ${m['noIndex'].toFixed(3).padStart(8)} ms`);
+    console.log(`  ratio ${ratio.toFixed(2)}x (goal at most ${GOAL}x): ${met ? 'goal met' : 'goal missed'}`);
+    indexed.close();
+    plain.close();
+    dispose();
+  }
+  console.log(allMet ? '\ngoal met' : '\ngoal missed');
 }
 
 main().catch((err) => {

@@ -1,8 +1,11 @@
-// Wind chart refresh of 24 hours (288 buckets, four series, arrows) in headless Chromium, next to a bare
-// ECharts setOption of the same option, at a phone and a desktop width, without and with 4x CPU throttling.
+// Wind chart refresh of 24 hours (288 buckets, four series, arrows) in headless Chromium, next to the
+// same visible work done with bare ECharts calls (the same option by setOption, the tooltip shown at the
+// newest bucket, one paint), at a phone and a desktop width, without and with 4x CPU throttling.
+// Goal: at most 1.5x the bare calls everywhere, and under 16 ms (one frame) unthrottled.
 // The page's time runs from the data query's completion to the end of the canvas paint, and covers the axes,
 // series data, arrows, title, time marker and tooltip; the page fails if anything is still painted after it.
-// Under each line: where a refresh spends its time, by chart call.
+// Under each line: where a refresh spends its time, by chart call, and the refresh without and with the
+// now strip and knots, back to back (goal: at most +1 ms unthrottled).
 // Also the gzipped size of the built app's initial JavaScript and of the chart chunk.
 // Run: CHROME_BIN=<chromium> npx tsx bench/chart-refresh.bench.ts (after npx ng build for the sizes)
 import { build } from 'esbuild';
@@ -12,6 +15,9 @@ import { gzipSync } from 'node:zlib';
 import { launchBrowser, ROOT, STATIC_DIR } from '../e2e/harness';
 
 const RUNS = 60;
+const GOAL_RATIO = 1.5;
+const FRAME_MS = 16;
+const INITIAL_GOAL_KB = 200;
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
 
 async function main(): Promise<void> {
@@ -26,6 +32,7 @@ async function main(): Promise<void> {
   });
   const script = bundle.outputFiles[0].text;
   const browser = await launchBrowser();
+  let allMet = true;
   let stripGoal = true;
   try {
     for (const throttle of [1, 4]) {
@@ -38,9 +45,13 @@ async function main(): Promise<void> {
         const r = await page.evaluate(([w, n]) => (globalThis as any).runBench(w, n), [width, RUNS] as const);
         const p = median(r.page);
         const b = median(r.bare);
+        const met = p / b <= GOAL_RATIO && (throttle > 1 || p < FRAME_MS);
+        allMet &&= met;
         console.log(
           `CPU x${throttle} width ${String(width).padStart(4)}: page refresh median ${p.toFixed(2)} ms, ` +
-            `bare setOption median ${b.toFixed(2)} ms, ratio ${(p / b).toFixed(2)} (goal: <= 1.5 and < 16 ms unthrottled)`,
+            `bare calls median ${b.toFixed(2)} ms, ratio ${(p / b).toFixed(2)} ` +
+            `(goal: at most ${GOAL_RATIO}x${throttle === 1 ? ` and under ${FRAME_MS} ms` : ''}): ` +
+            (met ? 'goal met' : 'goal missed'),
         );
         const parts = Object.entries(r.breakdown as Record<string, number>).map(
           ([k, v]) => `${k} ${v.toFixed(2)}`,
@@ -73,6 +84,7 @@ async function main(): Promise<void> {
     await browser.close();
   }
   console.log(`strip and unit conversion, unthrottled: ${stripGoal ? 'goal met' : 'goal missed'}`);
+  console.log(allMet && stripGoal ? 'goal met' : 'goal missed');
 
   if (!existsSync(join(STATIC_DIR, 'index.html'))) {
     console.log('sizes: the app is not built (npx ng build)');
@@ -85,7 +97,11 @@ async function main(): Promise<void> {
   const chartChunk = readdirSync(STATIC_DIR).filter(
     (f) => f.endsWith('.js') && readFileSync(join(STATIC_DIR, f), 'utf8').includes('windlark-arrow'),
   );
-  console.log(`initial JavaScript (${initial.join(', ')}): ${(initialGz / 1024).toFixed(1)} kB gzip`);
+  const sizeMet = initialGz / 1024 <= INITIAL_GOAL_KB;
+  console.log(
+    `initial JavaScript (${initial.length} files): ${(initialGz / 1024).toFixed(1)} kB gzip ` +
+      `(goal: at most ${INITIAL_GOAL_KB} kB): ${sizeMet ? 'goal met' : 'goal missed'}`,
+  );
   for (const f of chartChunk) console.log(`chart chunk ${f}: ${(gz(f) / 1024).toFixed(1)} kB gzip`);
 }
 

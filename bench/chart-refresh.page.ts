@@ -128,13 +128,16 @@ async function run(
     await frames(2);
     if (latePaints > 0) throw new Error(`work left after the measured refresh: ${latePaints} paints`);
   }
-  // The same configuration and data, all in one bare call on a chart of its own.
+  // The same visible work with bare calls on a chart of its own: the same option in one setOption,
+  // the tooltip shown at the newest bucket, one paint.
   const option = (chartOf() as any).chart.getOption();
+  const newest = (option.series[0].data as unknown[]).length - 1;
   const bareChart = echarts.init(box(width), undefined, { renderer: 'canvas' });
   const bare: number[] = [];
   for (let i = 0; i < runs + 3; i++) {
     const start = performance.now();
     bareChart.setOption(option, { notMerge: true });
+    bareChart.dispatchAction({ type: 'showTip', seriesIndex: 0, dataIndex: newest });
     bareChart.getZr().flush();
     if (i >= 3) bare.push(performance.now() - start);
   }

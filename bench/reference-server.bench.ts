@@ -1,5 +1,9 @@
-// getReadings (24 h of one-minute readings) under 50 connections, next to bare Fastify routes in the same run.
-// Run: npx tsx bench/reference-server.bench.ts   (loopback only, about 20 s)
+// getReadings (24 h of one-minute readings) under 50 connections, next to a bare Fastify route sending
+// the same answer as prepared bytes, with the station simulator running as in npm start (no
+// compression asked for). Then, one request at a time, the first answer after a new reading was
+// stored against the next (cached) one, plain and with Brotli as a browser asks.
+// Goals: at least 0.5x the bare route's requests per second; first answer after a write within 2x.
+// Run: npx tsx bench/reference-server.bench.ts   (loopback only, about 25 s)
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,6 +20,9 @@ const DURATION_S = 5;
 const CONNECTIONS = 50;
 const SPOT = '0060';
 const PHONE = '000000000000000';
+const THROUGHPUT_GOAL = 0.5;
+const AFTER_WRITE_GOAL = 2;
+const WRITE_ROUNDS = 30;
 
 interface LoadOptions {
   url: string;
@@ -44,22 +51,27 @@ interface Urls {
 /** Child process: the reference server and a bare Fastify app side by side, so the load generator has its own CPU. */
 async function serve(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'windlark-bench-'));
-  const server = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    dbFile: join(dir, 'bench.sqlite3'),
-    simulatorIntervalMs: 0,
-    schedulerIntervalMs: 0,
-  });
+  // The simulator and the notification rounds on their npm start timers.
+  const server = await startServer({ host: '127.0.0.1', port: 0, dbFile: join(dir, 'bench.sqlite3') });
   const startDateTime = Date.now() - 24 * 3_600_000;
-  const day = { readings: await server.readings.since(SPOT, startDateTime) };
+  const text = await server.readings.sinceJson(SPOT, startDateTime);
 
   const bare = Fastify();
   bare.get('/tiny', async () => ({ hello: 'world' }));
-  bare.get('/day', async () => day);
+  const bytes = Buffer.from(text);
+  bare.get('/day', (_request, reply) => reply.type('application/json; charset=utf-8').send(bytes));
   const bareUrl = await bare.listen({ host: '127.0.0.1', port: 0 });
 
-  process.send!({ api: server.url!, bare: bareUrl, startDateTime, count: day.readings.length });
+  // A write as a station upload makes it: one reading a minute after the newest.
+  process.on('message', async (m) => {
+    if (m !== 'write') return;
+    const newest = (await server.readings.latestTimestamp(SPOT)) ?? Date.now();
+    const [last] = await server.readings.since(SPOT, newest, 1);
+    await server.readings.add([{ ...last, timestamp: newest + 60_000 }], 'ingest');
+    process.send!('written');
+  });
+  const count = (JSON.parse(text) as { readings: unknown[] }).readings.length;
+  process.send!({ api: server.url!, bare: bareUrl, startDateTime, count });
   process.on('disconnect', async () => {
     await bare.close();
     await server.close();
@@ -96,17 +108,54 @@ async function main(): Promise<void> {
     duration: 1,
   });
 
+  const request = {
+    url: `${urls.api}/v1/getReadings`,
+    method: 'POST' as const,
+    headers,
+    body: JSON.stringify(body),
+  };
   const runs: [string, LoadResult][] = [
     ['bare Fastify, tiny JSON', await load({ url: `${urls.bare}/tiny` })],
-    [`bare Fastify, same ${urls.count} readings from memory`, await load({ url: `${urls.bare}/day` })],
     [
-      'getReadings (signed, validated, SQLite + answer cache)',
-      await load({ url: `${urls.api}/v1/getReadings`, method: 'POST', headers, body: JSON.stringify(body) }),
+      `bare Fastify, the same ${urls.count} readings, prepared bytes`,
+      await load({ url: `${urls.bare}/day` }),
     ],
+    ['getReadings (signed, validated, answer cache)', await load(request)],
   ];
+
+  // First answer after a write against the next one, one request at a time.
+  const once = async (encoding: string) => {
+    const t = performance.now();
+    const response = await fetch(request.url, {
+      method: 'POST',
+      headers: { ...headers, 'accept-encoding': encoding },
+      body: request.body,
+    });
+    await response.arrayBuffer();
+    if (!response.ok) throw new Error(`getReadings answered ${response.status}`);
+    return performance.now() - t;
+  };
+  const written = () =>
+    new Promise<void>((resolve) => {
+      child.once('message', () => resolve());
+      child.send('write');
+    });
+  const afterWrite: Record<string, { first: number[]; next: number[] }> = {};
+  for (const encoding of ['identity', 'br']) {
+    const times = (afterWrite[encoding] = { first: [] as number[], next: [] as number[] });
+    for (let i = 0; i < WRITE_ROUNDS + 3; i++) {
+      await written();
+      const first = await once(encoding);
+      const next = await once(encoding);
+      if (i >= 3) {
+        times.first.push(first);
+        times.next.push(next);
+      }
+    }
+  }
   child.disconnect();
 
-  console.log(`\n${CONNECTIONS} connections, ${DURATION_S} s per run, loopback\n`);
+  console.log(`\n${CONNECTIONS} connections, ${DURATION_S} s per run, loopback, simulator running\n`);
   console.log('route'.padEnd(58) + 'req/s'.padStart(10) + 'p99 ms'.padStart(10) + 'non-2xx'.padStart(10));
   for (const [name, r] of runs) {
     console.log(
@@ -116,12 +165,34 @@ async function main(): Promise<void> {
         String(r.non2xx + r.errors).padStart(10),
     );
   }
-  const day = runs[1][1].requests.average;
+  const sameAnswer = runs[1][1].requests.average;
   const api = runs[2][1].requests.average;
-  console.log(
-    `\ngetReadings / bare route with the same answer: ${(api / day).toFixed(2)} (goal: at least 0.50)`,
-  );
+  const throughput = api / sameAnswer;
+  const throughputMet = throughput >= THROUGHPUT_GOAL && runs[2][1].non2xx + runs[2][1].errors === 0;
   console.log(`getReadings / bare tiny JSON route: ${(api / runs[0][1].requests.average).toFixed(3)}`);
+  console.log(
+    `getReadings / bare route with the same answer: ${throughput.toFixed(2)} ` +
+      `(goal: at least ${THROUGHPUT_GOAL}): ${throughputMet ? 'goal met' : 'goal missed'}`,
+  );
+  let afterWriteMet = true;
+  console.log('');
+  for (const [encoding, times] of Object.entries(afterWrite)) {
+    const firstMs = median(times.first);
+    const nextMs = median(times.next);
+    const met = firstMs <= AFTER_WRITE_GOAL * nextMs;
+    afterWriteMet &&= met;
+    console.log(
+      `first answer after a write (${encoding}): median ${firstMs.toFixed(2)} ms; ` +
+        `next answer: median ${nextMs.toFixed(2)} ms (${WRITE_ROUNDS} writes); ratio ${(firstMs / nextMs).toFixed(2)} ` +
+        `(goal: at most ${AFTER_WRITE_GOAL}): ${met ? 'goal met' : 'goal missed'}`,
+    );
+  }
+  console.log(throughputMet && afterWriteMet ? 'goal met' : 'goal missed');
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
 if (process.argv.includes('--serve')) await serve();

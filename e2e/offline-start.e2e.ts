@@ -30,7 +30,7 @@ function offlineBuild(): string {
   if (built(OFFLINE_BUILD) < built(STATIC_DIR)) {
     execFileSync(
       process.execPath,
-      ['--input-type=module', '-e', "(await import('./scripts/lib.mjs')).buildOfflineVariant()"],
+      ['--input-type=module', '-e', "await (await import('./scripts/lib.mjs')).buildOfflineVariant()"],
       { cwd: ROOT, stdio: 'pipe' },
     );
   }

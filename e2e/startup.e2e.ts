@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchPersistent, recordConsole, RunningServer, startReferenceServer } from './harness';
+import { DB_CONFIGURATION } from '../src/app/storage/db-config';
 import { inspectDatabase } from './db-inspector';
 
 const SETTINGS_QUERIES = {
@@ -40,7 +41,7 @@ describe('start-up in a browser', () => {
     await page.close();
 
     const db = await inspectDatabase(browser.context, server.url, SETTINGS_QUERIES);
-    expect(db.version).toEqual([{ version: 2 }]);
+    expect(db.version).toEqual([{ version: DB_CONFIGURATION.versions.length }]);
     expect(db.settings).toEqual(
       [
         'StatsCommunicatorConfig.serverDevices',

@@ -14,7 +14,7 @@ describe('readConfig', () => {
       tokenSecret: DEV_TOKEN_SECRET,
       stationTokens: {},
       staticDir: undefined,
-      logLevel: 'info',
+      logLevel: 'warn',
       devPush: false,
       push: { sender: 'outbox', fcm: undefined, apns: undefined },
     });

@@ -125,7 +125,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     tokenSecret: env['WINDLARK_TOKEN_SECRET'] || DEV_TOKEN_SECRET,
     stationTokens: parseStationTokens(env['WINDLARK_STATION_TOKENS']),
     staticDir: env['WINDLARK_STATIC_DIR'] || undefined,
-    logLevel: env['WINDLARK_LOG_LEVEL'] || 'info',
+    logLevel: env['WINDLARK_LOG_LEVEL'] || 'warn',
     push: readPush(env),
     devPush: env['WINDLARK_DEV_PUSH'] === '1' || env['WINDLARK_DEV_PUSH'] === 'true',
   };

@@ -214,7 +214,7 @@ describe.skipIf(STORE_KIND === 'postgres')('database state', () => {
   it('answers 503 with the reason once the file shows damage at run time, and writes no more', async () => {
     const t = await start({ stationTokens: { '0071': TOKEN } });
     const count = await t.server.readings.count('0071');
-    t.server.readings.sinceJson = async () => {
+    t.server.readings.sinceJson = t.server.readings.sinceAnswer = async () => {
       throw new Database.SqliteError('database disk image is malformed', 'SQLITE_CORRUPT');
     };
     const read = await callApi(t.url, 'POST', 'getReadings', { startDateTime: 0, deviceId: '0060' });

@@ -1,7 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DEV_SIGNATURE_KEY } from '../src/app/core/dev-defaults';
+import { computeSignature } from '../src/app/server/signature';
 import { PHONE, TEST_NOW, callApi, removeDir, startTestServer, type TestServer } from './testing/test-server';
 
 const MINUTE = 60_000;
@@ -271,6 +274,137 @@ describe('static app', () => {
     const api = await fetch(`${t.url}/v1/nothing`);
     expect(api.status).toBe(404);
     expect(await api.json()).toMatchObject({ statusCode: 404 });
+  });
+});
+
+/** A raw GET: the answer's headers and bytes as sent, nothing decoded. */
+function rawGet(url: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }>(
+    (resolve, reject) => {
+      const req = httpRequest(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+      });
+      req.on('error', reject);
+      req.end();
+    },
+  );
+}
+
+describe('compression and caching', () => {
+  const script = 'console.log("windlark");\n'.repeat(200);
+  const wasm = Buffer.alloc(4096, 7);
+
+  async function appServer(withCopies: boolean) {
+    const t0 = await start();
+    await t0.stop();
+    const root = join(t0.dir, 'app');
+    mkdirSync(root);
+    const files: Record<string, string | Buffer> = {
+      'index.html': '<!doctype html><title>app</title>' + '<!-- padding -->'.repeat(100),
+      'main-ABCD1234.js': script,
+      'sqlite3.wasm': wasm,
+    };
+    for (const [name, data] of Object.entries(files)) {
+      writeFileSync(join(root, name), data);
+      if (withCopies) {
+        writeFileSync(join(root, name + '.br'), brotliCompressSync(data));
+        writeFileSync(join(root, name + '.gz'), gzipSync(data));
+      }
+    }
+    return start({ staticDir: root }, t0.dir);
+  }
+
+  it.each([
+    ['br', 'gzip, deflate, br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+  ])('sends %s when the client accepts %s, precompressed or not', async (encoding, accept, decode) => {
+    for (const withCopies of [true, false]) {
+      const t = await appServer(withCopies);
+      const answer = await rawGet(`${t.url}/main-ABCD1234.js`, { 'accept-encoding': accept });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(answer.headers['vary']).toMatch(/accept-encoding/i);
+      expect(decode(answer.body).toString()).toBe(script);
+      await t.stop();
+    }
+  });
+
+  it('sends the plain file to a client that accepts no compression', async () => {
+    const t = await appServer(true);
+    const answer = await rawGet(`${t.url}/main-ABCD1234.js`);
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.body.toString()).toBe(script);
+  });
+
+  it('marks hashed files immutable, revalidates the page and serves the engine as WebAssembly', async () => {
+    const t = await appServer(true);
+    const accept = { 'accept-encoding': 'br' };
+    const bundle = await rawGet(`${t.url}/main-ABCD1234.js`, accept);
+    expect(bundle.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(bundle.headers['content-type']).toMatch(/^text\/javascript|^application\/javascript/);
+    for (const path of ['/', '/index.html', '/notifications/list']) {
+      const page = await rawGet(t.url + path, accept);
+      expect(page.status).toBe(200);
+      expect(page.headers['cache-control']).toBe('no-cache');
+      expect(page.headers['content-type']).toMatch(/^text\/html/);
+      expect(brotliDecompressSync(page.body).toString()).toContain('<title>app</title>');
+    }
+    const engine = await rawGet(`${t.url}/sqlite3.wasm`, accept);
+    expect(engine.headers['content-type']).toBe('application/wasm');
+    expect(engine.headers['content-encoding']).toBe('br');
+    expect(engine.headers['cache-control']).toBe('no-cache');
+    expect(engine.headers['etag']).toBeDefined();
+    expect(brotliDecompressSync(engine.body).equals(wasm)).toBe(true);
+  });
+
+  it('compresses the readings answer for a client that accepts it, and leaves small answers plain', async () => {
+    const t = await start();
+    const body = { startDateTime: TEST_NOW - 24 * HOUR, deviceId: '0060' };
+    const readingsAs = (acceptEncoding: string) =>
+      new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+        const headers = {
+          'content-type': 'application/json',
+          deviceid: '0060',
+          imei: PHONE,
+          signature: computeSignature('0060', PHONE, body, DEV_SIGNATURE_KEY),
+          'accept-encoding': acceptEncoding,
+        };
+        const req = httpRequest(`${t.url}/v1/getReadings`, { method: 'POST', headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+        });
+        req.on('error', reject);
+        req.end(JSON.stringify(body));
+      });
+    const decoded = (answer: { headers: Record<string, unknown>; body: Buffer }) => {
+      const encoding = answer.headers['content-encoding'];
+      const bytes =
+        encoding === 'br' ? brotliDecompressSync(answer.body) : encoding === 'gzip' ? gunzipSync(answer.body) : answer.body;
+      return JSON.parse(bytes.toString()).readings as any[];
+    };
+    const answer = await readingsAs('br, gzip');
+    expect(answer.headers['content-encoding']).toBe('br');
+    expect(answer.headers['vary']).toMatch(/accept-encoding/i);
+    const plain = brotliDecompressSync(answer.body).toString();
+    const readings = decoded(answer);
+    expect(readings.length).toBeGreaterThan(1000);
+    expect(answer.body.length).toBeLessThan(plain.length / 5);
+    expect((await readingsAs('gzip')).headers['content-encoding']).toBe('gzip');
+
+    // A stored reading shows in the next answer, whatever its encoding.
+    const newest = readings.at(-1);
+    t.server.readings.add([{ ...newest, timestamp: newest.timestamp + MINUTE, windAvg: 42 }], 'ingest');
+    for (const accept of ['br', 'gzip', 'identity']) {
+      const after = decoded(await readingsAs(accept));
+      expect(after.at(-1)).toMatchObject({ timestamp: newest.timestamp + MINUTE, windAvg: 42 });
+      expect(after.slice(0, -1)).toEqual(readings);
+    }
+
+    const health = await rawGet(`${t.url}/health`, { 'accept-encoding': 'br' });
+    expect(health.headers['content-encoding']).toBeUndefined();
   });
 });
 

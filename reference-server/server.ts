@@ -7,6 +7,7 @@ import { openStores, type Stores } from './db/stores';
 import { DATABASE_REASONS, DatabaseHealth } from './db/database-health';
 import { adminRoutes } from './http/admin.routes';
 import { apiRoutes, type ApiLimits } from './http/api.routes';
+import { compressionHooks } from './http/compression';
 import { devPushRoutes } from './http/dev-push.routes';
 import { ingestRoutes } from './http/ingest.routes';
 import { jsonDepthExceeded } from './http/json-depth';
@@ -210,6 +211,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<Windlark
     allowedHeaders: ['Content-Type', 'DeviceId', 'Imei', 'Signature'],
     maxAge: 600,
   });
+  await compressionHooks(app);
 
   const defaultJson = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {

@@ -2,4 +2,4 @@
 import { buildApp, ensureDependencies } from './lib.mjs';
 
 ensureDependencies();
-buildApp();
+await buildApp();

@@ -7,7 +7,8 @@ import { buildApp, ensureDependencies, root } from './lib.mjs';
 
 ensureDependencies();
 ensureNode22();
-buildApp();
+// The phones load the files from the app itself: compressed copies would only make it bigger.
+await buildApp({ precompressed: false });
 for (const platform of ['android', 'ios']) {
   if (!existsSync(join(root, platform))) capacitor(['add', platform]);
 }

@@ -11,9 +11,9 @@ import {
 
 ensureDependencies();
 const chromium = ensureChromium();
-buildApp({ devPush: true });
+await buildApp({ devPush: true });
 // Built before the browser tests start, so no test competes with a build.
-buildOfflineVariant();
+await buildOfflineVariant();
 runOrExit(
   join(root, 'node_modules', '.bin', 'vitest'),
   ['run', '--config', 'vitest.e2e.config.ts', ...process.argv.slice(2)],

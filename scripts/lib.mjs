@@ -3,6 +3,7 @@ import { spawnSync, spawn } from 'node:child_process';
 import { existsSync, statSync, accessSync, constants } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { precompress } from './precompress.mjs';
 
 export const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -71,12 +72,14 @@ export function ensureChromium() {
 
 /**
  * The production build into `outputPath` (dist/windlark), with the WINDLARK_* settings of `env`;
- * `devPush`: a development build that may use the reference server's push in a browser.
+ * `devPush`: a development build that may use the reference server's push in a browser; with Brotli
+ * and gzip copies of its files for the server unless `precompressed` is false.
  */
-export function buildApp({
+export async function buildApp({
   env = process.env,
   outputPath = join(root, 'dist', 'windlark'),
   devPush = env.WINDLARK_DEV_PUSH === '1',
+  precompressed = true,
 } = {}) {
   const defines = [];
   const names = [
@@ -103,13 +106,17 @@ export function buildApp({
     [join(root, 'scripts', 'cache-worker.mjs'), join(outputPath, 'browser', 'cache-worker.js')],
     { env },
   );
+  if (!precompressed) return;
+  const { count, before, after } = await precompress(join(outputPath, 'browser'));
+  const kB = (n) => (n / 1024).toFixed(0) + ' kB';
+  console.log(`Precompressed ${count} files: ${kB(before)} -> ${kB(after)} with Brotli (gzip beside it).`);
 }
 
 /** The deployment with the offline cache switched on, which the browser tests start offline. */
 export const offlineBuildDir = join(root, 'dist', 'windlark-cache-worker');
 
 export function buildOfflineVariant() {
-  buildApp({ env: { ...process.env, WINDLARK_CACHE_WORKER: '1' }, outputPath: offlineBuildDir });
+  return buildApp({ env: { ...process.env, WINDLARK_CACHE_WORKER: '1' }, outputPath: offlineBuildDir });
 }
 
 export const staticDir = join(root, 'dist', 'windlark', 'browser');
@@ -120,4 +127,20 @@ export function startServer(env) {
     stdio: 'inherit',
     env: { ...process.env, ...env },
   });
+}
+
+/** Prints one line with the address once the server answers, so it is the last thing on the screen. */
+export async function announceWhenReady(server, host, port, what) {
+  const address = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}/`;
+  for (let attempt = 0; attempt < 300 && server.exitCode === null; attempt++) {
+    try {
+      if ((await fetch(`${address}health`)).ok) {
+        console.log(what(address));
+        return;
+      }
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
 }

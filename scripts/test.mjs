@@ -65,9 +65,9 @@ if (postgres) {
     postgres.stop();
   }
 }
-buildApp({ devPush: true });
+await buildApp({ devPush: true });
 // Built before the browser tests start, so no test competes with a build.
-buildOfflineVariant();
+await buildOfflineVariant();
 runSuite('e2e', ['--config', 'vitest.e2e.config.ts'], { CHROME_BIN: chromium });
 
 console.log(`\n${totals.passed} passed, ${totals.failed} failed`);

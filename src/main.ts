@@ -1,7 +1,8 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/core/app.component';
-import { appProviders, resolveRuntime } from './app/app.providers';
+import { appProviders, resolveRuntime, startEarly } from './app/app.providers';
 
+startEarly();
 resolveRuntime()
   .then(({ native, identity }) =>
     bootstrapApplication(AppComponent, { providers: appProviders(native, identity) }),

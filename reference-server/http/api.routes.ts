@@ -11,6 +11,7 @@ import {
   getReadingsBody,
   refreshTokenBody,
 } from './schemas';
+import { AnswerCache } from './answer-cache';
 import { headerText, signatureGuard } from './signature.guard';
 import type {
   DisableNotificationRequest as DisableNotificationBody,
@@ -98,6 +99,7 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDependencies): Pr
     }
     return active;
   };
+  const answers = new AnswerCache();
 
   app.post<{ Body: GetReadingsBody }>(
     '/getReadings',
@@ -105,6 +107,8 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDependencies): Pr
     async (request, reply) => {
       const { deviceId, startDateTime } = request.body;
       if (!(await stations.exists(deviceId))) return fail(reply, 404, `unknown spot: ${deviceId}`);
+      if (readings.sinceAnswer)
+        return answers.send(request, reply, await readings.sinceAnswer(deviceId, startDateTime));
       return reply
         .type('application/json; charset=utf-8')
         .send(await readings.sinceJson(deviceId, startDateTime));

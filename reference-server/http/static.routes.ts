@@ -50,8 +50,11 @@ export async function staticRoutes(app: FastifyInstance, options: { root: string
     root: options.root,
     wildcard: true,
     cacheControl: false,
+    // The build writes name.br and name.gz beside each file worth compressing.
+    preCompressed: true,
     setHeaders: (reply, path) => {
-      const name = basename(path);
+      // A precompressed copy (name.br, name.gz) gets the headers of the file it stands for.
+      const name = basename(path).replace(/\.(br|gz)$/, '');
       reply.header('cache-control', HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache');
       if (name === 'index.html') reply.headers(page);
     },

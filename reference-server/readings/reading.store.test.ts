@@ -61,6 +61,14 @@ describe('ReadingStore answers', () => {
       (s: ReadingStore) => s.add([reading(20, 9)], 'simulator'),
     ],
     ['an uploaded reading replacing one', (s: ReadingStore) => s.add([reading(20, 9)], 'ingest')],
+    [
+      'readings added in a gap and at both ends',
+      (s: ReadingStore) => s.add([reading(5, 1), reading(25, 2), reading(35, 3), reading(45, 4)], 'simulator'),
+    ],
+    [
+      'an upload replacing some readings and adding others',
+      (s: ReadingStore) => s.add([reading(20, 7), reading(30, 8), reading(33, 9)], 'ingest'),
+    ],
     ['an outage cut', (s: ReadingStore) => s.deleteFrom('0060', 30)],
     ['old readings dropped', (s: ReadingStore) => s.deleteOlderThan('0060', 25)],
     ['the retention purge', (s: ReadingStore) => s.purgeOlderThan(25)],

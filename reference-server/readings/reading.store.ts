@@ -12,12 +12,23 @@ export interface SerializedReadings {
   texts: string[];
 }
 
+/** An answer's text, built on demand, with a key that changes whenever the text would. */
+export interface Answer {
+  key: string;
+  text(): string;
+}
+
 /** All reads and writes of readings go through here, on whichever database the server runs. */
 export interface ReadingStore {
   /** Readings at or after `start`, oldest first, at most `limit`. */
   since(stationId: string, start: number, limit?: number): Promise<Reading[]>;
   /** The answer `{"readings": [...]}` as JSON text: the same readings as `since`. */
   sinceJson(stationId: string, start: number, limit?: number): Promise<string>;
+  /**
+   * The same answer with a key that changes whenever its text would, so its encoded forms can be kept;
+   * a store without it has its answers encoded per request.
+   */
+  sinceAnswer?(stationId: string, start: number, limit?: number): Promise<Answer>;
   latestTimestamp(stationId: string): Promise<number | undefined>;
   /** Average of `windAvg` over (from, to]; undefined when there is no reading with a wind value. */
   averageWind(stationId: string, from: number, to: number): Promise<number | undefined>;
@@ -46,14 +57,22 @@ export function answerFrom(entry: SerializedReadings, start: number, limit: numb
   return `{"readings":[${texts.slice(lo, lo + Math.min(limit, MAX_READINGS_PER_ANSWER)).join(',')}]}`;
 }
 
+interface CachedReadings extends SerializedReadings {
+  /** Changes with every change of the lists, never repeating within the store. */
+  generation: number;
+}
+
 /**
- * SQLite: the server owns its database file alone, so the answer cache below is dropped exactly when a
- * spot's readings change.
+ * SQLite: the server owns its database file alone, so the answer cache below follows every change: the
+ * changed span is read again and spliced in, rather than a spot's whole history serialized anew after
+ * each write.
  */
 export class SqliteReadingStore implements ReadingStore {
-  private readonly cache = new Map<string, SerializedReadings>();
+  private readonly cache = new Map<string, CachedReadings>();
+  private generations = 0;
   private readonly allStatement;
   private readonly sinceStatement;
+  private readonly spanStatement;
   private readonly latestStatement;
   private readonly averageStatement;
   private readonly insertIgnore;
@@ -65,6 +84,11 @@ export class SqliteReadingStore implements ReadingStore {
       `SELECT timestamp, station_id AS deviceId, wind_min AS windMin, wind_avg AS windAvg, wind_max AS windMax,
               wind_direction AS windDirection, temperature, pressure, humidity
        FROM readings WHERE station_id = ? AND timestamp >= ? ORDER BY timestamp LIMIT ?`,
+    );
+    this.spanStatement = db.prepare<[string, number, number], Reading>(
+      `SELECT timestamp, station_id AS deviceId, wind_min AS windMin, wind_avg AS windAvg, wind_max AS windMax,
+              wind_direction AS windDirection, temperature, pressure, humidity
+       FROM readings WHERE station_id = ? AND timestamp BETWEEN ? AND ? ORDER BY timestamp`,
     );
     this.allStatement = db.prepare<[string], Reading>(
       `SELECT timestamp, station_id AS deviceId, wind_min AS windMin, wind_avg AS windAvg, wind_max AS windMax,
@@ -96,19 +120,41 @@ export class SqliteReadingStore implements ReadingStore {
     return answerFrom(this.serialized(stationId), start, limit);
   }
 
-  private serialized(stationId: string): SerializedReadings {
+  async sinceAnswer(stationId: string, start: number, limit = MAX_READINGS_PER_ANSWER): Promise<Answer> {
+    const entry = this.serialized(stationId);
+    const lo = firstAtOrAfter(entry.timestamps, start);
+    const hi = Math.min(entry.texts.length, lo + Math.min(limit, MAX_READINGS_PER_ANSWER));
+    const { texts } = entry;
+    return {
+      key: `${entry.generation}:${lo}:${hi}`,
+      text: () => `{"readings":[${texts.slice(lo, hi).join(',')}]}`,
+    };
+  }
+
+  private serialized(stationId: string): CachedReadings {
     let entry = this.cache.get(stationId);
     if (!entry) {
       const rows = this.allStatement.all(stationId);
-      entry = { timestamps: rows.map((r) => r.timestamp), texts: rows.map((r) => JSON.stringify(r)) };
+      entry = {
+        timestamps: rows.map((r) => r.timestamp),
+        texts: rows.map((r) => JSON.stringify(r)),
+        generation: ++this.generations,
+      };
       this.cache.set(stationId, entry);
     }
     return entry;
   }
 
-  private changed(stationId: string, changes: number): number {
-    if (changes > 0) this.cache.delete(stationId);
-    return changes;
+  /** Brings a cached answer up to date for the readings stored in [from, to]. */
+  private refresh(stationId: string, from: number, to: number): void {
+    const entry = this.cache.get(stationId);
+    if (!entry) return;
+    const rows = this.spanStatement.all(stationId, from, to);
+    const lo = firstAtOrAfter(entry.timestamps, from);
+    const hi = firstAtOrAfter(entry.timestamps, to + 1);
+    entry.timestamps.splice(lo, hi - lo, ...rows.map((r) => r.timestamp));
+    entry.texts.splice(lo, hi - lo, ...rows.map((r) => JSON.stringify(r)));
+    entry.generation = ++this.generations;
   }
 
   async latestTimestamp(stationId: string): Promise<number | undefined> {
@@ -122,26 +168,34 @@ export class SqliteReadingStore implements ReadingStore {
 
   async add(readings: readonly Reading[], source: ReadingSource): Promise<number> {
     const statement = source === 'ingest' ? this.insertReplace : this.insertIgnore;
-    const stationIds = new Set<string>();
+    // The span of changed instants per spot.
+    const spans = new Map<string, { from: number; to: number }>();
     const changed = this.db.transaction(() => {
       let count = 0;
       for (const r of readings) {
         const changes = statement.run({ ...r, source }).changes;
-        if (changes > 0) stationIds.add(r.deviceId);
+        if (changes > 0) {
+          const span = spans.get(r.deviceId);
+          if (!span) spans.set(r.deviceId, { from: r.timestamp, to: r.timestamp });
+          else {
+            span.from = Math.min(span.from, r.timestamp);
+            span.to = Math.max(span.to, r.timestamp);
+          }
+        }
         count += changes;
       }
       return count;
     })();
-    for (const id of stationIds) this.cache.delete(id);
+    for (const [id, { from, to }] of spans) this.refresh(id, from, to);
     return changed;
   }
 
   async deleteFrom(stationId: string, from: number): Promise<number> {
-    return this.changed(
-      stationId,
-      this.db.prepare('DELETE FROM readings WHERE station_id = ? AND timestamp >= ?').run(stationId, from)
-        .changes,
-    );
+    const changes = this.db
+      .prepare('DELETE FROM readings WHERE station_id = ? AND timestamp >= ?')
+      .run(stationId, from).changes;
+    if (changes > 0) this.refresh(stationId, from, Number.MAX_SAFE_INTEGER);
+    return changes;
   }
 
   async deleteOlderThan(stationId: string, before: number): Promise<number> {
@@ -157,11 +211,11 @@ export class SqliteReadingStore implements ReadingStore {
   }
 
   private deleteBefore(stationId: string, before: number): number {
-    return this.changed(
-      stationId,
-      this.db.prepare('DELETE FROM readings WHERE station_id = ? AND timestamp < ?').run(stationId, before)
-        .changes,
-    );
+    const changes = this.db
+      .prepare('DELETE FROM readings WHERE station_id = ? AND timestamp < ?')
+      .run(stationId, before).changes;
+    if (changes > 0) this.refresh(stationId, Number.MIN_SAFE_INTEGER, before - 1);
+    return changes;
   }
 
   async count(stationId: string): Promise<number> {
@@ -171,4 +225,16 @@ export class SqliteReadingStore implements ReadingStore {
         .get(stationId)?.n ?? 0
     );
   }
+}
+
+/** Index of the first timestamp at or after `t` in an ascending list (its length when none is). */
+function firstAtOrAfter(timestamps: readonly number[], t: number): number {
+  let lo = 0;
+  let hi = timestamps.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (timestamps[mid] < t) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }

@@ -4,19 +4,20 @@ import {
   Provider,
   ProviderToken,
   inject,
+  makeEnvironmentProviders,
   provideAppInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
 import { take } from 'rxjs';
-import {
-  AlertController,
-  LoadingController,
-  Platform,
-  PopoverController,
-  ModalController,
-  ToastController,
-  provideIonicAngular,
-} from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { Platform } from '@ionic/angular/platform';
+import { PopoverController } from '@ionic/angular/popover-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
+import { initialize, type IonicConfig } from '@ionic/core/components';
 import { APP_CONFIG, createAppConfig } from './core/app-config';
 import { AppEvents } from './core/app-events.service';
 import { AppLifecycle } from './core/app-lifecycle.service';
@@ -39,7 +40,7 @@ import { NativePushAdapter } from './platform/native-push.adapter';
 import { PUSH_PORT, unavailablePush } from './platform/push-port';
 import { SQL_DRIVER } from './platform/sql-driver';
 import { CapacitorSqliteDriver } from './platform/capacitor-sqlite.driver';
-import { SqliteWasmDriver } from './platform/sqlite-wasm.driver';
+import { createDbWorker, DbWorkerPort, SqliteWasmDriver } from './platform/sqlite-wasm.driver';
 import { webSplashScreen, webStatusBar } from './platform/web.adapters';
 import { BlockerUIErrorHandlingManager } from './server/blocker-ui-error-handling-manager';
 import { CustomHttp } from './server/custom-http';
@@ -66,6 +67,43 @@ function service<T>(token: ProviderToken<T>, make: () => T): Provider {
   return { provide: token, useFactory: make };
 }
 
+/**
+ * Ionic's own set-up, less its binding of router parameters to component inputs: nothing here routes,
+ * and that binding alone would put the whole Angular router into the first download.
+ */
+function provideIonic(config: IonicConfig): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    { provide: ConfigToken, useValue: config },
+    provideAppInitializer(() => {
+      // The custom-elements build has no hydration; Ionic hides what is not hydrated unless told so.
+      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+      initialize(config);
+    }),
+    AngularDelegate,
+    ModalController,
+    PopoverController,
+  ]);
+}
+
+let earlyDbWorker: DbWorkerPort | undefined;
+
+/**
+ * Called before the framework starts. In a browser: the database worker, which loads its engine at
+ * once, and the chart code, so both arrive while the page starts and the database opens.
+ */
+export function startEarly(): void {
+  if (Capacitor.isNativePlatform()) return;
+  earlyDbWorker ??= createDbWorker();
+  void import('./screens/chart/echarts-chart').catch(() => undefined);
+}
+
+/** The worker started early, once; a fresh one after that. */
+function takeDbWorker(): DbWorkerPort {
+  const worker = earlyDbWorker ?? createDbWorker();
+  earlyDbWorker = undefined;
+  return worker;
+}
+
 export async function resolveRuntime(): Promise<{ native: boolean; identity: DeviceIdentity }> {
   const native = Capacitor.isNativePlatform();
   const identity = await resolveDeviceIdentity(native).catch(() => BROWSER_IDENTITY);
@@ -78,7 +116,7 @@ export async function resolveRuntime(): Promise<{ native: boolean; identity: Dev
 export function appProviders(native: boolean, identity: DeviceIdentity): (Provider | EnvironmentProviders)[] {
   return [
     provideZonelessChangeDetection(),
-    provideIonicAngular({ mode: 'md' }),
+    provideIonic({ mode: 'md' }),
     { provide: ROOT_PAGE, useValue: WindChart },
     { provide: DEVICE_IDENTITY, useValue: identity },
     service(APP_CONFIG, () => createAppConfig(undefined, globalThis.location?.origin)),
@@ -86,7 +124,7 @@ export function appProviders(native: boolean, identity: DeviceIdentity): (Provid
     { provide: CLOCK, useValue: systemClock },
     { provide: STATUS_BAR, useValue: native ? nativeStatusBar : webStatusBar },
     { provide: SPLASH_SCREEN, useValue: native ? nativeSplashScreen : webSplashScreen },
-    service(SQL_DRIVER, () => (native ? new CapacitorSqliteDriver() : new SqliteWasmDriver())),
+    service(SQL_DRIVER, () => (native ? new CapacitorSqliteDriver() : new SqliteWasmDriver(takeDbWorker))),
     service(APP_PLATFORM, () => new IonicAppPlatform(inject(Platform), native)),
     service(TOASTS, () => new IonicToasts(inject(ToastController))),
     service(ALERTS, () => new IonicAlerts(inject(AlertController))),

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, InjectionToken, Type, inject, signal } from '@angular/core';
 import { NgComponentOutlet } from '@angular/common';
-import { IonApp } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
 import { AppLifecycle } from './app-lifecycle.service';
 
 /** The root screen; the composition point names it so the root stays free of screen imports. */

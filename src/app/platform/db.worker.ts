@@ -12,6 +12,13 @@ const RETRY_DELAYS_MS = [100, 250, 500, 1000];
 let db: (EngineDatabase & { close(): void }) | undefined;
 let queue: Promise<unknown> = Promise.resolve();
 
+type Pool = Awaited<ReturnType<Awaited<ReturnType<typeof sqlite3InitModule>>['installOpfsSAHPoolVfs']>>;
+
+// Fetching and compiling the engine is the longest step of a start: it begins with the worker,
+// while the page is still starting, and the open request then only waits for what is left.
+const pool: Promise<Pool> = installPool();
+pool.catch(() => undefined); // reported to the open request
+
 self.addEventListener('message', (event: MessageEvent<DbWorkerRequest>) => {
   const request = event.data;
   // Opening is asynchronous: later messages wait for it so everything answers in order.
@@ -44,13 +51,18 @@ async function handle(request: DbWorkerRequest): Promise<DbWorkerResponse> {
 }
 
 async function openStore(name: string): Promise<EngineDatabase & { close(): void }> {
+  // A failure here ends this worker's use: the driver terminates it and a later open starts another.
+  const ready = await pool;
+  return new ready.OpfsSAHPoolDb('/' + name + '.sqlite3') as unknown as EngineDatabase & { close(): void };
+}
+
+async function installPool(): Promise<Pool> {
   // The wasm file is served at the site root.
   const init = sqlite3InitModule as unknown as (options: {
     locateFile(file: string): string;
   }) => ReturnType<typeof sqlite3InitModule>;
   const sqlite3 = await init({ locateFile: (file) => '/' + file });
-  let pool: Awaited<ReturnType<typeof sqlite3.installOpfsSAHPoolVfs>> | undefined;
-  for (let attempt = 0; !pool; attempt++) {
+  for (let attempt = 0; ; attempt++) {
     try {
       const options = {
         ...POOL,
@@ -58,7 +70,7 @@ async function openStore(name: string): Promise<EngineDatabase & { close(): void
         preserveOnInitFailure: true,
         forceReinitIfPreviouslyFailed: attempt > 0,
       };
-      pool = await sqlite3.installOpfsSAHPoolVfs(options);
+      return await sqlite3.installOpfsSAHPoolVfs(options);
     } catch (err) {
       if (!isHeldElsewhere(err)) throw err;
       // The driver turns this code (its DB_LOCKED_CODE) into the text for the user.
@@ -66,7 +78,6 @@ async function openStore(name: string): Promise<EngineDatabase & { close(): void
       await new Promise((resolve) => setTimeout(resolve, RETRY_DELAYS_MS[attempt]));
     }
   }
-  return new pool.OpfsSAHPoolDb('/' + name + '.sqlite3') as unknown as EngineDatabase & { close(): void };
 }
 
 /** The browsers' failures for a sync access handle that another context keeps open. */

@@ -1,5 +1,5 @@
 import { Observable } from 'rxjs';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { AppPlatform } from './app-platform';
 
 /** Readiness and pause/resume from the screen framework, which relays the native runtime's events. */

@@ -5,7 +5,8 @@ export interface EngineStatement {
   readonly columnCount: number;
   bind(values: SqlValue[]): unknown;
   step(): boolean;
-  get(target: Record<string, SqlValue>): Record<string, SqlValue>;
+  get(target: SqlValue[]): SqlValue[];
+  getColumnNames(target?: string[]): string[];
   reset(alsoClearBinds?: boolean): unknown;
   finalize(): unknown;
 }
@@ -63,9 +64,15 @@ function runOne(
     if (params && params.length > 0) stmt.bind(params.map(toSqlValue));
     const before = db.changes(true);
     const rows: SqlRow[] = [];
-    const readsRows = stmt.columnCount > 0;
+    // Column names once per statement: asking the engine for a row as an object reads them again
+    // for every row, which costs as much as the query itself.
+    const names = stmt.columnCount > 0 ? stmt.getColumnNames([]) : undefined;
     while (stmt.step()) {
-      if (readsRows) rows.push(stmt.get({}));
+      if (!names) continue;
+      const values = stmt.get([]);
+      const row: SqlRow = {};
+      for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
+      rows.push(row);
     }
     return { rows, rowsAffected: db.changes(true) - before };
   } finally {

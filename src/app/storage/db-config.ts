@@ -30,6 +30,9 @@ function sqlText(value: string): string {
   return `'${value.replace(/'/g, "''")}'`;
 }
 
+/** The chart reads one spot's frames over a time window: spot first, then time. */
+export const FRAMES_BY_SPOT_INDEX = 'frames_deviceId_timestamp';
+
 export const DB_CONFIGURATION: DBConfig = {
   name: 'DB',
   versions: [
@@ -55,6 +58,10 @@ export const DB_CONFIGURATION: DBConfig = {
         // which must keep the unit the user chose.
         "INSERT INTO settings (name, value) SELECT 'uiSettings.windUnit', 'ms' WHERE NOT EXISTS (SELECT 1 FROM settings WHERE name = 'uiSettings.windUnit')",
       ],
+    },
+    {
+      tables: ['statsFetched', 'frames', 'settings'],
+      migrations: [`CREATE INDEX IF NOT EXISTS ${FRAMES_BY_SPOT_INDEX} ON frames (deviceId, timestamp)`],
     },
   ],
 };

@@ -5,7 +5,7 @@ import { Logger } from '../core/logger.service';
 import { Reading } from '../core/reading';
 import { createMemoryDriver, NodeSqliteDriver } from '../platform/node-sqlite.driver';
 import { SqlConnection, SqlDriver, SqlStatement } from '../platform/sql-driver';
-import { DB_CONFIGURATION, SEED_SPOT } from './db-config';
+import { DB_CONFIGURATION, FRAMES_BY_SPOT_INDEX, SEED_SPOT } from './db-config';
 import { DBService } from './db.service';
 
 const config = createAppConfig({});
@@ -293,6 +293,42 @@ describe('DBService', () => {
       await again.init();
       const units = (await again.getAllSettings()).filter((r) => r.name === 'uiSettings.windUnit');
       expect(units).toEqual([{ name: 'uiSettings.windUnit', value: 'knots' }]);
+    });
+  });
+
+  describe('the frames index upgrade', () => {
+    // The index is the newest version; every earlier one must reach it.
+    const older = Array.from({ length: LATEST - 1 }, (_, i) => i + 1);
+
+    it.each(older)('a version-%i database gains the index and keeps every row', async (version) => {
+      const previous = { ...DB_CONFIGURATION, versions: DB_CONFIGURATION.versions.slice(0, version) };
+      const old = new DBService(config, previous, {}, logger as unknown as Logger, driver);
+      await old.open();
+      await old.init();
+      await old.addReadings([reading(1000), reading(2000), reading(1000, '0071')]);
+      await old.setStatsFetchedAt('0060', 5);
+      await old.saveSetting({ name: 'period', value: 6 });
+      const indexes = () =>
+        raw("SELECT name FROM sqlite_master WHERE type = 'index' AND name = ?", [FRAMES_BY_SPOT_INDEX]);
+      expect(await indexes()).toEqual([]);
+      const before = await raw('SELECT * FROM frames ORDER BY id');
+      const settingsBefore = await raw('SELECT rowid, name, value FROM settings ORDER BY rowid');
+
+      const db = await started();
+      expect(db.dbSchemaVersion).toBe(LATEST);
+      expect(await raw('SELECT version FROM db_schema')).toEqual([{ version: LATEST }]);
+      expect(await indexes()).toEqual([{ name: FRAMES_BY_SPOT_INDEX }]);
+      expect(await raw('SELECT * FROM frames ORDER BY id')).toEqual(before);
+      expect(await db.getStatsFetchedAt('0060')).toBe(5);
+      const settingsAfter = await raw('SELECT rowid, name, value FROM settings ORDER BY rowid');
+      expect(settingsAfter.slice(0, settingsBefore.length)).toEqual(settingsBefore);
+      expect(settingsAfter.map((r) => r['name'])).toEqual(SEED_NAMES);
+      expect(await db.getSettingByName('period')).toEqual({ name: 'period', value: '6' });
+      const plan = await raw(
+        'EXPLAIN QUERY PLAN SELECT COUNT(*) FROM frames WHERE timestamp BETWEEN ? AND ? AND deviceId = ?',
+        [0, 5000, '0060'],
+      );
+      expect(plan.map((row) => row['detail']).join()).toContain(FRAMES_BY_SPOT_INDEX);
     });
   });
 

@@ -1,5 +1,9 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonItem, IonItemDivider, IonLabel, IonList, PopoverController } from '@ionic/angular';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemDivider } from '@ionic/angular/ion-item-divider';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { PopoverController } from '@ionic/angular/popover-controller';
 import { AppSettingsProvider } from '../../core/app-settings.provider';
 import { SpotsPopoverModel } from './spots-popover.model';
 import { UIUtils } from './ui-utils';

@@ -9,18 +9,16 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonToolbar,
-  ModalController,
-  PopoverController,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
 import { arrowDown, caretDownCircle, notifications, notificationsOff, play, settings } from 'ionicons/icons';
 import { AppEvents } from '../../core/app-events.service';
@@ -31,10 +29,7 @@ import { Logger } from '../../core/logger.service';
 import { TOASTS } from '../../platform/overlays';
 import { MessagesService } from '../../sync/messages.service';
 import { StatsCommunicatorService } from '../../sync/stats-communicator.service';
-import { NotificationsListPage } from '../notifications/notifications-list.page';
 import { ChartUtilsProvider } from './chart-utils.provider';
-import { SettingsPopoverPage } from './settings-popover.page';
-import { SpotsPopover } from './spots-popover.component';
 import { WindChartController } from './wind-chart.controller';
 import { CLOCK } from '../../core/clock';
 import { WindowProvider } from './window.provider';
@@ -165,7 +160,9 @@ export class WindChart implements AfterViewInit, OnDestroy {
     this.host?.destroy();
   }
 
+  // The popovers and the notification screens load on first use: the first chart does not need them.
   async presentSpotsPopover(event: Event): Promise<void> {
+    const { SpotsPopover } = await import('./spots-popover.component');
     // Ionic marks the popover aria-modal without a role, which an aria-modal needs.
     const popover = await this.popovers.create({
       component: SpotsPopover,
@@ -176,6 +173,7 @@ export class WindChart implements AfterViewInit, OnDestroy {
   }
 
   async presentSettingsPopover(event: Event): Promise<void> {
+    const { SettingsPopoverPage } = await import('./settings-popover.page');
     const popover = await this.popovers.create({
       component: SettingsPopoverPage,
       event,
@@ -185,6 +183,7 @@ export class WindChart implements AfterViewInit, OnDestroy {
   }
 
   async openNotifictionsListModal(): Promise<void> {
+    const { NotificationsListPage } = await import('../notifications/notifications-list.page');
     const modal = await this.modals.create({ component: NotificationsListPage });
     await modal.present();
     await modal.onDidDismiss();
