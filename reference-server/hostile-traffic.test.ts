@@ -3,14 +3,14 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { legacyHashToken } from './http/secrets';
 import {
   OTHER_PHONE,
   PHONE,
   TEST_NOW,
   callApi,
-  removeDir,
+  serversClosedAfterEach,
   startTestServer,
   type TestServer,
 } from './testing/test-server';
@@ -20,21 +20,7 @@ const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 const TOKEN = 'station-0071-upload-token-4f1c9a7e2b';
 
-const running: TestServer[] = [];
-const dirs = new Set<string>();
-
-async function start(options: Parameters<typeof startTestServer>[0] = {}, dir?: string): Promise<TestServer> {
-  const t = await startTestServer(options, dir);
-  running.push(t);
-  dirs.add(t.dir);
-  return t;
-}
-
-afterEach(async () => {
-  for (const t of running.splice(0)) await t.server.close().catch(() => undefined);
-  for (const dir of dirs) removeDir(dir);
-  dirs.clear();
-});
+const { start } = serversClosedAfterEach();
 
 function upload(url: string, body: unknown, token = TOKEN, station = '0071') {
   return fetch(`${url}/ingest/${station}`, {

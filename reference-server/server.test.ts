@@ -2,31 +2,17 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEV_SIGNATURE_KEY } from '../src/app/core/dev-defaults';
 import { computeSignature } from '../src/app/server/signature';
-import { PHONE, TEST_NOW, callApi, removeDir, startTestServer, type TestServer } from './testing/test-server';
+import { PHONE, TEST_NOW, callApi, serversClosedAfterEach } from './testing/test-server';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const ADMIN = 'admin-secret-for-tests';
 const STATION_TOKEN = 'station-0071-upload-token';
 
-const running: TestServer[] = [];
-const dirs = new Set<string>();
-
-async function start(options: Parameters<typeof startTestServer>[0] = {}, dir?: string): Promise<TestServer> {
-  const t = await startTestServer(options, dir);
-  running.push(t);
-  dirs.add(t.dir);
-  return t;
-}
-
-afterEach(async () => {
-  for (const t of running.splice(0)) await t.server.close().catch(() => undefined);
-  for (const dir of dirs) removeDir(dir);
-  dirs.clear();
-});
+const { start } = serversClosedAfterEach();
 
 function post(url: string, body: unknown, token?: string) {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
@@ -177,7 +163,9 @@ describe('admin', () => {
     expect(new Set(rewritten.map((r: any) => JSON.stringify(wind(r)))).size).toBe(1);
 
     expect((await admin(t.url, 'POST', 'stations/0060/repeat', { repeat: 'yes' })).status).toBe(400);
-    expect((await admin(t.url, 'POST', 'stations/0060/repeat', { repeat: true, since: 'x' })).status).toBe(400);
+    expect((await admin(t.url, 'POST', 'stations/0060/repeat', { repeat: true, since: 'x' })).status).toBe(
+      400,
+    );
     expect((await admin(t.url, 'POST', 'stations/9999/repeat', { repeat: true })).status).toBe(404);
   });
 
@@ -279,17 +267,21 @@ describe('static app', () => {
 
 /** A raw GET: the answer's headers and bytes as sent, nothing decoded. */
 function rawGet(url: string, headers: Record<string, string> = {}) {
-  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }>(
-    (resolve, reject) => {
-      const req = httpRequest(url, { headers }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
-      });
-      req.on('error', reject);
-      req.end();
-    },
-  );
+  return new Promise<{
+    status: number;
+    headers: Record<string, string | string[] | undefined>;
+    body: Buffer;
+  }>((resolve, reject) => {
+    const req = httpRequest(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }
 
 describe('compression and caching', () => {
@@ -382,7 +374,11 @@ describe('compression and caching', () => {
     const decoded = (answer: { headers: Record<string, unknown>; body: Buffer }) => {
       const encoding = answer.headers['content-encoding'];
       const bytes =
-        encoding === 'br' ? brotliDecompressSync(answer.body) : encoding === 'gzip' ? gunzipSync(answer.body) : answer.body;
+        encoding === 'br'
+          ? brotliDecompressSync(answer.body)
+          : encoding === 'gzip'
+            ? gunzipSync(answer.body)
+            : answer.body;
       return JSON.parse(bytes.toString()).readings as any[];
     };
     const answer = await readingsAs('br, gzip');

@@ -1,21 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { PHONE, callApi, removeDir, startTestServer, type TestServer } from '../testing/test-server';
+import { describe, expect, it } from 'vitest';
+import { PHONE, callApi, serversClosedAfterEach } from '../testing/test-server';
 
 const MINUTE = 60_000;
-const running: TestServer[] = [];
-
-afterEach(async () => {
-  for (const t of running.splice(0)) {
-    await t.server.close().catch(() => undefined);
-    removeDir(t.dir);
-  }
-});
-
-async function start(devPush: boolean): Promise<TestServer> {
-  const t = await startTestServer({ devPush });
-  running.push(t);
-  return t;
-}
+const servers = serversClosedAfterEach();
+const start = (devPush: boolean) => servers.start({ devPush });
 
 async function register(url: string, token?: string): Promise<{ token: string; cursor: number }> {
   const response = await fetch(`${url}/dev-push/register`, {

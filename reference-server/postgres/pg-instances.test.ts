@@ -3,37 +3,26 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../clock';
 import { CLAIM_HOLD_MS } from '../notifications/notification.scheduler';
 import type { PushMessage, PushSender } from '../notifications/push-sender';
 import type { NewSubscription } from '../notifications/subscription.store';
 import { startServer } from '../server';
-import { TEST_NOW, callApi, removeDir, startTestServer, type TestServer } from '../testing/test-server';
+import { TEST_NOW, callApi, serversClosedAfterEach, type TestServer } from '../testing/test-server';
 import { TEST_POSTGRES, createTestDatabase, databaseFor } from '../testing/test-stores';
 import type { PgReadingStore } from './pg-reading.store';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 
-const running: TestServer[] = [];
-const dirs = new Set<string>();
-
-afterEach(async () => {
-  for (const t of running.splice(0)) await t.server.close().catch(() => undefined);
-  for (const dir of dirs) removeDir(dir);
-  dirs.clear();
-});
+const servers = serversClosedAfterEach();
 
 /** Two servers over one database, each with its own push sender unless given. */
 async function pair(clock: ManualClock, senders: [PushSender?, PushSender?] = []) {
   const dir = mkdtempSync(join(tmpdir(), 'windlark-pair-'));
-  dirs.add(dir);
-  const start = async (pushSender?: PushSender) => {
-    const t = await startTestServer({ clock, pushSender }, dir);
-    running.push(t);
-    return t;
-  };
+  servers.removeLater(dir);
+  const start = (pushSender?: PushSender) => servers.start({ clock, pushSender }, dir);
   return [await start(senders[0]), await start(senders[1])] as const;
 }
 
@@ -191,9 +180,7 @@ describe.skipIf(!TEST_POSTGRES)('several servers over one PostgreSQL database', 
 
 describe.skipIf(!TEST_POSTGRES)('PostgreSQL readings', () => {
   it('drop whole days past the retention and keep a reading on the edge, as a plain delete would', async () => {
-    const t = await startTestServer({ seedStations: true, simulator: { backfillMs: 0 } });
-    running.push(t);
-    dirs.add(t.dir);
+    const t = await servers.start({ seedStations: true, simulator: { backfillMs: 0 } });
     const readings = t.server.readings as PgReadingStore;
     const day0 = Math.floor(TEST_NOW / DAY) * DAY;
     const at = [-3 * DAY, -2 * DAY, -DAY - 1, -DAY, -DAY + 1, 0].map((d) => day0 + d);
@@ -290,10 +277,9 @@ describe.skipIf(!TEST_POSTGRES)('PostgreSQL start and health', () => {
 
   it('reports the database unreachable with a 503 while it is, and ok again after', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'windlark-health-'));
-    dirs.add(dir);
+    servers.removeLater(dir);
     const url = await databaseFor(dir);
-    const t = await startTestServer({}, dir);
-    running.push(t);
+    const t = await servers.start({}, dir);
     const name = new URL(url).pathname.slice(1);
     const admin = new pg.Client({ connectionString: TEST_POSTGRES });
     await admin.connect();

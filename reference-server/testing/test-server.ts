@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterEach } from 'vitest';
 import { computeSignature } from '../../src/app/server/signature';
 import { DEV_SIGNATURE_KEY } from '../../src/app/core/dev-defaults';
 import { ManualClock } from '../clock';
@@ -50,6 +51,29 @@ export async function startTestServer(options: ServerOptions = {}, dir?: string)
 
 export function removeDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
+}
+
+/** Servers started through this are closed, and their folders removed, after each test of the file. */
+export function serversClosedAfterEach() {
+  const running: TestServer[] = [];
+  const dirs = new Set<string>();
+  afterEach(async () => {
+    for (const t of running.splice(0)) await t.server.close().catch(() => undefined);
+    for (const dir of dirs) removeDir(dir);
+    dirs.clear();
+  });
+  return {
+    async start(options: ServerOptions = {}, dir?: string): Promise<TestServer> {
+      const t = await startTestServer(options, dir);
+      running.push(t);
+      dirs.add(t.dir);
+      return t;
+    },
+    /** A folder the test made itself, removed with the servers. */
+    removeLater(dir: string): void {
+      dirs.add(dir);
+    },
+  };
 }
 
 export interface CallOptions {
