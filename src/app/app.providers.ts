@@ -40,7 +40,12 @@ import { NativePushAdapter } from './platform/native-push.adapter';
 import { PUSH_PORT, unavailablePush } from './platform/push-port';
 import { SQL_DRIVER } from './platform/sql-driver';
 import { CapacitorSqliteDriver } from './platform/capacitor-sqlite.driver';
-import { createDbWorker, DbWorkerPort, SqliteWasmDriver } from './platform/sqlite-wasm.driver';
+import {
+  createDbWorker,
+  DbWorkerPort,
+  SqliteWasmDriver,
+  takePageStartedWorker,
+} from './platform/sqlite-wasm.driver';
 import { webSplashScreen, webStatusBar } from './platform/web.adapters';
 import { BlockerUIErrorHandlingManager } from './server/blocker-ui-error-handling-manager';
 import { CustomHttp } from './server/custom-http';
@@ -93,7 +98,7 @@ let earlyDbWorker: DbWorkerPort | undefined;
  */
 export function startEarly(): void {
   if (Capacitor.isNativePlatform()) return;
-  earlyDbWorker ??= createDbWorker();
+  earlyDbWorker ??= takePageStartedWorker() ?? createDbWorker();
   void import('./screens/chart/echarts-chart').catch(() => undefined);
 }
 
