@@ -97,9 +97,20 @@ let earlyDbWorker: DbWorkerPort | undefined;
  * once, and the chart code, so both arrive while the page starts and the database opens.
  */
 export function startEarly(): void {
+  warmUpDateFormatting();
   if (Capacitor.isNativePlatform()) return;
   earlyDbWorker ??= takePageStartedWorker() ?? createDbWorker();
   void import('./screens/chart/echarts-chart').catch(() => undefined);
+}
+
+/**
+ * The first date format of a page loads the engine's locale and time zone data (some 20 ms on a
+ * desktop, four times that on a slow phone). Done while the database opens, it is not paid between
+ * the spot list's answer and the readings' request.
+ */
+function warmUpDateFormatting(): void {
+  const idle = globalThis.requestIdleCallback ?? ((work: () => void) => setTimeout(work, 0));
+  idle(() => new Intl.DateTimeFormat('ru', { timeZone: 'UTC', hour: '2-digit' }).format(0));
 }
 
 /** The worker started early, once; a fresh one after that. */
