@@ -365,6 +365,9 @@ describe('wind chart in a browser against the reference server', () => {
 
   it('dragging the period knob to 24 and back to about 18 counts once: one request, the last value', async () => {
     const { page } = await newPage();
+    // The page's clock stands still during the drag, so however slowly the machine drags, the
+    // debounce cannot end before the knob is let go.
+    await page.clock.install();
     await page.goto(server.url);
     await openWithData(page);
     const requests: number[] = [];
@@ -372,18 +375,19 @@ describe('wind chart in a browser against the reference server', () => {
       if (request.url().endsWith('/v1/getReadings')) requests.push(Date.now());
     });
     await openSettings(page);
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10));
     const range = page.locator('#settingsPopover ion-range').first();
     const knob = (await range.locator('.range-knob-handle').boundingBox())!;
     const bar = (await range.locator('.range-bar').first().boundingBox())!;
     const at = (value: number) => bar.x + ((value - 2) / 22) * bar.width;
     const y = knob.y + knob.height / 2;
-    const started = Date.now();
     await page.mouse.move(knob.x + knob.width / 2, y);
     await page.mouse.down();
     for (const value of [14, 16, 18, 20, 22, 24, 22, 20, 18])
       await page.mouse.move(at(value), y, { steps: 2 });
     await page.mouse.up();
-    expect(Date.now() - started).toBeLessThan(1500);
+    expect(requests).toHaveLength(0);
+    await page.clock.resume();
     // The knob ends near 18 (the pixel-to-value mapping may round by one): the badge shows where it ended.
     const badge = page.locator('#settingsPopover ion-badge').first();
     await expect.poll(() => badge.textContent(), { timeout: 10000 }).not.toContain('12 часов');
