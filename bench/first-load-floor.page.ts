@@ -50,6 +50,10 @@ function draw(data: Bucket[]): void {
     grid: GRID,
     tooltip: {
       trigger: 'axis',
+      // Shown by the page alone: a pointer event (Chromium sends synthetic ones after layout changes)
+      // must not hide it before its first paint.
+      triggerOn: 'none',
+      alwaysShowContent: true,
       borderWidth: 0,
       transitionDuration: 0,
       confine: true,
