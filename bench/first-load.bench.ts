@@ -71,6 +71,8 @@ async function floorFirst(browser: Browser, url: string, cpu: number): Promise<n
 const FLOOR_HTML =
   '<!doctype html><html lang="ru"><head><meta charset="utf-8">' +
   '<meta name="viewport" content="width=device-width, initial-scale=1"><title>Windlark</title>' +
+  // No icon request: the app's icon is part of its own files, not of this work.
+  '<link rel="icon" href="data:,">' +
   '<style>body{margin:0;font-family:sans-serif}#chart{width:100%;height:70vh}</style>' +
   '<script type="module" src="/floor-start.js"></script><script type="module" src="/floor-page.js"></script>' +
   '</head><body><div id="chart"></div></body></html>';
@@ -179,11 +181,25 @@ function requestSizes(details: unknown): string {
 
 type LighthouseFigures = Awaited<ReturnType<typeof lighthouseRun>>;
 
-/** The median of each figure over the runs. */
+/**
+ * The median of each figure over the runs that found a largest paint: without one Lighthouse scores 0.
+ * None at all gives NaN, which meets no goal.
+ */
 function medians(runs: LighthouseFigures[]) {
-  const of = (key: 'score' | 'lcp' | 'tbt' | 'fcp' | 'bytes') => median(runs.map((r) => r[key]));
-  return { score: of('score'), lcp: of('lcp'), tbt: of('tbt'), fcp: of('fcp'), bytes: of('bytes') };
+  const valid = runs.filter((r) => Number.isFinite(r.lcp));
+  const of = (key: 'score' | 'lcp' | 'tbt' | 'fcp' | 'bytes') =>
+    valid.length ? median(valid.map((r) => r[key])) : NaN;
+  return {
+    score: of('score'),
+    lcp: of('lcp'),
+    tbt: of('tbt'),
+    fcp: of('fcp'),
+    bytes: of('bytes'),
+    noLcp: runs.length - valid.length,
+  };
 }
+
+const noLcpNote = (n: number) => (n > 0 ? ` (no largest paint in ${n} of ${RUNS} runs, left out)` : '');
 
 const verdict = (met: boolean) => (met ? 'goal met' : 'goal missed');
 
@@ -244,7 +260,9 @@ async function main(): Promise<void> {
     const lcpMet = lh.lcp <= GOALS.lcp;
     const tbtMet = lh.tbt <= GOALS.tbt;
     allMet &&= scoreMet && lcpMet && tbtMet;
-    console.log(`\nLighthouse, mobile profile (simulated throttling), median of ${RUNS} runs each:`);
+    console.log(
+      `\nLighthouse, mobile profile (simulated throttling), median of ${RUNS} runs each${noLcpNote(lh.noLcp)}:`,
+    );
     console.log(`  performance ${lh.score} (goal: at least ${GOALS.score}): ${verdict(scoreMet)}`);
     console.log(
       `  largest contentful paint ${(lh.lcp / 1000).toFixed(2)} s (goal: at most 2.5 s): ${verdict(lcpMet)}`,
@@ -258,7 +276,8 @@ async function main(): Promise<void> {
     console.log(
       `  floor (same work, bare SQLite WebAssembly + ECharts, no framework): LCP ${(fl.lcp / 1000).toFixed(2)} s, ` +
         `score ${fl.score}, TBT ${fl.tbt.toFixed(0)} ms, FCP ${(fl.fcp / 1000).toFixed(2)} s, ` +
-        `bytes moved ${(fl.bytes / 1024).toFixed(0)} kB; app/floor LCP ${(lh.lcp / fl.lcp).toFixed(2)}x`,
+        `bytes moved ${(fl.bytes / 1024).toFixed(0)} kB; app/floor LCP ${(lh.lcp / fl.lcp).toFixed(2)}x` +
+        noLcpNote(fl.noLcp),
     );
     console.log(
       `  runs, app: ${appRuns.map((r) => `${r.score}/${(r.lcp / 1000).toFixed(2)} s`).join(', ')}; ` +
