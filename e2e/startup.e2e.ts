@@ -56,6 +56,27 @@ describe('start-up in a browser', () => {
     );
   });
 
+  it('paints its start-up screen before any script, and the app takes over the worker the page started', async () => {
+    const page = await browser.context.newPage();
+    const lines = recordConsole(page);
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(new URL(worker.url()).pathname));
+    // The page as it arrives, before any script has run.
+    const html = await (await fetch(server.url)).text();
+    expect(html).toMatch(/<div id="boot-shell"[^>]*>Windlark<\/div>/);
+    expect(html).toMatch(/<script>[^<]*new Worker\("worker-[A-Z0-9]+\.js"/);
+    await page.goto(server.url);
+    await page
+      .locator('[aria-label*="Zuver - Ereduv"]')
+      .first()
+      .waitFor({ state: 'visible', timeout: 30000 });
+    // One database worker, the page's; its start passed the page's policy; the start-up screen went.
+    expect(workers.filter((w) => /^\/worker-/.test(w))).toHaveLength(1);
+    expect(lines.filter((l) => /Content Security Policy|pageerror|^ERROR: /.test(l))).toEqual([]);
+    expect(await page.locator('#boot-shell').count()).toBe(0);
+    await page.close();
+  });
+
   it('a second tab is told in Russian that the app is open elsewhere, and the first keeps working', async () => {
     const first = await browser.context.newPage();
     await first.goto(server.url);

@@ -257,14 +257,12 @@ function trickle(url: string): Promise<string> {
   });
 }
 
+const TRICKLE = 'a body that trickles in is cut off';
 const deep = (levels: number) => '['.repeat(levels) + ']'.repeat(levels);
 
 describe('smaller holes', () => {
   it.each<[string, (t: TestServer) => Promise<void>]>([
-    [
-      'a body that trickles in is cut off',
-      async (t) => expect(await trickle(t.url)).toBe('HTTP/1.1 408 Request Timeout'),
-    ],
+    [TRICKLE, async (t) => expect(await trickle(t.url)).toBe('HTTP/1.1 408 Request Timeout')],
     [
       'a body nested 5 000 levels deep is a 400 before the signature check',
       async (t) => {
@@ -331,7 +329,7 @@ describe('smaller holes', () => {
         expect((await fetch(`${t.url}/main-ABCD1234.js`)).headers.get('content-security-policy')).toBeNull();
       },
     ],
-  ])('%s', async (_name, check) => {
+  ])('%s', async (name, check) => {
     const t0 = await start();
     await t0.stop();
     const root = join(t0.dir, 'app');
@@ -342,7 +340,13 @@ describe('smaller holes', () => {
     );
     writeFileSync(join(root, 'main-ABCD1234.js'), 'console.log(1)');
     const t = await start(
-      { staticDir: root, stationTokens: { '0071': TOKEN }, requestTimeoutMs: 300, clock: t0.clock },
+      {
+        staticDir: root,
+        stationTokens: { '0071': TOKEN },
+        // Short only where the cut-off is the point: on a loaded machine it would cut others short too.
+        ...(name === TRICKLE ? { requestTimeoutMs: 300 } : {}),
+        clock: t0.clock,
+      },
       t0.dir,
     );
     await check(t);

@@ -8,7 +8,7 @@ import { buildApp, ensureDependencies, root } from './lib.mjs';
 ensureDependencies();
 ensureNode22();
 // The phones load the files from the app itself: compressed copies would only make it bigger.
-await buildApp({ precompressed: false });
+await buildApp({ precompressed: false, forPhones: true });
 for (const platform of ['android', 'ios']) {
   if (!existsSync(join(root, platform))) capacitor(['add', platform]);
 }

@@ -4,6 +4,7 @@ import { existsSync, statSync, accessSync, constants } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './precompress.mjs';
+import { addEarlyStart } from './early-start.mjs';
 
 export const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -80,6 +81,7 @@ export async function buildApp({
   outputPath = join(root, 'dist', 'windlark'),
   devPush = env.WINDLARK_DEV_PUSH === '1',
   precompressed = true,
+  forPhones = false,
 } = {}) {
   const defines = [];
   const names = [
@@ -106,6 +108,8 @@ export async function buildApp({
     [join(root, 'scripts', 'cache-worker.mjs'), join(outputPath, 'browser', 'cache-worker.js')],
     { env },
   );
+  // On a phone the engine is native: the page starts no database worker there.
+  addEarlyStart(join(outputPath, 'browser'), { startWorker: !forPhones });
   if (!precompressed) return;
   const { count, before, after } = await precompress(join(outputPath, 'browser'));
   const kB = (n) => (n / 1024).toFixed(0) + ' kB';

@@ -9,15 +9,18 @@ const HASHED = /-[A-Z0-9]{8,}\.(js|mjs|css|woff2?|ttf|svg|png|jpg|webp)$/;
 
 /**
  * What the app's page may load: its own scripts (and the SQLite WebAssembly), the inline styles that
- * the components set, and the page's own inline event handlers by hash (the build's stylesheet loader).
+ * the components set, and the page's own inline scripts and event handlers by hash (the build's
+ * start-up script and stylesheet loader).
  */
 export function contentSecurityPolicy(indexHtml: string): string {
-  const handlers = [...indexHtml.matchAll(/\son[a-z]+="([^"]*)"/g)].map(
-    ([, code]) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`,
-  );
+  const hash = (code: string) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
+  const handlers = [...indexHtml.matchAll(/\son[a-z]+="([^"]*)"/g)].map(([, code]) => hash(code));
+  // The build's start-up script (it starts the database worker before the app's scripts arrive).
+  const inline = [...indexHtml.matchAll(/<script>([^<]*)<\/script>/g)].map(([, code]) => hash(code));
   const scripts = [
     "'self'",
     "'wasm-unsafe-eval'",
+    ...inline,
     ...(handlers.length ? ["'unsafe-hashes'", ...handlers] : []),
   ];
   return [

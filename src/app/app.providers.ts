@@ -40,7 +40,12 @@ import { NativePushAdapter } from './platform/native-push.adapter';
 import { PUSH_PORT, unavailablePush } from './platform/push-port';
 import { SQL_DRIVER } from './platform/sql-driver';
 import { CapacitorSqliteDriver } from './platform/capacitor-sqlite.driver';
-import { createDbWorker, DbWorkerPort, SqliteWasmDriver } from './platform/sqlite-wasm.driver';
+import {
+  createDbWorker,
+  DbWorkerPort,
+  SqliteWasmDriver,
+  takePageStartedWorker,
+} from './platform/sqlite-wasm.driver';
 import { webSplashScreen, webStatusBar } from './platform/web.adapters';
 import { BlockerUIErrorHandlingManager } from './server/blocker-ui-error-handling-manager';
 import { CustomHttp } from './server/custom-http';
@@ -92,9 +97,20 @@ let earlyDbWorker: DbWorkerPort | undefined;
  * once, and the chart code, so both arrive while the page starts and the database opens.
  */
 export function startEarly(): void {
+  warmUpDateFormatting();
   if (Capacitor.isNativePlatform()) return;
-  earlyDbWorker ??= createDbWorker();
+  earlyDbWorker ??= takePageStartedWorker() ?? createDbWorker();
   void import('./screens/chart/echarts-chart').catch(() => undefined);
+}
+
+/**
+ * The first date format of a page loads the engine's locale and time zone data (some 20 ms on a
+ * desktop, four times that on a slow phone). Done while the database opens, it is not paid between
+ * the spot list's answer and the readings' request.
+ */
+function warmUpDateFormatting(): void {
+  const idle = globalThis.requestIdleCallback ?? ((work: () => void) => setTimeout(work, 0));
+  idle(() => new Intl.DateTimeFormat('ru', { timeZone: 'UTC', hour: '2-digit' }).format(0));
 }
 
 /** The worker started early, once; a fresh one after that. */

@@ -1,7 +1,16 @@
-import { ChangeDetectionStrategy, Component, InjectionToken, Type, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  InjectionToken,
+  Type,
+  afterNextRender,
+  inject,
+  signal,
+} from '@angular/core';
 import { NgComponentOutlet } from '@angular/common';
 import { IonApp } from '@ionic/angular/ion-app';
 import { AppLifecycle } from './app-lifecycle.service';
+import { removeBootShell } from '../platform/boot-shell';
 
 /** The root screen; the composition point names it so the root stays free of screen imports. */
 export const ROOT_PAGE = new InjectionToken<Type<unknown>>('root.page');
@@ -42,6 +51,8 @@ export class AppComponent {
     // The settings writer must subscribe before the root page does: create() comes first.
     this.lifecycle.create((text) => this.startupFailure.set(text));
     this.initializeApp();
+    // The app's own screen now covers the page's start-up screen.
+    afterNextRender(() => removeBootShell());
   }
 
   initializeApp(): void {

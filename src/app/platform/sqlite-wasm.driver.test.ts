@@ -6,6 +6,7 @@ import {
   DbWorkerRequest,
   DbWorkerResponse,
   SqliteWasmDriver,
+  takePageStartedWorker,
 } from './sqlite-wasm.driver';
 import { runTransaction } from './sql-transaction-runner';
 
@@ -106,5 +107,26 @@ describe('SqliteWasmDriver', () => {
     await expect(conn.transaction([])).rejects.toMatchObject({
       message: expect.stringContaining('Database worker failed'),
     });
+  });
+});
+
+describe('the worker started by the page', () => {
+  const startedWorker = (failure?: string) =>
+    Object.assign(
+      new FakeWorker(undefined as never),
+      failure === undefined ? {} : { windlarkStartFailure: failure },
+    );
+
+  it.each([
+    ['none was started', undefined, false],
+    ['it loaded', startedWorker(), true],
+    ['its script failed to load before anyone listened', startedWorker('the worker did not load'), false],
+  ])('is taken once when %s', (_name, worker, taken) => {
+    const scope: { windlarkDbWorker?: FakeWorker } = { windlarkDbWorker: worker };
+    const terminate = worker ? vi.spyOn(worker, 'terminate') : undefined;
+    expect(takePageStartedWorker(scope as never)).toBe(taken ? worker : undefined);
+    expect(takePageStartedWorker(scope as never)).toBeUndefined();
+    // A failed one is let go, so the app starts a fresh worker that reports its failure.
+    if (worker) expect(terminate).toHaveBeenCalledTimes(taken ? 0 : 1);
   });
 });

@@ -27,6 +27,27 @@ export function createDbWorker(): DbWorkerPort {
   return new Worker(new URL('./db.worker', import.meta.url), { type: 'module' }) as unknown as DbWorkerPort;
 }
 
+/** What the served page's start-up script leaves behind: the worker it started, and whether it failed. */
+interface PageStartedWorker extends DbWorkerPort {
+  windlarkStartFailure?: string;
+}
+
+/**
+ * The database worker that the page started before the app's scripts arrived, once; undefined when
+ * there is none or it failed to load (its failure was reported before anyone listened).
+ */
+export function takePageStartedWorker(
+  scope: { windlarkDbWorker?: PageStartedWorker } = globalThis as never,
+): DbWorkerPort | undefined {
+  const worker = scope.windlarkDbWorker;
+  delete scope.windlarkDbWorker;
+  if (worker?.windlarkStartFailure !== undefined) {
+    worker.terminate();
+    return undefined;
+  }
+  return worker;
+}
+
 /**
  * The browser store: SQLite WebAssembly in a dedicated worker, persisted in the origin-private file
  * system. The worker handles one message at a time, so calls complete in the order they were issued.

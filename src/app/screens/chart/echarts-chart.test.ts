@@ -17,7 +17,12 @@ const T0 = Date.UTC(2024, 5, 1, 10, 0, 0) + STEP / 2;
 function data(n: number): ChartData {
   const x = (i: number) => T0 + i * STEP;
   return {
-    ranges: Array.from({ length: n }, (_, i) => ({ x: x(i), low: 1, high: i === 3 ? null : 5, windDirection: i === 6 ? null : i === 7 ? 0 : 90 })),
+    ranges: Array.from({ length: n }, (_, i) => ({
+      x: x(i),
+      low: 1,
+      high: i === 3 ? null : 5,
+      windDirection: i === 6 ? null : i === 7 ? 0 : 90,
+    })),
     averages: Array.from({ length: n }, (_, i): ValuePair => [x(i), 3]),
     pressure: Array.from({ length: n }, (_, i): ValuePair => [x(i), 750]),
     temperature: Array.from({ length: n }, (_, i): ValuePair => [x(i), null]),
@@ -43,7 +48,13 @@ async function build(charts: Record<string, boolean>, n = 12, timezoneOffset = -
     clock: timers,
   });
   const host = new EChartsHost(
-    () => echarts.init(null as unknown as HTMLElement, undefined, { renderer: 'svg', ssr: true, width: 800, height: 400 }),
+    () =>
+      echarts.init(null as unknown as HTMLElement, undefined, {
+        renderer: 'svg',
+        ssr: true,
+        width: 800,
+        height: 400,
+      }),
     { get: () => ({ timezoneOffset, useUTC: true }) },
   );
   controller.attachHost(host);
@@ -86,7 +97,9 @@ describe('EChartsChart', () => {
       expect(arrow.rotation).toBeCloseTo((-asked[i].rotation * Math.PI) / 180, 9);
       expect([arrow.x, arrow.y]).toEqual([asked[i].x, asked[i].y]);
     });
-    expect(arrows.map((a) => Math.round((-a.rotation * 180) / Math.PI))).toEqual([90, 90, 90, 90, 90, 0, 90, 90, 90, 90]);
+    expect(arrows.map((a) => Math.round((-a.rotation * 180) / Math.PI))).toEqual([
+      90, 90, 90, 90, 90, 0, 90, 90, 90, 90,
+    ]);
     const zr = (chart as any).chart.getZr();
     const titles = zr.storage
       .getRoots()
@@ -110,7 +123,9 @@ describe('EChartsChart', () => {
       3,
     );
     const plain = html.replace(/<br\/>/g, '\n').replace(/<[^>]+>/g, '');
-    expect(plain).toContain('● среднее: 3.0 м/с\n● макс/мин: 5.0/1.0 м/с\n● направление:  В\n● Давление: 750.0 мм.рс.ст.');
+    expect(plain).toContain(
+      '● среднее: 3.0 м/с\n● макс/мин: 5.0/1.0 м/с\n● направление:  В\n● Давление: 750.0 мм.рс.ст.',
+    );
   });
 
   it('builds a chart with no series when every switch is off', async () => {
@@ -122,8 +137,66 @@ describe('EChartsChart', () => {
 
   it('labels the time axis on whole local hours in a zone of +5:30', async () => {
     const { svg } = await build({ wind: true }, 12 * 12, -330);
-    const labels = [...svg().matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((m) => m[1]).filter((t) => /^\d\d:\d\d$/.test(t));
+    const labels = [...svg().matchAll(/<text[^>]*>([^<]*)<\/text>/g)]
+      .map((m) => m[1])
+      .filter((t) => /^\d\d:\d\d$/.test(t));
     expect(labels.length).toBeGreaterThan(2);
     expect(labels.filter((t) => !t.endsWith(':00'))).toEqual([]);
+  });
+});
+
+describe('EChartsChart building and refitting', () => {
+  async function lateChart() {
+    const { windChartOptions } = await import('./wind-chart.options');
+    const options = windChartOptions({
+      charts: { wind: true, pressure: false, temperature: false },
+      fontSize: 12,
+      spotName: 'Анапа',
+      format: () => [],
+      onPointOver: () => undefined,
+    });
+    const echartsChart = echarts.init(null as unknown as HTMLElement, undefined, {
+      renderer: 'svg',
+      ssr: true,
+      width: 800,
+      height: 400,
+    });
+    const box = { clientWidth: 800, clientHeight: 400 };
+    vi.spyOn(echartsChart, 'getDom').mockReturnValue(box as unknown as HTMLElement);
+    const setOption = vi.spyOn(echartsChart, 'setOption');
+    const resize = vi.spyOn(echartsChart, 'resize');
+    const queued: (() => void)[] = [];
+    const chart = new EChartsChart(echartsChart, options, { timezoneOffset: 0, useUTC: true }, (w) =>
+      queued.push(w),
+    );
+    return { chart, box, setOption, resize, queued };
+  }
+
+  it('is built in a task of its own after it was made, or at once when it is used first', async () => {
+    const later = await lateChart();
+    expect(later.setOption).not.toHaveBeenCalled();
+    later.queued.forEach((work) => work());
+    expect(later.setOption).toHaveBeenCalledTimes(1);
+
+    const used = await lateChart();
+    expect(used.chart.plotArea().width).toBeGreaterThan(0);
+    expect(used.setOption).toHaveBeenCalledTimes(1);
+    used.queued.forEach((work) => work());
+    expect(used.setOption).toHaveBeenCalledTimes(1);
+
+    const gone = await lateChart();
+    gone.chart.destroy();
+    gone.queued.forEach((work) => work());
+    expect(gone.setOption).not.toHaveBeenCalled();
+  });
+
+  it('re-renders on a refit only when its container changed size', async () => {
+    const { chart, box, resize } = await lateChart();
+    chart.reflow();
+    expect(resize).not.toHaveBeenCalled();
+    box.clientWidth = 360;
+    chart.reflow();
+    chart.reflow();
+    expect(resize).toHaveBeenCalledTimes(1);
   });
 });

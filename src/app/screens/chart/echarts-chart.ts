@@ -72,26 +72,54 @@ export class EChartsChart implements ChartInstance {
   private tooltipIndex?: number;
   private reopenTooltip?: number;
   private disposed = false;
+  private built = false;
+  /** The container's size when the chart last took its measure (at creation, then at each resize). */
+  private laidOut: { width: number; height: number };
   private titles: [string, string];
 
   constructor(
-    private readonly chart: EChartsType,
+    private readonly echarts: EChartsType,
     private readonly options: WindChartOptions,
     private readonly time: ChartTimeSettings,
+    schedule: (work: () => void) => void = (work) => setTimeout(work),
   ) {
     this.data = options.series.map(() => []);
     this.titles = [options.title.text, options.subtitle.text];
     this.titleShapes = [titleShape(options.title), titleShape(options.subtitle)];
-    chart.setOption(
-      initialOption(options, time, {
-        formatTooltip: (params) => this.formatTooltip(params, options.series.length),
-        renderBand: (index, spec, params, api) => this.renderBand(index, spec, params, api),
-      }),
-      { notMerge: true },
-    );
-    for (const shape of this.titleShapes) this.zr.add(shape);
-    this.applyTitles();
-    chart.on('updateAxisPointer', (event) => this.onAxisPointer(event as AxisPointerEvent));
+    this.laidOut = this.containerSize();
+    // Building the chart is the longest single piece of work at start-up: done in a task of its own,
+    // the start-up's requests go out first and the chart is built while they travel. First use builds
+    // it at once.
+    schedule(() => {
+      if (!this.disposed) void this.chart;
+    });
+  }
+
+  private containerSize(): { width: number; height: number } {
+    // A chart rendered off-screen has no element: its size is the one it was given.
+    const dom = this.echarts.getDom() as HTMLElement | null;
+    return dom
+      ? { width: dom.clientWidth, height: dom.clientHeight }
+      : { width: this.echarts.getWidth(), height: this.echarts.getHeight() };
+  }
+
+  /** The chart, built from its configuration on first use. */
+  private get chart(): EChartsType {
+    if (!this.built) {
+      this.built = true;
+      const chart = this.echarts;
+      chart.setOption(
+        initialOption(this.options, this.time, {
+          formatTooltip: (params) => this.formatTooltip(params, this.options.series.length),
+          renderBand: (index, spec, params, api) => this.renderBand(index, spec, params, api),
+        }),
+        { notMerge: true },
+      );
+      for (const shape of this.titleShapes) chart.getZr().add(shape);
+      this.applyTitles();
+      chart.on('updateAxisPointer', (event) => this.onAxisPointer(event as AxisPointerEvent));
+    }
+    return this.echarts;
   }
 
   private get zr() {
@@ -303,6 +331,10 @@ export class EChartsChart implements ChartInstance {
 
   reflow(): void {
     if (this.disposed) return;
+    // A resize re-renders everything even at the same size; the refit after start-up usually is one.
+    const size = this.containerSize();
+    if (size.width === this.laidOut.width && size.height === this.laidOut.height) return;
+    this.laidOut = size;
     this.chart.resize();
     this.applyTitles();
     this.placePlotLines();
@@ -313,7 +345,7 @@ export class EChartsChart implements ChartInstance {
   destroy(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.chart.dispose();
+    this.echarts.dispose();
   }
 
   // --- internals ------------------------------------------------------------
@@ -385,11 +417,12 @@ export class EChartsHost implements ChartHost {
   constructor(
     private readonly init: () => EChartsType,
     private readonly timeOptions: { get(): ChartTimeSettings },
+    private readonly schedule?: (work: () => void) => void,
   ) {}
 
   build(options: WindChartOptions): EChartsChart {
     this.current?.destroy();
-    this.current = new EChartsChart(this.init(), options, this.timeOptions.get());
+    this.current = new EChartsChart(this.init(), options, this.timeOptions.get(), this.schedule);
     return this.current;
   }
 

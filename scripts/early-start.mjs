@@ -1,0 +1,66 @@
+// Rewrites the built index.html so that a first visit does not wait on a chain of discoveries:
+// every statically imported chunk is preloaded from the page (the build preloads only main's direct
+// imports), the chart library chunk is preloaded too, and the database worker is started by the page
+// itself, so its engine downloads and compiles while the app's scripts load and run.
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const STATIC_IMPORT = /(?:\bfrom\s*|\bimport\s*)"\.\/([\w.-]+\.js)"/g;
+const DYNAMIC_IMPORT = /\bimport\("\.\/([\w.-]+\.js)"\)/g;
+const DB_WORKER = /new Worker\(new URL\("(?:\.\/)?(worker-[A-Z0-9]+\.js)"/;
+// A marker that only the chart library's code carries.
+const CHART_LIBRARY = '_echarts_instance_';
+
+/** The page's start-up script; the app takes the worker over (see sqlite-wasm.driver.ts). */
+export function earlyWorkerScript(workerFile) {
+  return (
+    `(function(){try{var w=new Worker(${JSON.stringify(workerFile)},{type:"module"});` +
+    `w.addEventListener("error",function(e){w.windlarkStartFailure=e.message||"the worker did not load"});` +
+    `window.windlarkDbWorker=w}catch(e){}})()`
+  );
+}
+
+/**
+ * Adds the preloads and, when `startWorker`, the worker's start to `dir`/index.html.
+ * Returns what it added, for the build's summary line.
+ */
+export function addEarlyStart(dir, { startWorker = true } = {}) {
+  const indexPath = join(dir, 'index.html');
+  let html = readFileSync(indexPath, 'utf8');
+  const main = /<script src="(main-[\w]+\.js)" type="module"><\/script>/.exec(html)?.[1];
+  if (!main) throw new Error('early start: no main script in index.html');
+  const read = (file) => readFileSync(join(dir, file), 'utf8');
+
+  const initial = new Set();
+  const pending = [main];
+  const dynamic = new Set();
+  while (pending.length) {
+    const file = pending.pop();
+    const code = read(file);
+    for (const [, dep] of code.matchAll(STATIC_IMPORT)) {
+      if (!initial.has(dep) && dep !== main) {
+        initial.add(dep);
+        pending.push(dep);
+      }
+    }
+    for (const [, dep] of code.matchAll(DYNAMIC_IMPORT)) dynamic.add(dep);
+  }
+  const chart = [...dynamic].find((file) => !initial.has(file) && read(file).includes(CHART_LIBRARY));
+
+  const preloaded = new Set(
+    [...html.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]),
+  );
+  const wanted = [...initial, ...(chart ? [chart] : [])].filter((file) => !preloaded.has(file));
+  const links = wanted.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
+
+  let worker;
+  if (startWorker) {
+    const files = readdirSync(dir).filter((f) => /^worker-[A-Z0-9]+\.js$/.test(f));
+    worker = [main, ...initial].map((f) => DB_WORKER.exec(read(f))?.[1]).find(Boolean);
+    if (!worker || !files.includes(worker)) throw new Error('early start: the database worker was not found');
+  }
+  const head = (worker ? `<script>${earlyWorkerScript(worker)}</script>` : '') + links;
+  html = html.replace('</head>', `${head}</head>`);
+  writeFileSync(indexPath, html);
+  return { preloads: wanted.length, worker };
+}
