@@ -4,11 +4,21 @@
 // simulated throttling): performance score, largest contentful paint, total blocking time.
 // Goals: first chart <= 1.0 s at 1x and <= 2.0 s at 4x, <= 0.5 s on a reload; Lighthouse
 // performance >= 90, LCP <= 2.5 s, TBT <= 200 ms.
+// Beside each figure, the floor: the same visible work with the bare tools and no framework (the
+// SQLite WebAssembly engine on OPFS in a module worker, the same two requests, one transaction of
+// prepared inserts, the chart's bucket query, the chart drawn by bare ECharts calls and its tooltip
+// shown at the newest bucket), served precompressed by a second reference server, so headers,
+// compression, CSP and API are the app's. App and floor runs alternate.
 // Run: npm run build, then CHROME_BIN=<chromium> npx tsx bench/first-load.bench.ts
+import { build } from 'esbuild';
 import lighthouse from 'lighthouse';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { launchBrowser, startReferenceServer } from '../e2e/harness';
+import { launchBrowser, ROOT, startReferenceServer } from '../e2e/harness';
 
 const RUNS = 3;
 const GOALS = { first1x: 1000, first4x: 2000, reload: 500, score: 90, lcp: 2500, tbt: 200 };
@@ -27,6 +37,72 @@ async function chartShown(page: Page): Promise<number> {
     { polling: 'raf', timeout: 60000 },
   );
   return (await handle.jsonValue()) as number;
+}
+
+/** Milliseconds since navigation start when the floor page has shown its tooltip, polled as above. */
+async function floorShown(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(
+    () => {
+      const g = globalThis as { floorShown?: number; floorError?: string };
+      if (g.floorError) return { error: g.floorError };
+      return g.floorShown !== undefined ? performance.now() : false;
+    },
+    undefined,
+    { polling: 'raf', timeout: 60000 },
+  );
+  const result = (await handle.jsonValue()) as number | { error: string };
+  if (typeof result !== 'number') throw new Error(`floor page: ${result.error}`);
+  return result;
+}
+
+async function floorFirst(browser: Browser, url: string, cpu: number): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 2 });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    await page.goto(url);
+    return await floorShown(page);
+  } finally {
+    await context.close();
+  }
+}
+
+const FLOOR_HTML =
+  '<!doctype html><html lang="ru"><head><meta charset="utf-8">' +
+  '<meta name="viewport" content="width=device-width, initial-scale=1"><title>Windlark</title>' +
+  // No icon request: the app's icon is part of its own files, not of this work.
+  '<link rel="icon" href="data:,">' +
+  '<style>body{margin:0;font-family:sans-serif}#chart{width:100%;height:70vh}</style>' +
+  '<script type="module" src="/floor-start.js"></script><script type="module" src="/floor-page.js"></script>' +
+  '</head><body><div id="chart"></div></body></html>';
+
+/** The floor page's files in a directory of their own, precompressed as the build does the app's. */
+async function buildFloor(): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'windlark-floor-'));
+  const bundle = async (entry: string, out: string) => {
+    const result = await build({
+      entryPoints: [join(ROOT, 'bench', entry)],
+      bundle: true,
+      write: false,
+      format: 'esm',
+      minify: true,
+      target: 'es2022',
+      define: { 'process.env.NODE_ENV': '"production"' },
+      logLevel: 'error',
+    });
+    writeFileSync(join(dir, out), result.outputFiles[0].text);
+  };
+  await bundle('first-load-floor.start.ts', 'floor-start.js');
+  await bundle('first-load-floor.page.ts', 'floor-page.js');
+  await bundle('first-load-floor.worker.ts', 'floor-worker.js');
+  const wasm = join(ROOT, 'node_modules', '@sqlite.org', 'sqlite-wasm', 'dist', 'sqlite3.wasm');
+  copyFileSync(wasm, join(dir, 'sqlite3.wasm'));
+  writeFileSync(join(dir, 'index.html'), FLOOR_HTML);
+  const script = pathToFileURL(join(ROOT, 'scripts', 'precompress.mjs')).href;
+  const { precompress } = (await import(script)) as { precompress(dir: string): Promise<unknown> };
+  await precompress(dir);
+  return dir;
 }
 
 async function firstChart(
@@ -84,28 +160,69 @@ async function lighthouseRun(url: string) {
       tbt: lhr.audits['total-blocking-time'].numericValue ?? NaN,
       fcp: lhr.audits['first-contentful-paint'].numericValue ?? NaN,
       bytes: lhr.audits['total-byte-weight'].numericValue ?? NaN,
+      requests: requestSizes(lhr.audits['network-requests']?.details),
     };
   } finally {
     await browser.close();
   }
 }
 
+/** Each request's name and bytes moved, from the network-requests audit. */
+function requestSizes(details: unknown): string {
+  const items = (details as { items?: { url?: string; transferSize?: number }[] } | undefined)?.items ?? [];
+  return items
+    .map((r) => {
+      const url = new URL(r.url ?? '', 'http://x/');
+      const name = basename(url.pathname) || url.pathname;
+      return `${name} ${((r.transferSize ?? 0) / 1024).toFixed(1)} kB`;
+    })
+    .join(', ');
+}
+
+type LighthouseFigures = Awaited<ReturnType<typeof lighthouseRun>>;
+
+/**
+ * The median of each figure over the runs that found a largest paint: without one Lighthouse scores 0.
+ * None at all gives NaN, which meets no goal.
+ */
+function medians(runs: LighthouseFigures[]) {
+  const valid = runs.filter((r) => Number.isFinite(r.lcp));
+  const of = (key: 'score' | 'lcp' | 'tbt' | 'fcp' | 'bytes') =>
+    valid.length ? median(valid.map((r) => r[key])) : NaN;
+  return {
+    score: of('score'),
+    lcp: of('lcp'),
+    tbt: of('tbt'),
+    fcp: of('fcp'),
+    bytes: of('bytes'),
+    noLcp: runs.length - valid.length,
+  };
+}
+
+const noLcpNote = (n: number) => (n > 0 ? ` (no largest paint in ${n} of ${RUNS} runs, left out)` : '');
+
 const verdict = (met: boolean) => (met ? 'goal met' : 'goal missed');
 
 async function main(): Promise<void> {
   const server = await startReferenceServer();
+  const floorDir = await buildFloor();
+  let floorServer: Awaited<ReturnType<typeof startReferenceServer>> | undefined;
   let allMet = true;
   try {
+    floorServer = await startReferenceServer({ WINDLARK_STATIC_DIR: floorDir });
     const url = server.url + '/';
+    const floorUrl = floorServer.url + '/';
     const browser = await launchBrowser();
     try {
       const reloads: number[] = [];
       for (const cpu of [1, 4]) {
         const firsts: number[] = [];
+        const floors: number[] = [];
         for (let i = 0; i < RUNS; i++) {
           const r = await firstChart(browser, url, cpu);
           firsts.push(r.first);
           if (cpu === 1) reloads.push(r.reload);
+          floors.push(await floorFirst(browser, floorUrl, cpu));
         }
         const goal = cpu === 1 ? GOALS.first1x : GOALS.first4x;
         const m = median(firsts);
@@ -113,6 +230,11 @@ async function main(): Promise<void> {
         console.log(
           `first visit, CPU x${cpu}: first chart with data median ${m.toFixed(0)} ms ` +
             `(runs: ${firsts.map((t) => t.toFixed(0)).join(', ')}; goal: at most ${goal} ms): ${verdict(m <= goal)}`,
+        );
+        const f = median(floors);
+        console.log(
+          `  floor (same work, bare SQLite WebAssembly + ECharts, no framework): tooltip shown median ` +
+            `${f.toFixed(0)} ms (runs: ${floors.map((t) => t.toFixed(0)).join(', ')}); app/floor ${(m / f).toFixed(2)}x`,
         );
       }
       const r = median(reloads);
@@ -126,12 +248,21 @@ async function main(): Promise<void> {
       await browser.close();
     }
 
-    const lh = await lighthouseRun(url);
+    const appRuns: LighthouseFigures[] = [];
+    const floorRuns: LighthouseFigures[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      appRuns.push(await lighthouseRun(url));
+      floorRuns.push(await lighthouseRun(floorUrl));
+    }
+    const lh = medians(appRuns);
+    const fl = medians(floorRuns);
     const scoreMet = lh.score >= GOALS.score;
     const lcpMet = lh.lcp <= GOALS.lcp;
     const tbtMet = lh.tbt <= GOALS.tbt;
     allMet &&= scoreMet && lcpMet && tbtMet;
-    console.log(`\nLighthouse, mobile profile (simulated throttling), one run:`);
+    console.log(
+      `\nLighthouse, mobile profile (simulated throttling), median of ${RUNS} runs each${noLcpNote(lh.noLcp)}:`,
+    );
     console.log(`  performance ${lh.score} (goal: at least ${GOALS.score}): ${verdict(scoreMet)}`);
     console.log(
       `  largest contentful paint ${(lh.lcp / 1000).toFixed(2)} s (goal: at most 2.5 s): ${verdict(lcpMet)}`,
@@ -142,8 +273,22 @@ async function main(): Promise<void> {
     console.log(
       `  first contentful paint ${(lh.fcp / 1000).toFixed(2)} s; bytes moved ${(lh.bytes / 1024).toFixed(0)} kB`,
     );
+    console.log(
+      `  floor (same work, bare SQLite WebAssembly + ECharts, no framework): LCP ${(fl.lcp / 1000).toFixed(2)} s, ` +
+        `score ${fl.score}, TBT ${fl.tbt.toFixed(0)} ms, FCP ${(fl.fcp / 1000).toFixed(2)} s, ` +
+        `bytes moved ${(fl.bytes / 1024).toFixed(0)} kB; app/floor LCP ${(lh.lcp / fl.lcp).toFixed(2)}x` +
+        noLcpNote(fl.noLcp),
+    );
+    console.log(
+      `  runs, app: ${appRuns.map((r) => `${r.score}/${(r.lcp / 1000).toFixed(2)} s`).join(', ')}; ` +
+        `floor: ${floorRuns.map((r) => `${r.score}/${(r.lcp / 1000).toFixed(2)} s`).join(', ')} (score/LCP)`,
+    );
+    console.log(`  app requests (last run): ${appRuns[RUNS - 1].requests}`);
+    console.log(`  floor requests (last run): ${floorRuns[RUNS - 1].requests}`);
   } finally {
+    await floorServer?.stop();
     await server.stop();
+    rmSync(floorDir, { recursive: true, force: true });
   }
   console.log(allMet ? '\ngoal met' : '\ngoal missed');
 }
