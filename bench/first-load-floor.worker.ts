@@ -2,20 +2,13 @@
 // The floor of a first visit, database side: the bare engine on OPFS, the frames table, one
 // transaction of prepared inserts, then the chart's bucket query. No framework, no driver.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { BUCKETS_SQL } from '../src/app/sync/bucket-query';
 
 // The app's frames table and its chart index, as its schema creates them.
 const DDL = [
   'CREATE TABLE IF NOT EXISTS frames (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, timestamp DATETIME NOT NULL, deviceId TEXT NOT NULL, windMin REAL, windAvg REAL, windMax REAL, windDirection INT, temperature INT, pressure INT, humidity INT, uploadedToServer BOOLEAN DEFAULT 0, CONSTRAINT UC_timestamp_and_deviceId UNIQUE(timestamp, deviceId) ON CONFLICT IGNORE)',
   'CREATE INDEX IF NOT EXISTS frames_deviceId_timestamp ON frames (deviceId, timestamp)',
 ];
-// The chart's bucket statement, as the app's query runs it (copied: its module pulls in the framework).
-const BUCKETS_SQL =
-  'SELECT CAST((timestamp - ?)/(?) AS INTEGER) AS groupNumber, ' +
-  '(? + (( CAST((timestamp - ?)/(?) AS INTEGER)  ) + 0.5) * (?)) as groupAverageTimestamp, ' +
-  'ROUND(AVG(windMin), 1) as windMin, ROUND(AVG(windMax), 1) as windMax, ROUND(AVG(windAvg), 1) as windAvg, ' +
-  'GROUP_CONCAT(windDirection) as windDirections, ' +
-  'ROUND(AVG(temperature), 1) as temperature, ROUND(AVG(pressure), 1) as pressure ' +
-  'FROM frames WHERE timestamp between ? and ?  AND deviceId = ? GROUP BY groupNumber ORDER BY groupNumber';
 const INSERT =
   'INSERT OR IGNORE INTO frames (timestamp, deviceId, windMin, windAvg, windMax, windDirection, temperature, pressure, humidity, uploadedToServer) VALUES(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 

@@ -1,6 +1,7 @@
 import { AppConfig } from '../core/app-config';
 import { Clock, systemClock } from '../core/clock';
 import { SqlResultSet, SqlRow } from '../platform/sql-driver';
+import { BUCKETS_SQL } from './bucket-query';
 import { ChartData, emptyChartData } from './chart-data';
 import { NEWEST_READING_SQL, NewestReading, readNewestReading } from './newest-reading';
 import { circularMeanOfList } from './wind-direction';
@@ -9,18 +10,7 @@ const HOUR_MS = 3600000;
 const SMOOTHING_WINDOW = 16;
 const SMOOTHING_MAX_JUMP = 5;
 
-/**
- * Buckets of the selected spot's frames. The direction column is the list of the bucket's directions
- * (GROUP_CONCAT is core SQLite; the phone's build may lack the math functions), averaged as angles
- * in JS, so the window is read in one statement.
- */
-export const BUCKETS_SQL =
-  'SELECT CAST((timestamp - ?)/(?) AS INTEGER) AS groupNumber, ' +
-  '(? + (( CAST((timestamp - ?)/(?) AS INTEGER)  ) + 0.5) * (?)) as groupAverageTimestamp, ' +
-  'ROUND(AVG(windMin), 1) as windMin, ROUND(AVG(windMax), 1) as windMax, ROUND(AVG(windAvg), 1) as windAvg, ' +
-  'GROUP_CONCAT(windDirection) as windDirections, ' +
-  'ROUND(AVG(temperature), 1) as temperature, ROUND(AVG(pressure), 1) as pressure ' +
-  'FROM frames WHERE timestamp between ? and ?  AND deviceId = ? GROUP BY groupNumber ORDER BY groupNumber';
+export { BUCKETS_SQL };
 
 export const NEWEST_FRAME_SQL =
   'SELECT timestamp FROM frames WHERE deviceId = ? order by timestamp desc LIMIT 1';
