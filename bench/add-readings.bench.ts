@@ -4,11 +4,11 @@
 // headless Chromium through the browser's real store (the database worker on OPFS) against bare
 // prepared inserts in the same worker and the same kind of store.
 // Run: CHROME_BIN=<chromium> npx tsx bench/add-readings.bench.ts
-import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { launchBrowser, ROOT } from '../e2e/harness';
+import { bundleBenchEntry } from './bench-bundle';
 import { createAppConfig } from '../src/app/core/app-config';
 import { Logger } from '../src/app/core/logger.service';
 import { Reading } from '../src/app/core/reading';
@@ -116,24 +116,11 @@ async function inMemory(): Promise<boolean> {
   return ratio <= GOAL;
 }
 
-async function bundle(entry: string): Promise<string> {
-  const result = await build({
-    entryPoints: [join(ROOT, 'bench', entry)],
-    bundle: true,
-    write: false,
-    format: 'esm',
-    minify: true,
-    target: 'es2022',
-    logLevel: 'error',
-  });
-  return result.outputFiles[0].text;
-}
-
 async function inBrowser(): Promise<boolean> {
   const files: Record<string, [string, string | Buffer]> = {
     '/': ['text/html', '<!doctype html><meta charset="utf-8"><script type="module" src="/page.js"></script>'],
-    '/page.js': ['text/javascript', await bundle('add-readings.page.ts')],
-    '/worker.js': ['text/javascript', await bundle('add-readings.worker.ts')],
+    '/page.js': ['text/javascript', await bundleBenchEntry('add-readings.page.ts')],
+    '/worker.js': ['text/javascript', await bundleBenchEntry('add-readings.worker.ts')],
     '/sqlite3.wasm': [
       'application/wasm',
       readFileSync(join(ROOT, 'node_modules', '@sqlite.org', 'sqlite-wasm', 'dist', 'sqlite3.wasm')),

@@ -10,7 +10,6 @@
 // shown at the newest bucket), served precompressed by a second reference server, so headers,
 // compression, CSP and API are the app's. App and floor runs alternate.
 // Run: npm run build, then CHROME_BIN=<chromium> npx tsx bench/first-load.bench.ts
-import { build } from 'esbuild';
 import lighthouse from 'lighthouse';
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -19,6 +18,7 @@ import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { launchBrowser, ROOT, startReferenceServer } from '../e2e/harness';
+import { bundleBenchEntry } from './bench-bundle';
 
 const RUNS = 3;
 const GOALS = { first1x: 1000, first4x: 2000, reload: 500, score: 90, lcp: 2500, tbt: 200 };
@@ -55,17 +55,24 @@ async function floorShown(page: Page): Promise<number> {
   return result;
 }
 
-async function floorFirst(browser: Browser, url: string, cpu: number): Promise<number> {
+/** A phone-sized page in a context of its own (an empty origin-private file system: a first visit). */
+async function onPhone<T>(browser: Browser, cpu: number, work: (page: Page) => Promise<T>): Promise<T> {
   const context = await browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 2 });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
-    await page.goto(url);
-    return await floorShown(page);
+    return await work(page);
   } finally {
     await context.close();
   }
+}
+
+async function floorFirst(browser: Browser, url: string, cpu: number): Promise<number> {
+  return onPhone(browser, cpu, async (page) => {
+    await page.goto(url);
+    return floorShown(page);
+  });
 }
 
 const FLOOR_HTML =
@@ -80,19 +87,8 @@ const FLOOR_HTML =
 /** The floor page's files in a directory of their own, precompressed as the build does the app's. */
 async function buildFloor(): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'windlark-floor-'));
-  const bundle = async (entry: string, out: string) => {
-    const result = await build({
-      entryPoints: [join(ROOT, 'bench', entry)],
-      bundle: true,
-      write: false,
-      format: 'esm',
-      minify: true,
-      target: 'es2022',
-      define: { 'process.env.NODE_ENV': '"production"' },
-      logLevel: 'error',
-    });
-    writeFileSync(join(dir, out), result.outputFiles[0].text);
-  };
+  const bundle = async (entry: string, out: string) =>
+    writeFileSync(join(dir, out), await bundleBenchEntry(entry));
   await bundle('first-load-floor.start.ts', 'floor-start.js');
   await bundle('first-load-floor.page.ts', 'floor-page.js');
   await bundle('first-load-floor.worker.ts', 'floor-worker.js');
@@ -110,12 +106,7 @@ async function firstChart(
   url: string,
   cpu: number,
 ): Promise<{ first: number; reload: number }> {
-  // A context of its own: an empty origin-private file system, as on a first visit.
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 2 });
-  try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  return onPhone(browser, cpu, async (page) => {
     await page.goto(url);
     const first = await chartShown(page);
     // Let the first fetch finish storing before the reload.
@@ -123,9 +114,7 @@ async function firstChart(
     await page.reload();
     const reload = await chartShown(page);
     return { first, reload };
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 async function freePort(): Promise<number> {

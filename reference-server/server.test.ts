@@ -392,7 +392,7 @@ describe('compression and caching', () => {
 
     // A stored reading shows in the next answer, whatever its encoding.
     const newest = readings.at(-1);
-    t.server.readings.add([{ ...newest, timestamp: newest.timestamp + MINUTE, windAvg: 42 }], 'ingest');
+    await t.server.readings.add([{ ...newest, timestamp: newest.timestamp + MINUTE, windAvg: 42 }], 'ingest');
     for (const accept of ['br', 'gzip', 'identity']) {
       const after = decoded(await readingsAs(accept));
       expect(after.at(-1)).toMatchObject({ timestamp: newest.timestamp + MINUTE, windAvg: 42 });
