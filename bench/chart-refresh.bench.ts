@@ -13,6 +13,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { launchBrowser, ROOT, STATIC_DIR } from '../e2e/harness';
+import { importGraph } from '../scripts/early-start.mjs';
 
 const RUNS = 60;
 const GOAL_RATIO = 1.5;
@@ -91,7 +92,10 @@ async function main(): Promise<void> {
     return;
   }
   const html = readFileSync(join(STATIC_DIR, 'index.html'), 'utf8');
-  const initial = [...html.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]);
+  // What must arrive before the app runs: its module script and everything that imports statically.
+  // The page also preloads the chart chunk, which is loaded on demand; it is counted on its own line.
+  const main = /<script src="([^"]+\.js)" type="module">/.exec(html)![1];
+  const initial = [main, ...importGraph(STATIC_DIR, main).initial];
   const gz = (f: string) => gzipSync(readFileSync(join(STATIC_DIR, f))).length;
   const initialGz = initial.reduce((sum, f) => sum + gz(f), 0);
   const chartChunk = readdirSync(STATIC_DIR).filter(
@@ -99,7 +103,7 @@ async function main(): Promise<void> {
   );
   const sizeMet = initialGz / 1024 <= INITIAL_GOAL_KB;
   console.log(
-    `initial JavaScript (${initial.length} files): ${(initialGz / 1024).toFixed(1)} kB gzip ` +
+    `initial JavaScript (${initial.length} files, the module script and its static imports): ${(initialGz / 1024).toFixed(1)} kB gzip ` +
       `(goal: at most ${INITIAL_GOAL_KB} kB): ${sizeMet ? 'goal met' : 'goal missed'}`,
   );
   for (const f of chartChunk) console.log(`chart chunk ${f}: ${(gz(f) / 1024).toFixed(1)} kB gzip`);

@@ -55,6 +55,17 @@ const notYetStored = (page: Page) =>
     );
   });
 
+const OVERLAYS = ['ion-alert', 'ion-loading', 'ion-modal', 'ion-popover', 'ion-toast'];
+
+/** The overlay components whose definitions are among the stored scripts. */
+const overlaysStored = (page: Page) =>
+  page.evaluate(async (names) => {
+    const cache = await caches.open('read-through-cache-v1');
+    const scripts = (await cache.keys()).filter((request) => request.url.endsWith('.js'));
+    const texts = await Promise.all(scripts.map(async (request) => (await cache.match(request))!.text()));
+    return names.filter((name) => texts.some((text) => text.includes(`case"${name}":customElements.get`)));
+  }, OVERLAYS);
+
 describe('offline start', () => {
   let browser: Browser;
 
@@ -78,6 +89,8 @@ describe('offline start', () => {
         .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL), { timeout: 30000 })
         .toBe(`${server.url}/cache-worker.js`);
       await expect.poll(() => notYetStored(page), { timeout: 30000 }).toEqual([]);
+      // The dialogs, toasts and overlays load on first use; offline they must be there already.
+      await expect.poll(() => overlaysStored(page), { timeout: 30000 }).toEqual(OVERLAYS);
 
       await server.stop();
       await context.setOffline(true);

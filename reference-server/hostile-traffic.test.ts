@@ -317,16 +317,22 @@ describe('smaller holes', () => {
     [
       'a missing file with an extension is a 404; the page carries its security headers',
       async (t) => {
-        expect((await fetch(`${t.url}/nonexistent.js`)).status).toBe(404);
+        // Every body read to its end, so no connection is left open when the server closes.
+        const missing = await fetch(`${t.url}/nonexistent.js`);
+        await missing.arrayBuffer();
+        expect(missing.status).toBe(404);
         for (const path of ['/', '/index.html', '/notifications/list']) {
           const page = await fetch(`${t.url}${path}`);
+          await page.arrayBuffer();
           expect(page.status).toBe(200);
           expect(page.headers.get('x-content-type-options')).toBe('nosniff');
           const csp = page.headers.get('content-security-policy') ?? '';
           expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval' 'unsafe-hashes' 'sha256-");
           expect(csp).toContain("object-src 'none'");
         }
-        expect((await fetch(`${t.url}/main-ABCD1234.js`)).headers.get('content-security-policy')).toBeNull();
+        const script = await fetch(`${t.url}/main-ABCD1234.js`);
+        await script.arrayBuffer();
+        expect(script.headers.get('content-security-policy')).toBeNull();
       },
     ],
   ])('%s', async (name, check) => {

@@ -3,3 +3,4 @@ export function addEarlyStart(
   dir: string,
   options?: { startWorker?: boolean },
 ): { preloads: number; worker: string | undefined };
+export function importGraph(dir: string, entry: string): { initial: Set<string>; dynamic: Set<string> };

@@ -21,6 +21,28 @@ export function earlyWorkerScript(workerFile) {
 }
 
 /**
+ * What `entry` imports statically, directly or through other chunks (all of it loads before the entry
+ * runs), and the chunks that any of them import on demand.
+ */
+export function importGraph(dir, entry) {
+  const read = (file) => readFileSync(join(dir, file), 'utf8');
+  const initial = new Set();
+  const dynamic = new Set();
+  const pending = [entry];
+  while (pending.length) {
+    const code = read(pending.pop());
+    for (const [, dep] of code.matchAll(STATIC_IMPORT)) {
+      if (!initial.has(dep) && dep !== entry) {
+        initial.add(dep);
+        pending.push(dep);
+      }
+    }
+    for (const [, dep] of code.matchAll(DYNAMIC_IMPORT)) dynamic.add(dep);
+  }
+  return { initial, dynamic };
+}
+
+/**
  * Adds the preloads and, when `startWorker`, the worker's start to `dir`/index.html.
  * Returns what it added, for the build's summary line.
  */
@@ -31,20 +53,7 @@ export function addEarlyStart(dir, { startWorker = true } = {}) {
   if (!main) throw new Error('early start: no main script in index.html');
   const read = (file) => readFileSync(join(dir, file), 'utf8');
 
-  const initial = new Set();
-  const pending = [main];
-  const dynamic = new Set();
-  while (pending.length) {
-    const file = pending.pop();
-    const code = read(file);
-    for (const [, dep] of code.matchAll(STATIC_IMPORT)) {
-      if (!initial.has(dep) && dep !== main) {
-        initial.add(dep);
-        pending.push(dep);
-      }
-    }
-    for (const [, dep] of code.matchAll(DYNAMIC_IMPORT)) dynamic.add(dep);
-  }
+  const { initial, dynamic } = importGraph(dir, main);
   const chart = [...dynamic].find((file) => !initial.has(file) && read(file).includes(CHART_LIBRARY));
 
   const preloaded = new Set(

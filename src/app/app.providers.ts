@@ -10,12 +10,7 @@ import {
 } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
 import { take } from 'rxjs';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { Platform } from '@ionic/angular/platform';
-import { PopoverController } from '@ionic/angular/popover-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 import { APP_CONFIG, createAppConfig } from './core/app-config';
@@ -31,6 +26,7 @@ import { APP_PLATFORM, SPLASH_SCREEN, STATUS_BAR } from './platform/app-platform
 import { BROWSER_IDENTITY, DEVICE_IDENTITY, DeviceIdentity } from './platform/device-info';
 import { IonicAppPlatform } from './platform/ionic-platform.adapter';
 import { IonicAlerts, IonicLoadingOverlay, IonicToasts } from './platform/ionic-overlays';
+import { OVERLAY_CONTROLLERS } from './platform/ionic-overlay-controllers';
 import { Capacitor } from '@capacitor/core';
 import { nativeSplashScreen, nativeStatusBar, resolveDeviceIdentity } from './platform/native.adapters';
 import { ALERTS, LOADING_OVERLAY, TOASTS } from './platform/overlays';
@@ -85,8 +81,6 @@ function provideIonic(config: IonicConfig): EnvironmentProviders {
       initialize(config);
     }),
     AngularDelegate,
-    ModalController,
-    PopoverController,
   ]);
 }
 
@@ -142,9 +136,9 @@ export function appProviders(native: boolean, identity: DeviceIdentity): (Provid
     { provide: SPLASH_SCREEN, useValue: native ? nativeSplashScreen : webSplashScreen },
     service(SQL_DRIVER, () => (native ? new CapacitorSqliteDriver() : new SqliteWasmDriver(takeDbWorker))),
     service(APP_PLATFORM, () => new IonicAppPlatform(inject(Platform), native)),
-    service(TOASTS, () => new IonicToasts(inject(ToastController))),
-    service(ALERTS, () => new IonicAlerts(inject(AlertController))),
-    service(LOADING_OVERLAY, () => new IonicLoadingOverlay(inject(LoadingController))),
+    service(TOASTS, () => new IonicToasts(inject(OVERLAY_CONTROLLERS).toasts)),
+    service(ALERTS, () => new IonicAlerts(inject(OVERLAY_CONTROLLERS).alerts)),
+    service(LOADING_OVERLAY, () => new IonicLoadingOverlay(inject(OVERLAY_CONTROLLERS).loadings)),
     service(PUSH_PORT, () =>
       native
         ? new NativePushAdapter()
@@ -152,8 +146,6 @@ export function appProviders(native: boolean, identity: DeviceIdentity): (Provid
           ? new DevPushAdapter(serverOrigin(inject(APP_CONFIG).serverURL))
           : unavailablePush,
     ),
-    PopoverController,
-    ModalController,
 
     service(AppSettingsProvider, () => new AppSettingsProvider()),
     service(ComponentCommunicatorProvider, () => new ComponentCommunicatorProvider()),
@@ -234,10 +226,14 @@ export function appProviders(native: boolean, identity: DeviceIdentity): (Provid
       // Built with WINDLARK_CACHE_WORKER=1, a browser page registers the cache worker once started.
       if (native || !cacheWorkerSwitchedOn()) return;
       const apiBase = inject(APP_CONFIG).serverURL;
+      const overlays = inject(OVERLAY_CONTROLLERS);
       inject(ComponentCommunicatorProvider)
         .appInitializedAnnounced$.pipe(take(1))
         .subscribe(() => {
-          registerCacheWorker(apiBase).catch((err) => console.error('CacheWorker: registration failed', err));
+          registerCacheWorker(apiBase)
+            // The overlays load on first use; loaded now, through the worker, they are there offline too.
+            .then(() => Promise.all(Object.values(overlays).map((load: () => Promise<unknown>) => load())))
+            .catch((err) => console.error('CacheWorker: registration failed', err));
         });
     }),
     service(UIUtils, () => new UIUtils()),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cacheWorkerSwitchedOn, pageFiles } from './cache-worker-registration';
+import { cacheWorkerSwitchedOn, pageFiles, refetchPageFiles } from './cache-worker-registration';
 
 describe('cache worker registration', () => {
   it('is off unless the build switches it on', () => {
@@ -26,5 +26,25 @@ describe('cache worker registration', () => {
       'http://127.0.0.1:8080/svg/settings.svg',
       'http://127.0.0.1:8080/sqlite3.wasm',
     ]);
+  });
+
+  it('requests again a file that arrived from before the worker only after the first look, once each', async () => {
+    const origin = 'http://127.0.0.1:8080';
+    const timeline = [`${origin}/main-ABC.js`];
+    const requested: string[] = [];
+    const win = {
+      location: { href: `${origin}/` },
+      performance: { getEntriesByType: () => timeline.map((name) => ({ name })) },
+      fetch: async (url: string) => {
+        requested.push(url);
+        // The chunk the page had asked for before the worker took over arrives meanwhile.
+        if (!timeline.includes(`${origin}/chunk-LATE.js`)) timeline.push(`${origin}/chunk-LATE.js`);
+        return { arrayBuffer: async () => new ArrayBuffer(0) };
+      },
+    };
+    await refetchPageFiles(win as never, `${origin}/`, `${origin}/v1/`);
+    expect(requested.sort()).toEqual(
+      [`${origin}/`, `${origin}/chunk-LATE.js`, `${origin}/main-ABC.js`, `${origin}/sqlite3.wasm`].sort(),
+    );
   });
 });

@@ -39,13 +39,32 @@ export async function registerCacheWorker(apiBase: string, win: Window = window)
     if (container.controller) resolve();
     else container.addEventListener('controllerchange', () => resolve(), { once: true });
   });
-  const resources = win.performance.getEntriesByType('resource').map((entry) => entry.name);
-  await Promise.all(
-    pageFiles(win.location.href, base, resources, apiBase).map((url) =>
-      win.fetch(url).then(
-        (response) => response.arrayBuffer(),
-        () => undefined,
+  await refetchPageFiles(win, base, apiBase);
+}
+
+/**
+ * A file the page began loading before the worker took over enters the page's resource timeline only
+ * when it has arrived, possibly after the first look: look again until nothing new has arrived.
+ */
+export async function refetchPageFiles(
+  win: Pick<Window, 'fetch' | 'location' | 'performance'>,
+  base: string,
+  apiBase: string,
+  rounds = 4,
+): Promise<void> {
+  const requested = new Set<string>();
+  for (let round = 0; round < rounds; round++) {
+    const resources = win.performance.getEntriesByType('resource').map((entry) => entry.name);
+    const urls = pageFiles(win.location.href, base, resources, apiBase).filter((url) => !requested.has(url));
+    if (urls.length === 0) return;
+    urls.forEach((url) => requested.add(url));
+    await Promise.all(
+      urls.map((url) =>
+        win.fetch(url).then(
+          (response) => response.arrayBuffer(),
+          () => undefined,
+        ),
       ),
-    ),
-  );
+    );
+  }
 }

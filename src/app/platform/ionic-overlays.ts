@@ -1,6 +1,7 @@
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import type { LoadingController } from '@ionic/angular/loading-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
+import type { Controller } from './ionic-overlay-controllers';
 import {
   AlertHandle,
   AlertOptions,
@@ -13,10 +14,12 @@ import {
 
 /** Toasts over Ionic's toast controller. */
 export class IonicToasts implements ToastPort {
-  constructor(private readonly controller: ToastController) {}
+  constructor(private readonly controller: Controller<ToastController>) {}
 
   async show(options: ToastOptions): Promise<void> {
-    const toast = await this.controller.create({
+    const toast = await (
+      await this.controller()
+    ).create({
       message: options.message,
       duration: options.duration,
       position: options.position,
@@ -29,10 +32,12 @@ const ALERT_Z_INDEX_BASE = 50000;
 
 /** Alert dialogs over Ionic's alert controller. */
 export class IonicAlerts implements AlertPort {
-  constructor(private readonly controller: AlertController) {}
+  constructor(private readonly controller: Controller<AlertController>) {}
 
   async present(options: AlertOptions): Promise<AlertHandle> {
-    const alert = await this.controller.create({
+    const alert = await (
+      await this.controller()
+    ).create({
       header: options.header,
       subHeader: options.subHeader,
       message: options.message,
@@ -54,10 +59,10 @@ export class IonicAlerts implements AlertPort {
 
 /** The modal loading overlay: a spinner, no text, no close by tapping outside. */
 export class IonicLoadingOverlay implements LoadingOverlayPort {
-  constructor(private readonly controller: LoadingController) {}
+  constructor(private readonly controller: Controller<LoadingController>) {}
 
   async present(): Promise<LoadingOverlayHandle> {
-    const loading = await this.controller.create({ spinner: 'crescent', backdropDismiss: false });
+    const loading = await (await this.controller()).create({ spinner: 'crescent', backdropDismiss: false });
     await loading.present();
     return { dismiss: () => loading.dismiss() };
   }

@@ -17,8 +17,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
 import { arrowDown, caretDownCircle, notifications, notificationsOff, play, settings } from 'ionicons/icons';
 import { AppEvents } from '../../core/app-events.service';
@@ -38,6 +36,7 @@ import { NowStripController } from './now-strip.controller';
 import { HIDDEN_STRIP, NowStripView } from './now-strip.model';
 import { ChartData } from '../../sync/chart-data';
 import { Subscription } from 'rxjs';
+import { OVERLAY_CONTROLLERS } from '../../platform/ionic-overlay-controllers';
 
 interface RefresherElement {
   complete(): Promise<void> | void;
@@ -70,8 +69,7 @@ export class WindChart implements AfterViewInit, OnDestroy {
   readonly strip = signal<NowStripView>(HIDDEN_STRIP);
 
   private readonly settingsProvider = inject(AppSettingsProvider);
-  private readonly popovers = inject(PopoverController);
-  private readonly modals = inject(ModalController);
+  private readonly overlays = inject(OVERLAY_CONTROLLERS);
   private readonly timeOptions = inject(ChartTimeOptions);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly controller = new WindChartController({
@@ -164,7 +162,9 @@ export class WindChart implements AfterViewInit, OnDestroy {
   async presentSpotsPopover(event: Event): Promise<void> {
     const { SpotsPopover } = await import('./spots-popover.component');
     // Ionic marks the popover aria-modal without a role, which an aria-modal needs.
-    const popover = await this.popovers.create({
+    const popover = await (
+      await this.overlays.popovers()
+    ).create({
       component: SpotsPopover,
       event,
       htmlAttributes: { role: 'dialog', 'aria-label': 'Споты' },
@@ -174,7 +174,9 @@ export class WindChart implements AfterViewInit, OnDestroy {
 
   async presentSettingsPopover(event: Event): Promise<void> {
     const { SettingsPopoverPage } = await import('./settings-popover.page');
-    const popover = await this.popovers.create({
+    const popover = await (
+      await this.overlays.popovers()
+    ).create({
       component: SettingsPopoverPage,
       event,
       htmlAttributes: { role: 'dialog', 'aria-label': 'Настройки графика' },
@@ -184,7 +186,7 @@ export class WindChart implements AfterViewInit, OnDestroy {
 
   async openNotifictionsListModal(): Promise<void> {
     const { NotificationsListPage } = await import('../notifications/notifications-list.page');
-    const modal = await this.modals.create({ component: NotificationsListPage });
+    const modal = await (await this.overlays.modals()).create({ component: NotificationsListPage });
     await modal.present();
     await modal.onDidDismiss();
     this.controller.takeNotifications();
