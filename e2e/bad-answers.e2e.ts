@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Page, Route } from 'playwright-core';
+import { chartLabel } from './chart-screen';
 import { launchPersistent, recordConsole, useServerAndBrowser } from './harness';
 
 const SEED_SPOT = 'Zuver - Ereduv';
@@ -32,13 +33,6 @@ function series(from: number, to: number, values: Values): Record<string, unknow
 
 const calm = { windMin: 2, windAvg: 4.2, windMax: 6.5 };
 const fresh = { windMin: 3, windAvg: 5.5, windMax: 8 };
-
-/** The chart's accessible name: the spot and its newest values. */
-const chartLabel = (page: Page) =>
-  page
-    .locator('.chart-wrapper')
-    .getAttribute('aria-label')
-    .then((l) => l ?? '');
 
 const newestWind = (avg: string, max: string) =>
   `Ветер на споте ${SEED_SPOT}. Средний ${avg} м/с, максимум ${max} м/с, направление В.`;

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Browser, BrowserContext, Page } from 'playwright-core';
+import { chartLabel, closePopover, openSettings, settled, tapNewestData, tooltip } from './chart-screen';
 import { launchBrowser, recordConsole, ROOT, RunningServer, startReferenceServer } from './harness';
 
 const SEED_SPOT = 'Zuver - Ereduv';
@@ -20,22 +21,11 @@ const AXIS_LINE: Rgb = [0x99, 0x99, 0x99];
 /** Pressure labels are drawn darker than the line, for contrast on white. */
 const PRESSURE_LABEL: Rgb = [0x4e, 0x81, 0x44];
 
-/** The chart's accessible name: the spot, the newest values and the stale-data warning. */
-const chartLabel = (page: Page) =>
-  page
-    .locator('.chart-wrapper')
-    .getAttribute('aria-label')
-    .then((l) => l ?? '');
-
 async function openWithData(page: Page, spot = SEED_SPOT): Promise<void> {
   await page
     .getByRole('img', { name: new RegExp(`Ветер на споте ${spot}\\. Средний`) })
     .waitFor({ timeout: 45000 });
 }
-
-/** The HTML tooltip the chart places in its container. */
-const tooltip = (page: Page) =>
-  page.locator('.chart-container > div', { hasText: '●' }).filter({ visible: true }).first();
 
 interface Header {
   day: number;
@@ -129,18 +119,7 @@ async function hoverOldest(page: Page): Promise<string> {
 
 /** Leaves the chart and taps the floating button; the header of the tooltip it places. */
 async function tapLastPosition(page: Page): Promise<string> {
-  const tip = tooltip(page);
-  // A tap that lands while the chart is being rebuilt is lost with the old chart: tap again.
-  for (let attempt = 0; ; attempt++) {
-    await page.getByRole('button', { name: 'К последним данным' }).click();
-    try {
-      await tip.waitFor({ state: 'visible', timeout: 5000 });
-      break;
-    } catch (err) {
-      if (attempt >= 4) throw err;
-    }
-  }
-  return (await tip.innerText()).split('\n')[0];
+  return (await (await tapNewestData(page)).innerText()).split('\n')[0];
 }
 
 /** Buckets from the oldest (hovered at the plot's left edge) to the newest (placed by the floating button). */
@@ -204,31 +183,6 @@ function recentUtc(hours: number, minutes: number): number {
   time.setUTCHours(hours, minutes, 0, 0);
   if (time.getTime() > Date.now()) time.setUTCDate(time.getUTCDate() - 1);
   return time.getTime();
-}
-
-/** No toast and no blocking indicator over the chart, for a screenshot. */
-async function settled(page: Page): Promise<void> {
-  const overlays = page.locator('ion-toast, ion-loading');
-  await expect.poll(() => overlays.count(), { timeout: 20000 }).toBe(0);
-}
-
-/** Opens the settings popover and waits until it has grown into place: measured earlier, its controls are off. */
-async function openSettings(page: Page): Promise<void> {
-  const presented = page.evaluate(
-    () =>
-      new Promise<void>((resolve) =>
-        document.addEventListener('ionPopoverDidPresent', () => resolve(), { once: true }),
-      ),
-  );
-  await page.getByRole('button', { name: 'Настройки графика' }).click();
-  await presented;
-  await page.locator('#settingsPopover').waitFor({ state: 'visible' });
-}
-
-/** A tap outside closes a popover. */
-async function closePopover(page: Page): Promise<void> {
-  await page.locator('ion-popover ion-backdrop').click({ position: { x: 5, y: 5 } });
-  await page.locator('ion-popover').waitFor({ state: 'detached' });
 }
 
 describe('wind chart in a browser against the reference server', () => {

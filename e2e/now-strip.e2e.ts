@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserContext, Page } from 'playwright-core';
 import { seriousViolations } from './axe';
+import { chartLabel, closePopover, openSettings, settled, tapNewestData } from './chart-screen';
 import { ROOT, useServerAndBrowser } from './harness';
 
 const SHOTS = join(ROOT, 'test-results');
@@ -12,11 +13,6 @@ const FROZEN = /Показания не меняются \d+ (мин|ч)/;
 
 const strip = (page: Page) => page.locator('.now-strip');
 const stripValue = (page: Page) => strip(page).locator('.average .value');
-const chartLabel = (page: Page) =>
-  page
-    .locator('.chart-wrapper')
-    .getAttribute('aria-label')
-    .then((l) => l ?? '');
 
 /** Waits until the strip shows a figure from the stored data. */
 async function openWithData(page: Page): Promise<void> {
@@ -24,36 +20,10 @@ async function openWithData(page: Page): Promise<void> {
   await expect.poll(() => stripValue(page).innerText(), { timeout: 20000 }).toMatch(/^\d/);
 }
 
-/** No toast and no blocking indicator over the screen. */
-async function settled(page: Page): Promise<void> {
-  const overlays = page.locator('ion-toast, ion-loading');
-  await expect.poll(() => overlays.count(), { timeout: 20000 }).toBe(0);
-}
-
 /** The tooltip's average line after the button to the newest data placed it. */
 async function newestTooltipAverage(page: Page): Promise<string> {
-  const tip = page.locator('.chart-container > div', { hasText: '●' }).filter({ visible: true }).first();
-  for (let attempt = 0; ; attempt++) {
-    await page.getByRole('button', { name: 'К последним данным' }).click();
-    try {
-      await tip.waitFor({ state: 'visible', timeout: 5000 });
-      break;
-    } catch (err) {
-      if (attempt >= 4) throw err;
-    }
-  }
-  const line = (await tip.innerText()).split('\n').find((l) => l.includes('среднее'));
+  const line = (await (await tapNewestData(page)).innerText()).split('\n').find((l) => l.includes('среднее'));
   return /среднее:\s*(\S+ \S+)/.exec(line ?? '')?.[1] ?? '';
-}
-
-async function openSettings(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Настройки графика' }).click();
-  await page.locator('#settingsPopover').waitFor({ state: 'visible' });
-}
-
-async function closePopover(page: Page): Promise<void> {
-  await page.locator('ion-popover ion-backdrop').click({ position: { x: 5, y: 5 } });
-  await page.locator('ion-popover').waitFor({ state: 'detached' });
 }
 
 /** Overlays fade in: colours are measured once every animation has ended. */
