@@ -54,39 +54,20 @@ const minutesBetween = (a: Header, b: Header) => (a.day === b.day ? 0 : 1440) + 
  * The line's antialiased end may begin a pixel or so before the plot does.
  */
 async function axisLineStart(page: Page): Promise<number> {
-  const png = (await page.locator('.chart-container').screenshot()).toString('base64');
-  return page.evaluate(
-    async ({ png, colour }) => {
-      const image = new Image();
-      image.src = `data:image/png;base64,${png}`;
-      await image.decode();
-      const canvas = new OffscreenCanvas(image.width, image.height);
-      const ctx = canvas.getContext('2d')!;
-      ctx.drawImage(image, 0, 0);
-      const { data, width, height } = ctx.getImageData(0, 0, image.width, image.height);
-      // The axis line is the row with the most pixels of its colour.
-      let lineRow = -1;
-      let most = 0;
-      for (let y = 0; y < height; y++) {
-        let count = 0;
-        for (let x = 0; x < width; x++) {
-          const i = (y * width + x) * 4;
-          const d =
-            Math.abs(data[i] - colour[0]) +
-            Math.abs(data[i + 1] - colour[1]) +
-            Math.abs(data[i + 2] - colour[2]);
-          if (d < 60) count++;
-        }
-        if (count > most) [lineRow, most] = [y, count];
-      }
-      for (let x = 0; x < width; x++) {
-        const i = (lineRow * width + x) * 4;
-        if (data[i] < 245 || data[i + 1] < 245 || data[i + 2] < 245) return x;
-      }
-      throw new Error('no time axis line in the chart');
-    },
-    { png, colour: AXIS_LINE },
-  );
+  const { data, width, height } = await chartPixels(page);
+  // The axis line is the row with the most pixels of its colour.
+  let lineRow = -1;
+  let most = 0;
+  for (let y = 0; y < height; y++) {
+    let count = 0;
+    for (let x = 0; x < width; x++) if (isNear(data, (y * width + x) * 4, AXIS_LINE)) count++;
+    if (count > most) [lineRow, most] = [y, count];
+  }
+  for (let x = 0; x < width; x++) {
+    const i = (lineRow * width + x) * 4;
+    if (data[i] < 245 || data[i + 1] < 245 || data[i + 2] < 245) return x;
+  }
+  throw new Error('no time axis line in the chart');
 }
 
 /**
@@ -135,46 +116,49 @@ interface PixelStats {
   rowRuns: number;
 }
 
-/**
- * Counts what a user sees: pixels close to a colour in a vertical strip of the chart's screenshot
- * (fractions of its width), decoded in the page because Node has no image decoder here.
- */
-async function pixelsNear(page: Page, colour: Rgb, from = 0, to = 1): Promise<PixelStats> {
+/** The chart's screenshot as RGBA pixels, decoded in the page because Node has no image decoder here. */
+async function chartPixels(page: Page): Promise<{ data: Buffer; width: number; height: number }> {
   const png = (await page.locator('.chart-container').screenshot()).toString('base64');
-  return page.evaluate(
-    async ({ png, colour, from, to }) => {
-      const image = new Image();
-      image.src = `data:image/png;base64,${png}`;
-      await image.decode();
-      const canvas = new OffscreenCanvas(image.width, image.height);
-      const ctx = canvas.getContext('2d')!;
-      ctx.drawImage(image, 0, 0);
-      const { data, width, height } = ctx.getImageData(0, 0, image.width, image.height);
-      const x0 = Math.floor(from * width);
-      const x1 = Math.ceil(to * width);
-      let count = 0;
-      let rowRuns = 0;
-      let previousRow = false;
-      for (let y = 0; y < height; y++) {
-        let row = false;
-        for (let x = x0; x < x1; x++) {
-          const i = (y * width + x) * 4;
-          const d =
-            Math.abs(data[i] - colour[0]) +
-            Math.abs(data[i + 1] - colour[1]) +
-            Math.abs(data[i + 2] - colour[2]);
-          if (d < 60) {
-            count++;
-            row = true;
-          }
-        }
-        if (row && !previousRow) rowRuns++;
-        previousRow = row;
+  const { rgba, width, height } = await page.evaluate(async (png) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${png}`;
+    await image.decode();
+    const canvas = new OffscreenCanvas(image.width, image.height);
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(image, 0, 0);
+    const { data, width, height } = ctx.getImageData(0, 0, image.width, image.height);
+    let binary = '';
+    for (let i = 0; i < data.length; i += 0x8000)
+      binary += String.fromCharCode(...data.subarray(i, i + 0x8000));
+    return { rgba: btoa(binary), width, height };
+  }, png);
+  return { data: Buffer.from(rgba, 'base64'), width, height };
+}
+
+/** Whether the pixel at byte offset `i` is close to `colour`. */
+const isNear = (data: Buffer, i: number, colour: Rgb) =>
+  Math.abs(data[i] - colour[0]) + Math.abs(data[i + 1] - colour[1]) + Math.abs(data[i + 2] - colour[2]) < 60;
+
+/** Counts what a user sees: pixels close to a colour in a vertical strip of the chart's screenshot (fractions of its width). */
+async function pixelsNear(page: Page, colour: Rgb, from = 0, to = 1): Promise<PixelStats> {
+  const { data, width, height } = await chartPixels(page);
+  const x0 = Math.floor(from * width);
+  const x1 = Math.ceil(to * width);
+  let count = 0;
+  let rowRuns = 0;
+  let previousRow = false;
+  for (let y = 0; y < height; y++) {
+    let row = false;
+    for (let x = x0; x < x1; x++) {
+      if (isNear(data, (y * width + x) * 4, colour)) {
+        count++;
+        row = true;
       }
-      return { count, rowRuns };
-    },
-    { png, colour, from, to },
-  );
+    }
+    if (row && !previousRow) rowRuns++;
+    previousRow = row;
+  }
+  return { count, rowRuns };
 }
 
 /** The last instant at this time of day (UTC) that has passed: the server holds days of readings before now. */
