@@ -9,38 +9,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-// @ts-expect-error autocannon ships without type declarations
-import autocannonUntyped from 'autocannon';
 import Fastify from 'fastify';
-import { DEV_SIGNATURE_KEY } from '../src/app/core/dev-defaults';
-import { computeSignature } from '../src/app/server/signature';
 import { startServer } from '../reference-server/server';
+import { autocannon, signedGetReadings, type LoadOptions, type LoadResult } from './load';
 
 const DURATION_S = 5;
 const CONNECTIONS = 50;
 const SPOT = '0060';
-const PHONE = '000000000000000';
 const THROUGHPUT_GOAL = 0.5;
 const AFTER_WRITE_GOAL = 2;
 const WRITE_ROUNDS = 30;
-
-interface LoadOptions {
-  url: string;
-  method?: 'GET' | 'POST';
-  headers?: Record<string, string>;
-  body?: string;
-  connections?: number;
-  duration?: number;
-}
-
-interface LoadResult {
-  requests: { average: number };
-  latency: { p99: number };
-  non2xx: number;
-  errors: number;
-}
-
-const autocannon = autocannonUntyped as (options: LoadOptions) => Promise<LoadResult>;
 
 interface Urls {
   api: string;
@@ -90,20 +68,14 @@ async function main(): Promise<void> {
     child.once('message', (m) => resolve(m as Urls & { count: number }));
     child.once('exit', (code) => reject(new Error(`server process ended (${code})`)));
   });
-  const body = { startDateTime: urls.startDateTime, deviceId: SPOT };
-  const headers = {
-    'content-type': 'application/json',
-    DeviceId: SPOT,
-    Imei: PHONE,
-    Signature: computeSignature(SPOT, PHONE, body, DEV_SIGNATURE_KEY),
-  };
+  const { headers, body } = signedGetReadings(SPOT, urls.startDateTime);
 
   // Warm-up, not reported.
   await autocannon({
     url: `${urls.api}/v1/getReadings`,
     method: 'POST',
     headers,
-    body: JSON.stringify(body),
+    body,
     connections: 10,
     duration: 1,
   });
@@ -112,7 +84,7 @@ async function main(): Promise<void> {
     url: `${urls.api}/v1/getReadings`,
     method: 'POST' as const,
     headers,
-    body: JSON.stringify(body),
+    body,
   };
   const runs: [string, LoadResult][] = [
     ['bare Fastify, tiny JSON', await load({ url: `${urls.bare}/tiny` })],

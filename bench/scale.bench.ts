@@ -12,34 +12,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-// @ts-expect-error autocannon ships without type declarations
-import autocannonUntyped from 'autocannon';
 import Fastify from 'fastify';
 import pg from 'pg';
-import { DEV_SIGNATURE_KEY } from '../src/app/core/dev-defaults';
-import { computeSignature } from '../src/app/server/signature';
 import { systemClock } from '../reference-server/clock';
 import { openStores } from '../reference-server/db/stores';
 import { startServer, type WindlarkServer } from '../reference-server/server';
 import type { SeedStation } from '../reference-server/stations/seed-stations';
 // @ts-expect-error plain JavaScript helper of the scripts
 import { startPostgres } from '../scripts/postgres.mjs';
+import { autocannon, signedGetReadings, type LoadResult } from './load';
 
 const MINUTE = 60_000;
 const SPOT = '0060';
-const PHONE = '000000000000000';
 const IN_FLIGHT = 50;
 const UPLOADS_PER_RUN = 20_000;
 const READ_CONNECTIONS = 50;
 const READ_S = 5;
-
-interface LoadResult {
-  requests: { average: number };
-  latency: { p99: number };
-  non2xx: number;
-  errors: number;
-}
-const autocannon = autocannonUntyped as (options: Record<string, unknown>) => Promise<LoadResult>;
 
 const stationId = (i: number) => `b${String(i).padStart(4, '0')}`;
 const tokenOf = (id: string) => `bench-token-${id}-0123456789abcdef`;
@@ -252,24 +240,16 @@ async function main(): Promise<void> {
     const pgC = await Instance.start({ db: pgUrl, answerCache: false });
     const pgD = await Instance.start({ db: pgUrl, answerCache: false });
     const startDateTime = Date.now() - 24 * 3_600_000;
-    const body = { startDateTime, deviceId: SPOT };
-    const headers = {
-      'content-type': 'application/json',
-      DeviceId: SPOT,
-      Imei: PHONE,
-      Signature: computeSignature(SPOT, PHONE, body, DEV_SIGNATURE_KEY),
-    };
+    const { headers, body } = signedGetReadings(SPOT, startDateTime);
     const request = (url: string, connections = READ_CONNECTIONS) => ({
       url: `${url}/v1/getReadings`,
       method: 'POST',
       headers,
-      body: JSON.stringify(body),
+      body,
       connections,
       duration: READ_S,
     });
-    const day = await (
-      await fetch(`${pgA.url}/v1/getReadings`, { method: 'POST', headers, body: JSON.stringify(body) })
-    ).text();
+    const day = await (await fetch(`${pgA.url}/v1/getReadings`, { method: 'POST', headers, body })).text();
     const bareDay = Fastify();
     bareDay.get('/day', async (_request, reply) => reply.type('application/json').send(day));
     const bareUrl = await bareDay.listen({ host: '127.0.0.1', port: 0 });

@@ -8,9 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-// @ts-expect-error autocannon ships without type declarations
-import autocannonUntyped from 'autocannon';
 import { startServer } from '../reference-server/server';
+import { autocannon } from './load';
 
 const STATION = '0071';
 const TOKEN = 'bench-station-token-0071-a8f3c2d19e7b4c60';
@@ -20,12 +19,6 @@ const FLOOD_S = 6;
 const UPLOADS = 40;
 const HEALTH_GOAL_MS = 50;
 const UPLOAD_GOAL_FACTOR = 3;
-
-const autocannon = autocannonUntyped as (options: Record<string, unknown>) => Promise<{
-  requests: { average: number };
-  non2xx: number;
-  statusCodeStats: Record<string, { count: number }>;
-}>;
 
 /** Child process: the server, so the load generator has a CPU of its own. */
 async function serve(): Promise<void> {
