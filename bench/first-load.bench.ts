@@ -12,12 +12,11 @@
 // Run: npm run build, then CHROME_BIN=<chromium> npx tsx bench/first-load.bench.ts
 import lighthouse from 'lighthouse';
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { launchBrowser, ROOT, startReferenceServer } from '../e2e/harness';
+import { freePort, launchBrowser, ROOT, startReferenceServer } from '../e2e/harness';
 import { bundleBenchEntry } from './bench-bundle';
 
 const RUNS = 3;
@@ -114,17 +113,6 @@ async function firstChart(
     await page.reload();
     const reload = await chartShown(page);
     return { first, reload };
-  });
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const port = (probe.address() as { port: number }).port;
-      probe.close(() => resolve(port));
-    });
   });
 }
 

@@ -12,7 +12,8 @@ export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const STATIC_DIR = join(ROOT, 'dist', 'windlark', 'browser');
 export const ADMIN_TOKEN = 'e2e-admin-token';
 
-async function freePort(): Promise<number> {
+/** A port on 127.0.0.1 that nothing listens on now. */
+export async function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {
     const probe = createServer();
     probe.once('error', reject);
