@@ -365,8 +365,9 @@ async function main(): Promise<void> {
       await client.end();
       await Promise.all([a.stop(), b.stop()]);
       // SQLite, one server, for comparison.
-      const sqlite = await Instance.start({ db: sqliteDb() });
-      const stores = await openStores(join(dir, `bench-${dbs - 1}.sqlite3`), systemClock);
+      const sqliteFile = sqliteDb();
+      const sqlite = await Instance.start({ db: sqliteFile });
+      const stores = await openStores(sqliteFile, systemClock);
       await stores.subscriptions.createMany(
         Array.from({ length: total }, (_, i) => ({
           platform: 'android',
