@@ -2,6 +2,7 @@ import type pg from 'pg';
 import type { Reading } from '../../src/app/core/reading';
 import {
   MAX_READINGS_PER_ANSWER,
+  READING_COLUMNS,
   answerFrom,
   type ReadingSource,
   type ReadingStore,
@@ -10,9 +11,6 @@ import {
 import { LOCKS, inTransaction } from './pg-database';
 
 const DAY_MS = 86_400_000;
-
-const READING_COLUMNS = `timestamp, station_id AS "deviceId", wind_min AS "windMin", wind_avg AS "windAvg",
-  wind_max AS "windMax", wind_direction AS "windDirection", temperature, pressure, humidity`;
 
 function partitionName(day: number): string {
   return `readings_${new Date(day * DAY_MS).toISOString().slice(0, 10).replace(/-/g, '')}`;
@@ -278,12 +276,8 @@ export class PgReadingStore implements ReadingStore {
    * in, so the rule is the one of a plain delete: before goes, at or after stays.
    */
   async purgeOlderThan(before: number): Promise<number> {
-    const partitions = await this.pool.query<{ name: string }>(
-      `SELECT c.relname AS name FROM pg_inherits i JOIN pg_class c ON c.oid = i.inhrelid
-       WHERE i.inhparent = 'readings'::regclass`,
-    );
-    const old = partitions.rows
-      .map((p) => ({ name: p.name, day: dayOfPartition(p.name) }))
+    const old = (await this.partitions())
+      .map((name) => ({ name, day: dayOfPartition(name) }))
       .filter(
         (p): p is { name: string; day: number } => p.day !== undefined && (p.day + 1) * DAY_MS <= before,
       );
