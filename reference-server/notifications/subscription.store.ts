@@ -114,7 +114,6 @@ export interface SubscriptionStore {
   claimDue(now: number, limit: number, holdMs: number): Promise<Subscription[]>;
   /** Marks a batch of checks in one transaction; only what this server still holds is marked. */
   markAllChecked(marks: readonly CheckMark[]): Promise<void>;
-  markChecked(id: number, nextCheckAt: number, lastSentAt: number | null): Promise<void>;
 }
 
 /** SQLite: one server owns the file, so what is due is already this server's alone. */
@@ -198,14 +197,6 @@ export class SqliteSubscriptionStore implements SubscriptionStore {
     this.db.transaction(() => {
       for (const m of marks) statement.run(m.nextCheckAt, m.lastSentAt, stateText(m), m.id);
     })();
-  }
-
-  async markChecked(id: number, nextCheckAt: number, lastSentAt: number | null): Promise<void> {
-    this.db
-      .prepare(
-        'UPDATE subscriptions SET next_check_at = ?, last_sent_at = COALESCE(?, last_sent_at) WHERE id = ?',
-      )
-      .run(nextCheckAt, lastSentAt, id);
   }
 }
 
