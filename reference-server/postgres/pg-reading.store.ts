@@ -160,7 +160,7 @@ export class PgReadingStore implements ReadingStore {
     return { timestamps: result.rows.map((row) => row.timestamp), texts: result.rows.map((row) => row.text) };
   }
 
-  /** Drops this server's answers at once; the others hear of it at commit. */
+  /** Drops this server's answers at once ("*": all of them); the others hear of it at commit. */
   private changed(stationIds: Iterable<string>, count: number): number {
     if (count > 0) for (const id of stationIds) this.cache?.drop(id);
     return count;
@@ -292,12 +292,7 @@ export class PgReadingStore implements ReadingStore {
       for (const p of old) this.days.delete(p.day);
       this.cache?.drop('*');
     }
-    const result = await this.pool.query<{ n: number }>(
-      `WITH gone AS (DELETE FROM readings WHERE timestamp < $1 RETURNING station_id) ${NOTIFY_WRITTEN('gone')}`,
-      [before],
-    );
-    if (result.rows[0].n > 0) this.cache?.drop('*');
-    return result.rows[0].n;
+    return this.deleteWhere('timestamp < $1', [before], ['*']);
   }
 
   async count(stationId: string): Promise<number> {
