@@ -121,6 +121,17 @@ export class SqliteSubscriptionStore implements SubscriptionStore {
   constructor(private readonly db: Db) {}
 
   async create(s: NewSubscription, now: number): Promise<number> {
+    return this.insert(s, now);
+  }
+
+  async createMany(list: readonly NewSubscription[], now: number): Promise<void> {
+    this.db.transaction(() => {
+      for (const s of list) this.insert(s, now);
+    })();
+  }
+
+  /** Synchronous: many of them go in one transaction. */
+  private insert(s: NewSubscription, now: number): number {
     const result = this.db
       .prepare(
         `INSERT INTO subscriptions (platform, identity, push_token, station_id, wind_average, hour_min, hour_max,
@@ -130,12 +141,6 @@ export class SqliteSubscriptionStore implements SubscriptionStore {
       )
       .run({ ...s, now });
     return Number(result.lastInsertRowid);
-  }
-
-  async createMany(list: readonly NewSubscription[], now: number): Promise<void> {
-    this.db.transaction(() => {
-      for (const s of list) void this.create(s, now);
-    })();
   }
 
   async forIdentity(identity: string): Promise<{ stationId: string; dateMax: string }[]> {
