@@ -36,8 +36,7 @@ export async function devPushRoutes(app: FastifyInstance, deps: DevPushDependenc
     if (!isDevPushToken(token))
       return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'unknown push token' });
     // A reconnecting browser names the last message it got.
-    const given = request.headers['last-event-id'] ?? request.query.after;
-    const resumeFrom = given === undefined ? await hub.cursor() : Number(given);
+    const resumeFrom = Number(request.headers['last-event-id'] ?? request.query.after);
     let last = Number.isInteger(resumeFrom) && resumeFrom >= 0 ? resumeFrom : await hub.cursor();
 
     reply.hijack();

@@ -28,6 +28,15 @@ const message: PushMessage = {
   data: { message: 'Zuver: средний ветер 7.0 м/с (порог 7 м/с)', deviceId: '0060' },
 };
 
+/** The key, app and address of every sender here: the fake service. */
+const fakeService = () => ({
+  privateKey: APNS_PRIVATE_PEM,
+  keyId: APNS_KEY_ID,
+  teamId: APNS_TEAM_ID,
+  topic: 'app.windlark',
+  endpoint: apns.base,
+});
+
 beforeAll(() => apns.start());
 afterAll(async () => {
   sender.close();
@@ -40,11 +49,7 @@ beforeEach(() => {
   clock = new ManualClock(NOW);
   waits = [];
   sender = new ApnsPushSender({
-    privateKey: APNS_PRIVATE_PEM,
-    keyId: APNS_KEY_ID,
-    teamId: APNS_TEAM_ID,
-    topic: 'app.windlark',
-    endpoint: apns.base,
+    ...fakeService(),
     clock,
     sleep: async (ms) => {
       waits.push(ms);
@@ -119,11 +124,7 @@ describe('ApnsPushSender', () => {
 
   it('times out a request the service does not answer, as a temporary failure', async () => {
     const slow = new ApnsPushSender({
-      privateKey: APNS_PRIVATE_PEM,
-      keyId: APNS_KEY_ID,
-      teamId: APNS_TEAM_ID,
-      topic: 'app.windlark',
-      endpoint: apns.base,
+      ...fakeService(),
       clock,
       timeoutMs: 50,
       retry: { attempts: 2, baseDelayMs: 1, maxDelayMs: 1 },

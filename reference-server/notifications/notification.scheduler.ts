@@ -276,9 +276,7 @@ const SLICE_MS = 5;
 
 /** Spots and wind averages looked up once per round: thousands of subscriptions share a few of them. */
 class RoundLookups {
-  private readonly stationsById = new Map<string, Promise<Station | undefined>>();
-  private readonly averages = new Map<string, Promise<number | undefined>>();
-  private readonly latests = new Map<string, Promise<number | undefined>>();
+  private readonly looked = new Map<string, Promise<unknown>>();
 
   constructor(
     private readonly stations: StationStore,
@@ -286,14 +284,18 @@ class RoundLookups {
     private readonly now: number,
   ) {}
 
+  private once<T>(key: string, look: () => Promise<T>): Promise<T> {
+    let found = this.looked.get(key) as Promise<T> | undefined;
+    if (!found) this.looked.set(key, (found = look()));
+    return found;
+  }
+
   station(id: string): Promise<Station | undefined> {
-    if (!this.stationsById.has(id)) this.stationsById.set(id, this.stations.get(id));
-    return this.stationsById.get(id)!;
+    return this.once(`station ${id}`, () => this.stations.get(id));
   }
 
   latest(stationId: string): Promise<number | undefined> {
-    if (!this.latests.has(stationId)) this.latests.set(stationId, this.readings.latestTimestamp(stationId));
-    return this.latests.get(stationId)!;
+    return this.once(`latest ${stationId}`, () => this.readings.latestTimestamp(stationId));
   }
 
   /** The average over the interval that ended with the reading at `end`. */
@@ -302,9 +304,8 @@ class RoundLookups {
   }
 
   averageWind(stationId: string, intervalMs: number): Promise<number | undefined> {
-    const key = `${stationId} ${intervalMs}`;
-    if (!this.averages.has(key))
-      this.averages.set(key, this.readings.averageWind(stationId, this.now - intervalMs, this.now));
-    return this.averages.get(key)!;
+    return this.once(`average ${stationId} ${intervalMs}`, () =>
+      this.readings.averageWind(stationId, this.now - intervalMs, this.now),
+    );
   }
 }

@@ -57,12 +57,6 @@ export interface RetryDeps {
   policy: RetryPolicy;
 }
 
-/**
- * Tries `attempt` again after a temporary failure, waiting twice as long each time (with jitter) or as
- * long as the service asked. A wait the service asks for beyond the longest one ends the tries at once,
- * and until it is over every message of this sender fails at once: nobody hammers a service that asked
- * for quiet. Running out of tries holds the sender for the longest wait the same way.
- */
 /** The retry settings a sender may be given; unset ones take the real sleep, randomness and policy. */
 export interface RetryOptions {
   clock: Clock;
@@ -71,6 +65,12 @@ export interface RetryOptions {
   retry?: RetryPolicy;
 }
 
+/**
+ * Tries `attempt` again after a temporary failure, waiting twice as long each time (with jitter) or as
+ * long as the service asked. A wait the service asks for beyond the longest one ends the tries at once,
+ * and until it is over every message of this sender fails at once: nobody hammers a service that asked
+ * for quiet. Running out of tries holds the sender for the longest wait the same way.
+ */
 export class Retrier {
   private quietUntil = 0;
 

@@ -114,7 +114,6 @@ export interface SubscriptionStore {
   claimDue(now: number, limit: number, holdMs: number): Promise<Subscription[]>;
   /** Marks a batch of checks in one transaction; only what this server still holds is marked. */
   markAllChecked(marks: readonly CheckMark[]): Promise<void>;
-  markChecked(id: number, nextCheckAt: number, lastSentAt: number | null): Promise<void>;
 }
 
 /** SQLite: one server owns the file, so what is due is already this server's alone. */
@@ -122,6 +121,17 @@ export class SqliteSubscriptionStore implements SubscriptionStore {
   constructor(private readonly db: Db) {}
 
   async create(s: NewSubscription, now: number): Promise<number> {
+    return this.insert(s, now);
+  }
+
+  async createMany(list: readonly NewSubscription[], now: number): Promise<void> {
+    this.db.transaction(() => {
+      for (const s of list) this.insert(s, now);
+    })();
+  }
+
+  /** Synchronous: many of them go in one transaction. */
+  private insert(s: NewSubscription, now: number): number {
     const result = this.db
       .prepare(
         `INSERT INTO subscriptions (platform, identity, push_token, station_id, wind_average, hour_min, hour_max,
@@ -131,12 +141,6 @@ export class SqliteSubscriptionStore implements SubscriptionStore {
       )
       .run({ ...s, now });
     return Number(result.lastInsertRowid);
-  }
-
-  async createMany(list: readonly NewSubscription[], now: number): Promise<void> {
-    this.db.transaction(() => {
-      for (const s of list) void this.create(s, now);
-    })();
   }
 
   async forIdentity(identity: string): Promise<{ stationId: string; dateMax: string }[]> {
@@ -198,14 +202,6 @@ export class SqliteSubscriptionStore implements SubscriptionStore {
     this.db.transaction(() => {
       for (const m of marks) statement.run(m.nextCheckAt, m.lastSentAt, stateText(m), m.id);
     })();
-  }
-
-  async markChecked(id: number, nextCheckAt: number, lastSentAt: number | null): Promise<void> {
-    this.db
-      .prepare(
-        'UPDATE subscriptions SET next_check_at = ?, last_sent_at = COALESCE(?, last_sent_at) WHERE id = ?',
-      )
-      .run(nextCheckAt, lastSentAt, id);
   }
 }
 

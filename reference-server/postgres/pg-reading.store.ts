@@ -2,6 +2,7 @@ import type pg from 'pg';
 import type { Reading } from '../../src/app/core/reading';
 import {
   MAX_READINGS_PER_ANSWER,
+  READING_COLUMNS,
   answerFrom,
   type ReadingSource,
   type ReadingStore,
@@ -10,9 +11,6 @@ import {
 import { LOCKS, inTransaction } from './pg-database';
 
 const DAY_MS = 86_400_000;
-
-const READING_COLUMNS = `timestamp, station_id AS "deviceId", wind_min AS "windMin", wind_avg AS "windAvg",
-  wind_max AS "windMax", wind_direction AS "windDirection", temperature, pressure, humidity`;
 
 function partitionName(day: number): string {
   return `readings_${new Date(day * DAY_MS).toISOString().slice(0, 10).replace(/-/g, '')}`;
@@ -162,7 +160,7 @@ export class PgReadingStore implements ReadingStore {
     return { timestamps: result.rows.map((row) => row.timestamp), texts: result.rows.map((row) => row.text) };
   }
 
-  /** Drops this server's answers at once; the others hear of it at commit. */
+  /** Drops this server's answers at once ("*": all of them); the others hear of it at commit. */
   private changed(stationIds: Iterable<string>, count: number): number {
     if (count > 0) for (const id of stationIds) this.cache?.drop(id);
     return count;
@@ -278,12 +276,8 @@ export class PgReadingStore implements ReadingStore {
    * in, so the rule is the one of a plain delete: before goes, at or after stays.
    */
   async purgeOlderThan(before: number): Promise<number> {
-    const partitions = await this.pool.query<{ name: string }>(
-      `SELECT c.relname AS name FROM pg_inherits i JOIN pg_class c ON c.oid = i.inhrelid
-       WHERE i.inhparent = 'readings'::regclass`,
-    );
-    const old = partitions.rows
-      .map((p) => ({ name: p.name, day: dayOfPartition(p.name) }))
+    const old = (await this.partitions())
+      .map((name) => ({ name, day: dayOfPartition(name) }))
       .filter(
         (p): p is { name: string; day: number } => p.day !== undefined && (p.day + 1) * DAY_MS <= before,
       );
@@ -298,12 +292,7 @@ export class PgReadingStore implements ReadingStore {
       for (const p of old) this.days.delete(p.day);
       this.cache?.drop('*');
     }
-    const result = await this.pool.query<{ n: number }>(
-      `WITH gone AS (DELETE FROM readings WHERE timestamp < $1 RETURNING station_id) ${NOTIFY_WRITTEN('gone')}`,
-      [before],
-    );
-    if (result.rows[0].n > 0) this.cache?.drop('*');
-    return result.rows[0].n;
+    return this.deleteWhere('timestamp < $1', [before], ['*']);
   }
 
   async count(stationId: string): Promise<number> {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
 import type { Clock } from '../clock';
-import { redactUrl, type Stores } from '../db/stores';
+import { redactUrl, type StoreOptions, type Stores } from '../db/stores';
 import { LOCKS, openPostgres, type PoolOptions } from './pg-database';
 import { PgOutboxPushSender } from './pg-outbox';
 import { PgReadingStore } from './pg-reading.store';
@@ -50,10 +50,7 @@ class SimulatorLock {
   }
 }
 
-export interface PostgresStoreOptions extends PoolOptions {
-  /** Keep per-spot answers in memory, dropped on every server's writes (default true). */
-  answerCache?: boolean;
-}
+export interface PostgresStoreOptions extends PoolOptions, StoreOptions {}
 
 export async function openPostgresStores(
   url: string,

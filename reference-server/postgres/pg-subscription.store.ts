@@ -157,13 +157,4 @@ export class PgSubscriptionStore implements SubscriptionStore {
       ],
     );
   }
-
-  /** Outside a claimed round: marked whoever holds it. */
-  async markChecked(id: number, nextCheckAt: number, lastSentAt: number | null): Promise<void> {
-    await this.pool.query(
-      `UPDATE subscriptions SET next_check_at = $1, last_sent_at = COALESCE($2, last_sent_at),
-         claimed_by = NULL, claimed_until = NULL WHERE id = $3`,
-      [nextCheckAt, lastSentAt, id],
-    );
-  }
 }

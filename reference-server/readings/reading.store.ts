@@ -46,16 +46,17 @@ export interface ReadingStore {
 
 /** Wraps a sorted list of readings as the answer JSON, from the first at or after `start`. */
 export function answerFrom(entry: SerializedReadings, start: number, limit: number): string {
-  const { timestamps, texts } = entry;
-  let lo = 0;
-  let hi = timestamps.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (timestamps[mid] < start) lo = mid + 1;
-    else hi = mid;
-  }
-  return `{"readings":[${texts.slice(lo, lo + Math.min(limit, MAX_READINGS_PER_ANSWER)).join(',')}]}`;
+  const lo = firstAtOrAfter(entry.timestamps, start);
+  return answerText(entry.texts, lo, lo + Math.min(limit, MAX_READINGS_PER_ANSWER));
 }
+
+function answerText(texts: readonly string[], lo: number, hi: number): string {
+  return `{"readings":[${texts.slice(lo, hi).join(',')}]}`;
+}
+
+/** Columns under their wire names, so rows go to the answer as they are (quoted: PostgreSQL folds case). */
+export const READING_COLUMNS = `timestamp, station_id AS "deviceId", wind_min AS "windMin", wind_avg AS "windAvg",
+  wind_max AS "windMax", wind_direction AS "windDirection", temperature, pressure, humidity`;
 
 interface CachedReadings extends SerializedReadings {
   /** Changes with every change of the lists, never repeating within the store. */
@@ -79,21 +80,14 @@ export class SqliteReadingStore implements ReadingStore {
   private readonly insertReplace;
 
   constructor(private readonly db: Db) {
-    // Columns come out under their wire names, so rows go to the answer as they are.
     this.sinceStatement = db.prepare<[string, number, number], Reading>(
-      `SELECT timestamp, station_id AS deviceId, wind_min AS windMin, wind_avg AS windAvg, wind_max AS windMax,
-              wind_direction AS windDirection, temperature, pressure, humidity
-       FROM readings WHERE station_id = ? AND timestamp >= ? ORDER BY timestamp LIMIT ?`,
+      `SELECT ${READING_COLUMNS} FROM readings WHERE station_id = ? AND timestamp >= ? ORDER BY timestamp LIMIT ?`,
     );
     this.spanStatement = db.prepare<[string, number, number], Reading>(
-      `SELECT timestamp, station_id AS deviceId, wind_min AS windMin, wind_avg AS windAvg, wind_max AS windMax,
-              wind_direction AS windDirection, temperature, pressure, humidity
-       FROM readings WHERE station_id = ? AND timestamp BETWEEN ? AND ? ORDER BY timestamp`,
+      `SELECT ${READING_COLUMNS} FROM readings WHERE station_id = ? AND timestamp BETWEEN ? AND ? ORDER BY timestamp`,
     );
     this.allStatement = db.prepare<[string], Reading>(
-      `SELECT timestamp, station_id AS deviceId, wind_min AS windMin, wind_avg AS windAvg, wind_max AS windMax,
-              wind_direction AS windDirection, temperature, pressure, humidity
-       FROM readings WHERE station_id = ? ORDER BY timestamp`,
+      `SELECT ${READING_COLUMNS} FROM readings WHERE station_id = ? ORDER BY timestamp`,
     );
     this.latestStatement = db.prepare<[string], { t: number | null }>(
       'SELECT MAX(timestamp) AS t FROM readings WHERE station_id = ?',
@@ -127,7 +121,7 @@ export class SqliteReadingStore implements ReadingStore {
     const { texts } = entry;
     return {
       key: `${entry.generation}:${lo}:${hi}`,
-      text: () => `{"readings":[${texts.slice(lo, hi).join(',')}]}`,
+      text: () => answerText(texts, lo, hi),
     };
   }
 

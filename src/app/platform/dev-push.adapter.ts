@@ -1,4 +1,4 @@
-import { BufferedPushHandle, PushHandle, PushPermission, PushPort } from './push-port';
+import { BufferedPushHandle, PushHandle, PushPermission, PushPort, pushNotificationData } from './push-port';
 
 /** Shown when the server that served the page has no development push. */
 export const DEV_PUSH_UNAVAILABLE_TEXT =
@@ -120,14 +120,11 @@ export class DevPushAdapter implements PushPort {
       return;
     }
     const data = parsed.data ?? {};
-    const message =
-      parsed.message ?? (typeof data['message'] === 'string' ? (data['message'] as string) : undefined);
     for (const handle of [...this.handles]) {
-      handle.emit('notification', {
-        message,
-        title: parsed.title,
-        additionalData: { ...data, foreground: this.env.isVisible() },
-      });
+      handle.emit(
+        'notification',
+        pushNotificationData(parsed.message, parsed.title, data, this.env.isVisible()),
+      );
     }
   }
 }

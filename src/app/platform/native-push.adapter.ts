@@ -1,5 +1,12 @@
 import { PushNotifications, type PushNotificationSchema } from '@capacitor/push-notifications';
-import { BufferedPushHandle, PushHandle, PushInitOptions, PushPermission, PushPort } from './push-port';
+import {
+  BufferedPushHandle,
+  PushHandle,
+  PushInitOptions,
+  PushPermission,
+  PushPort,
+  pushNotificationData,
+} from './push-port';
 
 /**
  * The phone's push facility over the Capacitor plugin. The plugin's listeners are global, so each
@@ -40,14 +47,8 @@ export class NativePushAdapter implements PushPort {
     // A message heard in the foreground, and one tapped in the system tray, reach the handles alike.
     const deliver = (notification: PushNotificationSchema, foreground: boolean) => {
       const data = (notification.data ?? {}) as Record<string, unknown>;
-      const message =
-        notification.body ?? (typeof data['message'] === 'string' ? data['message'] : undefined);
       for (const h of all())
-        h.emit('notification', {
-          message,
-          title: notification.title,
-          additionalData: { ...data, foreground },
-        });
+        h.emit('notification', pushNotificationData(notification.body, notification.title, data, foreground));
     };
     await PushNotifications.addListener('pushNotificationReceived', (notification) =>
       deliver(notification, true),

@@ -22,6 +22,17 @@ export interface PushNotificationData {
   additionalData: { foreground: boolean; [field: string]: unknown };
 }
 
+/** A message as every facility hands it on: its text from the message itself, else from its data. */
+export function pushNotificationData(
+  text: string | undefined,
+  title: string | undefined,
+  data: Record<string, unknown>,
+  foreground: boolean,
+): PushNotificationData {
+  const message = text ?? (typeof data['message'] === 'string' ? data['message'] : undefined);
+  return { message, title, additionalData: { ...data, foreground } };
+}
+
 export interface PushErrorData {
   message?: string;
 }

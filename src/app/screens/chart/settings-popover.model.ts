@@ -14,8 +14,8 @@ export class SettingsPopoverModel {
   period?: number;
   chartsTextSize: number;
 
-  private pendingPeriod?: TimerHandle;
-  private pendingTextSize?: TimerHandle;
+  /** Each slider's report still waiting for the knob to be still. */
+  private readonly pending = new Map<'period' | 'textSize', TimerHandle>();
 
   constructor(
     private readonly settingsProvider: AppSettingsProvider,
@@ -38,19 +38,23 @@ export class SettingsPopoverModel {
 
   /** The period knob moved: the value counts once the knob has been still for the debounce. */
   slidePeriod(value: number): void {
-    if (this.pendingPeriod !== undefined) this.clock.clearTimeout(this.pendingPeriod);
-    this.pendingPeriod = this.clock.setTimeout(() => {
-      this.pendingPeriod = undefined;
-      this.setPeriod(value);
-    }, SLIDER_DEBOUNCE_MS);
+    this.debounce('period', () => this.setPeriod(value));
   }
 
   slideChartsTextSize(value: number): void {
-    if (this.pendingTextSize !== undefined) this.clock.clearTimeout(this.pendingTextSize);
-    this.pendingTextSize = this.clock.setTimeout(() => {
-      this.pendingTextSize = undefined;
-      this.setChartsTextSize(value);
-    }, SLIDER_DEBOUNCE_MS);
+    this.debounce('textSize', () => this.setChartsTextSize(value));
+  }
+
+  private debounce(slider: 'period' | 'textSize', report: () => void): void {
+    const pending = this.pending.get(slider);
+    if (pending !== undefined) this.clock.clearTimeout(pending);
+    this.pending.set(
+      slider,
+      this.clock.setTimeout(() => {
+        this.pending.delete(slider);
+        report();
+      }, SLIDER_DEBOUNCE_MS),
+    );
   }
 
   /** The period slider reported a value, after its debounce. */

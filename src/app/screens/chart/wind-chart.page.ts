@@ -5,6 +5,7 @@ import {
   Component,
   ElementRef,
   OnDestroy,
+  Type,
   ViewChild,
   inject,
   signal,
@@ -161,26 +162,19 @@ export class WindChart implements AfterViewInit, OnDestroy {
   // The popovers and the notification screens load on first use: the first chart does not need them.
   async presentSpotsPopover(event: Event): Promise<void> {
     const { SpotsPopover } = await import('./spots-popover.component');
-    // Ionic marks the popover aria-modal without a role, which an aria-modal needs.
-    const popover = await (
-      await this.overlays.popovers()
-    ).create({
-      component: SpotsPopover,
-      event,
-      htmlAttributes: { role: 'dialog', 'aria-label': 'Споты' },
-    });
-    await popover.present();
+    await this.presentPopover(SpotsPopover, event, 'Споты');
   }
 
   async presentSettingsPopover(event: Event): Promise<void> {
     const { SettingsPopoverPage } = await import('./settings-popover.page');
+    await this.presentPopover(SettingsPopoverPage, event, 'Настройки графика');
+  }
+
+  private async presentPopover(component: Type<unknown>, event: Event, label: string): Promise<void> {
+    // Ionic marks the popover aria-modal without a role, which an aria-modal needs.
     const popover = await (
       await this.overlays.popovers()
-    ).create({
-      component: SettingsPopoverPage,
-      event,
-      htmlAttributes: { role: 'dialog', 'aria-label': 'Настройки графика' },
-    });
+    ).create({ component, event, htmlAttributes: { role: 'dialog', 'aria-label': label } });
     await popover.present();
   }
 

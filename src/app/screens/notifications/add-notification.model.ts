@@ -2,6 +2,7 @@ import { DateTime } from 'luxon';
 import { AppError } from '../../core/app-error';
 import { AppSettingsProvider } from '../../core/app-settings.provider';
 import { ServerDevice } from '../../core/server-device';
+import { Dialogs } from '../../ui/dialogs.service';
 import { FlatEntry, SPOT_COMPARISON, SPOT_FILTER, UIUtils, isGroupHeader } from '../chart/ui-utils';
 import { DAY_FORMAT, daysFrom, findSpot, spotZone } from './notification-dates';
 import { Push } from './push.service';
@@ -37,15 +38,7 @@ export interface AddNotificationDeps {
   uiUtils: Pick<UIUtils, 'getSortedAndGrouppedOptions'>;
   push: Pick<Push, 'addNewNotification'>;
   loading: { show(): { readonly shown: Promise<void>; dismiss(): Promise<void> } };
-  dialogs: {
-    showSuccessDialog(message: string): Promise<void>;
-    showConfirmDialog(
-      message: string,
-      title?: string,
-      subTitle?: string,
-      cssClass?: string,
-    ): Promise<boolean>;
-  };
+  dialogs: Pick<Dialogs, 'showSuccessDialog' | 'showConfirmDialog'>;
   appEvents: { notifyGeneralError(message: string): void };
   /** Closes the dialog (the leave guard runs on the way). */
   close(): void;

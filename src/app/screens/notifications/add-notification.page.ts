@@ -29,13 +29,13 @@ import { addIcons } from 'ionicons';
 import { arrowBack, checkmark } from 'ionicons/icons';
 import { AppEvents } from '../../core/app-events.service';
 import { AppSettingsProvider } from '../../core/app-settings.provider';
-import { DEFAULT_WIND_UNIT, thresholdEquivalent } from '../../core/wind-units';
 import { CLOCK } from '../../core/clock';
 import { Loading } from '../../server/loading.service';
 import { Dialogs } from '../../ui/dialogs.service';
 import { UIUtils } from '../chart/ui-utils';
 import { AddNotificationModel, CHOOSE_SPOT_TEXT, KnobRange, SUMMARY_TEXT } from './add-notification.model';
 import { Push } from './push.service';
+import { windEquivalent } from './wind-equivalent';
 
 /** The dialog in which the user defines one wind notification. */
 @Component({
@@ -72,9 +72,9 @@ export class AddNotificationPage implements OnInit {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly clock = inject(CLOCK);
-  private readonly windUnitSettings = inject(AppSettingsProvider);
+  private readonly settings = inject(AppSettingsProvider);
   readonly model = new AddNotificationModel({
-    settings: inject(AppSettingsProvider),
+    settings: this.settings,
     uiUtils: inject(UIUtils),
     push: inject(Push),
     loading: inject(Loading),
@@ -135,7 +135,6 @@ export class AddNotificationPage implements OnInit {
 
   /** The whole-m/s threshold in the chosen wind unit, shown beside it; empty in m/s. */
   windEquivalent(ms: unknown): string {
-    const unit = this.windUnitSettings.appSettings.uiSettings.windUnit ?? DEFAULT_WIND_UNIT;
-    return typeof ms === 'number' ? thresholdEquivalent(ms, unit) : '';
+    return windEquivalent(this.settings, ms);
   }
 }

@@ -3,6 +3,7 @@ import { describeFailure } from '../../core/app-error';
 import { AppSettingsProvider, WindNotification } from '../../core/app-settings.provider';
 import { BypassSetting } from '../../server/blocker-ui-error-handling-manager';
 import { isIdAnswer } from '../../server/wire';
+import { Dialogs } from '../../ui/dialogs.service';
 import { displayDay, findSpot, lastInstant, parseDay, spotZone } from './notification-dates';
 
 export const REMOVE_QUESTION = 'Вы действительно хотите удалить это уведомление?';
@@ -26,17 +27,7 @@ export interface NotificationsListDeps {
   serverProxy: { disableNotification(id: unknown): Promise<unknown> };
   blocker: { specificallyHandled<T>(action: () => T, bypass?: BypassSetting): T };
   db: { saveSetting(setting: { name: string; value: unknown }): Promise<unknown> };
-  dialogs: {
-    showConfirmDialog(
-      message: string,
-      title?: string,
-      subTitle?: string,
-      cssClass?: string,
-    ): Promise<boolean>;
-    showSuccessDialog(message: string): Promise<void>;
-    showInfoDialog(message: string): Promise<void>;
-    showErrorDialog(message: string): void;
-  };
+  dialogs: Pick<Dialogs, 'showConfirmDialog' | 'showSuccessDialog' | 'showInfoDialog' | 'showErrorDialog'>;
   now?: () => number;
 }
 

@@ -15,7 +15,6 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack, notificationsOff } from 'ionicons/icons';
 import { AppSettingsProvider } from '../../core/app-settings.provider';
-import { DEFAULT_WIND_UNIT, thresholdEquivalent } from '../../core/wind-units';
 import { CLOCK } from '../../core/clock';
 import { BlockerUIErrorHandlingManager } from '../../server/blocker-ui-error-handling-manager';
 import { ServerProxyService } from '../../server/server-proxy.service';
@@ -23,6 +22,7 @@ import { DBService } from '../../storage/db.service';
 import { Dialogs } from '../../ui/dialogs.service';
 import { AddNotificationPage } from './add-notification.page';
 import { DisplayedNotification, NotificationsListModel } from './notifications-list.model';
+import { windEquivalent } from './wind-equivalent';
 
 /** The wind notifications stored on this phone. */
 @Component({
@@ -49,9 +49,9 @@ export class NotificationsListPage {
   private readonly modals = inject(ModalController);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly clock = inject(CLOCK);
-  private readonly windUnitSettings = inject(AppSettingsProvider);
+  private readonly settings = inject(AppSettingsProvider);
   readonly model = new NotificationsListModel({
-    settings: inject(AppSettingsProvider),
+    settings: this.settings,
     serverProxy: inject(ServerProxyService),
     blocker: inject(BlockerUIErrorHandlingManager),
     db: inject(DBService),
@@ -85,8 +85,7 @@ export class NotificationsListPage {
 
   /** The stored whole-m/s threshold in the chosen wind unit, shown beside it; empty in m/s. */
   windEquivalent(ms: unknown): string {
-    const unit = this.windUnitSettings.appSettings.uiSettings.windUnit ?? DEFAULT_WIND_UNIT;
-    return typeof ms === 'number' ? thresholdEquivalent(ms, unit) : '';
+    return windEquivalent(this.settings, ms);
   }
 }
 
