@@ -13,6 +13,22 @@ mkdirSync(reports, { recursive: true });
 
 const vitest = join(root, 'node_modules', '.bin', 'vitest');
 const totals = { passed: 0, failed: 0 };
+// Named again just before the closing line, so a short log tail still says what failed.
+const failures = [];
+
+function collectFailures(name, report) {
+  for (const file of report.testResults ?? []) {
+    const where = file.name ? file.name.replace(`${root}/`, '') : '?';
+    const failed = (file.assertionResults ?? []).filter((test) => test.status === 'failed');
+    for (const test of failed) {
+      const reason = (test.failureMessages?.[0] ?? '').split('\n')[0].slice(0, 200);
+      failures.push(`${name}: ${where} > ${test.fullName ?? test.title}${reason ? ` (${reason})` : ''}`);
+    }
+    if (failed.length === 0 && file.status === 'failed') {
+      failures.push(`${name}: ${where} (${(file.message ?? 'failed to run').split('\n')[0].slice(0, 200)})`);
+    }
+  }
+}
 
 function runSuite(name, args, env = {}) {
   const output = join(reports, `${name}.json`);
@@ -29,12 +45,21 @@ function runSuite(name, args, env = {}) {
     totals.passed += report.numPassedTests ?? 0;
     totals.failed += (report.numFailedTests ?? 0) + (report.numRuntimeErrorTests ?? 0);
     counted = true;
+    collectFailures(name, report);
     // A suite that failed to load counts as one failure, so a broken file never passes silently.
-    if (status !== 0 && (report.numFailedTests ?? 0) === 0) totals.failed += 1;
+    if (status !== 0 && (report.numFailedTests ?? 0) === 0) {
+      totals.failed += 1;
+      failures.push(
+        `${name}: exit ${status} with no failed test (an unhandled error, or a file that did not load)`,
+      );
+    }
   } catch {
     // no report: the runner itself broke
   }
-  if (!counted && status !== 0) totals.failed += 1;
+  if (!counted && status !== 0) {
+    totals.failed += 1;
+    failures.push(`${name}: the runner stopped without a report (exit ${status})`);
+  }
 }
 
 // Static checks count as one test each: the type-check of every file and the linter.
@@ -43,6 +68,7 @@ function runCheck(name, command, args) {
   if (run(command, args) === 0) totals.passed += 1;
   else {
     totals.failed += 1;
+    failures.push(`${name} failed`);
     console.error(`${name} failed`);
   }
 }
@@ -57,6 +83,7 @@ try {
 } catch (error) {
   console.error(`PostgreSQL could not start: ${error instanceof Error ? error.message : String(error)}`);
   totals.failed += 1;
+  failures.push('PostgreSQL could not start');
 }
 if (postgres) {
   try {
@@ -70,5 +97,6 @@ await buildApp({ devPush: true });
 await buildOfflineVariant();
 runSuite('e2e', ['--config', 'vitest.e2e.config.ts'], { CHROME_BIN: chromium });
 
+if (failures.length > 0) console.log(`\nFailed:\n${failures.map((line) => `  ${line}`).join('\n')}`);
 console.log(`\n${totals.passed} passed, ${totals.failed} failed`);
 process.exit(totals.failed === 0 ? 0 : 1);
