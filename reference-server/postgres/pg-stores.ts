@@ -44,8 +44,13 @@ class SimulatorLock {
     client?.release(true);
   }
 
-  release(): void {
-    // Closing the connection ends the session and with it the lock.
+  async release(): Promise<void> {
+    // The pool does not wait for a dropped connection to end, so the lock is given back first and the
+    // other server can take its turn at its next round.
+    if (this.held && this.client) {
+      await this.client.query('SELECT pg_advisory_unlock($1)', [LOCKS.simulator]).catch(() => undefined);
+    }
+    // Closing the connection ends the session, and with it the lock if the unlock did not get through.
     this.lost();
   }
 }
@@ -85,7 +90,7 @@ export async function openPostgresStores(
       }
     },
     close: async () => {
-      lock.release();
+      await lock.release();
       readings.close();
       await pool.end();
     },
