@@ -48,7 +48,15 @@ class SimulatorLock {
     // The pool does not wait for a dropped connection to end, so the lock is given back first and the
     // other server can take its turn at its next round.
     if (this.held && this.client) {
-      await this.client.query('SELECT pg_advisory_unlock($1)', [LOCKS.simulator]).catch(() => undefined);
+      let timer: NodeJS.Timeout | undefined;
+      // Bounded, so a database that stopped answering cannot hold up the stop.
+      const giveUp = new Promise<void>((resolve) => (timer = setTimeout(resolve, 3000)));
+      const unlock = this.client.query('SELECT pg_advisory_unlock($1)', [LOCKS.simulator]).then(
+        () => undefined,
+        () => undefined,
+      );
+      await Promise.race([unlock, giveUp]);
+      clearTimeout(timer);
     }
     // Closing the connection ends the session, and with it the lock if the unlock did not get through.
     this.lost();
