@@ -93,9 +93,16 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDependencies): Pr
   /** Subscriptions whose last day has not ended yet in their spot's time zone. */
   const activeSubscriptions = async (identity: string, now: number) => {
     let active = 0;
+    // A phone's subscriptions mostly share a few spots: each is looked up once.
+    const timezones = new Map<string, Promise<string | undefined>>();
     for (const s of await subscriptions.forIdentity(identity)) {
-      const station = await stations.get(s.stationId);
-      if (station !== undefined && !hasEnded(s.dateMax, now, station.timezone)) active++;
+      let timezone = timezones.get(s.stationId);
+      if (!timezone) {
+        timezone = stations.get(s.stationId).then((station) => station?.timezone);
+        timezones.set(s.stationId, timezone);
+      }
+      const zone = await timezone;
+      if (zone !== undefined && !hasEnded(s.dateMax, now, zone)) active++;
     }
     return active;
   };
