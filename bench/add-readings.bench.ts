@@ -15,6 +15,7 @@ import { Reading } from '../src/app/core/reading';
 import { createMemoryDriver, loadSqliteEngine } from '../src/app/platform/node-sqlite.driver';
 import { DB_CONFIGURATION } from '../src/app/storage/db-config';
 import { DBService, INSERT_READING, readingParams } from '../src/app/storage/db.service';
+import { median } from './stats';
 
 const MIN = 60000;
 const DAYS = 3;
@@ -46,11 +47,6 @@ const history: Reading[] = SPOTS.flatMap((spot) =>
 const fetched: Reading[] = Array.from({ length: FETCH }, (_, i) =>
   reading(FETCH_FROM + i * MIN, SPOTS[0], i),
 );
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function inMemory(): Promise<boolean> {
   const sqlite3 = await loadSqliteEngine();

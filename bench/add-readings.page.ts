@@ -6,8 +6,7 @@ import type { Reading } from '../src/app/core/reading';
 import { SqliteWasmDriver, type DbWorkerPort } from '../src/app/platform/sqlite-wasm.driver';
 import { DB_CONFIGURATION } from '../src/app/storage/db-config';
 import { DBService } from '../src/app/storage/db.service';
-
-const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+import { median } from './stats';
 
 async function run(history: Reading[], fetched: Reading[], warmUp: number, rounds: number) {
   const worker = new Worker('/worker.js', { type: 'module' });

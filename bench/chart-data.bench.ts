@@ -10,6 +10,7 @@ import { DB_CONFIGURATION, FRAMES_BY_SPOT_INDEX } from '../src/app/storage/db-co
 import { INSERT_READING, readingParams } from '../src/app/storage/db.service';
 import { BUCKETS_SQL, MessagesService } from '../src/app/sync/messages.service';
 import { frame, openFramesDb } from '../src/testing/frames.fixture';
+import { median } from './stats';
 
 const MIN = 60000;
 const DAYS = 3;
@@ -17,11 +18,6 @@ const PERIOD = 24;
 const SPOT_COUNTS = [1, 6, 20];
 const ROUNDS = 100;
 const GOAL = 1.5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /** Medians of alternating rounds, so drift of the machine favours no side. */
 async function compare(sides: Record<string, () => unknown>): Promise<Record<string, number>> {

@@ -14,12 +14,12 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { launchBrowser, ROOT, STATIC_DIR } from '../e2e/harness';
 import { importGraph } from '../scripts/early-start.mjs';
+import { median } from './stats';
 
 const RUNS = 60;
 const GOAL_RATIO = 1.5;
 const FRAME_MS = 16;
 const INITIAL_GOAL_KB = 200;
-const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
 
 async function main(): Promise<void> {
   const bundle = await build({

@@ -18,10 +18,10 @@ import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { freePort, launchBrowser, ROOT, startReferenceServer } from '../e2e/harness';
 import { bundleBenchEntry } from './bench-bundle';
+import { median } from './stats';
 
 const RUNS = 3;
 const GOALS = { first1x: 1000, first4x: 2000, reload: 500, score: 90, lcp: 2500, tbt: 200 };
-const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
 
 /** Milliseconds since navigation start when the chart shows data (its accessible name gives the values). */
 async function chartShown(page: Page): Promise<number> {

@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import { startServer } from '../reference-server/server';
 import { autocannon, signedGetReadings, type LoadOptions, type LoadResult } from './load';
+import { median } from './stats';
 
 const DURATION_S = 5;
 const CONNECTIONS = 50;
@@ -160,11 +161,6 @@ async function main(): Promise<void> {
     );
   }
   console.log(throughputMet && afterWriteMet ? 'goal met' : 'goal missed');
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 if (process.argv.includes('--serve')) await serve();
