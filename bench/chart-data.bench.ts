@@ -8,7 +8,8 @@ import { Reading } from '../src/app/core/reading';
 import { loadSqliteEngine } from '../src/app/platform/node-sqlite.driver';
 import { DB_CONFIGURATION, FRAMES_BY_SPOT_INDEX } from '../src/app/storage/db-config';
 import { INSERT_READING, readingParams } from '../src/app/storage/db.service';
-import { BUCKETS_SQL, MessagesService } from '../src/app/sync/messages.service';
+import { BUCKETS_SQL } from '../src/app/sync/bucket-query';
+import { MessagesService } from '../src/app/sync/messages.service';
 import { frame, openFramesDb } from '../src/testing/frames.fixture';
 import { median } from './stats';
 

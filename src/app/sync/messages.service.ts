@@ -10,8 +10,6 @@ const HOUR_MS = 3600000;
 const SMOOTHING_WINDOW = 16;
 const SMOOTHING_MAX_JUMP = 5;
 
-export { BUCKETS_SQL };
-
 export const NEWEST_FRAME_SQL =
   'SELECT timestamp FROM frames WHERE deviceId = ? order by timestamp desc LIMIT 1';
 
