@@ -9,7 +9,5 @@ export default defineConfig({
     pool: 'forks',
     fileParallelism: true,
     maxWorkers: 4,
-    // A busy machine can delay a browser past a wait; a real fault fails both tries.
-    retry: 1,
   },
 });
