@@ -264,8 +264,11 @@ describe('NotificationsListModel removal', () => {
   ])('removes %s', async (_name, records, index, saveFailure, expected) => {
     const { model, failures, list } = setUp(records);
     failures.save = saveFailure;
+    const remaining = list.filter((_, i) => i !== index).map((r) => r.id);
     await model.removeNotification(list[index]);
     expect(trail).toEqual(expected);
+    // Gone from the screen even when the save failed.
+    expect(list.map((r) => r.id)).toEqual(remaining);
   });
 
   it('takes out only the first of two records with the same id', async () => {
