@@ -1,8 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppError } from '../../core/app-error';
 import { AppSettingsProvider } from '../../core/app-settings.provider';
 import { UIUtils } from '../chart/ui-utils';
-import { ADDED_TEXT, ADD_FAILED_TEXT, AddNotificationModel, LEAVE_QUESTION } from './add-notification.model';
+import { AddNotificationModel, CHOOSE_SPOT_TEXT, SUMMARY_TEXT } from './add-notification.model';
 
 const SPOTS = [
   { id: '0071', name: 'Orvana - North Pier', timezone: 'Europe/Moscow', isActive: true },
@@ -11,50 +11,117 @@ const SPOTS = [
   { id: '0099', name: 'Old', timezone: 'UTC', isActive: false },
 ];
 
+const LEAVE = 'Все сделанные изменения будут утеряны. Вы действительно хотите вернуть?';
+
+/** A dialog that stays open until the test answers it. */
+function pendingAnswer<T>() {
+  let answer!: (value: T) => void;
+  const promise = new Promise<T>((resolve) => (answer = resolve));
+  return { promise, answer };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+// The console line belongs to the same order as the overlay and the dialogs.
+let events: string[];
+beforeEach(() => {
+  events = [];
+  vi.spyOn(console, 'log').mockImplementation(
+    (...args: unknown[]) => void events.push('log: ' + args.join(' ')),
+  );
+});
+afterEach(() => vi.restoreAllMocks());
+
 function setUp(options: { now?: number; spots?: unknown[] } = {}) {
   const settings = new AppSettingsProvider();
   settings.appSettings.statsCommunicatorSettings.serverDevices = (options.spots ??
     SPOTS.map((s) => ({ ...s }))) as any;
-  const events: string[] = [];
   const indicator = {
     shown: Promise.resolve(),
     dismiss: vi.fn(async () => void events.push('overlay hidden')),
   };
-  let confirmAnswer = true;
+  let success = pendingAnswer<void>();
+  let confirm = pendingAnswer<boolean>();
   const deps = {
     settings,
     uiUtils: new UIUtils(),
     push: { addNewNotification: vi.fn(async (..._values: unknown[]) => void events.push('added')) },
     loading: { show: vi.fn(() => (events.push('overlay shown'), indicator)) },
     dialogs: {
-      showSuccessDialog: vi.fn(async (text: string) => void events.push('success: ' + text)),
-      showConfirmDialog: vi.fn(async (..._args: unknown[]) => confirmAnswer),
+      showSuccessDialog: vi.fn((text: string) => (events.push('success: ' + text), success.promise)),
+      showConfirmDialog: vi.fn(
+        (...args: unknown[]) => (events.push('confirm: ' + args.join('|')), confirm.promise),
+      ),
     },
-    appEvents: { notifyGeneralError: vi.fn() },
+    appEvents: { notifyGeneralError: vi.fn((text: string) => void events.push('error: ' + text)) },
     close: vi.fn(() => void events.push('closed')),
     now: () => options.now ?? Date.UTC(2026, 5, 10, 12, 0),
   };
   const model = new AddNotificationModel(deps);
-  return { model, deps, events, indicator, answerConfirm: (v: boolean) => (confirmAnswer = v) };
+  const answerSuccess = () => {
+    success.answer();
+    success = pendingAnswer<void>();
+  };
+  const answerConfirm = (value: boolean) => {
+    confirm.answer(value);
+    confirm = pendingAnswer<boolean>();
+  };
+  return { model, deps, indicator, answerSuccess, answerConfirm };
 }
 
 describe('AddNotificationModel on opening', () => {
-  it('shows the initial values in the badges, the days in the spot zone', () => {
-    const { model } = setUp();
+  // The 3rd of March in Cairo: a day and a month below 10 show whether they are padded.
+  const MARCH_3 = Date.UTC(2026, 2, 3, 12, 0);
+
+  it('starts with spot 0060, 7 m/s, 9 to 17 h, today to three days later and every 30 min', () => {
+    const { model } = setUp({ now: MARCH_3 });
+    expect(model.form).toEqual({
+      selectedDevice: '0060',
+      windAverage: 7,
+      timePeriod: { lower: 9, upper: 17 },
+      datePeriod: { lower: 0, upper: 3 },
+      windAverageNotificationFrequency: 30,
+    });
+    expect(model.values()).toEqual(['0060', 7, 9, 17, '03/03/2026', '03/06/2026', 30]);
+    expect([model.submitAttempt, model.saved]).toEqual([false, false]);
+  });
+
+  it('shows the initial values in the badges and pins, the days in the spot zone', () => {
+    const { model } = setUp({ now: MARCH_3 });
     const f = model.form;
-    expect(model.windAverageTranslate(f.windAverage)).toBe('7м/c');
-    expect([model.timeTranslate(f.timePeriod.lower), model.timeTranslate(f.timePeriod.upper)]).toEqual([
-      '9ч.',
-      '17ч.',
-    ]);
-    expect([model.dateTranslate(f.datePeriod.lower), model.dateTranslate(f.datePeriod.upper)]).toEqual([
-      '10 июн.',
-      '13 июн.',
-    ]);
-    expect(model.dateTranslateForPin(3)).toBe('13');
-    expect(f.windAverageNotificationFrequency).toBe(30);
+    expect({
+      wind: model.windAverageTranslate(f.windAverage),
+      hours: [model.timeTranslate(f.timePeriod.lower), model.timeTranslate(f.timePeriod.upper)],
+      days: [model.dateTranslate(f.datePeriod.lower), model.dateTranslate(f.datePeriod.upper)],
+      pins: [model.dateTranslateForPin(f.datePeriod.lower), model.dateTranslateForPin(f.datePeriod.upper)],
+      last: [model.dateTranslate(9), model.dateTranslateForPin(9)],
+    }).toEqual({
+      // The unit ends in a Latin c here.
+      wind: '7м/c',
+      hours: ['9ч.', '17ч.'],
+      days: ['03 мар.', '06 мар.'],
+      pins: ['03', '06'],
+      last: ['12 мар.', '12'],
+    });
     expect(model.valid).toBe(true);
     expect(model.showSummary || model.showSpotError).toBe(false);
+  });
+
+  it.each([
+    ['windAverageTranslate', undefined],
+    ['timeTranslate', null],
+    ['dateTranslate', undefined],
+    ['dateTranslateForPin', null],
+  ] as const)('%s gives nothing for %s', (operation, value) => {
+    const { model } = setUp();
+    expect(model[operation](value)).toBe('');
+  });
+
+  it('names the validation texts of the screen', () => {
+    expect([SUMMARY_TEXT, CHOOSE_SPOT_TEXT]).toEqual([
+      'Для добавления уведомления исправьте ошибки ниже',
+      'Выберите спот',
+    ]);
   });
 
   it('offers active spots by first letter, letters as disabled entries', () => {
@@ -92,10 +159,13 @@ describe('AddNotificationModel on opening', () => {
   });
 
   it('sends a one-day, one-hour window when both knobs meet', async () => {
-    const { model, deps } = setUp();
+    const { model, deps, answerSuccess } = setUp();
     model.timePeriodChanged({ lower: 12, upper: 12 });
     model.datePeriodChanged({ lower: 5, upper: 5 });
-    await model.save();
+    const saving = model.save();
+    await flush();
+    answerSuccess();
+    await saving;
     expect(deps.push.addNewNotification).toHaveBeenCalledWith(
       '0060',
       7,
@@ -117,6 +187,7 @@ describe('AddNotificationModel on opening', () => {
     await model.save();
     expect([model.showSummary, model.showSpotError]).toEqual([true, true]);
     expect(deps.push.addNewNotification).not.toHaveBeenCalled();
+    expect(events).toEqual([]);
   });
 
   it('shows the spot message once the spot is cleared, the summary only after a save attempt', async () => {
@@ -129,26 +200,47 @@ describe('AddNotificationModel on opening', () => {
 });
 
 describe('AddNotificationModel saving', () => {
-  it('shows the success dialog before closing and hides the overlay only after its OK', async () => {
-    const { model, events } = setUp();
-    await model.save();
-    expect(events).toEqual(['overlay shown', 'added', 'success: ' + ADDED_TEXT, 'overlay hidden', 'closed']);
+  it('keeps the overlay up behind the success dialog and closes only after its OK', async () => {
+    const { model, answerSuccess } = setUp();
+    let done = false;
+    const saving = model.save().then(() => (done = true));
+    await flush();
+    expect(events).toEqual([
+      'log: AddNotification: adding new notification',
+      'overlay shown',
+      'added',
+      'success: Уведомление успешно добавлено.',
+    ]);
+    expect([done, model.saved]).toEqual([false, false]);
+    answerSuccess();
+    await saving;
+    expect(events.slice(4)).toEqual(['overlay hidden', 'closed']);
     expect(model.saved).toBe(true);
   });
 
   it.each([
-    ['an AppError with a message', new AppError(false, 'Нет сети'), ADD_FAILED_TEXT + ' Нет сети'],
-    ['an AppError without one', new AppError(false), ADD_FAILED_TEXT],
-    ['an AppError already shown', new AppError(true, 'shown'), undefined],
-  ])('on %s reports through the general channel and keeps the form', async (_name, failure, report) => {
-    const { model, deps, indicator } = setUp();
+    [
+      'an AppError with a message',
+      new AppError(false, 'Нет сети'),
+      ['error: Произошла ошибка при добавлении уведомления. Нет сети'],
+    ],
+    ['an AppError without one', new AppError(false), ['error: Произошла ошибка при добавлении уведомления.']],
+    ['an AppError already shown', new AppError(true, 'shown'), []],
+  ])('on %s hides the overlay, then reports, and keeps the form', async (_name, failure, report) => {
+    const { model, deps } = setUp();
     model.windAverageChanged(12);
     deps.push.addNewNotification.mockRejectedValueOnce(failure);
     await model.save();
-    expect(indicator.dismiss).toHaveBeenCalled();
-    expect(deps.appEvents.notifyGeneralError.mock.calls).toEqual(report ? [[report]] : []);
+    expect(events).toEqual([
+      'log: AddNotification: adding new notification',
+      'overlay shown',
+      'overlay hidden',
+      ...report,
+    ]);
     expect(deps.close).not.toHaveBeenCalled();
-    await model.save();
+    expect(deps.dialogs.showSuccessDialog).not.toHaveBeenCalled();
+    void model.save();
+    await flush();
     expect(deps.push.addNewNotification).toHaveBeenLastCalledWith(
       '0060',
       12,
@@ -173,21 +265,22 @@ describe('AddNotificationModel leave guard', () => {
   it.each([true, false])('asks once about a changed form; the answer (%s) decides', async (answer) => {
     const { model, deps, answerConfirm } = setUp();
     model.frequencyChanged(45);
+    const leaving = model.canLeave();
     answerConfirm(answer);
-    expect(await model.canLeave()).toBe(answer);
-    expect(deps.dialogs.showConfirmDialog).toHaveBeenCalledWith(
-      LEAVE_QUESTION,
-      undefined,
-      undefined,
-      'confirm-warning-dialog',
-    );
+    expect(await leaving).toBe(answer);
+    expect(deps.dialogs.showConfirmDialog.mock.calls).toEqual([
+      [LEAVE, undefined, undefined, 'confirm-warning-dialog'],
+    ]);
     expect(model.form.windAverageNotificationFrequency).toBe(45);
   });
 
   it('closes without a question after a save', async () => {
-    const { model, deps } = setUp();
+    const { model, deps, answerSuccess } = setUp();
     model.windAverageChanged(10);
-    await model.save();
+    const saving = model.save();
+    await flush();
+    answerSuccess();
+    await saving;
     expect(await model.canLeave()).toBe(true);
     expect(deps.dialogs.showConfirmDialog).not.toHaveBeenCalled();
   });

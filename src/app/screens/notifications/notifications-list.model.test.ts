@@ -1,19 +1,16 @@
 import { Settings } from 'luxon';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppSettingsProvider } from '../../core/app-settings.provider';
-import {
-  NotificationsListModel,
-  REMOVED_TEXT,
-  REMOVE_QUESTION,
-  REMOVE_SAVE_FAILED_TEXT,
-  REMOVE_SERVER_FAILED_TEXT,
-  REMOVE_TITLE,
-} from './notifications-list.model';
+import { NotificationsListModel } from './notifications-list.model';
 
 const SPOTS = [
   { id: '0071', name: 'Orvana - North Pier', timezone: 'Europe/Moscow', isActive: true },
   { id: '0090', name: 'Ny - Harbour', timezone: 'America/New_York', isActive: true },
 ];
+
+const REMOVED = 'Уведомление успешно удалено.';
+const SAVE_FAILED = 'Произошла ошибка при удалении уведомления в базе.';
+const SERVER_FAILED = 'Произошла ошибка при удалении уведомления на удаленном сервере.';
 
 function record(id: unknown, fields: Record<string, unknown> = {}) {
   return {
@@ -28,32 +25,87 @@ function record(id: unknown, fields: Record<string, unknown> = {}) {
     ...fields,
   };
 }
+const expiredRecord = (id: unknown) => record(id, { dateMin: '05/30/2026', dateMax: '06/01/2026' });
+
+/** A dialog that stays open until the test answers it. */
+function pendingAnswer<T>() {
+  let answer!: (value: T) => void;
+  const promise = new Promise<T>((resolve) => (answer = resolve));
+  return { promise, answer };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** Console lines, server calls, saves and dialogs in the order they happen. */
+let trail: unknown[][];
 
 function setUp(records: ReturnType<typeof record>[], now = Date.UTC(2026, 5, 10, 12, 0)) {
   const settings = new AppSettingsProvider();
   settings.appSettings.statsCommunicatorSettings.serverDevices = SPOTS as any;
   settings.appSettings.generalSettings.notifications = records as any;
+  const clock = { now };
+  let confirm = pendingAnswer<boolean>();
+  const dialog = (kind: string) => vi.fn(async (message: string) => void trail.push([kind, message]));
+  const failures: { server?: unknown; save?: unknown } = {};
+  const outcome = (kind: 'server' | 'save', answer: unknown) => {
+    const failure = failures[kind];
+    delete failures[kind];
+    return failure === undefined ? Promise.resolve(answer) : Promise.reject(failure);
+  };
   const deps = {
     settings,
-    serverProxy: { disableNotification: vi.fn(async (id: unknown) => ({ id }) as unknown) },
-    blocker: { specificallyHandled: vi.fn((action: () => any, _bypass?: unknown) => action()) },
-    db: { saveSetting: vi.fn(async (_s: { name: string; value: unknown }) => undefined as unknown) },
-    dialogs: {
-      showConfirmDialog: vi.fn(async (..._a: unknown[]) => true),
-      showSuccessDialog: vi.fn(async (_m: string) => undefined),
-      showInfoDialog: vi.fn(async (_m: string) => undefined),
-      showErrorDialog: vi.fn((_m: string) => undefined),
+    serverProxy: {
+      disableNotification: vi.fn((id: unknown) => (trail.push(['server', id]), outcome('server', { id }))),
     },
-    now: () => now,
+    blocker: { specificallyHandled: vi.fn((action: () => any, _bypass?: unknown) => action()) },
+    db: {
+      saveSetting: vi.fn(
+        (s: { name: string; value: unknown }) => (
+          trail.push(['save', s.name, s.value]),
+          outcome('save', undefined)
+        ),
+      ),
+    },
+    dialogs: {
+      showConfirmDialog: vi.fn((...args: unknown[]) => (trail.push(['confirm', ...args]), confirm.promise)),
+      // Success and information dialogs never get their OK here: nothing may wait for it.
+      showSuccessDialog: vi.fn(
+        (message: string) => (trail.push(['success', message]), new Promise<void>(() => {})),
+      ),
+      showInfoDialog: vi.fn(
+        (message: string) => (trail.push(['info dialog', message]), new Promise<void>(() => {})),
+      ),
+      showErrorDialog: dialog('error dialog'),
+    },
+    now: () => clock.now,
   };
   const model = new NotificationsListModel(deps);
   model._processNotificationsForDisplay();
-  return { model, deps, list: settings.appSettings.generalSettings.notifications as any[] };
+  const answerConfirm = (value: boolean) => {
+    confirm.answer(value);
+    confirm = pendingAnswer<boolean>();
+  };
+  return {
+    model,
+    deps,
+    clock,
+    failures,
+    answerConfirm,
+    list: settings.appSettings.generalSettings.notifications as any[],
+  };
 }
 
 // The phone sits far from every spot, so only the spot's zone can give the right answers.
-beforeEach(() => (Settings.defaultZone = 'Pacific/Auckland'));
-afterEach(() => (Settings.defaultZone = 'system'));
+beforeEach(() => {
+  Settings.defaultZone = 'Pacific/Auckland';
+  trail = [];
+  for (const level of ['log', 'info', 'error'] as const)
+    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void trail.push([level, ...args]));
+});
+afterEach(() => {
+  Settings.defaultZone = 'system';
+  vi.restoreAllMocks();
+});
 
 describe('NotificationsListModel display fields', () => {
   // Moscow is UTC+3: 17:00 there on the last day is 14:00 UTC.
@@ -74,6 +126,13 @@ describe('NotificationsListModel display fields', () => {
 
   it.each([
     ['this year without the year', '06/10/2026', '06/12/2026', Date.UTC(2026, 5, 10), ['10 июн.', '12 июн.']],
+    [
+      'days below 10 without a leading zero',
+      '07/05/2026',
+      '08/09/2026',
+      Date.UTC(2026, 5, 10),
+      ['5 июл.', '9 авг.'],
+    ],
     [
       'another year with it',
       '12/30/2026',
@@ -109,38 +168,107 @@ describe('NotificationsListModel display fields', () => {
 });
 
 describe('NotificationsListModel removal', () => {
-  it('asks with the warning confirmation, and CANCEL keeps everything', async () => {
-    const { model, deps, list } = setUp([record(1)]);
-    deps.dialogs.showConfirmDialog.mockResolvedValueOnce(false);
-    await model.confirmRemoveNotification(list[0]);
-    expect(deps.dialogs.showConfirmDialog).toHaveBeenCalledWith(
-      REMOVE_QUESTION,
-      REMOVE_TITLE,
-      undefined,
-      'confirm-warning-dialog',
-    );
-    expect(list).toHaveLength(1);
-    expect(deps.serverProxy.disableNotification).not.toHaveBeenCalled();
-  });
-
-  it('removes an expired one locally only, with a success dialog', async () => {
-    const { model, deps, list } = setUp([
-      record(1, { dateMin: '05/30/2026', dateMax: '06/01/2026' }),
-      record(2),
+  it.each([
+    [true, 'removes it', 1],
+    [false, 'keeps everything', 0],
+  ])('asks with the warning confirmation and waits for it; OK (%s) %s', async (ok, _what, removed) => {
+    const { model, deps, list, answerConfirm } = setUp([record(1)]);
+    const confirming = model.confirmRemoveNotification(list[0]);
+    await flush();
+    expect(trail).toEqual([
+      [
+        'confirm',
+        'Вы действительно хотите удалить это уведомление?',
+        'Удаление Уведомления',
+        undefined,
+        'confirm-warning-dialog',
+      ],
     ]);
-    await model.confirmRemoveNotification(list[0]);
-    expect(deps.serverProxy.disableNotification).not.toHaveBeenCalled();
-    expect(deps.dialogs.showSuccessDialog).toHaveBeenCalledWith(REMOVED_TEXT);
-    expect(list.map((r) => r.id)).toEqual([2]);
-    expect(deps.db.saveSetting).toHaveBeenCalledWith({ name: 'notifications', value: JSON.stringify(list) });
+    answerConfirm(ok);
+    await confirming;
+    expect(list).toHaveLength(1 - removed);
+    expect(deps.serverProxy.disableNotification).toHaveBeenCalledTimes(removed);
   });
 
-  it('removes an active one on the server first, then locally, with an information dialog', async () => {
-    const { model, deps, list } = setUp([record('a'), record('b')]);
-    await model.removeNotification(list[1]);
-    expect(deps.serverProxy.disableNotification).toHaveBeenCalledWith('b');
-    expect(deps.dialogs.showInfoDialog).toHaveBeenCalledWith(REMOVED_TEXT);
-    expect(list.map((r) => r.id)).toEqual(['a']);
+  // The saved text is the list after the removal, display fields included.
+  const saved = (ids: unknown[]) =>
+    JSON.stringify(
+      ids.map((id) => ({
+        ...record(id),
+        dateMinFormatted: '10 июн.',
+        dateMaxFormatted: '12 июн.',
+        deviceName: 'Orvana - North Pier',
+        expired: false,
+      })),
+    );
+
+  it.each<[string, ReturnType<typeof record>[], number, unknown, unknown[][]]>([
+    [
+      'an expired one: locally only, with a success dialog',
+      [expiredRecord(1), record(2)],
+      0,
+      undefined,
+      [
+        ['log', 'NotificationsList: removing notification with id: 1'],
+        ['save', 'notifications', saved([2])],
+        ['info', 'NotificationsList: notifications has been save in db: ' + saved([2])],
+        ['success', REMOVED],
+      ],
+    ],
+    [
+      'an active one: on the server first, then locally, with an information dialog',
+      [record('a'), record('b')],
+      1,
+      undefined,
+      [
+        ['server', 'b'],
+        ['info', 'NotificationsList: removed notification on the server with id: b'],
+        ['log', 'NotificationsList: removing notification with id: b'],
+        ['save', 'notifications', saved(['a'])],
+        ['info', 'NotificationsList: notifications has been save in db: ' + saved(['a'])],
+        ['info dialog', REMOVED],
+      ],
+    ],
+    [
+      'an expired one that cannot be saved',
+      [expiredRecord(1)],
+      0,
+      { code: 5, message: 'disk full' },
+      [
+        ['log', 'NotificationsList: removing notification with id: 1'],
+        ['save', 'notifications', '[]'],
+        [
+          'error',
+          'NotificationsList: error occurred when saving notifications in db. code: 5; err.message: disk full',
+        ],
+        ['error dialog', SAVE_FAILED],
+      ],
+    ],
+    [
+      'an active one that cannot be saved',
+      [record(3)],
+      0,
+      { code: 5, message: 'disk full' },
+      [
+        ['server', 3],
+        ['info', 'NotificationsList: removed notification on the server with id: 3'],
+        ['log', 'NotificationsList: removing notification with id: 3'],
+        ['save', 'notifications', '[]'],
+        [
+          'error',
+          'NotificationsList: error occurred when saving notifications in db. code: 5; err.message: disk full',
+        ],
+        ['error dialog', SAVE_FAILED],
+      ],
+    ],
+  ])('removes %s', async (_name, records, index, saveFailure, expected) => {
+    const { model, failures, list } = setUp(records);
+    failures.save = saveFailure;
+    const remaining = list.filter((_, i) => i !== index).map((r) => r.id);
+    await model.removeNotification(list[index]);
+    expect(trail).toEqual(expected);
+    // Gone from the screen even when the save failed.
+    expect(list.map((r) => r.id)).toEqual(remaining);
   });
 
   it('takes out only the first of two records with the same id', async () => {
@@ -149,32 +277,38 @@ describe('NotificationsListModel removal', () => {
     expect(list.map((r) => r.windAverage)).toEqual([9]);
   });
 
-  it('keeps everything when the server fails, after the standard report', async () => {
-    const { model, deps, list } = setUp([record(1)]);
-    deps.serverProxy.disableNotification.mockRejectedValueOnce({ handled: true });
+  it('recomputes the display fields after a removal without waiting for the OK', async () => {
+    // The last hour of the second record is 17:00 in Moscow on 10 June, 14:00 UTC.
+    const { model, clock, list } = setUp(
+      [expiredRecord(1), record(2, { dateMax: '06/10/2026' })],
+      Date.UTC(2026, 5, 10, 13, 0),
+    );
+    expect(list[1].expired).toBe(false);
+    clock.now = Date.UTC(2026, 5, 10, 15, 0);
     await model.removeNotification(list[0]);
-    expect(deps.dialogs.showErrorDialog).toHaveBeenCalledWith(REMOVE_SERVER_FAILED_TEXT);
+    expect(list).toEqual([expect.objectContaining({ id: 2, expired: true })]);
+  });
+
+  it('keeps everything when the server fails, after the standard report', async () => {
+    const { model, deps, failures, list } = setUp([record(1)]);
+    failures.server = { handled: true };
+    await model.removeNotification(list[0]);
+    expect(trail).toEqual([
+      ['server', 1],
+      ['error dialog', SERVER_FAILED],
+    ]);
     expect(list).toHaveLength(1);
     expect(deps.db.saveSetting).not.toHaveBeenCalled();
   });
 
   it('removes locally a notification the server no longer knows', async () => {
-    const { model, deps, list } = setUp([record(1)]);
-    deps.serverProxy.disableNotification.mockRejectedValueOnce({ status: 404, message: 'Not Found' });
+    const { model, deps, failures, list } = setUp([record(1)]);
+    failures.server = { status: 404, message: 'Not Found' };
     await model.removeNotification(list[0]);
     // Only a 404 comes back unannounced; every other failure keeps the standard report.
     expect(deps.blocker.specificallyHandled).toHaveBeenCalledWith(expect.any(Function), [404]);
     expect(deps.dialogs.showErrorDialog).not.toHaveBeenCalled();
-    expect(deps.dialogs.showInfoDialog).toHaveBeenCalledWith(REMOVED_TEXT);
-    expect(list).toEqual([]);
-  });
-
-  it('reports a failed save; the record is gone from the screen', async () => {
-    const { model, deps, list } = setUp([record(1)]);
-    deps.db.saveSetting.mockRejectedValueOnce({ code: 5, message: 'disk' });
-    await model.removeNotification(list[0]);
-    expect(deps.dialogs.showErrorDialog).toHaveBeenCalledWith(REMOVE_SAVE_FAILED_TEXT);
-    expect(deps.dialogs.showInfoDialog).not.toHaveBeenCalled();
+    expect(deps.dialogs.showInfoDialog).toHaveBeenCalledWith(REMOVED);
     expect(list).toEqual([]);
   });
 });
