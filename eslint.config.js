@@ -35,7 +35,24 @@ export default tseslint.config(
   // Layer fences: each folder imports only the layers below it, and only the composition point and
   // platform/ touch the native bridge. Tests may reach across to assemble what they check.
   ...layerFences(),
+  ...packageFences(),
 );
+
+// The server and the protocol are packages of their own: the server reaches the app's code only
+// through the protocol package, and the protocol imports neither of them.
+function packageFences() {
+  const climbingInto = (...names) => `^(\\.\\./)+(${names.join('|')})/`;
+  const fence = (folder, banned, message) => ({
+    files: [`${folder}/**/*.ts`],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: climbingInto(...banned), message }] }],
+    },
+  });
+  return [
+    fence('reference-server', ['src'], 'The server imports @windlark/protocol, never the app.'),
+    fence('protocol', ['src', 'reference-server'], 'The protocol imports neither the app nor the server.'),
+  ];
+}
 
 function layerFences() {
   const native = ['@capacitor/*', '@capacitor-community/*'];

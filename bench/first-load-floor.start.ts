@@ -1,8 +1,7 @@
 // The floor of a first visit, first script: starts the database worker and both requests at once,
 // signed and shaped as the app sends them, then hands the readings to the worker, which stores and
 // queries them. The chart script picks up the result from `floorQuery`.
-import { DEV_SIGNATURE_KEY } from '../src/app/core/dev-defaults';
-import { signText } from '../src/app/server/signature';
+import { DEV_SIGNATURE_KEY, signText } from '@windlark/protocol';
 import type { FloorResponse } from './first-load-floor.worker';
 
 // What a first visit in a browser has: the seeded spot, a browser's identity, the seeded period.

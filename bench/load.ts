@@ -2,8 +2,7 @@
 // signed getReadings request the app sends.
 // @ts-expect-error autocannon ships without type declarations
 import autocannonUntyped from 'autocannon';
-import { DEV_SIGNATURE_KEY } from '../src/app/core/dev-defaults';
-import { computeSignature } from '../src/app/server/signature';
+import { computeSignature, DEV_SIGNATURE_KEY } from '@windlark/protocol';
 
 /** The phone identity the benchmarks sign with. */
 export const PHONE = '000000000000000';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEV_SIGNATURE_KEY } from '../src/app/core/dev-defaults';
+import { DEV_SIGNATURE_KEY } from '@windlark/protocol';
 import { DEV_TOKEN_SECRET, readConfig } from './config';
 
 describe('readConfig', () => {

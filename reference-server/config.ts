@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { DEV_HOST, DEV_PORT, DEV_SIGNATURE_KEY } from '../src/app/core/dev-defaults';
+import { DEV_HOST, DEV_PORT, DEV_SIGNATURE_KEY } from '@windlark/protocol';
 
 export interface ServerConfig {
   host: string;

@@ -3,8 +3,7 @@ import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { DEV_SIGNATURE_KEY } from '../src/app/core/dev-defaults';
-import { computeSignature } from '../src/app/server/signature';
+import { computeSignature, DEV_SIGNATURE_KEY } from '@windlark/protocol';
 import { PHONE, TEST_NOW, callApi, serversClosedAfterEach } from './testing/test-server';
 
 const MINUTE = 60_000;

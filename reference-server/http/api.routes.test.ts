@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEV_SIGNATURE_KEY } from '../../src/app/core/dev-defaults';
-import { computeSignature } from '../../src/app/server/signature';
+import { computeSignature, DEV_SIGNATURE_KEY } from '@windlark/protocol';
 import {
   OTHER_PHONE,
   PHONE,

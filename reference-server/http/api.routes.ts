@@ -5,20 +5,18 @@ import { hasEnded, parseAppDate } from '../notifications/notification-window';
 import type { SubscriptionStore } from '../notifications/subscription.store';
 import type { ReadingStore } from '../readings/reading.store';
 import { toWireDevice, type StationStore } from '../stations/station.store';
+import { AnswerCache } from './answer-cache';
+import { headerText, signatureGuard } from './signature.guard';
 import {
   disableNotificationBody,
   enableNotificationBody,
   getReadingsBody,
   refreshTokenBody,
-} from './schemas';
-import { AnswerCache } from './answer-cache';
-import { headerText, signatureGuard } from './signature.guard';
-import type {
-  DisableNotificationRequest as DisableNotificationBody,
-  EnableNotificationRequest as EnableNotificationBody,
-  GetReadingsRequest as GetReadingsBody,
-  RefreshNotificationTokenRequest as RefreshTokenBody,
-} from '../../src/app/server/wire';
+  type DisableNotificationRequest as DisableNotificationBody,
+  type EnableNotificationRequest as EnableNotificationBody,
+  type GetReadingsRequest as GetReadingsBody,
+  type RefreshNotificationTokenRequest as RefreshTokenBody,
+} from '@windlark/protocol';
 
 export interface ApiDependencies {
   stations: StationStore;

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { Clock } from '../clock';
-import type { Reading } from '../../src/app/core/reading';
+import type { Reading } from '@windlark/protocol';
 import type { ReadingStore } from '../readings/reading.store';
 import type { StationStore } from '../stations/station.store';
-import { ingestBody } from './schemas';
+import { ingestBody, type Upload } from './schemas';
 import { bearerToken } from './secrets';
 import type { StationAuth } from './station-auth';
 
@@ -18,8 +18,6 @@ export interface IngestDependencies {
 
 /** Station clocks drift a little; readings from further ahead would hide the real newest one. */
 const MAX_CLOCK_AHEAD_MS = 5 * 60_000;
-
-type Upload = Partial<Omit<Reading, 'deviceId'>> & { timestamp: number };
 
 function windInOrder(r: Upload): boolean {
   const values = [r.windMin, r.windAvg, r.windMax].filter((v): v is number => typeof v === 'number');

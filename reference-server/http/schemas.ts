@@ -1,65 +1,7 @@
-// Bodies as the app sends them. Values the app could not read as integers arrive as null and fail here.
+// The body of a station's upload; the phone API's bodies are defined with the protocol.
+import type { WireType } from '@windlark/protocol';
+
 const MAX_INSTANT = 8_640_000_000_000_000;
-const spotId = { type: 'string', minLength: 1, maxLength: 64 } as const;
-const identity = { type: 'string', minLength: 1, maxLength: 128 } as const;
-const platform = { type: ['string', 'null'], enum: ['android', 'ios', null] } as const;
-const pushToken = { type: 'string', minLength: 1, maxLength: 4096 } as const;
-const appDate = { type: 'string', pattern: '^\\d{2}/\\d{2}/\\d{4}$' } as const;
-
-export const getReadingsBody = {
-  type: 'object',
-  required: ['startDateTime', 'deviceId'],
-  properties: {
-    startDateTime: { type: 'integer', minimum: 0, maximum: MAX_INSTANT },
-    deviceId: spotId,
-  },
-} as const;
-
-export const refreshTokenBody = {
-  type: 'object',
-  required: ['imei', 'token'],
-  properties: { type: platform, imei: identity, token: pushToken },
-} as const;
-
-export const enableNotificationBody = {
-  type: 'object',
-  required: [
-    'imei',
-    'deviceId',
-    'windAverage',
-    'timeMin',
-    'timeMax',
-    'dateMin',
-    'dateMax',
-    'windAverageNotificationFrequency',
-  ],
-  properties: {
-    type: platform,
-    imei: identity,
-    // A browser has no push token; its messages are only recorded.
-    token: { anyOf: [pushToken, { type: 'null' }] },
-    deviceId: spotId,
-    windAverage: { type: 'integer', minimum: 0, maximum: 100 },
-    timeMin: { type: 'integer', minimum: 0, maximum: 24 },
-    timeMax: { type: 'integer', minimum: 0, maximum: 24 },
-    dateMin: appDate,
-    dateMax: appDate,
-    windAverageNotificationFrequency: { type: 'integer', minimum: 60_000, maximum: 86_400_000 },
-  },
-} as const;
-
-export const disableNotificationBody = {
-  type: 'object',
-  required: ['id'],
-  properties: {
-    id: {
-      anyOf: [
-        { type: 'integer', minimum: 1 },
-        { type: 'string', pattern: '^[1-9][0-9]{0,15}$' },
-      ],
-    },
-  },
-} as const;
 
 const ingestNumber = (minimum: number, maximum: number) =>
   ({ type: ['number', 'null'], minimum, maximum }) as const;
@@ -90,3 +32,6 @@ export const ingestBody = {
     },
   },
 } as const;
+
+/** One uploaded reading: the instant, and each value that the station measured. */
+export type Upload = WireType<typeof ingestBody>['readings'][number];

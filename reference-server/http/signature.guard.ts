@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { bodyText, signText } from '../../src/app/server/signature';
+import { bodyText, signText } from '@windlark/protocol';
 import { safeEqual } from './secrets';
 
 export function headerText(request: FastifyRequest, name: string): string {

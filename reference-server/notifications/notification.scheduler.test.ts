@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Reading } from '../../src/app/core/reading';
+import type { Reading } from '@windlark/protocol';
 import { ManualClock } from '../clock';
 import type { Stores } from '../db/stores';
 import type { ReadingStore } from '../readings/reading.store';

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import type { Reading } from '../../src/app/core/reading';
+import type { Reading } from '@windlark/protocol';
 import {
   MAX_READINGS_PER_ANSWER,
   READING_COLUMNS,

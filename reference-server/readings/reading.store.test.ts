@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Reading } from '../../src/app/core/reading';
+import type { Reading } from '@windlark/protocol';
 import { ManualClock } from '../clock';
 import type { Stores } from '../db/stores';
 import { SEED_STATIONS } from '../stations/seed-stations';

@@ -1,4 +1,4 @@
-import type { Reading } from '../../src/app/core/reading';
+import type { Reading } from '@windlark/protocol';
 import type { Db } from '../db/database';
 
 export type ReadingSource = 'simulator' | 'ingest';

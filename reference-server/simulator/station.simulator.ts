@@ -1,5 +1,5 @@
 import { DateTime } from 'luxon';
-import type { Reading } from '../../src/app/core/reading';
+import type { Reading } from '@windlark/protocol';
 import type { Clock } from '../clock';
 import type { ReadingStore } from '../readings/reading.store';
 import { SEED_STATIONS } from '../stations/seed-stations';

@@ -1,4 +1,4 @@
-import type { Reading } from '../../src/app/core/reading';
+import type { Reading } from '@windlark/protocol';
 
 export interface Climate {
   /** Typical average wind, m/s. */

@@ -1,3 +1,4 @@
+import type { ServerDevice } from '@windlark/protocol';
 import type { Db } from '../db/database';
 import type { SeedStation } from './seed-stations';
 
@@ -16,17 +17,8 @@ export interface Station {
   simFrom: number | null;
 }
 
-/** A spot as the app receives it. */
-export interface WireDevice {
-  _id: string;
-  id: string;
-  username: string;
-  name: string;
-  description: string;
-  timezone: string;
-  created_at: string;
-  isActive: boolean;
-}
+/** A spot as the app receives it: every field the protocol names. */
+export type WireDevice = Required<ServerDevice>;
 
 export interface StationRow {
   id: string;

@@ -33,3 +33,27 @@ describe('layer fences', () => {
     expect(await fenced(file, from)).toBe(refused);
   });
 });
+
+// The server and the protocol stand on their own: neither reaches into the app's folders.
+describe('package fences', () => {
+  const eslint = new ESLint();
+  const fenced = async (filePath: string, from: string) => {
+    const [result] = await eslint.lintText(`import { x } from '${from}';\nexport const y = x;\n`, {
+      filePath,
+    });
+    return result.messages.some((m) => m.ruleId === 'no-restricted-imports');
+  };
+
+  it.each([
+    ['reference-server/probe.ts', '../src/app/core/reading', true],
+    ['reference-server/http/probe.ts', '../../src/app/server/signature', true],
+    ['reference-server/http/probe.test.ts', '../../src/testing/frames.fixture', true],
+    ['reference-server/http/probe.ts', '@windlark/protocol', false],
+    ['reference-server/http/probe.ts', '../stations/station.store', false],
+    ['protocol/probe.ts', '../src/app/core/clock', true],
+    ['protocol/probe.ts', '../reference-server/clock', true],
+    ['protocol/probe.ts', './schema', false],
+  ])('%s importing %s is refused: %s', async (file, from, refused) => {
+    expect(await fenced(file, from)).toBe(refused);
+  });
+});

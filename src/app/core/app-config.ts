@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import { LogLevel } from './log-level';
-import { DEV_HOST, DEV_PORT, DEV_SIGNATURE_KEY } from './dev-defaults';
+import { DEV_HOST, DEV_PORT, DEV_SIGNATURE_KEY } from '@windlark/protocol';
 
 export interface AppConfig {
   readonly serverTimeout: number;

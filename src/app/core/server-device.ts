@@ -1,11 +1,6 @@
-/** A spot as the server describes it; the record is held whole, unknown fields included. */
-export interface ServerDevice {
-  id: string;
-  name?: string;
-  timezone?: string;
-  isActive?: boolean;
-  [field: string]: unknown;
-}
+import type { ServerDevice } from '@windlark/protocol';
+
+export type { ServerDevice };
 
 /** What the user sees for a spot: its name, or its id when the server gave none. */
 export function spotLabel(spot: Pick<ServerDevice, 'id' | 'name'> | null | undefined): string {

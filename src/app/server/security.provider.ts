@@ -1,5 +1,5 @@
 import { AppConfig } from '../core/app-config';
-import { computeSignature } from './signature';
+import { computeSignature } from '@windlark/protocol';
 
 /** Signs server calls; see signature.ts for the scheme shared with the server. */
 export class SecurityProvider {

@@ -10,7 +10,7 @@ import { CustomHttp } from './custom-http';
 import { RecordedRequest, TestServer } from '../../testing/http-server.fixture';
 import { SecurityProvider } from './security.provider';
 import { ServerProxyService, toInteger } from './server-proxy.service';
-import { signText } from './signature';
+import { signText } from '@windlark/protocol';
 
 const KEY = 'k3y-0f-15-chars';
 const NOW = 1700000000123;

@@ -6,16 +6,16 @@ import { selectedSpotId } from '../core/selected-spot';
 import { DeviceIdentity } from '../platform/device-info';
 import { CustomHttp, HttpRequest, HttpRequestFailure, HttpResponse } from './custom-http';
 import { SecurityProvider } from './security.provider';
-import {
+import type {
   AsSent,
   DisableNotificationRequest,
   EnableNotificationRequest,
   GetReadingsRequest,
   PlatformType,
   RefreshNotificationTokenRequest,
-} from './wire';
+} from '@windlark/protocol';
 
-export type { PlatformType } from './wire';
+export type { PlatformType } from '@windlark/protocol';
 
 /** The common headers, in the order they are sent. */
 export interface WindlarkHeaders {

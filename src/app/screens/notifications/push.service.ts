@@ -7,7 +7,8 @@ import { ToastPort } from '../../platform/overlays';
 import { PushHandle, PushInitOptions, PushPort } from '../../platform/push-port';
 import { PlatformType, ServerProxyService } from '../../server/server-proxy.service';
 import { HttpErrorFormatter, SERVER_ERROR_TEXT } from '../../server/http-error-formatter';
-import { IdAnswer, isIdAnswer } from '../../server/wire';
+import type { IdAnswer } from '@windlark/protocol';
+import { isIdAnswer } from '../../server/wire';
 import { Clock } from '../../core/clock';
 
 export const PUSH_BLOCKED_TEXT =

@@ -1,0 +1,4 @@
+export * from './dev-defaults';
+export * from './schema';
+export * from './signature';
+export * from './wire';
