@@ -40,6 +40,22 @@ describe('Logger', () => {
     expect(debug).toHaveBeenCalledTimes(debugs);
   });
 
+  it('as shipped writes errors to the console only, drops debug messages and starts no client', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const factory = vi.fn();
+    const logger = new Logger(createAppConfig({}), BROWSER_IDENTITY, factory);
+    logger.error('Push: failed');
+    logger.debug('Push: push initialized successfully');
+    expect(logger.logLevel).toBe(40);
+    expect(logger.ROLLER_TOKEN).toBeNull();
+    expect(error.mock.calls).toEqual([['Push: failed']]);
+    expect(debug).not.toHaveBeenCalled();
+    expect(log).not.toHaveBeenCalled();
+    expect(factory).not.toHaveBeenCalled();
+  });
+
   it('writes the data as JSON text after the message, in one entry', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const logger = new Logger(config(LogLevel.ERROR, null), BROWSER_IDENTITY);
