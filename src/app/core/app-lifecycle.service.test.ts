@@ -80,6 +80,11 @@ function harness(rows: () => Promise<{ name: string; value: unknown }[]> = async
     toasts: { show: vi.fn(async () => undefined) },
     chartTimeOptions: new ChartTimeOptions(),
   };
+  const setTimeOptions = deps.chartTimeOptions.set.bind(deps.chartTimeOptions);
+  deps.chartTimeOptions.set = (options) => {
+    calls.push('chartTime');
+    setTimeOptions(options);
+  };
   communicator.appInitializedAnnounced$.subscribe(() => calls.push('initialized'));
   const lifecycle = new AppLifecycle(deps as unknown as StartupDeps);
   return { lifecycle, deps, calls, settings, communicator, appEvents, pause$, resume$ };
@@ -110,19 +115,31 @@ describe('start-up sequence', () => {
 
   it('loads the settings, selects the seed spot, sets Cairo time and starts the background work', async () => {
     const h = harness();
+    // The spot list arrives only when the test answers: start-up must not wait for it.
+    let answer: (value: unknown) => void = () => undefined;
+    h.deps.serverProxy.getServerDevices = vi.fn(() => {
+      h.calls.push('getServerDevices');
+      return new Promise((resolve) => (answer = resolve));
+    }) as any;
+    h.deps.db.saveSetting = vi.fn(async () => void h.calls.push('saveSetting'));
     h.lifecycle.create();
-    await h.lifecycle.started;
+    let started = false;
+    void h.lifecycle.started.then(() => (started = true));
+    await vi.waitFor(() => expect(started).toBe(true));
     expect(h.calls).toEqual([
       'open',
       'init',
       'getAllSettings',
+      'chartTime',
+      'getServerDevices',
       'stats.init',
       'stats.start',
       'maintenance.start',
       'initialized',
     ]);
     const tree = h.settings.appSettings;
-    expect(tree.generalSettings.selectedDevice).toEqual(seedSpot);
+    const chosen = tree.generalSettings.selectedDevice;
+    expect(chosen).toEqual(seedSpot);
     expect(tree.generalSettings.period).toBe(12);
     expect(tree.uiSettings.chartsTextSize).toBe(100);
     expect(tree.generalSettings.charts).toEqual({ wind: true, pressure: false, temperature: false });
@@ -130,8 +147,9 @@ describe('start-up sequence', () => {
     const options = h.deps.chartTimeOptions.get();
     expect(options.useUTC).toBe(true);
     expect([-120, -180]).toContain(options.timezoneOffset);
-    // The spot-list refresh runs bypassed and suppressed, and its answer is stored.
-    await vi.waitFor(() => expect(h.deps.db.saveSetting).toHaveBeenCalled());
+    // The spot-list refresh runs bypassed and suppressed, and its answer is stored once it comes.
+    answer({ devices: [{ ...seedSpot, isActive: true }] });
+    await vi.waitFor(() => expect(h.calls.at(-1)).toBe('saveSetting'));
     expect(h.deps.blocker.flags).toEqual([[true, true]]);
     expect(h.settings.appSettings.statsCommunicatorSettings.serverDevices[0].isActive).toBe(true);
     expect(h.deps.db.saveSetting).toHaveBeenCalledWith({
@@ -139,7 +157,7 @@ describe('start-up sequence', () => {
       value: JSON.stringify([{ ...seedSpot, isActive: true }]),
     });
     // The selection is not made again from the refreshed list.
-    expect(tree.generalSettings.selectedDevice).toBe(tree.generalSettings.selectedDevice);
+    expect(tree.generalSettings.selectedDevice).toBe(chosen);
     expect(tree.generalSettings.selectedDevice?.isActive).toBeUndefined();
   });
 
@@ -236,30 +254,32 @@ describe('failure routing and the settings writer', () => {
   it.each([
     ['status 0', { status: 0, message: 'x' }, 'toast'],
     ['time-out without status', { message: 'timeout' }, 'toast'],
-    ['status 404', { status: 404, message: 'Not Found', url: 'u' }, 'dialog'],
+    ['time-out with status 0', { status: 0, message: 'timeout' }, 'toast'],
+    ['status 404', { status: 404, message: 'Not Found', url: 'u', options: { headers: { DeviceId: '0060' } } }, 'dialog'],
+    ['time-out with a status', { status: 504, message: 'timeout', url: 'u' }, 'dialog'],
     ['server time-out', { message: 'timeout exceeded' }, 'dialog'],
   ])('%s gives a %s', (_n, failure, kind) => {
     const h = harness();
+    const seen: unknown[] = [];
+    h.deps.toasts.show = vi.fn(async (options: unknown) => void seen.push(['toast', options])) as any;
+    h.deps.dialogs.showErrorDialog = vi.fn((text: string) => void seen.push(['dialog', text]));
+    h.deps.logger.error = vi.fn((message: string, data: unknown) => void seen.push(['log', message, data]));
     h.lifecycle.create();
     h.appEvents.notifyHttpError(failure as any);
-    if (kind === 'toast') {
-      expect(h.deps.toasts.show).toHaveBeenCalledWith({
-        message: `text ${(failure as any).status}`,
-        duration: 2000,
-        position: 'middle',
-      });
-      expect(h.deps.dialogs.showErrorDialog).not.toHaveBeenCalled();
-      expect(h.deps.logger.error).not.toHaveBeenCalled();
-    } else {
-      expect(h.deps.toasts.show).not.toHaveBeenCalled();
-      expect(h.deps.dialogs.showErrorDialog).toHaveBeenCalledTimes(1);
-      expect(h.deps.logger.error).toHaveBeenCalledWith('An error occurred while executing an http request', {
-        request: (failure as any).url,
-        options: undefined,
-        status: (failure as any).status,
-        message: (failure as any).message,
-      });
-    }
+    const f = failure as any;
+    const text = `text ${f.status}`;
+    expect(seen).toEqual(
+      kind === 'toast'
+        ? [['toast', { message: text, duration: 2000, position: 'middle' }]]
+        : [
+            ['dialog', text],
+            [
+              'log',
+              'An error occurred while executing an http request',
+              { request: f.url, options: f.options, status: f.status, message: f.message },
+            ],
+          ],
+    );
   });
 
   it('general errors become error dialogs; one announced before registration is lost', () => {
@@ -277,8 +297,11 @@ describe('failure routing and the settings writer', () => {
     tree.generalSettings.selectedDevice = { id: '0061', timezone: 'UTC' };
     tree.generalSettings.period = 18;
     tree.generalSettings.charts.pressure = true;
+    h.deps.db.saveSettings = vi.fn(async () => void h.calls.push('saveSettings'));
+    // The chart page subscribes after the root: the time zone is reset and the write issued before it runs.
+    h.settings.appSettingsUpdateAnnounced$.subscribe(() => h.calls.push('page'));
     h.settings.notifyAppSettingsUpdated();
-    await vi.waitFor(() => expect(h.deps.db.saveSettings).toHaveBeenCalledTimes(1));
+    expect(h.calls).toEqual(['chartTime', 'saveSettings', 'page']);
     expect(h.deps.db.saveSettings).toHaveBeenCalledWith([
       { name: 'deviceId', value: '0061' },
       { name: 'period', value: 18 },
@@ -326,11 +349,15 @@ describe('failure routing and the settings writer', () => {
     h.deps.db.saveSettings = vi.fn(async () => {
       throw failure;
     });
+    const seen: unknown[] = [];
+    h.deps.dialogs.showErrorDialog = vi.fn((text: string) => void seen.push(['dialog', text]));
+    h.deps.logger.error = vi.fn((message: string, data: unknown) => void seen.push(['log', message, data]));
     h.settings.notifyAppSettingsUpdated();
-    await vi.waitFor(() =>
-      expect(h.deps.dialogs.showErrorDialog).toHaveBeenCalledWith('Ошибка при сохранении настроек'),
-    );
-    expect(h.deps.logger.error).toHaveBeenCalledWith('AppComponent: failed to saved settings', failure);
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    expect(seen).toEqual([
+      ['dialog', 'Ошибка при сохранении настроек'],
+      ['log', 'AppComponent: failed to saved settings', failure],
+    ]);
     expect((h.deps.db.saveSettings as any).mock.calls[0][0].map((s: any) => s.name)).toEqual([
       'period',
       'uiSettings.chartsTextSize',
@@ -343,12 +370,12 @@ describe('failure routing and the settings writer', () => {
     ['a number', async () => 7, false, undefined],
     ['a text', async () => 'devices', false, undefined],
     ['true', async () => true, false, undefined],
-    ['a failing request', async () => Promise.reject({ status: 500 }), false, /^ERROR: .*500/],
+    ['a failing request', async () => Promise.reject({ status: 500 }), false, 'ERROR: {"status":500}'],
     [
       'an unreadable answer',
       async () => Promise.reject({ status: 200, message: 'Http failure during parsing' }),
       false,
-      /^ERROR: .*parsing/,
+      'ERROR: {"status":200,"message":"Http failure during parsing"}',
     ],
     ['an empty list', async () => ({ devices: [] }), false, undefined],
     ['devices that are no list', async () => ({ devices: { id: '0060' } }), false, undefined],
@@ -372,8 +399,7 @@ describe('failure routing and the settings writer', () => {
     expect(h.deps.db.saveSetting).toHaveBeenCalledTimes(writes ? 1 : 0);
     if (!writes) expect(h.settings.appSettings.statsCommunicatorSettings.serverDevices).toBe(before);
     expect(h.settings.appSettings.generalSettings.selectedDevice).toBe(selected);
-    if (line) expect(error).toHaveBeenCalledWith(expect.stringMatching(line));
-    else expect(error).not.toHaveBeenCalled();
+    expect(error.mock.calls).toEqual(line ? [[line]] : []);
     vi.restoreAllMocks();
   });
 
@@ -426,6 +452,29 @@ describe('failure routing and the settings writer', () => {
 });
 
 describe('device set-up', () => {
+  it.each([
+    ['iOS', true, 'ios', true, ['overlay false', 'colour #2190c4', 'hide', 'open']],
+    ['Android', true, 'android', true, ['colour #2190c4', 'hide', 'open']],
+    ['a phone without a status bar', true, 'android', false, ['hide', 'open']],
+    ['a desktop browser', false, 'web', true, ['open']],
+  ])('on %s it runs before the database opens', async (_n, native, os, available, expected) => {
+    const h = harness();
+    Object.assign(h.deps, {
+      platform: { ...h.deps.platform, ready: async () => ({ native }) },
+      identity: { isDevice: native, os, uuid: 'u' },
+      statusBar: {
+        available,
+        setOverlaysWebView: vi.fn(async (overlay: boolean) => void h.calls.push('overlay ' + overlay)),
+        setBackgroundColor: vi.fn(async (colour: string) => void h.calls.push('colour ' + colour)),
+      },
+      splashScreen: { hide: vi.fn(async () => void h.calls.push('hide')) },
+    });
+    h.lifecycle.create();
+    await h.lifecycle.started;
+    expect(h.calls.slice(0, expected.length)).toEqual(expected);
+    expect(h.calls.filter((c) => c === 'hide')).toHaveLength(native ? 1 : 0);
+  });
+
   it('sets the status bar on iOS, hides the splash screen and tracks pause and resume', async () => {
     const h = harness();
     const statusBar = {

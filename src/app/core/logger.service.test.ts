@@ -40,6 +40,22 @@ describe('Logger', () => {
     expect(debug).toHaveBeenCalledTimes(debugs);
   });
 
+  it('as shipped writes errors to the console only, drops debug messages and starts no client', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const factory = vi.fn();
+    const logger = new Logger(createAppConfig({}), BROWSER_IDENTITY, factory);
+    logger.error('Push: failed');
+    logger.debug('Push: push initialized successfully');
+    expect(logger.logLevel).toBe(40);
+    expect(logger.ROLLER_TOKEN).toBeNull();
+    expect(error.mock.calls).toEqual([['Push: failed']]);
+    expect(debug).not.toHaveBeenCalled();
+    expect(log).not.toHaveBeenCalled();
+    expect(factory).not.toHaveBeenCalled();
+  });
+
   it('writes the data as JSON text after the message, in one entry', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const logger = new Logger(config(LogLevel.ERROR, null), BROWSER_IDENTITY);
@@ -95,13 +111,33 @@ describe('Logger', () => {
   it.each([
     ['ok', 'Error successfully reported to Rollbar. UUID:abc-123'],
     ['fail', 'Error while reporting error to Rollbar: refused'],
-  ] as const)('reports at the message level and logs the answer (%s)', async (outcome, line) => {
-    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  ] as const)('reports at the message level and logs the answer after the entry (%s)', async (outcome, line) => {
+    const out: string[][] = [];
+    vi.spyOn(console, 'debug').mockImplementation((text) => void out.push(['debug', text]));
+    const log = vi.spyOn(console, 'log').mockImplementation((text) => void out.push(['log', text]));
     const fake = fakeReporter(outcome);
     const logger = new Logger(config(LogLevel.DEBUG, 'tok'), BROWSER_IDENTITY, () => fake.reporter);
     logger.debug('Push: x', { a: 1 });
-    await vi.waitFor(() => expect(log).toHaveBeenCalledWith(line));
+    await vi.waitFor(() => expect(log).toHaveBeenCalled());
+    expect(out).toEqual([
+      ['debug', 'Push: x{"a":1}'],
+      ['log', line],
+    ]);
     expect(fake.calls).toEqual([{ level: 'debug', message: 'Push: x', data: { a: 1 } }]);
+  });
+
+  it('reports an error at level error, with custom data only when given', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const fake = fakeReporter();
+    const logger = new Logger(config(LogLevel.ERROR, 'tok'), BROWSER_IDENTITY, () => fake.reporter);
+    logger.error('DBService: failed', { code: 5 });
+    logger.error('plain');
+    logger.debug('dropped');
+    await vi.waitFor(() => expect(fake.calls).toHaveLength(2));
+    expect(fake.calls).toEqual([
+      { level: 'error', message: 'DBService: failed', data: { code: 5 } },
+      { level: 'error', message: 'plain' },
+    ]);
   });
 });

@@ -67,6 +67,11 @@ describe('DBMaintenance', () => {
       NOW - 70 * HOUR,
     ]);
 
+    expect(query.mock.calls[0]).toEqual([
+      'DELETE FROM frames WHERE timestamp < ? OR timestamp > ?',
+      [NOW - 72 * HOUR, NOW + 5 * 60000],
+    ]);
+
     maintenance.stop();
     clock.advance(10 * HOUR);
     expect(query).toHaveBeenCalledTimes(3);

@@ -5,7 +5,7 @@ import { Logger } from '../core/logger.service';
 import { Reading } from '../core/reading';
 import { createMemoryDriver, NodeSqliteDriver } from '../platform/node-sqlite.driver';
 import { SqlConnection, SqlDriver, SqlStatement } from '../platform/sql-driver';
-import { DB_CONFIGURATION, FRAMES_BY_SPOT_INDEX, SEED_SPOT } from './db-config';
+import { DB_CONFIG, DB_CONFIGURATION, FRAMES_BY_SPOT_INDEX, SEED_SPOT } from './db-config';
 import { DBService } from './db.service';
 
 const config = createAppConfig({});
@@ -141,6 +141,55 @@ describe('DBService', () => {
         'timezone',
         'created_at',
       ]);
+      const seed = {
+        _id: '54c1f17ee4b06ac679177f37',
+        id: '0060',
+        username: 'orin',
+        name: 'Zuver - Ereduv',
+        description: spot.description,
+        timezone: 'Africa/Cairo',
+        created_at: '2015-03-10T08:04:55.029Z',
+      };
+      expect(spot).toEqual(seed);
+      expect(spot.description).toMatch(/[а-яё]/i);
+      // Compact JSON, as the application itself writes it.
+      expect(rows[2].value).toBe(JSON.stringify([seed]));
+    });
+
+    it('builds a new database with the prescribed statements, in order, in one transaction', async () => {
+      const { driver: rec, calls } = recording(driver);
+      const db = service(rec);
+      await db.open();
+      expect(calls).toEqual([
+        [
+          {
+            sql: 'SELECT COUNT(*) AS cnt FROM sqlite_master WHERE type = ? AND name = ?',
+            params: ['table', 'db_schema'],
+          },
+        ],
+      ]);
+      calls.length = 0;
+      await db.init();
+      expect(calls).toHaveLength(1);
+      const sql = calls[0].map((statement) => statement.sql);
+      expect(sql.slice(0, 12)).toEqual([
+        'CREATE TABLE IF NOT EXISTS db_schema (version INT NOT NULL, CONSTRAINT UC_version UNIQUE(version) ON CONFLICT IGNORE)',
+        'INSERT OR IGNORE INTO db_schema (version) VALUES (0)',
+        'CREATE TABLE IF NOT EXISTS statsFetched (deviceId TEXT NOT NULL, last_fetched_at TIMESTAMP, CONSTRAINT UC_deviceId UNIQUE(deviceId) ON CONFLICT REPLACE)',
+        'CREATE TABLE IF NOT EXISTS frames (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, timestamp DATETIME NOT NULL, deviceId TEXT NOT NULL, windMin REAL, windAvg REAL, windMax REAL, windDirection INT, temperature INT, pressure INT, humidity INT, uploadedToServer BOOLEAN DEFAULT 0, CONSTRAINT UC_timestamp_and_deviceId UNIQUE(timestamp, deviceId) ON CONFLICT IGNORE)',
+        'CREATE TABLE IF NOT EXISTS settings (name TEXT NOT NULL, value TEXT NULL)',
+        `INSERT INTO settings VALUES ('charts', '{"wind":true,"pressure":false,"temperature":false}')`,
+        "INSERT INTO settings VALUES ('deviceId', '0060')",
+        expect.stringMatching(/^INSERT INTO settings VALUES \('StatsCommunicatorConfig\.serverDevices', '\[\{"_id":.*\}\]'\)$/),
+        "INSERT INTO settings VALUES ('period', 12)",
+        "INSERT INTO settings VALUES ('uiSettings.chartsTextSize', 100)",
+        "INSERT INTO settings VALUES ('notifications', '[]')",
+        "INSERT INTO settings VALUES ('deviceToken', null)",
+      ]);
+      expect(calls[0].at(-1)).toEqual({ sql: 'UPDATE db_schema SET version=?', params: [LATEST] });
+      expect(DB_CONFIGURATION.versions[0].tables).toEqual(['statsFetched', 'frames', 'settings']);
+      expect(DB_CONFIGURATION.name).toBe('DB');
+      expect(DB_CONFIG.toString()).toBe('InjectionToken db.config');
     });
 
     it('runs nothing on a second start', async () => {
@@ -329,6 +378,108 @@ describe('DBService', () => {
         [0, 5000, '0060'],
       );
       expect(plan.map((row) => row['detail']).join()).toContain(FRAMES_BY_SPOT_INDEX);
+    });
+  });
+
+  describe('statements of each operation', () => {
+    const r = reading(1717243200000, '0061', { windMin: 2.51, windAvg: 4.02, windMax: 6.13, temperature: -3.5 });
+    it.each<[string, (db: DBService) => Promise<unknown>, [string, unknown[]][][]]>([
+      [
+        'readDBSchemaVersion',
+        (db) => db.readDBSchemaVersion(),
+        [
+          [['SELECT COUNT(*) AS cnt FROM sqlite_master WHERE type = ? AND name = ?', ['table', 'db_schema']]],
+          [['SELECT version FROM db_schema', []]],
+        ],
+      ],
+      ['changeDbVersion', (db) => db.changeDbVersion(LATEST), [[['UPDATE db_schema SET version=?', [LATEST]]]]],
+      ['getAllSettings', (db) => db.getAllSettings(), [[['SELECT * FROM settings', []]]]],
+      ['getSettingByName', (db) => db.getSettingByName('period'), [[['SELECT * FROM settings WHERE name=?', ['period']]]]],
+      [
+        'saveSetting',
+        (db) => db.saveSetting({ name: 'period', value: 6 }),
+        [[['UPDATE settings SET value=? WHERE name=?', [6, 'period']]]],
+      ],
+      [
+        'saveSettings',
+        (db) =>
+          db.saveSettings([
+            { name: 'deviceId', value: '0061' },
+            { name: 'period', value: 6 },
+          ]),
+        [
+          [
+            ['UPDATE settings SET value=? WHERE name=?', ['0061', 'deviceId']],
+            ['UPDATE settings SET value=? WHERE name=?', [6, 'period']],
+          ],
+        ],
+      ],
+      [
+        'setStatsFetchedAt',
+        (db) => db.setStatsFetchedAt('0061', 1717243200000),
+        [[['INSERT OR REPLACE INTO statsFetched (deviceId, last_fetched_at) VALUES(?, ?)', ['0061', 1717243200000]]]],
+      ],
+      [
+        'getStatsFetchedAt',
+        (db) => db.getStatsFetchedAt('0061'),
+        [[['SELECT last_fetched_at FROM statsFetched WHERE deviceId=?', ['0061']]]],
+      ],
+      [
+        'addReadings',
+        (db) => db.addReadings([r, { ...r, timestamp: r.timestamp + 60000 }]),
+        [
+          [
+            [
+              'INSERT OR IGNORE INTO frames (timestamp, deviceId, windMin, windAvg, windMax, windDirection, temperature, pressure, humidity, uploadedToServer) VALUES(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+              [1717243200000, '0061', 2.51, 4.02, 6.13, 270, -3.5, 1012, 40, 1],
+            ],
+            [
+              'INSERT OR IGNORE INTO frames (timestamp, deviceId, windMin, windAvg, windMax, windDirection, temperature, pressure, humidity, uploadedToServer) VALUES(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+              [1717243260000, '0061', 2.51, 4.02, 6.13, 270, -3.5, 1012, 40, 1],
+            ],
+          ],
+        ],
+      ],
+      [
+        'clearAll',
+        (db) => db.clearAll(),
+        [[['DELETE FROM statsFetched', []], ['DELETE FROM frames', []], ['DELETE FROM settings', []]]],
+      ],
+      [
+        'dropAll',
+        (db) => db.dropAll(),
+        [
+          [
+            ['DROP TABLE statsFetched', []],
+            ['DROP TABLE frames', []],
+            ['DROP TABLE settings', []],
+            ['DROP TABLE db_schema', []],
+          ],
+        ],
+      ],
+    ])('%s', async (_op, call, expected) => {
+      await started();
+      const { driver: rec, calls } = recording(driver);
+      const db = service(rec);
+      await db.open();
+      calls.length = 0;
+      await call(db);
+      expect(calls.map((t) => t.map(({ sql, params }) => [sql, params]))).toEqual(expected);
+    });
+
+    it.each([
+      ['device', 'Windlark.db'],
+      ['browser', 'Windlark'],
+    ] as const)('on a %s it opens %s', async (kind, name) => {
+      const opened: string[] = [];
+      const inner = await createMemoryDriver({ kind });
+      try {
+        const db = service({ kind, open: (n) => (opened.push(n), inner.open(n)) });
+        await db.open();
+        expect(opened).toEqual([name]);
+      } finally {
+        inner.dispose();
+      }
     });
   });
 
