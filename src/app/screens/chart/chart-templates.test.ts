@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { parseTemplate } from '@angular/compiler';
+import * as colours from './chart-utils.provider';
 
 /** One element of a template, with its static attributes, bindings, handlers and own text. */
 interface El {
@@ -126,5 +127,39 @@ describe('the chart screens show their texts and controls', () => {
     ['showing the name', { name: 'ion-label', text: '{{ spot.value }}' }],
   ])('spots popover: %s', (_what, expected) => {
     expect(spots).toContainEqual(like(expected));
+  });
+});
+
+describe('the chart screens draw their marks in the prescribed colours and sizes', () => {
+  /** Declarations per selector of a style sheet, comments dropped. */
+  function rules(css: string): Map<string, string> {
+    const found = new Map<string, string>();
+    for (const [, selectors, body] of css.replace(/\/\*[\s\S]*?\*\//g, '').matchAll(/([^{}]+)\{([^{}]*)\}/g)) {
+      for (const selector of selectors.split(',')) found.set(selector.trim(), (found.get(selector.trim()) ?? '') + body.toLowerCase());
+    }
+    return found;
+  }
+  const page = rules(source('./wind-chart.page.css'));
+  const popover = rules(/styles: \[\s*`([\s\S]*?)`/.exec(source('./settings-popover.page.ts'))![1]);
+
+  it.each([
+    ['the count over the bell is orange', page, '.bell-stack .count', ['background: #ff8000']],
+    ['the button to the newest bucket is a 44 px circle', page, '.last-position', ['width: 44px', 'height: 44px', 'border-radius: 50%']],
+    ['a series button is 50 px across with a thin grey ring', popover, '.series-button', ['width: 50px', 'height: 50px', 'border: 2px solid #ccc']],
+    ['a selected one has a thick orange ring', popover, '.series-button.selected', ['border: 5px solid #f7a35c']],
+  ])('%s', (_what, sheet, selector, declarations) => {
+    for (const declaration of declarations) expect(sheet.get(selector)).toContain(declaration);
+  });
+
+  it('the series buttons are filled in their series colours: wind light blue, pressure light green, temperature dark grey', () => {
+    const buttons = [...source('./settings-popover.page.ts').matchAll(/\{ name: '(\w+)', color: (\w+)/g)].map(([, name, colour]) => [
+      name,
+      (colours as unknown as Record<string, string>)[colour],
+    ]);
+    expect(buttons).toEqual([
+      ['wind', '#7cb5ec'],
+      ['pressure', '#90ed7d'],
+      ['temperature', '#434348'],
+    ]);
   });
 });
