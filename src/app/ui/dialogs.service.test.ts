@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { AlertOptions, AlertPort } from '../platform/overlays';
 import { Dialogs } from './dialogs.service';
@@ -130,5 +131,37 @@ describe('Dialogs', () => {
     const dialogs = new Dialogs({ present: () => Promise.reject(new Error('no overlay')) });
     await expect(dialogs.showConfirmDialog('?')).rejects.toThrow('no overlay');
     await expect(dialogs.showInfoDialog('i')).rejects.toThrow('no overlay');
+  });
+});
+
+describe('dialog colours', () => {
+  /** Declarations of each selector of the style sheet, lower-cased. */
+  const rules = new Map<string, string>();
+  const css = readFileSync(new URL('./dialogs.css', import.meta.url), 'utf8').replace(/\/\*[\s\S]*?\*\//g, '');
+  for (const [, selectors, body] of css.matchAll(/([^{}]+)\{([^{}]*)\}/g)) {
+    for (const selector of selectors.split(',')) rules.set(selector.trim().replace(/\s+/g, ' '), body.toLowerCase());
+  }
+  const colourOf = (selector: string) => /--windlark-dialog-colour:\s*(#[0-9a-f]+)/.exec(rules.get(selector) ?? '')?.[1];
+
+  it.each([
+    ['error-dialog', '#ff5a5a'],
+    ['warning-dialog', '#ffc870'],
+    ['confirm-warning-dialog', '#ffc870'],
+    ['info-dialog', '#8dcadf'],
+    ['success-dialog', '#4ac68f'],
+    ['confirm-dialog', '#25a0da'],
+  ])('%s is %s', (cssClass, colour) => {
+    expect(colourOf(`ion-alert.${cssClass}`)).toBe(colour);
+  });
+
+  it('an alert without a class is blue; the colour fills the title band and the buttons; the title is white', () => {
+    expect(colourOf('ion-alert')).toBe('#25a0da');
+    expect(rules.get('ion-alert .alert-head')).toContain('background: var(--windlark-dialog-colour)');
+    expect(rules.get('ion-alert .alert-button')).toContain('color: var(--windlark-dialog-colour)');
+    expect(rules.get('ion-alert .alert-head .alert-title')).toMatch(/color: #fff;[\s\S]*text-align: center/);
+  });
+
+  it.each(['confirm-dialog', 'confirm-warning-dialog'])('CANCEL of %s is grey', (cssClass) => {
+    expect(rules.get(`ion-alert.${cssClass} .alert-button:first-child`)).toContain('color: #ccc');
   });
 });

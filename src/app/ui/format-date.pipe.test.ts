@@ -89,3 +89,11 @@ describe('formatDate', () => {
     expect(pipe.transform(null, 'hide_year_if_current_year')).toBe('');
   });
 });
+
+describe('formatDate failure text', () => {
+  it('names the unknown mode failure as the screens expect it', () => {
+    expect(() => formatDate('2026-06-15T12:00:00', 'short', NOW)).toThrow(
+      new Error('formatDate pipe error: unknown type received'),
+    );
+  });
+});

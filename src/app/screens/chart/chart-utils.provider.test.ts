@@ -182,3 +182,38 @@ describe('ChartUtilsProvider', () => {
     );
   });
 });
+
+describe('ChartUtilsProvider at the configured defaults', () => {
+  it('all series at the default text size: every run at 12 px, bullets in the series colours, values bold', () => {
+    const { utils, settings } = make({ wind: true, pressure: true, temperature: true });
+    settings.appSettings.uiSettings.chartsTextSize = 100;
+    const rich = utils.tooltipFormatterConfigurable([avg, band(200), pressure, temperature]);
+    const runs = rich.filter((p): p is Exclude<typeof p, { lineBreak: true }> => !('lineBreak' in p));
+    expect(new Set(runs.map((r) => r.fontSize))).toEqual(new Set([12]));
+    expect(runs.filter((r) => r.text === '●').map((r) => r.color)).toEqual(['#7cb5ec', '#7cb5ec', '#7cb5ec', '#90ed7d', '#434348']);
+    expect(runs.filter((r) => r.bold).map((r) => r.text)).toEqual(['4.0', '7.3', '2.0', ' ЮЮЗ', '752.0', '-3.0']);
+  });
+
+  it.each([
+    // Second decimals that differ show the rounding to one decimal.
+    ['rounds to one decimal', { y: 752.46 }, { y: -3.06 }, '● Давление: 752.5 мм.рс.ст.\n● Температура: -3.1 °C\n'],
+    ['keeps a trailing zero', { y: 760 }, { y: 12 }, '● Давление: 760.0 мм.рс.ст.\n● Температура: 12.0 °C\n'],
+  ])('pressure and temperature values: %s', (_name, p, t, lines) => {
+    const text = richTextToPlain(
+      make({ pressure: true, temperature: true }).utils.tooltipFormatterConfigurable([
+        { ...pressure, ...p },
+        { ...temperature, ...t },
+      ]),
+    );
+    expect(text).toBe('понедельник, мар 4, 14:00-14:05\n' + lines);
+  });
+
+  it('the header reads the bucket length from the configuration', () => {
+    // A bucket centred on 09:07:30 on the 9th: the five minutes 09:05-09:10.
+    const centre = Date.UTC(2024, 2, 9, 9, 7, 30);
+    const { utils } = make({ wind: true });
+    expect(richTextToPlain(utils.tooltipFormatterConfigurable([{ ...avg, x: centre }]))).toBe(
+      'суббота, мар 9, 09:05-09:10\n● среднее: 4.0 м/с\n',
+    );
+  });
+});

@@ -167,3 +167,54 @@ describe('SpotsPopoverModel', () => {
     expect([announced.mock.calls.length, close.mock.calls.length]).toEqual([1, 1]);
   });
 });
+
+describe('the popovers announce a change once the settings model holds it', () => {
+  /** Each announcement with the settings it carries, and the popover's close, in one list. */
+  function recorded() {
+    const settings = new AppSettingsProvider();
+    const g = settings.appSettings.generalSettings;
+    g.period = 12;
+    const log: string[] = [];
+    settings.appSettingsUpdateAnnounced$.subscribe(() =>
+      log.push(
+        `announce spot ${g.selectedDevice?.id} period ${g.period} size ${settings.appSettings.uiSettings.chartsTextSize} ` +
+          JSON.stringify(g.charts),
+      ),
+    );
+    return { settings, log };
+  }
+
+  it.each([
+    ['a toggle', (m: SettingsPopoverModel) => m.toggleChart('temperature'), 'period 12 size 100 {"wind":true,"temperature":true}'],
+    ['the period', (m: SettingsPopoverModel) => m.setPeriod(18), 'period 18 size 100 {"wind":true}'],
+    ['the text size', (m: SettingsPopoverModel) => m.setChartsTextSize(150), 'period 12 size 150 {"wind":true}'],
+  ])('settings popover: %s', (_name, change, carried) => {
+    const { settings, log } = recorded();
+    change(new SettingsPopoverModel(settings));
+    expect(log).toEqual([`announce spot undefined ${carried}`]);
+  });
+
+  it('settings popover: a slider counts 1000 ms after its last move, not before', () => {
+    const { settings, log } = recorded();
+    const clock = new FakeClock();
+    const model = new SettingsPopoverModel(settings, clock);
+    model.slidePeriod(6);
+    model.slideChartsTextSize(200);
+    clock.advance(999);
+    expect(log).toEqual([]);
+    clock.advance(1);
+    expect(log).toEqual(['announce spot undefined period 6 size 100 {"wind":true}', 'announce spot undefined period 6 size 200 {"wind":true}']);
+  });
+
+  it('spots popover: the new spot is selected when announced, and the popover closes after', () => {
+    const { settings, log } = recorded();
+    settings.appSettings.statsCommunicatorSettings.serverDevices = [
+      { id: '0060', name: 'Anapa', isActive: true },
+      { id: '0061', name: 'Sochi', isActive: true },
+    ];
+    settings.appSettings.generalSettings.selectedDevice = settings.appSettings.statsCommunicatorSettings.serverDevices[0];
+    const model = new SpotsPopoverModel(settings, new UIUtils(), () => log.push('close'));
+    model.changeSelectedDevice('0061');
+    expect(log).toEqual(['announce spot 0061 period 12 size 100 {"wind":true}', 'close']);
+  });
+});

@@ -555,3 +555,142 @@ describe('WindChartController colours', () => {
     expect(host.charts.length).toBe(built + 1);
   });
 });
+
+/** Records, in one list, what the page asks of the chart, the data source, the fetch cycle and the toasts. */
+function recording(charts: Record<string, boolean>, data: ChartData) {
+  const t = setup(charts, data);
+  const log: string[] = [];
+  const build = t.host.build.bind(t.host);
+  t.host.build = (options) => {
+    log.push('build');
+    const chart = build(options);
+    const wrap = <K extends 'redraw' | 'reflow' | 'showTooltip' | 'hideTooltip' | 'setTitle' | 'addPlotLine' | 'addPath'>(
+      name: K,
+      entry: (...args: Parameters<FakeChart[K]>) => string,
+    ) => {
+      const original = (chart[name] as (...args: unknown[]) => unknown).bind(chart);
+      (chart as unknown as Record<string, unknown>)[name] = (...args: Parameters<FakeChart[K]>) => {
+        log.push(entry(...args));
+        return original(...args);
+      };
+    };
+    wrap('redraw', () => 'redraw');
+    wrap('reflow', () => 'reflow');
+    wrap('showTooltip', (i) => `tooltip ${i}`);
+    wrap('hideTooltip', () => 'tooltip hidden');
+    wrap('setTitle', (title, subtitle) => `title ${title} | ${subtitle}`);
+    wrap('addPlotLine', (line) => `marker ${line.id} ${(line.value - T0) / STEP}`);
+    wrap('addPath', (path) => `arrow ${path.rotation}`);
+    return chart;
+  };
+  t.messages.getStatsForPeriod.mockImplementation(async (...args: unknown[]) => {
+    log.push(`query ${args.join(' ')}`);
+    return data;
+  });
+  t.messages.serverReceivedDataForLast2Hours.mockImplementation(async () => {
+    log.push('stale check');
+    return true;
+  });
+  t.stats.forceStart.mockImplementation(() => log.push('forceStart'));
+  t.toasts.show.mockImplementation(async (...args: unknown[]) => {
+    const { message, duration, position } = args[0] as { message: string; duration: number; position: string };
+    log.push(`toast ${message} ${duration} ${position}`);
+    return undefined;
+  });
+  /** What was recorded since the last take. */
+  const take = () => log.splice(0);
+  return { ...t, log, take };
+}
+
+describe('WindChartController order of steps, texts and delays as the user sees them', () => {
+  const twoBuckets = () => dataOf({ avg: [3, 4], high: [5, 6], low: [1, 2], dir: [90, 180] });
+
+  it('start-up: builds, queries, fills the chart, and re-fits and draws arrows 500 ms later', async () => {
+    const t = recording({ wind: true }, twoBuckets());
+    await t.init();
+    expect(t.take()).toEqual(['build', 'query 0060 12', 'redraw', 'title Анапа | ', 'marker plot-line-1 1', 'tooltip 1']);
+    t.timers.advance(499);
+    expect(t.take()).toEqual([]);
+    t.timers.advance(1);
+    // Width 360 and 12 hours: an arrow every 7th bucket, so only the oldest of two.
+    expect(t.take()).toEqual(['reflow', 'arrow 90']);
+  });
+
+  it('before the settings are read the seed period of 12 hours is asked for', async () => {
+    const t = recording({ wind: true }, twoBuckets());
+    t.settings.appSettings.generalSettings.period = undefined as unknown as number;
+    await t.init();
+    expect(t.take()).toContain('query 0060 12');
+  });
+
+  it('a settings change rebuilds the chart, reloads its data and then forces a fetch', async () => {
+    const t = recording({ wind: true }, twoBuckets());
+    await t.init();
+    t.timers.advance(500);
+    t.take();
+    t.settings.appSettings.generalSettings.period = 18;
+    t.settings.notifyAppSettingsUpdated();
+    expect(t.take()).toEqual(['build', 'query 0060 18', 'forceStart']);
+  });
+
+  it('new statistics: the toast first, then the reload', async () => {
+    const t = recording({ wind: true }, twoBuckets());
+    await t.init();
+    t.take();
+    t.communicator.notifyStatisticsUpdated();
+    expect(t.take()).toEqual(['toast Получены новые данные с сервера. Обновляю график 2000 top', 'query 0060 12']);
+  });
+
+  it('pull-to-refresh: tooltip to the newest bucket, then the fetch; its end completes the control, then the check', async () => {
+    const t = recording({ wind: true }, twoBuckets());
+    await t.init();
+    t.take();
+    let refreshing = true;
+    t.controller.refresher = {
+      isRefreshing: () => refreshing,
+      complete: () => {
+        refreshing = false;
+        t.log.push('complete');
+      },
+    };
+    t.controller.doRefresh();
+    expect(t.take()).toEqual(['marker plot-line-1 1', 'tooltip 1', 'forceStart']);
+    t.communicator.notifyStatsCommunicatorCycledFinished();
+    expect(t.take()).toEqual(['complete', 'marker plot-line-1 1', 'tooltip 1', 'stale check']);
+  });
+
+  it('a stale spot gets the red warning under its name', async () => {
+    const t = recording({ wind: true }, twoBuckets());
+    await t.init();
+    t.take();
+    t.messages.serverReceivedDataForLast2Hours.mockResolvedValueOnce(false);
+    t.communicator.notifyStatsCommunicatorCycledFinished();
+    await flush();
+    expect(t.take()).toEqual(['title Анапа | Внимание! Новые данные на сервер не поступают более 2-х часов']);
+    expect(t.controller.view.description).toBe(
+      'Ветер на споте Анапа. Средний 4.0 м/с, максимум 6.0 м/с, направление Ю. Внимание! Новые данные на сервер не поступают более 2-х часов',
+    );
+  });
+
+  it('an arrow is the 11 px shaft with its head pointing down before rotation', async () => {
+    const t = recording({ wind: true }, twoBuckets());
+    await t.init();
+    t.timers.advance(500);
+    expect([...t.host.last.paths.values()].map((p) => p.path)).toEqual(['M0 4 L-1.5 4 L0 7 L1.5 4 L0 4 L0 -7']);
+  });
+
+  it.each([
+    ['no spot is selected', [{ id: '1', name: 'Анапа', isActive: true }], 'Спот не выбран. Выберите спот кнопкой «Споты».'],
+    [
+      'no spot is active',
+      [{ id: '1', name: 'Анапа', isActive: false }],
+      'Список спотов пуст. Откройте «Споты», когда список загрузится с сервера.',
+    ],
+  ])('when %s the chart area says so', async (_name, devices, message) => {
+    const t = recording({ wind: true }, twoBuckets());
+    t.settings.appSettings.generalSettings.selectedDevice = undefined;
+    t.settings.appSettings.statsCommunicatorSettings.serverDevices = devices;
+    await t.init();
+    expect(t.controller.view.emptyMessage).toBe(message);
+  });
+});
