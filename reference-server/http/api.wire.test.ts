@@ -367,11 +367,11 @@ describe('compression from a kilobyte on', () => {
   );
 
   it.each([
-    ['the spot list (1.8 kB)', 'getDevices', { Signature: 'Vu/TbCrMWJKUSzP4tBr5VzTgNBs=' }, 200, 'br'],
-    ['a short refusal', 'getDevices', { Signature: 'KoAJkw5y+Mt2faItR1R1LkbCaT0=' }, 401, null],
-  ])('sends %s with encoding %s', async (_name, path, signature, status, encoding) => {
-    const response = await fetch(`${shared.url}/v1/${path}`, {
-      headers: { 'Accept-Encoding': 'br', DeviceId: '0060', Imei: PHONE, ...signature },
+    ['the spot list (1.8 kB)', 'br', 200, 'Vu/TbCrMWJKUSzP4tBr5VzTgNBs='],
+    ['a short refusal', null, 401, 'KoAJkw5y+Mt2faItR1R1LkbCaT0='],
+  ])('sends %s with encoding %s', async (_name, encoding, status, signature) => {
+    const response = await fetch(`${shared.url}/v1/getDevices`, {
+      headers: { 'Accept-Encoding': 'br', DeviceId: '0060', Imei: PHONE, Signature: signature },
     });
     await response.arrayBuffer();
     expect([response.status, response.headers.get('content-encoding')]).toEqual([status, encoding]);
