@@ -1,5 +1,6 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { preferredEncoding } from './answer-cache';
+import { AnswerCache, preferredEncoding } from './answer-cache';
 
 describe('preferredEncoding', () => {
   it.each([
@@ -17,5 +18,29 @@ describe('preferredEncoding', () => {
     [['gzip', 'br'], 'br'],
   ])('%j gives %s', (header, expected) => {
     expect(preferredEncoding(header as string | string[] | undefined)).toBe(expected);
+  });
+});
+
+describe('AnswerCache', () => {
+  it('keeps the 64 answers used last and builds an answer again once it has gone', () => {
+    const cache = new AnswerCache();
+    const built: string[] = [];
+    const request = { headers: {} } as FastifyRequest;
+    const reply = { header: () => reply, type: () => reply, send: () => reply } as unknown as FastifyReply;
+    const ask = (key: string) =>
+      cache.send(request, reply, {
+        key,
+        text: () => {
+          built.push(key);
+          return `{"readings":[],"key":"${key}"}`;
+        },
+      });
+    for (let i = 0; i < 64; i++) ask(`a${i}`);
+    // Used again, the first one becomes the newest: the second is the one that goes.
+    ask('a0');
+    ask('a64');
+    ask('a0');
+    ask('a1');
+    expect(built.slice(64)).toEqual(['a64', 'a1']);
   });
 });

@@ -148,3 +148,18 @@ describe('ApnsPushSender', () => {
     expect(apns.requests).toHaveLength(1);
   });
 });
+
+describe('ApnsPushSender at its default lifetime', () => {
+  it('renews its provider token every 50 minutes', async () => {
+    await sender.send(message);
+    clock.advance(3_000_000 - 1);
+    await sender.send(message);
+    clock.advance(1);
+    await sender.send(message);
+    expect(apns.requests.map((r) => r.claims['iat'])).toEqual([
+      NOW / 1000,
+      NOW / 1000,
+      (NOW + 3_000_000) / 1000,
+    ]);
+  });
+});

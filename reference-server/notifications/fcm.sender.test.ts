@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../clock';
 import { FCM_SCOPE, FcmPushSender, TOKEN_REFRESH_MARGIN_MS, type ServiceAccount } from './fcm.sender';
 import { PushTemporaryError, PushTokenRejectedError } from './push-delivery';
@@ -210,5 +210,51 @@ describe('FcmPushSender', () => {
     const error = await sender.send(message).catch((e: unknown) => e);
     expect((error as Error).message).toMatch(/refused the service account: 400/);
     expect(error).not.toBeInstanceOf(PushTemporaryError);
+  });
+});
+
+describe('FcmPushSender at its defaults', () => {
+  it('asks for a new access token 5 minutes before the one it holds expires', async () => {
+    // The fake service grants 3599 s.
+    await sender.send(message);
+    clock.advance(3_299_000 - 1);
+    await sender.send(message);
+    expect(google.tokenRequests).toHaveLength(1);
+    clock.advance(1);
+    await sender.send(message);
+    expect(google.tokenRequests).toHaveLength(2);
+  });
+
+  it('gives each request to Google 10 s', async () => {
+    const timeout = vi.spyOn(AbortSignal, 'timeout');
+    try {
+      await sender.send(message);
+      expect(timeout.mock.calls.map(([ms]) => ms)).toEqual([10_000, 10_000]);
+    } finally {
+      timeout.mockRestore();
+    }
+  });
+
+  it('waits 1, 2 and 4 s between its 4 tries, then holds every message for a minute', async () => {
+    google.sendReplies = Array.from({ length: 4 }, () => fcmFailure(503, 'UNAVAILABLE'));
+    await expect(sender.send(message)).rejects.toBeInstanceOf(PushTemporaryError);
+    // Jitter at 0.5 takes three quarters of each wait.
+    expect(waits).toEqual([750, 1500, 3000]);
+    clock.advance(59_999);
+    await expect(sender.send(message)).rejects.toBeInstanceOf(PushTemporaryError);
+    expect(google.sends).toHaveLength(4);
+    clock.advance(1);
+    await sender.send(message);
+    expect(google.sends).toHaveLength(5);
+  });
+
+  it.each([
+    ['60', [60_000], 2],
+    ['61', [], 1],
+  ])('on Retry-After %s s waits %j and sends %i times', async (after, expectedWaits, sends) => {
+    google.sendReplies = [fcmFailure(429, 'QUOTA_EXCEEDED', {}, { 'retry-after': after })];
+    await sender.send(message).catch(() => undefined);
+    expect(waits).toEqual(expectedWaits);
+    expect(google.sends).toHaveLength(sends);
   });
 });

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Reading } from '@windlark/protocol';
 import { ManualClock } from '../clock';
 import type { Stores } from '../db/stores';
@@ -360,5 +360,39 @@ describe('NotificationScheduler across a restart', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('NotificationScheduler with a sender that takes messages one by one', () => {
+  it('keeps 8 messages under way at once and starts the next as one is answered', async () => {
+    await wind('0060', NOON_CAIRO - 30 * MINUTE, NOON_CAIRO, 9);
+    for (let i = 0; i < 10; i++) await subscribe({ identity: `phone-${i}`, pushToken: `token-${i}` });
+    const answers: (() => void)[] = [];
+    const gated: PushSender = {
+      send: () => new Promise<void>((resolve) => answers.push(resolve)),
+    };
+    const round = new NotificationScheduler(subscriptions, stations, readings, gated, clock).tick();
+    await vi.waitFor(() => expect(answers).toHaveLength(8));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(answers).toHaveLength(8);
+    answers[0]();
+    await vi.waitFor(() => expect(answers).toHaveLength(9));
+    for (const answer of answers.slice(1)) answer();
+    await vi.waitFor(() => expect(answers).toHaveLength(10));
+    answers[9]();
+    expect(await round).toBe(10);
+  });
+
+  it('works through the due subscriptions in batches of 100, each claimed for 60 s', async () => {
+    for (let i = 0; i < 150; i++) await subscribe({ identity: `phone-${i}`, pushToken: `token-${i}` });
+    const claims = vi.spyOn(subscriptions, 'claimDue');
+    const marks = vi.spyOn(subscriptions, 'markAllChecked');
+    await scheduler.tick();
+    expect(claims.mock.calls.map(([, limit, holdMs]) => [limit, holdMs])).toEqual([
+      [100, 60_000],
+      [100, 60_000],
+      [100, 60_000],
+    ]);
+    expect(marks.mock.calls.map(([batch]) => batch.length)).toEqual([100, 50]);
   });
 });
