@@ -7,7 +7,7 @@ import { HttpFailure } from '../core/app-events.service';
 import { AppSettingsProvider } from '../core/app-settings.provider';
 import { BROWSER_IDENTITY } from '../platform/device-info';
 import { BlockerUIErrorHandlingManager } from './blocker-ui-error-handling-manager';
-import { CustomHttp } from './custom-http';
+import { CustomHttp, HttpRequest } from './custom-http';
 import { RecordedRequest, TestServer } from '../../testing/http-server.fixture';
 import { SecurityProvider } from './security.provider';
 import { ServerProxyService, toInteger } from './server-proxy.service';
@@ -210,11 +210,33 @@ describe('ServerProxyService wire format', () => {
     expect(header(request, 'Signature')).toBe(signText('', BROWSER_IDENTITY.uuid, request.body, KEY));
   });
 
-  it('writes the console line of disableNotification', async () => {
-    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
-    await setup().proxy.disableNotification(17);
-    expect(info).toHaveBeenCalledWith('ServerProxy: removing subscriber for push notification with id: 17');
+  it('writes the console line of disableNotification, before the request leaves', async () => {
+    const steps: string[] = [];
+    const info = vi
+      .spyOn(console, 'info')
+      .mockImplementation((text: unknown) => void steps.push(`console.info: ${String(text)}`));
+    const { settings } = setup();
+    const http = {
+      request: vi.fn(async (request: HttpRequest) => {
+        steps.push(`${request.method} ${request.url} ${String(request.body)}`);
+        return { body: '{"id":17}', json: { id: 17 } } as never;
+      }),
+    };
+    const proxy = new ServerProxyService(
+      { serverURL: server.baseURL, serverTimeout: 15000 },
+      http,
+      new SecurityProvider({ signatureKey: KEY }),
+      undefined,
+      settings,
+      BROWSER_IDENTITY,
+      new FakeClock(NOW),
+    );
+    await expect(proxy.disableNotification(17)).resolves.toEqual({ id: 17 });
     info.mockRestore();
+    expect(steps).toEqual([
+      'console.info: ServerProxy: removing subscriber for push notification with id: 17',
+      `POST ${server.baseURL}disableNotification {"id":17}`,
+    ]);
   });
 });
 
