@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { HttpFailure } from '../core/app-events.service';
 import { BlockerUIErrorHandlingManager, BypassSetting } from './blocker-ui-error-handling-manager';
 import { CustomHttp } from './custom-http';
+import { FakeClock } from '../../testing/fake-clock';
 import { refusedOrigin, TestServer } from '../../testing/http-server.fixture';
 
 const server = new TestServer();
@@ -120,6 +121,38 @@ describe('CustomHttp failure routing', () => {
     const options = { headers: { 'X-Test': '1' } };
     await http.request(`${server.origin}/v1/status/404`, options);
     expect(announced[0].options).toBe(options);
+    await http.request(`${server.origin}/v1/status/404`);
+    expect(announced[1]).not.toHaveProperty('options');
+  });
+
+  it('ends a request after 15000 ms by default, as the time-out without a status', async () => {
+    const clock = new FakeClock(0);
+    const announced: HttpFailure[] = [];
+    const loading = { present: vi.fn(async () => {}), dismiss: vi.fn(async () => {}) };
+    // A server that never answers: the request ends only when the layer abandons it.
+    const silent = (_input: string, init: RequestInit) =>
+      new Promise<Response>((_, reject) =>
+        init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+      );
+    const http = new CustomHttp(
+      { serverURL: server.baseURL },
+      { notifyHttpError: (f) => void announced.push(f) },
+      loading,
+      new BlockerUIErrorHandlingManager(),
+      silent,
+      undefined,
+      undefined,
+      clock,
+    );
+    let outcome: unknown = 'pending';
+    void http.request(`${server.baseURL}getReadings`).then((value) => (outcome = value));
+    await clock.advanceAsync(14999);
+    expect(outcome).toBe('pending');
+    expect(announced).toEqual([]);
+    await clock.advanceAsync(1);
+    expect(outcome).toBeUndefined();
+    expect(announced).toEqual([{ message: 'timeout', url: `${server.baseURL}getReadings` }]);
+    expect(loading.dismiss).toHaveBeenCalledTimes(1);
   });
 
   it('keeps the flags read at issue, and a request after an await in the action sees none', async () => {

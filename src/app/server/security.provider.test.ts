@@ -62,6 +62,23 @@ describe('SecurityProvider.getSignature', () => {
     expect(signature).toMatch(/^[A-Za-z0-9+/]{27}=$/);
   });
 
+  // Fixed values, so that a change of the scheme shows even where the oracle above would follow it.
+  it.each<[string, string, string, unknown, string]>([
+    ['the spot list in a browser', '0060', '000000000000000', undefined, 'ZDMCSuumrV8MHVp95OtJZw0I0lI='],
+    [
+      'a readings call in a browser',
+      '0060',
+      '000000000000000',
+      { startDateTime: 1700000000000, deviceId: '0060' },
+      'w2abQl/ftqC4W3PZs045WziA0Do=',
+    ],
+    ['an empty record', '0060', '000000000000000', {}, 'WQt2W27ODFnDpsIcTLpLPRDlnZA='],
+    ['a phone identity', '0060', 'uuid-1', undefined, 'uL1mcEoPwxplHDUJjbYG/7GNlZA='],
+    ['an empty message', '', '', undefined, 'Kjw93rvZ5KKkFmk16WDz17jRu5I='],
+  ])('gives the known signature of %s', (_, spotId, identity, body, signature) => {
+    expect(security.getSignature(spotId, identity, body)).toBe(signature);
+  });
+
   it('writes a value that is not a number as null before cutting the key', () => {
     const body = { windAverage: NaN, deviceId: '0060', imei: 'abc' };
     expect(JSON.stringify(body)).toBe('{"windAverage":null,"deviceId":"0060","imei":"abc"}');

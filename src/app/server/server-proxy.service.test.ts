@@ -1,12 +1,13 @@
 import { createHmac } from 'node:crypto';
 import { FakeClock } from '../../testing/fake-clock';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createAppConfig } from '../core/app-config';
 import { AppError } from '../core/app-error';
 import { HttpFailure } from '../core/app-events.service';
 import { AppSettingsProvider } from '../core/app-settings.provider';
 import { BROWSER_IDENTITY } from '../platform/device-info';
 import { BlockerUIErrorHandlingManager } from './blocker-ui-error-handling-manager';
-import { CustomHttp } from './custom-http';
+import { CustomHttp, HttpRequest } from './custom-http';
 import { RecordedRequest, TestServer } from '../../testing/http-server.fixture';
 import { SecurityProvider } from './security.provider';
 import { ServerProxyService, toInteger } from './server-proxy.service';
@@ -61,14 +62,16 @@ async function issue(call: (proxy: ServerProxyService) => Promise<unknown>, repl
 
 describe('ServerProxyService wire format', () => {
   const ZEROS = '000000000000000';
-  // [operation, call, method, path and query, body text]
-  const cases: [string, (p: ServerProxyService) => Promise<unknown>, string, string, string][] = [
+  // [operation, call, method, path and query, body text, signature (HMAC-SHA1 over "000000000000000" + "0060")]
+  const cases: [string, (p: ServerProxyService) => Promise<unknown>, string, string, string, string][] = [
     [
       'getReadings with a date',
       (p) => p.getReadings(new Date(1700000000000), '0061'),
       'POST',
       '/v1/getReadings',
       '{"startDateTime":1700000000000,"deviceId":"0061"}',
+      // key '00000,"dev'
+      'w2abQl/ftqC4W3PZs045WziA0Do=',
     ],
     [
       'getReadings with fractional milliseconds',
@@ -76,14 +79,26 @@ describe('ServerProxyService wire format', () => {
       'POST',
       '/v1/getReadings',
       '{"startDateTime":1700000000000,"deviceId":"0060"}',
+      // key '00000,"dev'
+      'w2abQl/ftqC4W3PZs045WziA0Do=',
     ],
-    ['getServerDevices', (p) => p.getServerDevices(), 'GET', `/v1/getDevices?_t=${NOW}`, ''],
+    [
+      'getServerDevices',
+      (p) => p.getServerDevices(),
+      'GET',
+      `/v1/getDevices?_t=${NOW}`,
+      '',
+      // the built-in key
+      'ZDMCSuumrV8MHVp95OtJZw0I0lI=',
+    ],
     [
       'refreshTokenDetails',
       (p) => p.refreshTokenDetails('android', 'uuid-a', 'tok-1'),
       'POST',
       '/v1/refreshNotificationToken',
       '{"type":"android","imei":"uuid-a","token":"tok-1"}',
+      // key '"uuid-a","'
+      '9XYFDMs33gcwItyZIzcRK8EQlWs=',
     ],
     [
       'enableNotification',
@@ -93,6 +108,8 @@ describe('ServerProxyService wire format', () => {
       '/v1/enableNotification',
       '{"type":null,"imei":"000000000000000","token":"tok-1","deviceId":"0060","windAverage":7,"timeMin":10,' +
         '"timeMax":18,"dateMin":"01/02/2025","dateMax":"01/09/2025","windAverageNotificationFrequency":1800000}',
+      // key 'timeMax":1'
+      '39kktC/w5rjH9Ke/DlLPIhqkWXk=',
     ],
     [
       'enableNotification with unreadable numbers',
@@ -113,6 +130,8 @@ describe('ServerProxyService wire format', () => {
       '/v1/enableNotification',
       '{"type":"ios","imei":"000000000000000","token":null,"deviceId":"0060","windAverage":null,"timeMin":null,' +
         '"timeMax":null,"dateMin":"01/02/2025","dateMax":"01/09/2025","windAverageNotificationFrequency":null}',
+      // key ',"timeMax"'
+      'OoejUun+SyRWPNSsM4HvC2EcCMY=',
     ],
     [
       'disableNotification',
@@ -120,10 +139,12 @@ describe('ServerProxyService wire format', () => {
       'POST',
       '/v1/disableNotification',
       '{"id":"5f2b"}',
+      // the whole text as key
+      'llsOi4L1k1Rek040ygnpC2ESbnE=',
     ],
   ];
 
-  it.each(cases)('%s', async (_, call, method, path, body) => {
+  it.each(cases)('%s', async (_, call, method, path, body, signature) => {
     const info = vi.spyOn(console, 'info').mockImplementation(() => {});
     const { proxy } = setup();
     const before = server.requests.length;
@@ -144,6 +165,7 @@ describe('ServerProxyService wire format', () => {
     );
     expect(header(request, 'DeviceId')).toBe('0060');
     expect(header(request, 'Imei')).toBe(ZEROS);
+    expect(header(request, 'Signature')).toBe(signature);
     // What the server checks: the signature over the text it received.
     expect(header(request, 'Signature')).toBe(signText('0060', ZEROS, body || undefined, KEY));
   });
@@ -182,14 +204,39 @@ describe('ServerProxyService wire format', () => {
     await proxy.getReadings(1700000000000, '0060');
     const request = server.requests[before];
     expect(header(request, 'DeviceId')).toBe('');
+    expect(header(request, 'Imei')).toBe('000000000000000');
+    // over "000000000000000" alone, keyed '00000,"dev'
+    expect(header(request, 'Signature')).toBe('jKZxpAOprcEzkE0MrlZ3Rgtt78M=');
     expect(header(request, 'Signature')).toBe(signText('', BROWSER_IDENTITY.uuid, request.body, KEY));
   });
 
-  it('writes the console line of disableNotification', async () => {
-    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
-    await setup().proxy.disableNotification(17);
-    expect(info).toHaveBeenCalledWith('ServerProxy: removing subscriber for push notification with id: 17');
+  it('writes the console line of disableNotification, before the request leaves', async () => {
+    const steps: string[] = [];
+    const info = vi
+      .spyOn(console, 'info')
+      .mockImplementation((text: unknown) => void steps.push(`console.info: ${String(text)}`));
+    const { settings } = setup();
+    const http = {
+      request: vi.fn(async (request: HttpRequest) => {
+        steps.push(`${request.method} ${request.url} ${String(request.body)}`);
+        return { body: '{"id":17}', json: { id: 17 } } as never;
+      }),
+    };
+    const proxy = new ServerProxyService(
+      { serverURL: server.baseURL, serverTimeout: 15000 },
+      http,
+      new SecurityProvider({ signatureKey: KEY }),
+      undefined,
+      settings,
+      BROWSER_IDENTITY,
+      new FakeClock(NOW),
+    );
+    await expect(proxy.disableNotification(17)).resolves.toEqual({ id: 17 });
     info.mockRestore();
+    expect(steps).toEqual([
+      'console.info: ServerProxy: removing subscriber for push notification with id: 17',
+      `POST ${server.baseURL}disableNotification {"id":17}`,
+    ]);
   });
 });
 
@@ -234,6 +281,27 @@ describe('ServerProxyService outcomes', () => {
     expect(http.numberOfRequestsBeingInProgress).toBe(0);
     await expect(pending).rejects.toMatchObject({ status: 503 });
     expect(announced).toHaveLength(0);
+  });
+
+  it('ends a call without an answer after the configured 15000 ms with "timeout exceeded"', async () => {
+    const settings = new AppSettingsProvider();
+    settings.appSettings.generalSettings.selectedDevice = { id: '0060', name: 'Dahab' };
+    const clock = new FakeClock(NOW);
+    const proxy = new ServerProxyService(
+      createAppConfig({}),
+      { request: () => new Promise<never>(() => {}) },
+      new SecurityProvider({ signatureKey: KEY }),
+      undefined,
+      settings,
+      BROWSER_IDENTITY,
+      clock,
+    );
+    let outcome: unknown = 'pending';
+    void proxy.getReadings(0, '0060').catch((e: unknown) => (outcome = e));
+    await clock.advanceAsync(14999);
+    expect(outcome).toBe('pending');
+    await clock.advanceAsync(1);
+    expect(outcome).toEqual({ message: 'timeout exceeded' });
   });
 
   it('fails with "timeout exceeded", unannounced, when the server time-out ends the call', async () => {

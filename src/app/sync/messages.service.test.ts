@@ -3,6 +3,7 @@ import { FakeClock } from '../../testing/fake-clock';
 import { createAppConfig } from '../core/app-config';
 import { AppError } from '../core/app-error';
 import { AppSettingsProvider } from '../core/app-settings.provider';
+import { Reading } from '../core/reading';
 import { selectedSpotId } from '../core/selected-spot';
 import { DBService } from '../storage/db.service';
 import { frame, openFramesDb } from '../../testing/frames.fixture';
@@ -191,6 +192,71 @@ describe('getStatsForPeriod', () => {
   });
 });
 
+describe('the statements as run', () => {
+  // Spelled out: a stray change of a rounding, an ordering or a limit must show here.
+  const BUCKETS =
+    'SELECT CAST((timestamp - ?)/(?) AS INTEGER) AS groupNumber, ' +
+    '(? + (( CAST((timestamp - ?)/(?) AS INTEGER)  ) + 0.5) * (?)) as groupAverageTimestamp, ' +
+    'ROUND(AVG(windMin), 1) as windMin, ROUND(AVG(windMax), 1) as windMax, ROUND(AVG(windAvg), 1) as windAvg, ' +
+    'GROUP_CONCAT(windDirection) as windDirections, ' +
+    'ROUND(AVG(temperature), 1) as temperature, ROUND(AVG(pressure), 1) as pressure ' +
+    'FROM frames WHERE timestamp between ? and ?  AND deviceId = ? GROUP BY groupNumber ORDER BY groupNumber';
+  const NEWEST = 'SELECT timestamp FROM frames WHERE deviceId = ? order by timestamp desc LIMIT 1';
+  const SMOOTHING =
+    'SELECT timestamp, ROUND(temperature, 1) as temperature, ROUND(pressure, 1) as pressure FROM frames ' +
+    'WHERE timestamp between ? and ?  AND deviceId = ? order by timestamp asc';
+
+  it.each<[string, (s: MessagesService) => Promise<unknown>, [string, unknown[]][]]>([
+    [
+      'getStatsForPeriod',
+      (s) => s.getStatsForPeriod('0060', 12),
+      [[BUCKETS, [START_12H, SIZE, START_12H, START_12H, SIZE, SIZE, START_12H, NOW, '0060']]],
+    ],
+    ['getMostRecentTimestamp', (s) => s.getMostRecentTimestamp('0060'), [[NEWEST, ['0060']]]],
+    ['serverReceivedDataForLast2Hours', (s) => s.serverReceivedDataForLast2Hours('0060'), [[NEWEST, ['0060']]]],
+    [
+      'getStatsForPeriodUsingSpecialAveragingAlgorithm',
+      (s) => s.getStatsForPeriodUsingSpecialAveragingAlgorithm('0060', 2),
+      [[SMOOTHING, [NOW - 2 * HOUR, NOW, '0060']]],
+    ],
+  ])('%s', async (_name, call, expected) => {
+    const run: [string, unknown[]][] = [];
+    const recording: FramesDb = {
+      query: (sql, params) => {
+        run.push([sql, params ?? []]);
+        return db.query(sql, params);
+      },
+      fetchAll: (rs) => db.fetchAll(rs),
+      fetch: (rs) => db.fetch(rs),
+      getStatsFetchedAt: (deviceId) => db.getStatsFetchedAt(deviceId),
+    };
+    await db.addReadings([frame(NOW - HOUR)]);
+    // The default configuration: five-minute buckets.
+    await call(new MessagesService(createAppConfig({}), recording, new FakeClock(NOW)));
+    expect(run).toEqual(expected);
+  });
+
+  // Two frames in one bucket, whose averages have a second decimal that rounds visibly.
+  it.each<[string, Partial<Reading>, Partial<Reading>, (number | null)[]]>([
+    ['wind minimum', { windMin: 1.1 }, { windMin: 1.22 }, [1.2, 6, 4, 20, 760]],
+    ['wind maximum', { windMax: 7.3 }, { windMax: 7.42 }, [2, 7.4, 4, 20, 760]],
+    ['average wind', { windAvg: 4.02 }, { windAvg: 4.1 }, [2, 6, 4.1, 20, 760]],
+    ['a temperature below zero', { temperature: -3.1 }, { temperature: -3.22 }, [2, 6, 4, -3.2, 760]],
+    ['a temperature above zero', { temperature: 12.3 }, { temperature: 12.44 }, [2, 6, 4, 12.4, 760]],
+    ['pressure', { pressure: 755.1 }, { pressure: 755.22 }, [2, 6, 4, 20, 755.2]],
+  ])('rounds the average of %s to one decimal', async (_name, a, b, expected) => {
+    await db.addReadings([frame(START_12H + 3 * SIZE + MIN, a), frame(START_12H + 3 * SIZE + 2 * MIN, b)]);
+    const data = await service.getStatsForPeriod(spot(), 12);
+    expect([
+      data.ranges[3].low,
+      data.ranges[3].high,
+      data.averages[3][1],
+      data.temperature[3][1],
+      data.pressure[3][1],
+    ]).toEqual(expected);
+  });
+});
+
 describe('circular mean helpers', () => {
   it.each([
     ['350,10', 0],
@@ -254,6 +320,18 @@ describe('getStatsForPeriodUsingSpecialAveragingAlgorithm', () => {
     expect(pressure[17]).toEqual([t(16), 760.25]);
     // a null counts as 0 and is far below its average
     expect(pressure[18]).toEqual([t(16), 760.25]);
+  });
+
+  // Two readings: the second's average is the mean of both, so its distance to its own value is half the step.
+  it.each<[string, number, [number, number][]]>([
+    ['a step of exactly 5 from the average passes', 770, [[NOW - HOUR, 760], [NOW - HOUR + MIN, 765]]],
+    ['a step of more than 5 repeats the previous point', 770.4, [[NOW - HOUR, 760], [NOW - HOUR, 760]]],
+    // read rounded to one decimal as 770.0, so again exactly 5
+    ['a pressure read rounded to one decimal', 770.04, [[NOW - HOUR, 760], [NOW - HOUR + MIN, 765]]],
+  ])('smooths pressure: %s', async (_name, second, expected) => {
+    await db.addReadings([frame(NOW - HOUR, { pressure: 760 }), frame(NOW - HOUR + MIN, { pressure: second })]);
+    const { pressure } = await service.getStatsForPeriodUsingSpecialAveragingAlgorithm(spot(), 2);
+    expect(pressure).toEqual(expected);
   });
 
   it('gives an empty list without frames', async () => {

@@ -5,12 +5,7 @@ import { AppError } from '../core/app-error';
 import { AppEvents } from '../core/app-events.service';
 import { AppConfig, createAppConfig } from '../core/app-config';
 import { Reading } from '../core/reading';
-import {
-  MISSING_READINGS_TEXT,
-  SAVE_FETCH_TIME_FAILED_TEXT,
-  SAVE_READINGS_FAILED_TEXT,
-  StatsCommunicatorService,
-} from './stats-communicator.service';
+import { StatsCommunicatorService } from './stats-communicator.service';
 
 const T0 = Date.UTC(2026, 5, 1, 12, 0, 0);
 const MIN = 60000;
@@ -25,6 +20,16 @@ const NO_READINGS = 'StatsCommunicator: an response received from the server doe
 const STORE_FAILED =
   'StatsCommunicator: and error occurred when trying to save readings received from the server to frames table in db';
 const FETCH_TIME_FAILED = 'StatsCommunicatorService: Произошла ошибка при попытке сохранить last_fetch_at: ';
+// What the user is shown in the error dialog.
+const MISSING_READINGS_TEXT =
+  'При получении статистики с сервера получены не корректные данные. В ответе отсутсвует поле readings';
+const SAVE_READINGS_FAILED_TEXT = 'Ошибка при сохранении статистики в базе.';
+const SAVE_FETCH_TIME_FAILED_TEXT =
+  'Ошибка при попытке сохранить время последнего обновления статистики в базе.';
+// The cycle's first and last steps as the fakes see them: the timer is disarmed while the cycle runs,
+// and re-armed before the end is announced.
+const BEGIN = 'newest frame 0060, timer disarmed, in progress true';
+const END = 'cycle finished, timer armed, in progress false';
 
 function reading(timestamp: number, deviceId = '0060'): Reading {
   return {
@@ -48,9 +53,12 @@ async function settle(): Promise<void> {
 function setup() {
   const events: string[] = [];
   const lines: { level: string; text: string }[] = [];
-  for (const level of ['log', 'error', 'debug', 'warn'] as const) {
+  // Every step the cycle takes, console lines included, in the order it took them.
+  const calls: string[] = [];
+  for (const level of ['log', 'error', 'debug', 'warn', 'info'] as const) {
     vi.spyOn(console, level).mockImplementation((text: unknown) => {
       lines.push({ level, text: String(text) });
+      calls.push(`console.${level}: ${String(text)}`);
     });
   }
   const appEvents = { notifyGeneralError: vi.fn((text: string) => void events.push('error: ' + text)) };
@@ -82,18 +90,55 @@ function setup() {
     },
   };
   const config: AppConfig = createAppConfig({});
-  const service = new StatsCommunicatorService(
-    appEvents,
+  // The timer is armed when the clock holds a wait (the fakes here set none of their own).
+  const timer = () => (clock.pending > 0 ? 'armed' : 'disarmed');
+  const service: StatsCommunicatorService = new StatsCommunicatorService(
+    {
+      notifyGeneralError: (text) => {
+        calls.push('general error: ' + text);
+        appEvents.notifyGeneralError(text);
+      },
+    },
     config,
     {},
-    serverProxy,
-    messages,
-    db,
-    communicator,
+    {
+      getReadings: (start, deviceId) => {
+        calls.push(`getReadings ${String(start)} ${deviceId}`);
+        return serverProxy.getReadings(start, deviceId);
+      },
+    },
+    {
+      getMostRecentTimestamp: (deviceId) => {
+        calls.push(
+          `newest frame ${deviceId}, timer ${timer()}, in progress ${service.dataFetchingIsInProgress}`,
+        );
+        return messages.getMostRecentTimestamp(deviceId);
+      },
+    },
+    {
+      addReadings: (readings) => {
+        calls.push(`addReadings ${readings.length}`);
+        return db.addReadings(readings);
+      },
+      setStatsFetchedAt: (deviceId, at) => {
+        calls.push(`setStatsFetchedAt ${deviceId} ${at}`);
+        return db.setStatsFetchedAt(deviceId, at);
+      },
+    },
+    {
+      notifyStatisticsUpdated: () => {
+        calls.push('statistics updated');
+        communicator.notifyStatisticsUpdated();
+      },
+      notifyStatsCommunicatorCycledFinished: () => {
+        calls.push(`cycle finished, timer ${timer()}, in progress ${service.dataFetchingIsInProgress}`);
+        communicator.notifyStatsCommunicatorCycledFinished();
+      },
+    },
     settings,
     clock,
   );
-  return { service, events, lines, appEvents, communicator, serverProxy, messages, db, settings };
+  return { service, events, lines, calls, appEvents, communicator, serverProxy, messages, db, settings };
 }
 
 beforeEach(() => {
@@ -138,6 +183,14 @@ describe('StatsCommunicatorService cycle', () => {
     expect(t.events).toEqual(['updated', 'finished']);
     expect(t.service.dataFetchingIsInProgress).toBe(false);
     expect(t.lines).toEqual([]);
+    expect(t.calls).toEqual([
+      BEGIN,
+      `getReadings ${T0 - 24 * HOUR} 0060`,
+      'addReadings 2',
+      'statistics updated',
+      `setStatsFetchedAt 0060 ${T0}`,
+      END,
+    ]);
   });
 
   it('stores only the readings that pass the checks and logs how many were dropped', async () => {
@@ -185,27 +238,28 @@ describe('StatsCommunicatorService cycle', () => {
   type Case = {
     name: string;
     arrange: (t: ReturnType<typeof setup>) => void;
-    lines: { level: string; text: string }[];
-    events: string[];
+    /** The cycle's steps between BEGIN and END. */
+    calls: string[];
     fetchTime: boolean;
   };
   const storeError = new AppError(false, 'Ошибка при выполнении пакетного сохранения в базе: {}');
+  const storeErrorJson =
+    '{"handled":false,"message":"Ошибка при выполнении пакетного сохранения в базе: {}"}';
+  const ask = `getReadings ${T0 - 24 * HOUR} 0060`;
   const cases: Case[] = [
     {
       name: 'the newest-frame query fails',
       arrange: (t) => t.messages.getMostRecentTimestamp.mockRejectedValue(new AppError(false, 'db down')),
-      lines: [
-        { level: 'error', text: NEWEST_FAILED + 'undefined; message: db down' },
-        { level: 'log', text: METHOD_ERROR + '{"handled":false,"message":"db down"}' },
+      calls: [
+        'console.error: ' + NEWEST_FAILED + 'undefined; message: db down',
+        'console.log: ' + METHOD_ERROR + '{"handled":false,"message":"db down"}',
       ],
-      events: ['finished'],
       fetchTime: false,
     },
     {
       name: 'the request fails',
       arrange: (t) => t.serverProxy.getReadings.mockRejectedValue({ message: 'timeout exceeded' }),
-      lines: [{ level: 'log', text: METHOD_ERROR + '{"message":"timeout exceeded"}' }],
-      events: ['finished'],
+      calls: [ask, 'console.log: ' + METHOD_ERROR + '{"message":"timeout exceeded"}'],
       fetchTime: false,
     },
     ...[
@@ -216,11 +270,12 @@ describe('StatsCommunicatorService cycle', () => {
     ].map(([name, response]): Case => ({
       name: `the server sends ${name}`,
       arrange: (t) => t.serverProxy.getReadings.mockResolvedValue(response),
-      lines: [
-        { level: 'error', text: NO_READINGS },
-        { level: 'log', text: METHOD_ERROR + JSON.stringify(new AppError(false, MISSING_READINGS_TEXT)) },
+      calls: [
+        ask,
+        'console.error: ' + NO_READINGS,
+        'general error: ' + MISSING_READINGS_TEXT,
+        'console.log: ' + METHOD_ERROR + `{"handled":false,"message":"${MISSING_READINGS_TEXT}"}`,
       ],
-      events: ['error: ' + MISSING_READINGS_TEXT, 'finished'],
       fetchTime: false,
     })),
     {
@@ -229,21 +284,25 @@ describe('StatsCommunicatorService cycle', () => {
         t.serverProxy.getReadings.mockResolvedValue({ readings: [reading(T0 - MIN)] });
         t.db.addReadings.mockRejectedValue(storeError);
       },
-      lines: [
-        { level: 'error', text: STORE_FAILED },
-        { level: 'log', text: METHOD_ERROR + JSON.stringify(storeError) },
+      calls: [
+        ask,
+        'addReadings 1',
+        'console.error: ' + STORE_FAILED,
+        'general error: ' + SAVE_READINGS_FAILED_TEXT,
+        'console.log: ' + METHOD_ERROR + storeErrorJson,
       ],
-      events: ['error: ' + SAVE_READINGS_FAILED_TEXT, 'finished'],
       fetchTime: false,
     },
     {
       name: 'storing the fetch time fails',
       arrange: (t) => t.db.setStatsFetchedAt.mockRejectedValue(storeError),
-      lines: [
-        { level: 'debug', text: FETCH_TIME_FAILED + JSON.stringify(storeError) },
-        { level: 'log', text: METHOD_ERROR + JSON.stringify(storeError) },
+      calls: [
+        ask,
+        `setStatsFetchedAt 0060 ${T0}`,
+        'console.debug: ' + FETCH_TIME_FAILED + storeErrorJson,
+        'general error: ' + SAVE_FETCH_TIME_FAILED_TEXT,
+        'console.log: ' + METHOD_ERROR + storeErrorJson,
       ],
-      events: ['error: ' + SAVE_FETCH_TIME_FAILED_TEXT, 'finished'],
       fetchTime: true,
     },
   ];
@@ -253,8 +312,7 @@ describe('StatsCommunicatorService cycle', () => {
     c.arrange(t);
     t.service.start();
     await settle();
-    expect(t.lines).toEqual(c.lines);
-    expect(t.events).toEqual(c.events);
+    expect(t.calls).toEqual([BEGIN, ...c.calls, END]);
     expect(t.db.setStatsFetchedAt).toHaveBeenCalledTimes(c.fetchTime ? 1 : 0);
     expect(t.service.dataFetchingIsInProgress).toBe(false);
 
