@@ -13,7 +13,7 @@ beforeAll(async () => {
   refused = await refusedOrigin();
   server.on('/v1/ok', { body: '{"ok":true}' });
   for (const status of [404, 500, 503]) server.on(`/v1/status/${status}`, { status, body: '{"error":"x"}' });
-  server.on('/v1/slow', { body: '{}', delayMs: 2000 });
+  server.on('/v1/slow', { body: '{}', delayMs: 8000 });
   server.on('/assets/missing', { status: 404 });
   server.on('/v1/truncated', { body: '{"readings":[{"timestamp":17' });
   server.on('/v1/html', { body: '<!doctype html><title>Bad gateway</title>' });
@@ -21,7 +21,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
-function setup(timeoutMs = 300) {
+// Long enough for a loopback answer on a busy machine; only the slow route outlasts it.
+function setup(timeoutMs = 1500) {
   const announced: HttpFailure[] = [];
   const appEvents = { notifyHttpError: vi.fn((f: HttpFailure) => void announced.push(f)) };
   const loading = { present: vi.fn(async () => {}), dismiss: vi.fn(async () => {}) };
