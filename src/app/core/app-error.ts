@@ -28,10 +28,13 @@ export function describeFailure(err: unknown): { code: unknown; message: unknown
   return { code: undefined, message: err };
 }
 
-/** JSON text of a failure; Error instances keep their message (JSON.stringify alone gives "{}"). */
+/** JSON text of a failure; other Error instances keep their message (JSON.stringify alone gives "{}"). */
 export function failureAsJson(err: unknown): string {
   try {
-    if (err instanceof AppError) return JSON.stringify(err);
+    // Failures that say how they are written (AppError, the SQL and HTTP failures) keep their record.
+    if (err instanceof Error && typeof (err as { toJSON?: unknown }).toJSON === 'function') {
+      return JSON.stringify(err);
+    }
     if (err instanceof Error) {
       return JSON.stringify({ name: err.name, message: err.message, ...(err as object) });
     }

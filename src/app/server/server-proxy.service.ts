@@ -159,7 +159,7 @@ export class ServerProxyService {
     answer.catch(() => undefined);
     return Promise.race([answer, timeout])
       .finally(() => this.clock.clearTimeout(timer))
-      .then((response) => this._parse(response as HttpResponse | undefined));
+      .then((response) => this._parse(response));
   }
 
   private _parse(response: HttpResponse | undefined): unknown {

@@ -38,8 +38,10 @@ export function fetchFailureKind(err: unknown): FetchFailureKind {
 }
 
 /** Marks a failure whose own log line and announcement were already written. */
-class CycleAbort {
-  constructor(readonly cause: unknown) {}
+class CycleAbort extends Error {
+  constructor(override readonly cause: unknown) {
+    super('cycle aborted');
+  }
 }
 
 /**
