@@ -32,6 +32,33 @@ export default tseslint.config(
     files: ['**/*.test.ts', 'e2e/**', 'bench/**', 'src/testing/**', 'reference-server/testing/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
+  {
+    // Rules that need types: a failure must be an Error, and no promise may be dropped by accident.
+    files: ['src/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts'],
+    // The chart adapter is being rebuilt on the library's documented options; it joins once that lands.
+    ignores: [
+      'src/app/screens/chart/echarts-chart.ts',
+      'src/app/screens/chart/echarts-chart.test.ts',
+      'src/app/screens/chart/echarts-shapes.ts',
+      'src/app/screens/chart/chart-port.ts',
+    ],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/only-throw-error': [
+        'error',
+        {
+          // The HTTP and SQL failures are plain records by contract: callers compare and log their fields.
+          allow: [
+            { from: 'file', name: 'HttpRequestFailure', path: 'src/app/server/custom-http.ts' },
+            { from: 'file', name: 'SqlError', path: 'src/app/platform/sql-driver.ts' },
+          ],
+        },
+      ],
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/no-unnecessary-type-assertion': 'error',
+    },
+  },
   // Layer fences: each folder imports only the layers below it, and only the composition point and
   // platform/ touch the native bridge. Tests may reach across to assemble what they check.
   ...layerFences(),

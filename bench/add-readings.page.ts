@@ -3,7 +3,7 @@
 import { createAppConfig } from '../src/app/core/app-config';
 import type { Logger } from '../src/app/core/logger.service';
 import type { Reading } from '../src/app/core/reading';
-import { SqliteWasmDriver, type DbWorkerPort } from '../src/app/platform/sqlite-wasm.driver';
+import { SqliteWasmDriver } from '../src/app/platform/sqlite-wasm.driver';
 import { DB_CONFIGURATION } from '../src/app/storage/db-config';
 import { DBService } from '../src/app/storage/db.service';
 import { median } from './stats';
@@ -28,7 +28,7 @@ async function run(history: Reading[], fetched: Reading[], warmUp: number, round
     DB_CONFIGURATION,
     {},
     logger,
-    new SqliteWasmDriver(() => worker as unknown as DbWorkerPort),
+    new SqliteWasmDriver(() => worker),
   );
   await service.open();
   await service.init();

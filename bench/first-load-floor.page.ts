@@ -103,7 +103,7 @@ function draw(data: Bucket[]): void {
   for (let i = 0; i < data.length; i += ARROW_STEP) {
     const b = data[i];
     if (b.dir === null || b.high === null) continue;
-    const [x, y] = chart.convertToPixel({ seriesIndex: 1 }, [b.x, b.high]) as number[];
+    const [x, y] = chart.convertToPixel({ seriesIndex: 1 }, [b.x, b.high]);
     zr.add(
       new Arrow({
         x,
@@ -122,7 +122,7 @@ function draw(data: Bucket[]): void {
   const [px, py] = chart.convertToPixel({ seriesIndex: 0 }, [
     data[newest].x,
     data[newest].avg ?? 0,
-  ]) as number[];
+  ]);
   const right = chart.getWidth() - GRID.right - 0.25;
   chart.dispatchAction({ type: 'showTip', x: Math.min(px, right), y: Number.isFinite(py) ? py : GRID.top });
   zr.flush();

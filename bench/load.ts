@@ -38,3 +38,17 @@ export function signedGetReadings(
     body: JSON.stringify(body),
   };
 }
+
+/**
+ * A child process's handler for its parent's messages: a failure ends the child loudly, so the parent
+ * sees it exit instead of waiting for an answer that never comes.
+ */
+export function childHandler<A extends unknown[]>(
+  handler: (...args: A) => Promise<void>,
+): (...args: A) => void {
+  return (...args) =>
+    void handler(...args).catch((err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    });
+}

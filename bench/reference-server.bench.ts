@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import { startServer } from '../reference-server/server';
-import { autocannon, signedGetReadings, type LoadOptions, type LoadResult } from './load';
+import { autocannon, childHandler, signedGetReadings, type LoadOptions, type LoadResult } from './load';
 import { median } from './stats';
 
 const DURATION_S = 5;
@@ -42,21 +42,27 @@ async function serve(): Promise<void> {
   const bareUrl = await bare.listen({ host: '127.0.0.1', port: 0 });
 
   // A write as a station upload makes it: one reading a minute after the newest.
-  process.on('message', async (m) => {
-    if (m !== 'write') return;
-    const newest = (await server.readings.latestTimestamp(SPOT)) ?? Date.now();
-    const [last] = await server.readings.since(SPOT, newest, 1);
-    await server.readings.add([{ ...last, timestamp: newest + 60_000 }], 'ingest');
-    process.send!('written');
-  });
+  process.on(
+    'message',
+    childHandler(async (m) => {
+      if (m !== 'write') return;
+      const newest = (await server.readings.latestTimestamp(SPOT)) ?? Date.now();
+      const [last] = await server.readings.since(SPOT, newest, 1);
+      await server.readings.add([{ ...last, timestamp: newest + 60_000 }], 'ingest');
+      process.send!('written');
+    }),
+  );
   const count = (JSON.parse(text) as { readings: unknown[] }).readings.length;
   process.send!({ api: server.url!, bare: bareUrl, startDateTime, count });
-  process.on('disconnect', async () => {
-    await bare.close();
-    await server.close();
-    rmSync(dir, { recursive: true, force: true });
-    process.exit(0);
-  });
+  process.on(
+    'disconnect',
+    childHandler(async () => {
+      await bare.close();
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+      process.exit(0);
+    }),
+  );
 }
 
 async function load(options: LoadOptions): Promise<LoadResult> {

@@ -20,7 +20,7 @@ import { startServer, type WindlarkServer } from '../reference-server/server';
 import type { SeedStation } from '../reference-server/stations/seed-stations';
 // @ts-expect-error plain JavaScript helper of the scripts
 import { startPostgres } from '../scripts/postgres.mjs';
-import { autocannon, signedGetReadings, type LoadResult } from './load';
+import { autocannon, childHandler, signedGetReadings, type LoadResult } from './load';
 
 const MINUTE = 60_000;
 const SPOT = '0060';
@@ -77,17 +77,23 @@ async function serve(request: ServeRequest): Promise<void> {
     uploadFailureLimits: { failuresPerWindow: 1_000_000, windowMs: 60_000 },
     answerCache: request.answerCache,
   });
-  process.on('message', async (m: { round?: boolean }) => {
-    if (m.round) {
-      const started = performance.now();
-      const sent = await server.scheduler.tick();
-      process.send!({ ms: performance.now() - started, sent });
-    }
-  });
-  process.on('disconnect', async () => {
-    await server.close();
-    process.exit(0);
-  });
+  process.on(
+    'message',
+    childHandler(async (m: { round?: boolean }) => {
+      if (m.round) {
+        const started = performance.now();
+        const sent = await server.scheduler.tick();
+        process.send!({ ms: performance.now() - started, sent });
+      }
+    }),
+  );
+  process.on(
+    'disconnect',
+    childHandler(async () => {
+      await server.close();
+      process.exit(0);
+    }),
+  );
   process.send!({ url: server.url });
 }
 

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { startServer } from '../reference-server/server';
-import { autocannon } from './load';
+import { autocannon, childHandler } from './load';
 
 const STATION = '0071';
 const TOKEN = 'bench-station-token-0071-a8f3c2d19e7b4c60';
@@ -31,17 +31,20 @@ async function serve(): Promise<void> {
     schedulerIntervalMs: 0,
     stationTokens: { [STATION]: TOKEN },
   });
-  process.on('message', async (m: { prepare?: boolean; round?: boolean }) => {
-    const now = Date.now();
-    if (m.prepare) {
-      await prepare(now);
-      process.send!({ prepared: true });
-      return;
-    }
-    const started = performance.now();
-    const sent = await server.scheduler.tick();
-    process.send!({ roundMs: performance.now() - started, sent });
-  });
+  process.on(
+    'message',
+    childHandler(async (m: { prepare?: boolean; round?: boolean }) => {
+      const now = Date.now();
+      if (m.prepare) {
+        await prepare(now);
+        process.send!({ prepared: true });
+        return;
+      }
+      const started = performance.now();
+      const sent = await server.scheduler.tick();
+      process.send!({ roundMs: performance.now() - started, sent });
+    }),
+  );
   const prepare = (now: number) =>
     server.subscriptions.createMany(
       Array.from({ length: SUBSCRIPTIONS }, (_, i) => ({
@@ -60,11 +63,14 @@ async function serve(): Promise<void> {
       now - 1000,
     );
   process.send!({ url: server.url });
-  process.on('disconnect', async () => {
-    await server.close();
-    rmSync(dir, { recursive: true, force: true });
-    process.exit(0);
-  });
+  process.on(
+    'disconnect',
+    childHandler(async () => {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+      process.exit(0);
+    }),
+  );
 }
 
 function percentile(values: number[], p: number): number {

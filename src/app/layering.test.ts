@@ -1,9 +1,11 @@
 import { ESLint } from 'eslint';
+import tseslint from 'typescript-eslint';
 import { describe, expect, it } from 'vitest';
 
 // The lint fences that keep each layer from importing the ones above it.
 describe('layer fences', () => {
-  const eslint = new ESLint();
+  // The probes live only in memory, outside the TypeScript project, so they are linted without types.
+  const eslint = new ESLint({ overrideConfig: tseslint.configs.disableTypeChecked });
   const fenced = async (file: string, from: string) => {
     const [result] = await eslint.lintText(`import { x } from '${from}';\nexport const y = x;\n`, {
       filePath: `src/app/${file}`,
@@ -36,7 +38,8 @@ describe('layer fences', () => {
 
 // The server and the protocol stand on their own: neither reaches into the app's folders.
 describe('package fences', () => {
-  const eslint = new ESLint();
+  // The probes live only in memory, outside the TypeScript project, so they are linted without types.
+  const eslint = new ESLint({ overrideConfig: tseslint.configs.disableTypeChecked });
   const fenced = async (filePath: string, from: string) => {
     const [result] = await eslint.lintText(`import { x } from '${from}';\nexport const y = x;\n`, {
       filePath,

@@ -129,7 +129,7 @@ describe('fetch', () => {
     vi.stubGlobal('fetch', fetch);
     const fake = fakeStorage();
     const stored = response(200);
-    (await fake.storage.open('read-through-cache-v1')).put(request(url), stored);
+    await (await fake.storage.open('read-through-cache-v1')).put(request(url), stored);
     expect(await readThrough(request(url), 'read-through-cache-v1', fake.storage, () => undefined)).toBe(stored);
     expect(fetch).not.toHaveBeenCalled();
     expect(log).not.toHaveBeenCalled();

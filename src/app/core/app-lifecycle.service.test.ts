@@ -3,7 +3,6 @@ import { Subject } from 'rxjs';
 import {
   AppLifecycle,
   DATABASE_UNAVAILABLE_TEXT,
-  StartupDeps,
   chooseSelectedDevice,
 } from './app-lifecycle.service';
 import { AppSettingsProvider } from './app-settings.provider';
@@ -86,7 +85,7 @@ function harness(rows: () => Promise<{ name: string; value: unknown }[]> = async
     setTimeOptions(options);
   };
   communicator.appInitializedAnnounced$.subscribe(() => calls.push('initialized'));
-  const lifecycle = new AppLifecycle(deps as unknown as StartupDeps);
+  const lifecycle = new AppLifecycle(deps);
   return { lifecycle, deps, calls, settings, communicator, appEvents, pause$, resume$ };
 }
 
@@ -102,7 +101,7 @@ describe('spot choice', () => {
     ['seed list on a first start', [seed], '0060', seed],
     ['empty list', [], '0060', undefined],
   ])('%s', (_name, devices, stored, expected) => {
-    expect(chooseSelectedDevice(devices as any, stored as any)).toBe(expected);
+    expect(chooseSelectedDevice(devices, stored)).toBe(expected);
   });
 });
 
@@ -265,7 +264,7 @@ describe('failure routing and the settings writer', () => {
     h.deps.dialogs.showErrorDialog = vi.fn((text: string) => void seen.push(['dialog', text]));
     h.deps.logger.error = vi.fn((message: string, data: unknown) => void seen.push(['log', message, data]));
     h.lifecycle.create();
-    h.appEvents.notifyHttpError(failure as any);
+    h.appEvents.notifyHttpError(failure);
     const f = failure as any;
     const text = `text ${f.status}`;
     expect(seen).toEqual(
@@ -432,7 +431,7 @@ describe('failure routing and the settings writer', () => {
     const h = harness(async () =>
       seedRows({ deviceId: '0071', 'StatsCommunicatorConfig.serverDevices': '[]' }),
     );
-    h.deps.serverProxy.getServerDevices = vi.fn(async () => ({ devices: [] })) as any;
+    h.deps.serverProxy.getServerDevices = vi.fn(async () => ({ devices: [] }));
     await h.lifecycle.runStartup();
     await vi.waitFor(() => expect(h.deps.serverProxy.getServerDevices).toHaveBeenCalled());
     expect(h.settings.appSettings.generalSettings.selectedDevice).toBeUndefined();
@@ -511,7 +510,7 @@ describe('device set-up', () => {
       const splashScreen = { hide: vi.fn(boom('hide')) };
       const tracked = (name: 'pause' | 'resume', source: Subject<void>) => ({
         subscribe: (next: () => void) => {
-          boom(name)();
+          void boom(name)();
           return source.subscribe(next);
         },
       });

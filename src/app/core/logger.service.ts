@@ -125,7 +125,7 @@ export class Logger {
     };
     void this.reporter.then((reporter) => {
       if (!reporter) return;
-      if (hasData) reporter[kind](message, data as object, callback);
+      if (hasData) reporter[kind](message, data, callback);
       else reporter[kind](message, callback);
     });
   }

@@ -36,7 +36,7 @@ export interface SqlitePlugin {
 
 async function loadPlugin(): Promise<SqlitePlugin> {
   const { CapacitorSQLite, SQLiteConnection } = await import('@capacitor-community/sqlite');
-  return new SQLiteConnection(CapacitorSQLite) as unknown as SqlitePlugin;
+  return new SQLiteConnection(CapacitorSQLite);
 }
 
 const READS_ROWS = /^\s*(SELECT|PRAGMA|WITH|EXPLAIN|VALUES)\b/i;
@@ -75,7 +75,7 @@ class CapacitorSqliteConnection implements SqlConnection {
   transaction(statements: readonly SqlStatement[]): Promise<SqlResultSet[]> {
     const list = statements.map(({ sql, params }) => ({
       sql,
-      values: (params ?? []).map(toSqlValue) as unknown[],
+      values: (params ?? []).map(toSqlValue),
     }));
     return this.queue.run(() => this.execute(list));
   }

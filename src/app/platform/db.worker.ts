@@ -74,7 +74,7 @@ async function installPool(): Promise<Pool> {
     } catch (err) {
       if (!isHeldElsewhere(err)) throw err;
       // The driver turns this code (its DB_LOCKED_CODE) into the text for the user.
-      if (attempt >= RETRY_DELAYS_MS.length) throw { code: 'DB_LOCKED', message: describe(err) };
+      if (attempt >= RETRY_DELAYS_MS.length) throw toSqlError({ code: 'DB_LOCKED', message: describe(err) });
       await new Promise((resolve) => setTimeout(resolve, RETRY_DELAYS_MS[attempt]));
     }
   }

@@ -5,7 +5,7 @@ function setUp(answer: () => Promise<Response>) {
   const stored = new Map<string, string>();
   const streams: { url: string; deliver: (data: string) => void; closed: boolean }[] = [];
   const env: DevPushEnvironment = {
-    fetch: vi.fn(answer) as unknown as typeof fetch,
+    fetch: vi.fn(answer),
     openStream: (url) => {
       const stream = { url, deliver: (_data: string) => undefined as void, closed: false };
       streams.push(stream);
@@ -38,7 +38,7 @@ describe('DevPushAdapter', () => {
     await flush();
     expect(registrations).toEqual([{ registrationId: token }]);
     expect(t.streams.map((s) => s.url)).toEqual([`http://server/dev-push/events?token=${token}&after=12`]);
-    t.streams[0]!.deliver(
+    t.streams[0].deliver(
       JSON.stringify({ id: 13, message: 'Ветер 8 м/с', title: 'T', data: { deviceId: '0060' } }),
     );
     expect(messages).toEqual([

@@ -1,6 +1,6 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqlConnection, SqlDriver, SqlResultSet, SqlStatement } from './sql-driver';
-import { EngineDatabase, runTransaction, SerialQueue } from './sql-transaction-runner';
+import { EngineDatabase, runTransaction, SerialQueue, toSqlError } from './sql-transaction-runner';
 
 export type SqliteEngine = Awaited<ReturnType<typeof sqlite3InitModule>>;
 
@@ -64,7 +64,7 @@ class NodeSqliteConnection implements SqlConnection {
   transaction(statements: readonly SqlStatement[]): Promise<SqlResultSet[]> {
     const list = statements.slice();
     return this.entry.queue.run(() => {
-      if (this.closed) throw { message: 'Database connection is closed' };
+      if (this.closed) throw toSqlError({ message: 'Database connection is closed' });
       return runTransaction(this.entry.db, list);
     });
   }

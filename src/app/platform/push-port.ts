@@ -71,7 +71,7 @@ export class BufferedPushHandle implements PushHandle {
 
   on<E extends PushEventName>(event: E, handler: (data: PushEvents[E]) => void): void {
     const list = this.handlers.get(event) ?? [];
-    list.push(handler as (data: never) => void);
+    list.push(handler);
     this.handlers.set(event, list);
     const queued = this.pending.get(event);
     if (queued && list.length === 1) {

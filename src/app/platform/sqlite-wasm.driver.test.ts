@@ -124,8 +124,8 @@ describe('the worker started by the page', () => {
   ])('is taken once when %s', (_name, worker, taken) => {
     const scope: { windlarkDbWorker?: FakeWorker } = { windlarkDbWorker: worker };
     const terminate = worker ? vi.spyOn(worker, 'terminate') : undefined;
-    expect(takePageStartedWorker(scope as never)).toBe(taken ? worker : undefined);
-    expect(takePageStartedWorker(scope as never)).toBeUndefined();
+    expect(takePageStartedWorker(scope)).toBe(taken ? worker : undefined);
+    expect(takePageStartedWorker(scope)).toBeUndefined();
     // A failed one is let go, so the app starts a fresh worker that reports its failure.
     if (worker) expect(terminate).toHaveBeenCalledTimes(taken ? 0 : 1);
   });

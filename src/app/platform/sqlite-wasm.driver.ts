@@ -24,7 +24,7 @@ export interface DbWorkerPort {
 }
 
 export function createDbWorker(): DbWorkerPort {
-  return new Worker(new URL('./db.worker', import.meta.url), { type: 'module' }) as unknown as DbWorkerPort;
+  return new Worker(new URL('./db.worker', import.meta.url), { type: 'module' });
 }
 
 /** What the served page's start-up script leaves behind: the worker it started, and whether it failed. */
@@ -109,7 +109,7 @@ class WorkerChannel {
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       try {
-        this.worker.postMessage({ ...message, id } as DbWorkerRequest);
+        this.worker.postMessage({ ...message, id });
       } catch (err) {
         // A parameter the structured clone cannot carry.
         this.pending.delete(id);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpFailure } from '../core/app-events.service';
 import { BlockerUIErrorHandlingManager, BypassSetting } from './blocker-ui-error-handling-manager';
-import { CustomHttp } from './custom-http';
+import { AnnouncedHttpFailure, CustomHttp } from './custom-http';
 import { FakeClock } from '../../testing/fake-clock';
 import { refusedOrigin, TestServer } from '../../testing/http-server.fixture';
 
@@ -124,6 +124,21 @@ describe('CustomHttp failure routing', () => {
     expect(announced[0].options).toBe(options);
     await http.request(`${server.origin}/v1/status/404`);
     expect(announced[1]).not.toHaveProperty('options');
+  });
+
+  it('hands a caller that asks for it the announced failure itself, announced once as before', async () => {
+    const { http, announced } = setup();
+    const failing = http.request(`${server.origin}/v1/status/404`, {
+      headers: { 'X-Test': '1' },
+      failWhenAnnounced: true,
+    });
+    const err: unknown = await failing.catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(AnnouncedHttpFailure);
+    expect((err as AnnouncedHttpFailure).failure).toBe(announced[0]);
+    expect(announced).toHaveLength(1);
+    expect(announced[0]).toMatchObject({ status: 404, options: { headers: { 'X-Test': '1' } } });
+    expect(announced[0].options).not.toHaveProperty('failWhenAnnounced');
+    expect(JSON.stringify(err)).toBe('{"handled":true,"innerError":{"message":"no response"}}');
   });
 
   it('ends a request after 15000 ms by default, as the time-out without a status', async () => {

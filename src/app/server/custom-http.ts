@@ -1,4 +1,5 @@
 import { AppConfig } from '../core/app-config';
+import { AppError } from '../core/app-error';
 import { Clock, systemClock } from '../core/clock';
 import { AppEvents, HttpFailure } from '../core/app-events.service';
 import { BlockerUIErrorHandlingManager, RequestHandlingFlags } from './blocker-ui-error-handling-manager';
@@ -24,6 +25,11 @@ export interface HttpRequestOptions {
   query?: QueryParams;
   /** Lets the caller abandon the request. */
   signal?: AbortSignal;
+  /**
+   * Where the failure was announced and not passed on, fail with `AnnouncedHttpFailure` instead of
+   * completing with no response, so the caller learns why its own request failed.
+   */
+  failWhenAnnounced?: boolean;
 }
 
 export interface HttpResponse {
@@ -45,13 +51,34 @@ export interface HttpRequestFailure extends HttpFailure {
   body?: string;
 }
 
+/** Typed, so that lint can tell a failure record thrown on purpose from a stray value. */
+export function httpFailure(record: HttpRequestFailure): HttpRequestFailure {
+  return record;
+}
+
 export type Transport = (input: string, init: RequestInit) => Promise<Response>;
 
 export const REQUEST_TIMEOUT_MS = 15000;
 
+/**
+ * The HTTP layer announced this failure to the user and handed its caller no response. Already shown,
+ * so `handled`; written to logs as the bare "no response" record it has always been.
+ */
+export class AnnouncedHttpFailure extends AppError {
+  constructor(readonly failure: HttpRequestFailure) {
+    super(true, undefined, { message: 'no response' });
+  }
+
+  override toJSON(): ReturnType<AppError['toJSON']> {
+    return super.toJSON();
+  }
+}
+
 /** The caller abandoned the request: not a server failure, so never announced. */
-class RequestCancelled {
-  constructor(readonly reason: unknown) {}
+class RequestCancelled extends Error {
+  constructor(readonly reason: unknown) {
+    super('request cancelled');
+  }
 }
 
 function headerPairs(headers: HeaderList | undefined): [string, string][] {
@@ -103,6 +130,11 @@ export class CustomHttp {
    * Completes with the response; fails with the failure when it goes to the caller; completes with
    * undefined when the failure was announced and not passed on.
    */
+  request(
+    request: string | HttpRequest,
+    options: HttpRequestOptions & { failWhenAnnounced: true },
+  ): Promise<HttpResponse>;
+  request(request: string | HttpRequest, options?: HttpRequestOptions): Promise<HttpResponse | undefined>;
   request(request: string | HttpRequest, options?: HttpRequestOptions): Promise<HttpResponse | undefined> {
     // Read now: the flags hold only while the caller's synchronous code runs.
     const flags = this.blockerUIErrorHandlingManager.currentFlags();
@@ -224,9 +256,9 @@ export class CustomHttp {
 
     return exchange()
       .catch((err: unknown) => {
-        if (timedOut) throw { message: 'timeout' } satisfies HttpRequestFailure;
+        if (timedOut) throw httpFailure({ message: 'timeout' });
         if (callerSignal?.aborted) throw new RequestCancelled(callerSignal.reason);
-        if (err && typeof err === 'object' && 'status' in err) throw err;
+        if (err && typeof err === 'object' && 'status' in err) throw err as HttpRequestFailure;
         const failure: HttpRequestFailure = {
           status: 0,
           statusText: 'Unknown Error',
@@ -246,6 +278,7 @@ export class CustomHttp {
     options: HttpRequestOptions | undefined,
     flags: RequestHandlingFlags,
   ): undefined {
+    // The caller's own reason for abandoning, whatever it is.
     if (failure instanceof RequestCancelled) throw failure.reason;
     const record = failure as HttpRequestFailure;
     const { bypass } = flags;
@@ -255,9 +288,14 @@ export class CustomHttp {
     if (bypassed) throw record;
 
     record.url = url;
-    if (options !== undefined) record.options = options;
+    if (options !== undefined) {
+      // The announcement shows the options as the caller's request carried them.
+      const { failWhenAnnounced: _wanted, ...given } = options;
+      record.options = 'failWhenAnnounced' in options ? given : options;
+    }
     this.appEvents.notifyHttpError(record);
     if (flags.rethrow) throw record;
+    if (options?.failWhenAnnounced) throw new AnnouncedHttpFailure(record);
     return undefined;
   }
 

@@ -1,5 +1,4 @@
 import { AppConfig } from '../core/app-config';
-import { AppError } from '../core/app-error';
 import { AppSettingsProvider } from '../core/app-settings.provider';
 import { Clock, TimerHandle, systemClock } from '../core/clock';
 import { selectedSpotId } from '../core/selected-spot';
@@ -147,7 +146,11 @@ export class ServerProxyService {
   /** Issues the request now (inside the caller's call) and bounds it by `serverTimeout`. */
   private _call(request: HttpRequest): Promise<unknown> {
     const controller = new AbortController();
-    const answer = this.http.request({ ...request, responseType: 'json' }, { signal: controller.signal });
+    // An announced failure comes back typed, so the caller knows why its own request failed.
+    const answer = this.http.request(
+      { ...request, responseType: 'json' },
+      { signal: controller.signal, failWhenAnnounced: true },
+    );
     let timer: TimerHandle | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = this.clock.setTimeout(() => {
@@ -159,12 +162,10 @@ export class ServerProxyService {
     answer.catch(() => undefined);
     return Promise.race([answer, timeout])
       .finally(() => this.clock.clearTimeout(timer))
-      .then((response) => this._parse(response as HttpResponse | undefined));
+      .then((response) => this._parse(response));
   }
 
-  private _parse(response: HttpResponse | undefined): unknown {
-    // No response: the HTTP layer has already announced the failure to the user.
-    if (!response) throw new AppError(true, undefined, { message: 'no response' });
+  private _parse(response: HttpResponse): unknown {
     return 'json' in response ? response.json : JSON.parse(response.body);
   }
 }

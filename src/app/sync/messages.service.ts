@@ -79,7 +79,7 @@ export class MessagesService {
         data.pressure.push([x, numberOrNull(row['pressure'])]);
         cursor++;
       } else {
-        throw (
+        const text =
           'Ошибка при формировании данных для графика; currentGroupNumber: ' +
           k +
           ' currentRowGroupNumber: ' +
@@ -87,8 +87,10 @@ export class MessagesService {
           ' currentGroupAverageTimestamp: ' +
           x +
           ' currentRowGroupAverageTimestamp: ' +
-          rowX
-        );
+          rowX;
+        // The failure is this plain text by contract: callers show and log it as it stands.
+        // eslint-disable-next-line @typescript-eslint/only-throw-error
+        throw text;
       }
     }
     // Rows after the last bucket (frames at exactly `end`) are dropped.

@@ -56,7 +56,7 @@ describe('frozen sensor', () => {
     ['a single reading', [frame(NOW, stuck)], false],
     [
       'equal readings with no direction',
-      minutes(31, () => ({ ...stuck, windDirection: null as unknown as number })),
+      minutes(31, () => ({ ...stuck, windDirection: null })),
       true,
     ],
   ])('%s: frozen %s', async (_name, readings, frozen) => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../testing/fake-clock';
 import { Subject } from 'rxjs';
 import { AppError } from '../core/app-error';
+import { AnnouncedHttpFailure } from '../server/custom-http';
 import { AppEvents } from '../core/app-events.service';
 import { AppConfig, createAppConfig } from '../core/app-config';
 import { Reading } from '../core/reading';
@@ -484,7 +485,45 @@ describe('StatsCommunicatorService fetch outcome', () => {
       {
         getReadings: async () => {
           events.notifyHttpError(failure);
-          throw new AppError(true, undefined, { message: 'no response' });
+          throw new AnnouncedHttpFailure(failure);
+        },
+      },
+      t.messages,
+      t.db,
+      t.communicator,
+      t.settings,
+    );
+    await service.fetchData();
+    expect(service.lastFetchFailure).toBe(kind);
+  });
+
+  // Another request (the spot list, a subscription) fails on the app-wide channel while the fetch waits.
+  const offline = { status: 0, message: 'Http failure response for u: 0 Unknown Error' };
+  it.each([
+    ['its own failure is never announced', { message: 'timeout exceeded' }, [offline], 'server'],
+    [
+      'another failure is announced after its own',
+      new AnnouncedHttpFailure({ status: 500, message: 'Internal Server Error' }),
+      [{ status: 500, message: 'Internal Server Error' }, offline],
+      'server',
+    ],
+    [
+      'its own failure is offline and another is a server error',
+      new AnnouncedHttpFailure({ message: 'timeout' }),
+      [{ message: 'timeout' }, { status: 503, message: 'Service Unavailable' }],
+      'offline',
+    ],
+  ])('reports the cause of its own request when %s', async (_case, own, announcements, kind) => {
+    const t = setup();
+    const events = new AppEvents({ pause$: new Subject<void>(), resume$: new Subject<void>() });
+    const service = new StatsCommunicatorService(
+      { notifyGeneralError: t.appEvents.notifyGeneralError, onHttpError: (h) => events.onHttpError(h) },
+      createAppConfig({}),
+      {},
+      {
+        getReadings: async () => {
+          for (const failure of announcements) events.notifyHttpError(failure);
+          return Promise.reject(own);
         },
       },
       t.messages,

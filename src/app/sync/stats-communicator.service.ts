@@ -7,6 +7,7 @@ import { Clock, systemClock } from '../core/clock';
 import { ComponentCommunicatorProvider } from '../core/component-communicator.provider';
 import { selectedSpotId } from '../core/selected-spot';
 import { Reading } from '../core/reading';
+import { AnnouncedHttpFailure } from '../server/custom-http';
 import { isReadingsAnswer } from '../server/wire';
 import { MessagesService } from './messages.service';
 import { checkReadings } from './reading-validator';
@@ -38,8 +39,10 @@ export function fetchFailureKind(err: unknown): FetchFailureKind {
 }
 
 /** Marks a failure whose own log line and announcement were already written. */
-class CycleAbort {
-  constructor(readonly cause: unknown) {}
+class CycleAbort extends Error {
+  constructor(override readonly cause: unknown) {
+    super('cycle aborted');
+  }
 }
 
 /**
@@ -135,16 +138,12 @@ export class StatsCommunicatorService {
 
     const startTime = await this._startTime(deviceId);
     let response: unknown;
-    // The HTTP layer announces the failure itself and hands on only that it was handled.
-    let announced: unknown;
-    const listening = this.appEvents.onHttpError?.((failure) => (announced = failure));
     try {
       response = await this.serverProxy.getReadings(startTime, deviceId);
     } catch (err) {
-      this.lastFetchFailure = fetchFailureKind(announced ?? err);
+      // An announced failure carries its own cause; another request failing meanwhile is not ours.
+      this.lastFetchFailure = fetchFailureKind(err instanceof AnnouncedHttpFailure ? err.failure : err);
       throw err;
-    } finally {
-      listening?.unsubscribe();
     }
 
     this.lastFetchFailure = isReadingsAnswer(response) ? undefined : 'server';

@@ -7,7 +7,7 @@ import type {
   TooltipComponentFormatterCallbackParams,
 } from 'echarts';
 import { ChartTimeSettings, wallClock } from '../../core/chart-time-options';
-import { RangeEntry, ValuePair } from '../../sync/chart-data';
+import { RangeEntry } from '../../sync/chart-data';
 import { SeriesData, SeriesSpec, WindChartOptions } from './chart-port';
 import { TooltipEntry } from './chart-utils.provider';
 import { strftime } from './strftime';
@@ -172,7 +172,7 @@ export function seriesValues(spec: SeriesSpec, data: SeriesData): unknown[] {
   if (spec.kind === 'band') {
     return (data as RangeEntry[]).map((r) => [r.x, r.low ?? null, r.high ?? null, r.windDirection ?? null]);
   }
-  return data as ValuePair[];
+  return data;
 }
 
 const HOUR_MS = 3600000;

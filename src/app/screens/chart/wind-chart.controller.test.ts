@@ -618,7 +618,7 @@ describe('WindChartController order of steps, texts and delays as the user sees 
 
   it('before the settings are read the seed period of 12 hours is asked for', async () => {
     const t = recording({ wind: true }, twoBuckets());
-    t.settings.appSettings.generalSettings.period = undefined as unknown as number;
+    t.settings.appSettings.generalSettings.period = undefined;
     await t.init();
     expect(t.take()).toContain('query 0060 12');
   });

@@ -7,7 +7,7 @@ export interface OrientationWindow {
 
 /** The application window: its width and its orientation changes. */
 export class WindowProvider {
-  constructor(private readonly win: OrientationWindow | undefined = globalThis.window as unknown as OrientationWindow) {}
+  constructor(private readonly win: OrientationWindow | undefined = globalThis.window) {}
 
   get nativeWindow(): OrientationWindow | undefined {
     return this.win;

@@ -183,7 +183,7 @@ describe('AddNotificationModel on opening', () => {
   ])('with %s asks for a spot and uses the phone zone', async (_name, spots) => {
     const { model, deps } = setUp({ spots, now: Date.UTC(2026, 5, 10, 12, 0) });
     expect(model.form.selectedDevice).toBe('0060');
-    expect(model.dateArray[0]!.zoneName).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
+    expect(model.dateArray[0].zoneName).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
     await model.save();
     expect([model.showSummary, model.showSpotError]).toEqual([true, true]);
     expect(deps.push.addNewNotification).not.toHaveBeenCalled();

@@ -41,8 +41,8 @@ let trail: unknown[][];
 
 function setUp(records: ReturnType<typeof record>[], now = Date.UTC(2026, 5, 10, 12, 0)) {
   const settings = new AppSettingsProvider();
-  settings.appSettings.statsCommunicatorSettings.serverDevices = SPOTS as any;
-  settings.appSettings.generalSettings.notifications = records as any;
+  settings.appSettings.statsCommunicatorSettings.serverDevices = SPOTS;
+  settings.appSettings.generalSettings.notifications = records;
   const clock = { now };
   let confirm = pendingAnswer<boolean>();
   const dialog = (kind: string) => vi.fn(async (message: string) => void trail.push([kind, message]));

@@ -39,7 +39,7 @@ class FakePort implements PushPort {
     return handle;
   });
   get last(): BufferedPushHandle {
-    return this.handles[this.handles.length - 1]!;
+    return this.handles[this.handles.length - 1];
   }
 }
 
@@ -56,7 +56,7 @@ function setUp(
     id: '0060',
     name: 'Zuver',
     timezone: 'Africa/Cairo',
-  } as any;
+  };
   const port = new FakePort(trail);
   const sent: { path: string; body: any; flags: unknown }[] = [];
   const blocker = new BlockerUIErrorHandlingManager();
@@ -72,7 +72,7 @@ function setUp(
       const body = JSON.parse(request.body);
       sent.push({ path, body, flags: blocker.currentFlags() });
       trail.push(['request', path, body]);
-      return answers[path]!().then((json) => ({ status: 200, body: JSON.stringify(json) }) as any);
+      return answers[path]().then((json) => ({ status: 200, body: JSON.stringify(json) }) as any);
     }),
   };
   const identity = options.identity ?? PHONE;
@@ -447,7 +447,7 @@ describe('Push.addNewNotification', () => {
   it('sends no platform type and the fifteen-zero identity outside a device', async () => {
     const t = setUp({ identity: BROWSER, token: 'held' });
     await t.add();
-    expect(t.sent[0]!.body).toEqual(
+    expect(t.sent[0].body).toEqual(
       expect.objectContaining({ type: null, imei: '000000000000000', token: 'held' }),
     );
   });
@@ -455,7 +455,7 @@ describe('Push.addNewNotification', () => {
   it('keeps a numeric id a number', async () => {
     const t = setUp({ token: 'held' });
     await t.add();
-    expect(t.settings.appSettings.generalSettings.notifications[0]!.id).toBe(41);
+    expect(t.settings.appSettings.generalSettings.notifications[0].id).toBe(41);
   });
 
   it('asks for a token when none is held, stores it and attaches the message handler once', async () => {
@@ -466,7 +466,7 @@ describe('Push.addNewNotification', () => {
     t.port.last.emit('registration', { registrationId: 'tok-1' });
     await adding;
     expect(t.db.saveSetting).toHaveBeenCalledWith({ name: 'deviceToken', value: 'tok-1' });
-    expect(t.sent[0]!.body.token).toBe('tok-1');
+    expect(t.sent[0].body.token).toBe('tok-1');
     expect(t.push.pushNotificationInitialized).toBe(true);
   });
 

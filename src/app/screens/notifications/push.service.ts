@@ -90,7 +90,8 @@ export class Push {
       return;
     }
     const handle = this.pushNotification!;
-    handle.on('registration', (data) => this._refreshToken(data));
+    // Its own failures are logged inside; nobody waits for a token refresh.
+    handle.on('registration', (data) => void this._refreshToken(data));
     handle.on('error', (data) => logger.error('Push: push notification error', data?.message));
     this.setUpPushNotificationHandling();
   }
