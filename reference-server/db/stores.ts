@@ -1,8 +1,8 @@
 import type { Clock } from '../clock';
 import type { OutboxPushSender } from '../notifications/push-sender';
 import { SqliteOutboxPushSender } from '../notifications/push-sender';
-import type { SubscriptionStore } from '../notifications/subscription.store';
-import { SqliteSubscriptionStore } from '../notifications/subscription.store';
+import type { SubscriptionStore } from '../subscriptions/subscription.store';
+import { SqliteSubscriptionStore } from '../subscriptions/subscription.store';
 import type { ReadingStore } from '../readings/reading.store';
 import { SqliteReadingStore } from '../readings/reading.store';
 import type { StationStore } from '../stations/station.store';
@@ -49,7 +49,7 @@ export async function openStores(
   options: StoreOptions = {},
 ): Promise<Stores> {
   if (isPostgresUrl(location)) {
-    const { openPostgresStores } = await import('../postgres/pg-stores');
+    const { openPostgresStores } = await import('./pg-stores');
     return openPostgresStores(location, clock, options);
   }
   return openSqliteStores(location, clock);

@@ -13,7 +13,7 @@ import { openStores } from '../db/stores';
 import { NotificationScheduler } from './notification.scheduler';
 import { PushTokenRejectedError } from './push-delivery';
 import type { PushMessage, PushSender } from './push-sender';
-import type { NewSubscription, SubscriptionStore } from './subscription.store';
+import type { NewSubscription, SubscriptionStore } from '../subscriptions/subscription.store';
 
 const MINUTE = 60_000;
 // 12:00 in Cairo (UTC+3 in June).

@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
 import type { Clock } from '../clock';
-import { redactUrl, type StoreOptions, type Stores } from '../db/stores';
+import { redactUrl, type StoreOptions, type Stores } from './stores';
 import { LOCKS, openPostgres, type PoolOptions } from './pg-database';
-import { PgOutboxPushSender } from './pg-outbox';
-import { PgReadingStore } from './pg-reading.store';
-import { PgStationStore } from './pg-station.store';
-import { PgSubscriptionStore } from './pg-subscription.store';
+import { PgOutboxPushSender } from '../notifications/pg-outbox';
+import { PgReadingStore } from '../readings/pg-reading.store';
+import { PgStationStore } from '../stations/pg-station.store';
+import { PgSubscriptionStore } from '../subscriptions/pg-subscription.store';
 
 /**
  * The simulator's turn: a session advisory lock on a connection of its own, held until this server

@@ -7,8 +7,8 @@ import {
   type ReadingSource,
   type ReadingStore,
   type SerializedReadings,
-} from '../readings/reading.store';
-import { LOCKS, inTransaction } from './pg-database';
+} from './reading.store';
+import { LOCKS, inTransaction } from '../db/pg-database';
 
 const DAY_MS = 86_400_000;
 

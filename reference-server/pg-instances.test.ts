@@ -1,17 +1,17 @@
-import { PG_MIGRATIONS } from './pg-migrations';
+import { PG_MIGRATIONS } from './db/pg-migrations';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from '../clock';
-import { CLAIM_HOLD_MS } from '../notifications/notification.scheduler';
-import type { PushMessage, PushSender } from '../notifications/push-sender';
-import type { NewSubscription } from '../notifications/subscription.store';
-import { startServer } from '../server';
-import { TEST_NOW, callApi, serversClosedAfterEach, type TestServer } from '../testing/test-server';
-import { TEST_POSTGRES, createTestDatabase, databaseFor } from '../testing/test-stores';
-import type { PgReadingStore } from './pg-reading.store';
+import { ManualClock } from './clock';
+import { CLAIM_HOLD_MS } from './notifications/notification.scheduler';
+import type { PushMessage, PushSender } from './notifications/push-sender';
+import type { NewSubscription } from './subscriptions/subscription.store';
+import { startServer } from './server';
+import { TEST_NOW, callApi, serversClosedAfterEach, type TestServer } from './testing/test-server';
+import { TEST_POSTGRES, createTestDatabase, databaseFor } from './testing/test-stores';
+import type { PgReadingStore } from './readings/pg-reading.store';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
