@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from './clock';
+import { ManualClock } from './testing/manual-clock';
 import { CLAIM_HOLD_MS } from './notifications/notification.scheduler';
 import type { PushMessage, PushSender } from './notifications/push-sender';
 import type { NewSubscription } from './subscriptions/subscription.store';

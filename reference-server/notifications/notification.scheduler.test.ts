@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Reading } from '@windlark/protocol';
-import { ManualClock } from '../clock';
+import { ManualClock } from '../testing/manual-clock';
 import type { Stores } from '../db/stores';
 import type { ReadingStore } from '../readings/reading.store';
 import { SEED_STATIONS } from '../stations/seed-stations';

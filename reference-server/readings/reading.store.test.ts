@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Reading } from '@windlark/protocol';
-import { ManualClock } from '../clock';
+import { ManualClock } from '../testing/manual-clock';
 import type { Stores } from '../db/stores';
 import { SEED_STATIONS } from '../stations/seed-stations';
 import { openTestStores } from '../testing/test-stores';

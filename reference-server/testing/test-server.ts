@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import { computeSignature, DEV_SIGNATURE_KEY } from '@windlark/protocol';
-import { ManualClock } from '../clock';
+import { ManualClock } from './manual-clock';
 import { startServer, type ServerOptions, type WindlarkServer } from '../server';
 import { databaseFor } from './test-stores';
 
