@@ -32,6 +32,20 @@ export default tseslint.config(
     files: ['**/*.test.ts', 'e2e/**', 'bench/**', 'src/testing/**', 'reference-server/testing/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
+  {
+    // Type-aware rules for the server: a promise left floating or handed where none is awaited loses
+    // its failure, and only errors are thrown so every failure carries a stack.
+    files: ['reference-server/**/*.ts'],
+    // The layering test lints made-up files that no project holds.
+    ignores: ['**/probe.ts', '**/probe.test.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/only-throw-error': 'error',
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/no-unnecessary-type-assertion': 'error',
+    },
+  },
   // Layer fences: each folder imports only the layers below it, and only the composition point and
   // platform/ touch the native bridge. Tests may reach across to assemble what they check.
   ...layerFences(),

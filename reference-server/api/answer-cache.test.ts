@@ -16,6 +16,6 @@ describe('preferredEncoding', () => {
     ['GZIP', 'gzip'],
     [['gzip', 'br'], 'br'],
   ])('%j gives %s', (header, expected) => {
-    expect(preferredEncoding(header as string | string[] | undefined)).toBe(expected);
+    expect(preferredEncoding(header)).toBe(expected);
   });
 });
