@@ -254,6 +254,7 @@ describe.skipIf(!TEST_POSTGRES)('PostgreSQL start and health', () => {
       port: 0,
       simulatorIntervalMs: 0,
       schedulerIntervalMs: 0,
+      clock: new ManualClock(TEST_NOW),
     }).catch((e: Error) => e);
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).message).toMatch(
@@ -271,7 +272,13 @@ describe.skipIf(!TEST_POSTGRES)('PostgreSQL start and health', () => {
     );
     await client.end();
     await expect(
-      startServer({ dbFile: url, port: 0, simulatorIntervalMs: 0, schedulerIntervalMs: 0 }),
+      startServer({
+        dbFile: url,
+        port: 0,
+        simulatorIntervalMs: 0,
+        schedulerIntervalMs: 0,
+        clock: new ManualClock(TEST_NOW),
+      }),
     ).rejects.toThrow(`database schema version 99 is newer than this server (${PG_MIGRATIONS.length})`);
   });
 

@@ -1,6 +1,6 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { systemClock, type Clock } from './clock';
+import type { Clock } from './clock';
 import { PHONE_WEBVIEW_ORIGINS, readConfig, type ServerConfig } from './config';
 import type { Db } from './db/database';
 import { openStores, type Stores } from './db/stores';
@@ -29,7 +29,7 @@ import {
 } from './simulator/station.simulator';
 
 export interface ServerOptions extends Partial<ServerConfig> {
-  clock?: Clock;
+  clock: Clock;
   /** Fastify's logger option; off unless given. */
   logger?: FastifyServerOptions['logger'];
   /** Where push messages go; by default the outbox table. */
@@ -80,9 +80,9 @@ const REQUEST_TIMEOUT_MS = 30_000;
 const CONNECTION_TIMEOUT_MS = 60_000;
 
 /** Builds the server without listening or starting timers. */
-export async function buildServer(options: ServerOptions = {}): Promise<WindlarkServer> {
+export async function buildServer(options: ServerOptions): Promise<WindlarkServer> {
   const config: ServerConfig = { ...readConfig({}), ...stripUndefined(options) };
-  const clock = options.clock ?? systemClock;
+  const clock = options.clock;
   const stores = await openStores(config.dbFile, clock, { answerCache: options.answerCache });
   const { stations, readings, subscriptions } = stores;
   const db = stores.sqlite;
@@ -322,7 +322,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<Windlark
 }
 
 /** Builds the server, fills the missing readings, then listens; `/health` answers once this resolves. */
-export async function startServer(options: ServerOptions = {}): Promise<WindlarkServer> {
+export async function startServer(options: ServerOptions): Promise<WindlarkServer> {
   const server = await buildServer(options);
   try {
     await server.tick();

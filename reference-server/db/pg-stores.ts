@@ -72,7 +72,7 @@ export async function openPostgresStores(
 ): Promise<Stores> {
   const pool = await openPostgres(url, undefined, options);
   const lock = new SimulatorLock(pool);
-  const readings = new PgReadingStore(pool, { answerCache: options.answerCache });
+  const readings = new PgReadingStore(pool, clock, { answerCache: options.answerCache });
   return {
     kind: 'postgres',
     label: redactUrl(url),
