@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { redactUrl } from './stores';
+import { redactUrl } from './store-set';
 import { PG_MIGRATIONS } from './pg-migrations';
 
 /** Advisory lock keys of this server; each database has its own set. */

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
 import type { Clock } from '../clock';
-import { redactUrl, type StoreOptions, type Stores } from './stores';
+import { redactUrl, type StoreOptions, type Stores } from './store-set';
 import { LOCKS, openPostgres, type PoolOptions } from './pg-database';
 import { PgOutboxPushSender } from '../notifications/pg-outbox';
 import { PgReadingStore } from '../readings/pg-reading.store';
