@@ -1,8 +1,8 @@
 import type { Clock } from '../clock';
-import { SqliteOutboxPushSender } from '../notifications/push-sender';
-import { SqliteReadingStore } from '../readings/reading.store';
-import { SqliteStationStore } from '../stations/station.store';
-import { SqliteSubscriptionStore } from '../subscriptions/subscription.store';
+import { SqliteOutboxPushSender } from '../notifications/sqlite-outbox';
+import { SqliteReadingStore } from '../readings/sqlite-reading.store';
+import { SqliteStationStore } from '../stations/sqlite-station.store';
+import { SqliteSubscriptionStore } from '../subscriptions/sqlite-subscription.store';
 import { startCheckpointer } from './checkpointer';
 import { openDatabase } from './database';
 import type { Stores } from './store-set';
