@@ -33,10 +33,21 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
-    // Rules that need types: a failure must be an Error, and no promise may be dropped by accident.
-    files: ['src/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts'],
-    // The chart adapter is being rebuilt on the library's documented options; it joins once that lands.
+    // Rules that need types: a failure must be an Error (so it carries a stack), and no promise may be
+    // dropped by accident or handed where none is awaited.
+    files: [
+      'src/**/*.ts',
+      'e2e/**/*.ts',
+      'bench/**/*.ts',
+      'scripts/**/*.ts',
+      'reference-server/**/*.ts',
+      'protocol/**/*.ts',
+    ],
     ignores: [
+      // The layering test lints made-up files that no project holds.
+      '**/probe.ts',
+      '**/probe.test.ts',
+      // The chart adapter is being rebuilt on the library's documented options; it joins once that lands.
       'src/app/screens/chart/echarts-chart.ts',
       'src/app/screens/chart/echarts-chart.test.ts',
       'src/app/screens/chart/echarts-shapes.ts',

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
+import { systemClock } from '../reference-server/clock';
 import { startServer } from '../reference-server/server';
 import { autocannon, childHandler, signedGetReadings, type LoadOptions, type LoadResult } from './load';
 import { median } from './stats';
@@ -31,7 +32,12 @@ interface Urls {
 async function serve(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'windlark-bench-'));
   // The simulator and the notification rounds on their npm start timers.
-  const server = await startServer({ host: '127.0.0.1', port: 0, dbFile: join(dir, 'bench.sqlite3') });
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dbFile: join(dir, 'bench.sqlite3'),
+    clock: systemClock,
+  });
   const startDateTime = Date.now() - 24 * 3_600_000;
   const text = await server.readings.sinceJson(SPOT, startDateTime);
 

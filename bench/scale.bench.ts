@@ -69,6 +69,7 @@ async function serve(request: ServeRequest): Promise<void> {
     host: '127.0.0.1',
     port: 0,
     dbFile: request.db,
+    clock: systemClock,
     simulatorIntervalMs: 0,
     schedulerIntervalMs: 0,
     stationTokens,

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { systemClock } from '../reference-server/clock';
 import { startServer } from '../reference-server/server';
 import { autocannon, childHandler } from './load';
 
@@ -27,6 +28,7 @@ async function serve(): Promise<void> {
     host: '127.0.0.1',
     port: 0,
     dbFile: join(dir, 'bench.sqlite3'),
+    clock: systemClock,
     simulatorIntervalMs: 0,
     schedulerIntervalMs: 0,
     stationTokens: { [STATION]: TOKEN },

@@ -4,20 +4,3 @@ export interface Clock {
 }
 
 export const systemClock: Clock = { now: () => Date.now() };
-
-/** A clock that only moves when told to. */
-export class ManualClock implements Clock {
-  constructor(private current: number) {}
-
-  now(): number {
-    return this.current;
-  }
-
-  set(instant: number): void {
-    this.current = instant;
-  }
-
-  advance(ms: number): void {
-    this.current += ms;
-  }
-}

@@ -1,3 +1,4 @@
+import { systemClock } from './clock';
 import { readConfig } from './config';
 import { startServer } from './server';
 
@@ -5,7 +6,7 @@ let config;
 let server;
 try {
   config = readConfig();
-  server = await startServer({ ...config, logger: { level: config.logLevel } });
+  server = await startServer({ ...config, clock: systemClock, logger: { level: config.logLevel } });
 } catch (error) {
   console.error(`Windlark server could not start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);

@@ -34,8 +34,8 @@ function launch(): Promise<{ child: ChildProcess; url: string }> {
       const match = /"url":"(http:\/\/[^"]+)"/.exec(output);
       if (match) resolve({ child, url: match[1] });
     };
-    child.stdout!.on('data', seen);
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stdout.on('data', seen);
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.once('exit', (code) => reject(new Error(`server ended (${code}) before listening: ${output}`)));
   });
 }

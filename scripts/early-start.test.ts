@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
-import { contentSecurityPolicy } from '../reference-server/http/static.routes';
+import { contentSecurityPolicy } from '../reference-server/static/static.routes';
 import { addEarlyStart, earlyWorkerScript } from './early-start.mjs';
 
 let dir: string;

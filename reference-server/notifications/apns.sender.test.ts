@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ManualClock } from '../clock';
+import { ManualClock } from '../testing/manual-clock';
 import { ApnsPushSender, PROVIDER_TOKEN_LIFETIME_MS } from './apns.sender';
 import { PushTemporaryError, PushTokenRejectedError } from './push-delivery';
 import type { PushMessage } from './push-sender';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ManualClock } from '../clock';
+import { ManualClock } from '../testing/manual-clock';
 import { FCM_SCOPE, FcmPushSender, TOKEN_REFRESH_MARGIN_MS, type ServiceAccount } from './fcm.sender';
 import { PushTemporaryError, PushTokenRejectedError } from './push-delivery';
 import type { PushMessage } from './push-sender';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Reading } from '@windlark/protocol';
-import { ManualClock } from '../clock';
+import { ManualClock } from '../testing/manual-clock';
 import type { Stores } from '../db/stores';
 import type { ReadingStore } from '../readings/reading.store';
 import { SEED_STATIONS } from '../stations/seed-stations';
@@ -13,7 +13,7 @@ import { openStores } from '../db/stores';
 import { NotificationScheduler } from './notification.scheduler';
 import { PushTokenRejectedError } from './push-delivery';
 import type { PushMessage, PushSender } from './push-sender';
-import type { NewSubscription, SubscriptionStore } from './subscription.store';
+import type { NewSubscription, SubscriptionStore } from '../subscriptions/subscription.store';
 
 const MINUTE = 60_000;
 // 12:00 in Cairo (UTC+3 in June).

@@ -6,7 +6,7 @@ import type { Station, StationStore } from '../stations/station.store';
 import { isWithinWindow, localDay, localTime } from './notification-window';
 import { PushTokenRejectedError } from './push-delivery';
 import type { PushMessage, PushSender } from './push-sender';
-import type { AlertState, Subscription, SubscriptionStore } from './subscription.store';
+import type { AlertState, Subscription, SubscriptionStore } from '../subscriptions/subscription.store';
 
 type Logger = Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
 

@@ -1,6 +1,3 @@
-import type { Clock } from '../clock';
-import type { Db } from '../db/database';
-
 export interface PushMessage {
   subscriptionId: number;
   platform: string | null;
@@ -67,52 +64,4 @@ export interface OutboxPushSender extends PushSender {
   latestId(): Promise<number>;
   /** Entries for a push token after `afterId`, oldest first. */
   forToken(token: string, afterId: number, limit: number): Promise<OutboxEntry[]>;
-}
-
-export class SqliteOutboxPushSender implements OutboxPushSender {
-  constructor(
-    private readonly db: Db,
-    private readonly clock: Clock,
-  ) {}
-
-  async send(m: PushMessage): Promise<void> {
-    return this.sendAll([m]);
-  }
-
-  /** One transaction: a round's messages cost one write to disk, not one each. */
-  async sendAll(messages: readonly PushMessage[]): Promise<void> {
-    const insert = this.db.prepare(
-      'INSERT INTO outbox (subscription_id, platform, push_token, title, body, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    );
-    const now = this.clock.now();
-    this.db.transaction(() => {
-      for (const m of messages)
-        insert.run(m.subscriptionId, m.platform, m.token, m.title, m.body, JSON.stringify(m.data), now);
-    })();
-  }
-
-  async list(limit = 100): Promise<OutboxEntry[]> {
-    return this.db
-      .prepare<[number], OutboxRow>('SELECT * FROM outbox ORDER BY id DESC LIMIT ?')
-      .all(limit)
-      .map(toOutboxEntry);
-  }
-
-  async latestId(): Promise<number> {
-    const row = this.db.prepare<[], { id: number | null }>('SELECT MAX(id) AS id FROM outbox').get();
-    return row?.id ?? 0;
-  }
-
-  async forToken(token: string, afterId: number, limit: number): Promise<OutboxEntry[]> {
-    return this.db
-      .prepare<[string, number, number], OutboxRow>(
-        'SELECT * FROM outbox WHERE push_token = ? AND id > ? ORDER BY id LIMIT ?',
-      )
-      .all(token, afterId, limit)
-      .map(toOutboxEntry);
-  }
-
-  async clear(): Promise<number> {
-    return this.db.prepare('DELETE FROM outbox').run().changes;
-  }
 }

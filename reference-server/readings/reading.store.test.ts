@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Reading } from '@windlark/protocol';
-import { ManualClock } from '../clock';
+import { ManualClock } from '../testing/manual-clock';
 import type { Stores } from '../db/stores';
 import { SEED_STATIONS } from '../stations/seed-stations';
 import { openTestStores } from '../testing/test-stores';
@@ -63,7 +63,8 @@ describe('ReadingStore answers', () => {
     ['an uploaded reading replacing one', (s: ReadingStore) => s.add([reading(20, 9)], 'ingest')],
     [
       'readings added in a gap and at both ends',
-      (s: ReadingStore) => s.add([reading(5, 1), reading(25, 2), reading(35, 3), reading(45, 4)], 'simulator'),
+      (s: ReadingStore) =>
+        s.add([reading(5, 1), reading(25, 2), reading(35, 3), reading(45, 4)], 'simulator'),
     ],
     [
       'an upload replacing some readings and adding others',

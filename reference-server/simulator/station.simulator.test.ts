@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ManualClock } from '../clock';
+import { ManualClock } from '../testing/manual-clock';
 import type { Stores } from '../db/stores';
 import { SEED_STATIONS } from '../stations/seed-stations';
 import { openTestStores } from '../testing/test-stores';

@@ -87,8 +87,8 @@ export class FakeGoogle {
         clockTolerance: 24 * 3600,
       });
       this.tokenRequests.push({
-        assertion: verified.payload as Record<string, unknown>,
-        header: verified.protectedHeader as Record<string, unknown>,
+        assertion: verified.payload,
+        header: verified.protectedHeader,
       });
       const reply = this.tokenReplies.shift();
       if (reply) return reply(res);
@@ -189,7 +189,7 @@ export class FakeApns {
     try {
       expect(decodeProtectedHeader(jwt)).toEqual({ alg: 'ES256', kid: APNS_KEY_ID });
       claims = (await jwtVerify(jwt, await importSPKI(APNS_PUBLIC_PEM, 'ES256'), { issuer: APNS_TEAM_ID }))
-        .payload as Record<string, unknown>;
+        .payload;
     } catch {
       return answer(stream, 403, { reason: 'InvalidProviderToken' });
     }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import { computeSignature, DEV_SIGNATURE_KEY } from '@windlark/protocol';
-import { ManualClock } from '../clock';
+import { ManualClock } from './manual-clock';
 import { startServer, type ServerOptions, type WindlarkServer } from '../server';
 import { databaseFor } from './test-stores';
 
@@ -22,8 +22,14 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
+/** Server options with the clock left out: servers under test get a manual one at TEST_NOW. */
+export type TestServerOptions = Partial<ServerOptions>;
+
 /** A server on a free loopback port with its own database in a temp folder and no timers. */
-export async function startTestServer(options: ServerOptions = {}, dir?: string): Promise<TestServer> {
+export async function startTestServer(
+  options: Partial<ServerOptions> = {},
+  dir?: string,
+): Promise<TestServer> {
   const folder = dir ?? mkdtempSync(join(tmpdir(), 'windlark-server-'));
   const clock = (options.clock as ManualClock | undefined) ?? new ManualClock(TEST_NOW);
   const dbFile = await databaseFor(folder);
@@ -62,7 +68,7 @@ export function serversClosedAfterEach() {
     dirs.clear();
   });
   return {
-    async start(options: ServerOptions = {}, dir?: string): Promise<TestServer> {
+    async start(options: TestServerOptions = {}, dir?: string): Promise<TestServer> {
       const t = await startTestServer(options, dir);
       running.push(t);
       dirs.add(t.dir);

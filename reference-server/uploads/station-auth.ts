@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock';
 import type { StationStore } from '../stations/station.store';
 import { FailureLimiter } from './failure-limiter';
-import { hashToken, isLegacyHash, verifyLegacyToken, verifyTokenHash } from './secrets';
+import { hashToken, isLegacyHash, verifyLegacyToken, verifyTokenHash } from '../http/secrets';
 
 export interface UploadFailureLimits {
   /** Wrong-token uploads allowed per station and per address in one window before answers turn to 429. */

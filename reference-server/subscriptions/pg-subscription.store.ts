@@ -7,8 +7,8 @@ import {
   type SubscriptionRow,
   type SubscriptionStore,
   stateText,
-} from '../notifications/subscription.store';
-import { inTransaction } from './pg-database';
+} from './subscription.store';
+import { inTransaction } from '../db/pg-database';
 
 const SUBSCRIPTION_COLUMNS = `id, platform, identity, push_token, station_id, wind_average, hour_min, hour_max,
   date_min, date_max, frequency_ms, created_at, next_check_at, last_sent_at, alert_state, token_rejected_at`;

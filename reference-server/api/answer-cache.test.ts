@@ -17,7 +17,7 @@ describe('preferredEncoding', () => {
     ['GZIP', 'gzip'],
     [['gzip', 'br'], 'br'],
   ])('%j gives %s', (header, expected) => {
-    expect(preferredEncoding(header as string | string[] | undefined)).toBe(expected);
+    expect(preferredEncoding(header)).toBe(expected);
   });
 });
 

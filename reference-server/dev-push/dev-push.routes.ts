@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { isDevPushToken, type DevPushHub } from '../notifications/dev-push';
+import { isDevPushToken, type DevPushHub } from './dev-push';
 
 export interface DevPushDependencies {
   hub: DevPushHub;

@@ -4,7 +4,7 @@ import type { Reading } from '@windlark/protocol';
 import type { ReadingStore } from '../readings/reading.store';
 import type { StationStore } from '../stations/station.store';
 import { ingestBody, type Upload } from './schemas';
-import { bearerToken } from './secrets';
+import { bearerToken } from '../http/secrets';
 import type { StationAuth } from './station-auth';
 
 export interface IngestDependencies {

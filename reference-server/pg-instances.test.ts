@@ -1,17 +1,17 @@
-import { PG_MIGRATIONS } from './pg-migrations';
+import { PG_MIGRATIONS } from './db/pg-migrations';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from '../clock';
-import { CLAIM_HOLD_MS } from '../notifications/notification.scheduler';
-import type { PushMessage, PushSender } from '../notifications/push-sender';
-import type { NewSubscription } from '../notifications/subscription.store';
-import { startServer } from '../server';
-import { TEST_NOW, callApi, serversClosedAfterEach, type TestServer } from '../testing/test-server';
-import { TEST_POSTGRES, createTestDatabase, databaseFor } from '../testing/test-stores';
-import type { PgReadingStore } from './pg-reading.store';
+import { ManualClock } from './testing/manual-clock';
+import { CLAIM_HOLD_MS } from './notifications/notification.scheduler';
+import type { PushMessage, PushSender } from './notifications/push-sender';
+import type { NewSubscription } from './subscriptions/subscription.store';
+import { startServer } from './server';
+import { TEST_NOW, callApi, serversClosedAfterEach, type TestServer } from './testing/test-server';
+import { TEST_POSTGRES, createTestDatabase, databaseFor } from './testing/test-stores';
+import type { PgReadingStore } from './readings/pg-reading.store';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -254,6 +254,7 @@ describe.skipIf(!TEST_POSTGRES)('PostgreSQL start and health', () => {
       port: 0,
       simulatorIntervalMs: 0,
       schedulerIntervalMs: 0,
+      clock: new ManualClock(TEST_NOW),
     }).catch((e: Error) => e);
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).message).toMatch(
@@ -271,7 +272,13 @@ describe.skipIf(!TEST_POSTGRES)('PostgreSQL start and health', () => {
     );
     await client.end();
     await expect(
-      startServer({ dbFile: url, port: 0, simulatorIntervalMs: 0, schedulerIntervalMs: 0 }),
+      startServer({
+        dbFile: url,
+        port: 0,
+        simulatorIntervalMs: 0,
+        schedulerIntervalMs: 0,
+        clock: new ManualClock(TEST_NOW),
+      }),
     ).rejects.toThrow(`database schema version 99 is newer than this server (${PG_MIGRATIONS.length})`);
   });
 

@@ -1,6 +1,6 @@
 import type pg from 'pg';
-import type { SeedStation } from '../stations/seed-stations';
-import { toStation, type Station, type StationRow, type StationStore } from '../stations/station.store';
+import type { SeedStation } from './seed-stations';
+import { toStation, type Station, type StationRow, type StationStore } from './station.store';
 
 const STATION_COLUMNS =
   'id, object_id, username, name, description, timezone, is_active::int AS is_active, created_at, simulated::int AS simulated, sim_paused::int AS sim_paused, sim_from';

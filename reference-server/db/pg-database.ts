@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { redactUrl } from '../db/stores';
+import { redactUrl } from './store-set';
 import { PG_MIGRATIONS } from './pg-migrations';
 
 /** Advisory lock keys of this server; each database has its own set. */
@@ -10,7 +10,7 @@ const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === pg.types.builtins.INT8
       ? (value: string) => Number(value)
-      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
 export interface PoolOptions {

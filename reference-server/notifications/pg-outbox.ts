@@ -6,7 +6,7 @@ import {
   type OutboxPushSender,
   type OutboxRow,
   type PushMessage,
-} from '../notifications/push-sender';
+} from './push-sender';
 
 /** The outbox; a message retried by another server for the same check is stored once. */
 export class PgOutboxPushSender implements OutboxPushSender {

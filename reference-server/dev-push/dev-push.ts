@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { OutboxEntry, OutboxPushSender, PushMessage, PushSender } from './push-sender';
+import type { OutboxEntry, OutboxPushSender, PushMessage, PushSender } from '../notifications/push-sender';
 
 /** What a browser receives for one outbox entry. */
 export interface DevPushEvent {

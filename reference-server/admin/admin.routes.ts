@@ -4,7 +4,7 @@ import type { OutboxPushSender } from '../notifications/push-sender';
 import type { ReadingStore } from '../readings/reading.store';
 import type { StationSimulator } from '../simulator/station.simulator';
 import type { StationStore } from '../stations/station.store';
-import { bearerToken, safeEqual } from './secrets';
+import { bearerToken, safeEqual } from '../http/secrets';
 
 export interface AdminDependencies {
   adminToken: string;

@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
 import type { Clock } from '../clock';
-import { redactUrl, type StoreOptions, type Stores } from '../db/stores';
+import { redactUrl, type StoreOptions, type Stores } from './store-set';
 import { LOCKS, openPostgres, type PoolOptions } from './pg-database';
-import { PgOutboxPushSender } from './pg-outbox';
-import { PgReadingStore } from './pg-reading.store';
-import { PgStationStore } from './pg-station.store';
-import { PgSubscriptionStore } from './pg-subscription.store';
+import { PgOutboxPushSender } from '../notifications/pg-outbox';
+import { PgReadingStore } from '../readings/pg-reading.store';
+import { PgStationStore } from '../stations/pg-station.store';
+import { PgSubscriptionStore } from '../subscriptions/pg-subscription.store';
 
 /**
  * The simulator's turn: a session advisory lock on a connection of its own, held until this server
@@ -72,7 +72,7 @@ export async function openPostgresStores(
 ): Promise<Stores> {
   const pool = await openPostgres(url, undefined, options);
   const lock = new SimulatorLock(pool);
-  const readings = new PgReadingStore(pool, { answerCache: options.answerCache });
+  const readings = new PgReadingStore(pool, clock, { answerCache: options.answerCache });
   return {
     kind: 'postgres',
     label: redactUrl(url),

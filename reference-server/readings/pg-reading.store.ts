@@ -7,8 +7,9 @@ import {
   type ReadingSource,
   type ReadingStore,
   type SerializedReadings,
-} from '../readings/reading.store';
-import { LOCKS, inTransaction } from './pg-database';
+} from './reading.store';
+import type { Clock } from '../clock';
+import { LOCKS, inTransaction } from '../db/pg-database';
 
 const DAY_MS = 86_400_000;
 
@@ -44,12 +45,15 @@ class AnswerCache {
   private retryAt = 0;
   private closed = false;
 
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly clock: Clock,
+  ) {}
 
   /** Starts listening when not yet (again at most every few seconds after a failure). */
   async ensureListening(): Promise<boolean> {
     if (this.listener) return true;
-    if (this.closed || Date.now() < this.retryAt) return false;
+    if (this.closed || this.clock.now() < this.retryAt) return false;
     this.connecting ??= this.listen().finally(() => (this.connecting = undefined));
     await this.connecting;
     return this.listener !== undefined;
@@ -69,7 +73,7 @@ class AnswerCache {
       this.listener = listening;
     } catch {
       client?.release(true);
-      this.retryAt = Date.now() + 5000;
+      this.retryAt = this.clock.now() + 5000;
     }
   }
 
@@ -121,9 +125,10 @@ export class PgReadingStore implements ReadingStore {
 
   constructor(
     private readonly pool: pg.Pool,
+    clock: Clock,
     options: { answerCache?: boolean } = {},
   ) {
-    this.cache = options.answerCache === false ? undefined : new AnswerCache(pool);
+    this.cache = options.answerCache === false ? undefined : new AnswerCache(pool, clock);
   }
 
   close(): void {

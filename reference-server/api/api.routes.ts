@@ -2,7 +2,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../clock';
 import { hasEnded, parseAppDate } from '../notifications/notification-window';
-import type { SubscriptionStore } from '../notifications/subscription.store';
+import type { SubscriptionStore } from '../subscriptions/subscription.store';
 import type { ReadingStore } from '../readings/reading.store';
 import { toWireDevice, type StationStore } from '../stations/station.store';
 import { AnswerCache } from './answer-cache';

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { bodyText, signText } from '@windlark/protocol';
-import { safeEqual } from './secrets';
+import { safeEqual } from '../http/secrets';
 
 export function headerText(request: FastifyRequest, name: string): string {
   const value = request.headers[name];

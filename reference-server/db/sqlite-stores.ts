@@ -1,0 +1,28 @@
+import type { Clock } from '../clock';
+import { SqliteOutboxPushSender } from '../notifications/sqlite-outbox';
+import { SqliteReadingStore } from '../readings/sqlite-reading.store';
+import { SqliteStationStore } from '../stations/sqlite-station.store';
+import { SqliteSubscriptionStore } from '../subscriptions/sqlite-subscription.store';
+import { startCheckpointer } from './checkpointer';
+import { openDatabase } from './database';
+import type { Stores } from './store-set';
+
+export function openSqliteStores(file: string, clock: Clock): Stores {
+  const db = openDatabase(file);
+  const checkpointer = startCheckpointer(db, file);
+  return {
+    kind: 'sqlite',
+    label: file,
+    sqlite: db,
+    stations: new SqliteStationStore(db),
+    readings: new SqliteReadingStore(db),
+    subscriptions: new SqliteSubscriptionStore(db),
+    outbox: new SqliteOutboxPushSender(db, clock),
+    holdSimulator: async () => true,
+    reachable: async () => true,
+    close: async () => {
+      await checkpointer.stop();
+      if (db.open) db.close();
+    },
+  };
+}

@@ -1,0 +1,37 @@
+import type { OutboxPushSender } from '../notifications/push-sender';
+import type { ReadingStore } from '../readings/reading.store';
+import type { StationStore } from '../stations/station.store';
+import type { SubscriptionStore } from '../subscriptions/subscription.store';
+import type { Db } from './database';
+
+/** Everything the server keeps, on one database. */
+export interface Stores {
+  kind: 'sqlite' | 'postgres';
+  /** Names the database in logs and errors, never with its password. */
+  label: string;
+  /** The SQLite connection, for SQLite only. */
+  sqlite: Db | undefined;
+  stations: StationStore;
+  readings: ReadingStore;
+  subscriptions: SubscriptionStore;
+  outbox: OutboxPushSender;
+  /** True while this server is the one that runs the simulator. */
+  holdSimulator(): Promise<boolean>;
+  /** Whether the database answers now. */
+  reachable(): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+export interface StoreOptions {
+  /** PostgreSQL: keep per-spot answers in memory, dropped on every server's writes (default true). */
+  answerCache?: boolean;
+}
+
+export function isPostgresUrl(location: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(location);
+}
+
+/** A database URL with its password hidden. */
+export function redactUrl(location: string): string {
+  return location.replace(/^([a-z]+:\/\/[^:/@]*):[^@/]*@/i, '$1:***@');
+}

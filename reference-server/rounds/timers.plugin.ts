@@ -1,0 +1,43 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Rounds } from './rounds';
+
+export interface TimerOptions {
+  rounds: Rounds;
+  /** 0 turns the timer off (tests drive the rounds). */
+  simulatorIntervalMs?: number;
+  schedulerIntervalMs?: number;
+}
+
+const DEFAULT_INTERVAL_MS = 60_000;
+
+/** The rounds' timers, started once the server is ready and stopped first when it closes. */
+async function timers(app: FastifyInstance, options: TimerOptions): Promise<void> {
+  const { rounds } = options;
+  const running: NodeJS.Timeout[] = [];
+  app.addHook('onReady', async () => {
+    const every = (ms: number | undefined, run: () => void) => {
+      const interval = ms ?? DEFAULT_INTERVAL_MS;
+      if (interval > 0) running.push(setInterval(run, interval));
+    };
+    const logFailure = (what: string) => (error: unknown) => app.log.error({ err: error }, `${what} failed`);
+    every(options.simulatorIntervalMs, () =>
+      rounds.queue(rounds.simulatorRound, logFailure('simulator round')),
+    );
+    every(options.schedulerIntervalMs, () =>
+      rounds.queue(rounds.schedulerRound, logFailure('scheduler round')),
+    );
+  });
+  let closing = false;
+  // Stop writing before the connections go; in-flight requests still finish.
+  app.addHook('preClose', async () => {
+    closing = true;
+    for (const timer of running) clearInterval(timer);
+  });
+  // A kept-alive connection would otherwise hold the shutdown until its idle time-out.
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
+}
+
+export const timersPlugin = fp(timers, { name: 'windlark-timers' });
