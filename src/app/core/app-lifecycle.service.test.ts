@@ -13,6 +13,10 @@ import { ChartTimeOptions } from './chart-time-options';
 import { createAppConfig } from './app-config';
 import { AppError } from './app-error';
 import { BROWSER_IDENTITY } from '../platform/device-info';
+import { FakeClock } from '../../testing/fake-clock';
+
+// A winter noon in UTC.
+const NOW = Date.UTC(2025, 0, 15, 12);
 
 const seedSpot = {
   _id: '54c1f17ee4b06ac679177f37',
@@ -79,6 +83,7 @@ function harness(rows: () => Promise<{ name: string; value: unknown }[]> = async
     maintenance: { start: vi.fn(() => void calls.push('maintenance.start')) },
     toasts: { show: vi.fn(async () => undefined) },
     chartTimeOptions: new ChartTimeOptions(),
+    clock: new FakeClock(NOW),
   };
   const setTimeOptions = deps.chartTimeOptions.set.bind(deps.chartTimeOptions);
   deps.chartTimeOptions.set = (options) => {
@@ -247,6 +252,17 @@ describe('chart time zone', () => {
     h.settings.appSettings.generalSettings.selectedDevice = { id: 'x', timezone: '' };
     h.lifecycle._setChartTimezone();
     expect(h.deps.chartTimeOptions.get()).toEqual({ timezoneOffset: -180, useUTC: true });
+  });
+
+  it("takes the zone's offset at the clock's instant, so a daylight-saving change shows at the next call", () => {
+    const h = harness();
+    h.settings.appSettings.generalSettings.selectedDevice = { id: 'x', timezone: 'Europe/Berlin' };
+    h.lifecycle._setChartTimezone();
+    expect(h.deps.chartTimeOptions.get()).toEqual({ timezoneOffset: -60, useUTC: true });
+    h.deps.clock.advance(181 * 24 * 3600 * 1000);
+    expect(h.deps.chartTimeOptions.get()).toEqual({ timezoneOffset: -60, useUTC: true });
+    h.lifecycle._setChartTimezone();
+    expect(h.deps.chartTimeOptions.get()).toEqual({ timezoneOffset: -120, useUTC: true });
   });
 });
 

@@ -4,7 +4,7 @@ import { AppError, describeFailure, failureAsJson } from './app-error';
 import { AppEvents, HttpFailure } from './app-events.service';
 import { AppSettingsProvider } from './app-settings.provider';
 import { ChartTimeOptions } from './chart-time-options';
-import { Clock, systemClock } from './clock';
+import { Clock } from './clock';
 import { ComponentCommunicatorProvider } from './component-communicator.provider';
 import { FailureRouting } from './failure-routing';
 import { Logger } from './logger.service';
@@ -50,7 +50,7 @@ export interface StartupDeps {
   maintenance: { start(): void };
   toasts: ToastPort;
   chartTimeOptions: ChartTimeOptions;
-  clock?: Pick<Clock, 'now'>;
+  clock: Pick<Clock, 'now'>;
 }
 
 /** Text shown when the local database could not be opened and no more specific reason is known. */
@@ -166,7 +166,7 @@ export class AppLifecycle {
     const zone = selectedSpot(this.deps.settings)?.timezone;
     if (!zone) return;
     if (IANAZone.isValidZone(zone)) {
-      const offset = DateTime.fromMillis((this.deps.clock ?? systemClock).now()).setZone(zone).offset;
+      const offset = DateTime.fromMillis(this.deps.clock.now()).setZone(zone).offset;
       this.deps.chartTimeOptions.set({ timezoneOffset: offset === 0 ? 0 : -offset, useUTC: true });
     } else {
       this.deps.chartTimeOptions.set({ timezoneOffset: 0, useUTC: false });

@@ -491,6 +491,7 @@ describe('StatsCommunicatorService fetch outcome', () => {
       t.db,
       t.communicator,
       t.settings,
+      clock,
     );
     await service.fetchData();
     expect(service.lastFetchFailure).toBe(kind);
