@@ -332,26 +332,27 @@ describe('failure routing and the settings writer', () => {
     ['beaufort', 'beaufort'],
     ['mph', 'ms'],
     [null, 'ms'],
-  ])('a stored wind unit %s reads as %s', (stored, unit) => {
-    const h = harness();
+  ])('a stored wind unit %s reads as %s', async (stored, unit) => {
+    const h = harness(async () => seedRows({ 'uiSettings.windUnit': stored }));
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    h.lifecycle.applySettings(seedRows({ 'uiSettings.windUnit': stored }));
+    await h.lifecycle.runStartup();
     expect(h.settings.appSettings.uiSettings.windUnit).toBe(unit);
     vi.restoreAllMocks();
   });
 
   it('writes the wind unit with the batch only when it changed', async () => {
-    const h = harness();
-    h.lifecycle.applySettings(seedRows({ 'uiSettings.windUnit': 'kmh' }));
+    const h = harness(async () => seedRows({ 'uiSettings.windUnit': 'kmh' }));
     h.lifecycle.create();
+    await h.lifecycle.started;
     const names = () => (h.deps.db.saveSettings as any).mock.calls.map((c: any) => c[0].map((s: any) => s.name));
     h.settings.notifyAppSettingsUpdated();
     h.settings.appSettings.uiSettings.windUnit = 'knots';
     h.settings.notifyAppSettingsUpdated();
     h.settings.notifyAppSettingsUpdated();
     await vi.waitFor(() => expect(h.deps.db.saveSettings).toHaveBeenCalledTimes(3));
-    const four = ['period', 'uiSettings.chartsTextSize', 'charts'];
-    expect(names()).toEqual([four, [...four, 'uiSettings.windUnit'], four]);
+    // Start-up selected the seed spot, so each batch carries its id too.
+    const batch = ['deviceId', 'period', 'uiSettings.chartsTextSize', 'charts'];
+    expect(names()).toEqual([batch, [...batch, 'uiSettings.windUnit'], batch]);
     expect((h.deps.db.saveSettings as any).mock.calls[1][0].at(-1)).toEqual({
       name: 'uiSettings.windUnit',
       value: 'knots',

@@ -80,9 +80,9 @@ export class AppLifecycle {
   /** The creation of the root: registrations, then the device set-up and the start-up at readiness. */
   create(onStartupFailure: (text: string) => void = () => undefined): void {
     const { appEvents, settings } = this.deps;
-    appEvents.onHttpError((failure) => this.handleHttpError(failure));
-    appEvents.onGeneralError((text) => this.handleGeneralError(text));
-    settings.appSettingsUpdateAnnounced$.subscribe(() => void this.writeSettings());
+    appEvents.onHttpError((failure) => this.failures.handleHttpError(failure));
+    appEvents.onGeneralError((text) => this.failures.handleGeneralError(text));
+    settings.appSettingsUpdateAnnounced$.subscribe(() => void this.persistence.writeSettings());
 
     const ready = this.deps.platform.ready();
     const setUp = ready.then(({ native }) => (native ? this.setUpDevice() : undefined));
@@ -142,7 +142,7 @@ export class AppLifecycle {
       communicator.notifyAppInitialized();
       return;
     }
-    const storedSpotId = this.applySettings(rows);
+    const storedSpotId = this.persistence.applySettings(rows);
     this.storedSpotId = storedSpotId;
     this.deps.settings.appSettings.generalSettings.selectedDevice = chooseSelectedDevice(
       this.deps.settings.appSettings.statsCommunicatorSettings.serverDevices,
@@ -206,22 +206,6 @@ export class AppLifecycle {
           message,
       );
     }
-  }
-
-  handleHttpError(failure: HttpFailure): void {
-    this.failures.handleHttpError(failure);
-  }
-
-  handleGeneralError(text: string): void {
-    this.failures.handleGeneralError(text);
-  }
-
-  applySettings(rows: { name: string; value: unknown }[]): string | undefined {
-    return this.persistence.applySettings(rows);
-  }
-
-  writeSettings(): Promise<void> {
-    return this.persistence.writeSettings();
   }
 }
 

@@ -8,7 +8,7 @@ import { ChartTimeOptions } from './chart-time-options';
 import { createAppConfig } from './app-config';
 import { Logger } from './logger.service';
 import { BROWSER_IDENTITY } from '../platform/device-info';
-import { createMemoryDriver } from '../platform/node-sqlite.driver';
+import { createMemoryDriver } from '../../testing/node-sqlite.driver';
 import { DBService } from '../storage/db.service';
 import { DB_CONFIGURATION } from '../storage/db-config';
 import { FormatterProvider } from '../ui/formatter.provider';
