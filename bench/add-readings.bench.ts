@@ -12,7 +12,7 @@ import { bundleBenchEntry } from './bench-bundle';
 import { createAppConfig } from '../src/app/core/app-config';
 import { Logger } from '../src/app/core/logger.service';
 import { Reading } from '../src/app/core/reading';
-import { createMemoryDriver, loadSqliteEngine } from '../src/app/platform/node-sqlite.driver';
+import { createMemoryDriver, loadSqliteEngine } from '../src/testing/node-sqlite.driver';
 import { DB_CONFIGURATION } from '../src/app/storage/db-config';
 import { DBService, INSERT_READING, readingParams } from '../src/app/storage/db.service';
 import { median } from './stats';

@@ -5,7 +5,7 @@
 // Run: npx tsx bench/chart-data.bench.ts
 import { createAppConfig } from '../src/app/core/app-config';
 import { Reading } from '../src/app/core/reading';
-import { loadSqliteEngine } from '../src/app/platform/node-sqlite.driver';
+import { loadSqliteEngine } from '../src/testing/node-sqlite.driver';
 import { DB_CONFIGURATION, FRAMES_BY_SPOT_INDEX } from '../src/app/storage/db-config';
 import { INSERT_READING, readingParams } from '../src/app/storage/db.service';
 import { BUCKETS_SQL } from '../src/app/sync/bucket-query';

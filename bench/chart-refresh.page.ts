@@ -5,6 +5,7 @@ import { AppSettingsProvider } from '../src/app/core/app-settings.provider';
 import { ComponentCommunicatorProvider } from '../src/app/core/component-communicator.provider';
 import { ChartData, ValuePair } from '../src/app/sync/chart-data';
 import { ChartUtilsProvider } from '../src/app/screens/chart/chart-utils.provider';
+import { ChartTimeOptions } from '../src/app/core/chart-time-options';
 import { EChartsChart, createEChartsHost } from '../src/app/screens/chart/echarts-chart';
 import { WindChartController } from '../src/app/screens/chart/wind-chart.controller';
 import { NowStripController } from '../src/app/screens/chart/now-strip.controller';
@@ -70,7 +71,12 @@ async function run(
       serverReceivedDataForLast2Hours: async () => true,
     },
     stats: { forceStart: () => undefined },
-    chartUtils: new ChartUtilsProvider({ groupSizeInMilliseconds: STEP }, settings),
+    chartUtils: new ChartUtilsProvider(
+      { groupSizeInMilliseconds: STEP },
+      settings,
+      new ChartTimeOptions(),
+      systemClock,
+    ),
     window: { nativeWindow: { innerWidth: width }, setOrientationChangeHandler: () => () => undefined },
     toasts: { show: async () => undefined },
     // Arrows at once rather than half a second later: they belong to the refresh being measured.
@@ -96,7 +102,12 @@ async function run(
       },
       stats: { lastFetchFailure: undefined },
       settings,
-      chartUtils: new ChartUtilsProvider({ groupSizeInMilliseconds: STEP }, settings),
+      chartUtils: new ChartUtilsProvider(
+        { groupSizeInMilliseconds: STEP },
+        settings,
+        new ChartTimeOptions(),
+        systemClock,
+      ),
       clock: systemClock,
     });
     nowStrip.view$.subscribe(() => stripViews++);

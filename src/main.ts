@@ -1,8 +1,9 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/core/app.component';
-import { appProviders, resolveRuntime, startEarly } from './app/app.providers';
+import { appProviders } from './app/app.providers';
+import { resolveRuntime, startEarly } from './app/platform/app-start';
 
-startEarly();
+startEarly(() => import('./app/screens/chart/echarts-chart'));
 resolveRuntime()
   .then(({ native, identity }) =>
     bootstrapApplication(AppComponent, { providers: appProviders(native, identity) }),

@@ -9,7 +9,6 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
-import { take } from 'rxjs';
 import { Platform } from '@ionic/angular/platform';
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
 import { initialize, type IonicConfig } from '@ionic/core/components';
@@ -23,12 +22,11 @@ import { CLOCK, systemClock } from './core/clock';
 import { ComponentCommunicatorProvider } from './core/component-communicator.provider';
 import { Logger } from './core/logger.service';
 import { APP_PLATFORM, SPLASH_SCREEN, STATUS_BAR } from './platform/app-platform';
-import { BROWSER_IDENTITY, DEVICE_IDENTITY, DeviceIdentity } from './platform/device-info';
+import { DEVICE_IDENTITY, DeviceIdentity } from './platform/device-info';
 import { IonicAppPlatform } from './platform/ionic-platform.adapter';
 import { IonicAlerts, IonicLoadingOverlay, IonicToasts } from './platform/ionic-overlays';
 import { OVERLAY_CONTROLLERS } from './platform/ionic-overlay-controllers';
-import { Capacitor } from '@capacitor/core';
-import { nativeSplashScreen, nativeStatusBar, resolveDeviceIdentity } from './platform/native.adapters';
+import { nativeSplashScreen, nativeStatusBar } from './platform/native.adapters';
 import { ALERTS, LOADING_OVERLAY, TOASTS } from './platform/overlays';
 import { DevPushAdapter } from './platform/dev-push.adapter';
 import { DEV_PUSH_BUILT, serverOrigin } from './platform/dev-push.flag';
@@ -36,12 +34,8 @@ import { NativePushAdapter } from './platform/native-push.adapter';
 import { PUSH_PORT, unavailablePush } from './platform/push-port';
 import { SQL_DRIVER } from './platform/sql-driver';
 import { CapacitorSqliteDriver } from './platform/capacitor-sqlite.driver';
-import {
-  createDbWorker,
-  DbWorkerPort,
-  SqliteWasmDriver,
-  takePageStartedWorker,
-} from './platform/sqlite-wasm.driver';
+import { SqliteWasmDriver } from './platform/sqlite-wasm.driver';
+import { registerCacheWorkerOnceStarted, takeDbWorker } from './platform/app-start';
 import { webSplashScreen, webStatusBar } from './platform/web.adapters';
 import { BlockerUIErrorHandlingManager } from './server/blocker-ui-error-handling-manager';
 import { CustomHttp } from './server/custom-http';
@@ -60,7 +54,6 @@ import { WindChart } from './screens/chart/wind-chart.page';
 import { WindowProvider } from './screens/chart/window.provider';
 import { Push } from './screens/notifications/push.service';
 import { Dialogs } from './ui/dialogs.service';
-import { cacheWorkerSwitchedOn, registerCacheWorker } from './cache/cache-worker-registration';
 import { FormatterProvider } from './ui/formatter.provider';
 
 /** A service created once, on first need, from the providers its factory injects. */
@@ -82,42 +75,6 @@ function provideIonic(config: IonicConfig): EnvironmentProviders {
     }),
     AngularDelegate,
   ]);
-}
-
-let earlyDbWorker: DbWorkerPort | undefined;
-
-/**
- * Called before the framework starts. In a browser: the database worker, which loads its engine at
- * once, and the chart code, so both arrive while the page starts and the database opens.
- */
-export function startEarly(): void {
-  warmUpDateFormatting();
-  if (Capacitor.isNativePlatform()) return;
-  earlyDbWorker ??= takePageStartedWorker() ?? createDbWorker();
-  void import('./screens/chart/echarts-chart').catch(() => undefined);
-}
-
-/**
- * The first date format of a page loads the engine's locale and time zone data (some 20 ms on a
- * desktop, four times that on a slow phone). Done while the database opens, it is not paid between
- * the spot list's answer and the readings' request.
- */
-function warmUpDateFormatting(): void {
-  const idle = globalThis.requestIdleCallback ?? ((work: () => void) => setTimeout(work, 0));
-  idle(() => new Intl.DateTimeFormat('ru', { timeZone: 'UTC', hour: '2-digit' }).format(0));
-}
-
-/** The worker started early, once; a fresh one after that. */
-function takeDbWorker(): DbWorkerPort {
-  const worker = earlyDbWorker ?? createDbWorker();
-  earlyDbWorker = undefined;
-  return worker;
-}
-
-export async function resolveRuntime(): Promise<{ native: boolean; identity: DeviceIdentity }> {
-  const native = Capacitor.isNativePlatform();
-  const identity = await resolveDeviceIdentity(native).catch(() => BROWSER_IDENTITY);
-  return { native, identity };
 }
 
 // Unused by design: DBService and StatsCommunicatorService receive APP_CONFIG and FormatterProvider,
@@ -176,9 +133,6 @@ export function appProviders(native: boolean, identity: DeviceIdentity): (Provid
           inject(AppEvents),
           inject(Loading),
           inject(BlockerUIErrorHandlingManager),
-          undefined,
-          undefined,
-          undefined,
           inject(CLOCK),
         ),
     ),
@@ -223,18 +177,12 @@ export function appProviders(native: boolean, identity: DeviceIdentity): (Provid
         ),
     ),
     provideAppInitializer(() => {
-      // Built with WINDLARK_CACHE_WORKER=1, a browser page registers the cache worker once started.
-      if (native || !cacheWorkerSwitchedOn()) return;
-      const apiBase = inject(APP_CONFIG).serverURL;
-      const overlays = inject(OVERLAY_CONTROLLERS);
-      inject(ComponentCommunicatorProvider)
-        .appInitializedAnnounced$.pipe(take(1))
-        .subscribe(() => {
-          registerCacheWorker(apiBase)
-            // The overlays load on first use; loaded now, through the worker, they are there offline too.
-            .then(() => Promise.all(Object.values(overlays).map((load: () => Promise<unknown>) => load())))
-            .catch((err) => console.error('CacheWorker: registration failed', err));
-        });
+      if (native) return;
+      registerCacheWorkerOnceStarted(() => ({
+        apiBase: inject(APP_CONFIG).serverURL,
+        overlays: inject(OVERLAY_CONTROLLERS),
+        appInitialized$: inject(ComponentCommunicatorProvider).appInitializedAnnounced$,
+      }));
     }),
     service(UIUtils, () => new UIUtils()),
     service(WindowProvider, () => new WindowProvider()),

@@ -3,7 +3,7 @@ import { createAppConfig } from '../app/core/app-config';
 import { Logger } from '../app/core/logger.service';
 import { Reading } from '../app/core/reading';
 import { BROWSER_IDENTITY } from '../app/platform/device-info';
-import { createMemoryDriver } from '../app/platform/node-sqlite.driver';
+import { createMemoryDriver } from './node-sqlite.driver';
 import { DB_CONFIGURATION } from '../app/storage/db-config';
 import { DBService } from '../app/storage/db.service';
 

@@ -12,6 +12,10 @@ import { ChartTimeOptions } from './chart-time-options';
 import { createAppConfig } from './app-config';
 import { AppError } from './app-error';
 import { BROWSER_IDENTITY } from '../platform/device-info';
+import { FakeClock } from '../../testing/fake-clock';
+
+// A winter noon in UTC.
+const NOW = Date.UTC(2025, 0, 15, 12);
 
 const seedSpot = {
   _id: '54c1f17ee4b06ac679177f37',
@@ -78,6 +82,7 @@ function harness(rows: () => Promise<{ name: string; value: unknown }[]> = async
     maintenance: { start: vi.fn(() => void calls.push('maintenance.start')) },
     toasts: { show: vi.fn(async () => undefined) },
     chartTimeOptions: new ChartTimeOptions(),
+    clock: new FakeClock(NOW),
   };
   const setTimeOptions = deps.chartTimeOptions.set.bind(deps.chartTimeOptions);
   deps.chartTimeOptions.set = (options) => {
@@ -247,6 +252,17 @@ describe('chart time zone', () => {
     h.lifecycle._setChartTimezone();
     expect(h.deps.chartTimeOptions.get()).toEqual({ timezoneOffset: -180, useUTC: true });
   });
+
+  it("takes the zone's offset at the clock's instant, so a daylight-saving change shows at the next call", () => {
+    const h = harness();
+    h.settings.appSettings.generalSettings.selectedDevice = { id: 'x', timezone: 'Europe/Berlin' };
+    h.lifecycle._setChartTimezone();
+    expect(h.deps.chartTimeOptions.get()).toEqual({ timezoneOffset: -60, useUTC: true });
+    h.deps.clock.advance(181 * 24 * 3600 * 1000);
+    expect(h.deps.chartTimeOptions.get()).toEqual({ timezoneOffset: -60, useUTC: true });
+    h.lifecycle._setChartTimezone();
+    expect(h.deps.chartTimeOptions.get()).toEqual({ timezoneOffset: -120, useUTC: true });
+  });
 });
 
 describe('failure routing and the settings writer', () => {
@@ -315,26 +331,27 @@ describe('failure routing and the settings writer', () => {
     ['beaufort', 'beaufort'],
     ['mph', 'ms'],
     [null, 'ms'],
-  ])('a stored wind unit %s reads as %s', (stored, unit) => {
-    const h = harness();
+  ])('a stored wind unit %s reads as %s', async (stored, unit) => {
+    const h = harness(async () => seedRows({ 'uiSettings.windUnit': stored }));
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    h.lifecycle.applySettings(seedRows({ 'uiSettings.windUnit': stored }));
+    await h.lifecycle.runStartup();
     expect(h.settings.appSettings.uiSettings.windUnit).toBe(unit);
     vi.restoreAllMocks();
   });
 
   it('writes the wind unit with the batch only when it changed', async () => {
-    const h = harness();
-    h.lifecycle.applySettings(seedRows({ 'uiSettings.windUnit': 'kmh' }));
+    const h = harness(async () => seedRows({ 'uiSettings.windUnit': 'kmh' }));
     h.lifecycle.create();
+    await h.lifecycle.started;
     const names = () => (h.deps.db.saveSettings as any).mock.calls.map((c: any) => c[0].map((s: any) => s.name));
     h.settings.notifyAppSettingsUpdated();
     h.settings.appSettings.uiSettings.windUnit = 'knots';
     h.settings.notifyAppSettingsUpdated();
     h.settings.notifyAppSettingsUpdated();
     await vi.waitFor(() => expect(h.deps.db.saveSettings).toHaveBeenCalledTimes(3));
-    const four = ['period', 'uiSettings.chartsTextSize', 'charts'];
-    expect(names()).toEqual([four, [...four, 'uiSettings.windUnit'], four]);
+    // Start-up selected the seed spot, so each batch carries its id too.
+    const batch = ['deviceId', 'period', 'uiSettings.chartsTextSize', 'charts'];
+    expect(names()).toEqual([batch, [...batch, 'uiSettings.windUnit'], batch]);
     expect((h.deps.db.saveSettings as any).mock.calls[1][0].at(-1)).toEqual({
       name: 'uiSettings.windUnit',
       value: 'knots',

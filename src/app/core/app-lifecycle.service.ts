@@ -4,7 +4,7 @@ import { AppError, describeFailure, failureAsJson } from './app-error';
 import { AppEvents, HttpFailure } from './app-events.service';
 import { AppSettingsProvider } from './app-settings.provider';
 import { ChartTimeOptions } from './chart-time-options';
-import { Clock, systemClock } from './clock';
+import { Clock } from './clock';
 import { ComponentCommunicatorProvider } from './component-communicator.provider';
 import { FailureRouting } from './failure-routing';
 import { Logger } from './logger.service';
@@ -50,7 +50,7 @@ export interface StartupDeps {
   maintenance: { start(): void };
   toasts: ToastPort;
   chartTimeOptions: ChartTimeOptions;
-  clock?: Pick<Clock, 'now'>;
+  clock: Pick<Clock, 'now'>;
 }
 
 /** Text shown when the local database could not be opened and no more specific reason is known. */
@@ -80,9 +80,9 @@ export class AppLifecycle {
   /** The creation of the root: registrations, then the device set-up and the start-up at readiness. */
   create(onStartupFailure: (text: string) => void = () => undefined): void {
     const { appEvents, settings } = this.deps;
-    appEvents.onHttpError((failure) => this.handleHttpError(failure));
-    appEvents.onGeneralError((text) => this.handleGeneralError(text));
-    settings.appSettingsUpdateAnnounced$.subscribe(() => void this.writeSettings());
+    appEvents.onHttpError((failure) => this.failures.handleHttpError(failure));
+    appEvents.onGeneralError((text) => this.failures.handleGeneralError(text));
+    settings.appSettingsUpdateAnnounced$.subscribe(() => void this.persistence.writeSettings());
 
     const ready = this.deps.platform.ready();
     const setUp = ready.then(({ native }) => (native ? this.setUpDevice() : undefined));
@@ -142,7 +142,7 @@ export class AppLifecycle {
       communicator.notifyAppInitialized();
       return;
     }
-    const storedSpotId = this.applySettings(rows);
+    const storedSpotId = this.persistence.applySettings(rows);
     this.storedSpotId = storedSpotId;
     this.deps.settings.appSettings.generalSettings.selectedDevice = chooseSelectedDevice(
       this.deps.settings.appSettings.statsCommunicatorSettings.serverDevices,
@@ -166,7 +166,7 @@ export class AppLifecycle {
     const zone = selectedSpot(this.deps.settings)?.timezone;
     if (!zone) return;
     if (IANAZone.isValidZone(zone)) {
-      const offset = DateTime.fromMillis((this.deps.clock ?? systemClock).now()).setZone(zone).offset;
+      const offset = DateTime.fromMillis(this.deps.clock.now()).setZone(zone).offset;
       this.deps.chartTimeOptions.set({ timezoneOffset: offset === 0 ? 0 : -offset, useUTC: true });
     } else {
       this.deps.chartTimeOptions.set({ timezoneOffset: 0, useUTC: false });
@@ -206,22 +206,6 @@ export class AppLifecycle {
           message,
       );
     }
-  }
-
-  handleHttpError(failure: HttpFailure): void {
-    this.failures.handleHttpError(failure);
-  }
-
-  handleGeneralError(text: string): void {
-    this.failures.handleGeneralError(text);
-  }
-
-  applySettings(rows: { name: string; value: unknown }[]): string | undefined {
-    return this.persistence.applySettings(rows);
-  }
-
-  writeSettings(): Promise<void> {
-    return this.persistence.writeSettings();
   }
 }
 

@@ -8,18 +8,22 @@ import { ChartTimeOptions } from './chart-time-options';
 import { createAppConfig } from './app-config';
 import { Logger } from './logger.service';
 import { BROWSER_IDENTITY } from '../platform/device-info';
-import { createMemoryDriver } from '../platform/node-sqlite.driver';
+import { createMemoryDriver } from '../../testing/node-sqlite.driver';
 import { DBService } from '../storage/db.service';
 import { DB_CONFIGURATION } from '../storage/db-config';
 import { FormatterProvider } from '../ui/formatter.provider';
+import { FakeClock } from '../../testing/fake-clock';
+
+const NOW = Date.UTC(2025, 6, 15, 12);
 
 /** One run of the app's start-up over a database that outlives it, as a phone's file does. */
 async function startApp(driver: Awaited<ReturnType<typeof createMemoryDriver>>, devices: unknown) {
   const config = createAppConfig({});
+  const clock = new FakeClock(NOW);
   const db = new DBService(
     config,
     DB_CONFIGURATION,
-    new FormatterProvider(),
+    new FormatterProvider(clock),
     new Logger(config, BROWSER_IDENTITY),
     driver,
   );
@@ -50,6 +54,7 @@ async function startApp(driver: Awaited<ReturnType<typeof createMemoryDriver>>, 
     maintenance: { start: vi.fn() },
     toasts: { show: async () => undefined },
     chartTimeOptions: new ChartTimeOptions(),
+    clock,
   } as unknown as StartupDeps);
   lifecycle.create();
   await lifecycle.started;

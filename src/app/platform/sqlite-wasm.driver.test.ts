@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { loadSqliteEngine, SqliteEngine } from './node-sqlite.driver';
+import { loadSqliteEngine, SqliteEngine } from '../../testing/node-sqlite.driver';
 import {
   DB_IN_OTHER_TAB_TEXT,
   DbWorkerPort,

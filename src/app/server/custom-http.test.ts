@@ -3,6 +3,7 @@ import { HttpFailure } from '../core/app-events.service';
 import { BlockerUIErrorHandlingManager, BypassSetting } from './blocker-ui-error-handling-manager';
 import { AnnouncedHttpFailure, CustomHttp } from './custom-http';
 import { FakeClock } from '../../testing/fake-clock';
+import { systemClock } from '../core/clock';
 import { refusedOrigin, TestServer } from '../../testing/http-server.fixture';
 
 const server = new TestServer();
@@ -28,15 +29,10 @@ function setup(timeoutMs = 1500) {
   const loading = { present: vi.fn(async () => {}), dismiss: vi.fn(async () => {}) };
   const blocker = new BlockerUIErrorHandlingManager();
   const raised: Error[] = [];
-  const http = new CustomHttp(
-    { serverURL: server.baseURL },
-    appEvents,
-    loading,
-    blocker,
-    undefined,
+  const http = new CustomHttp({ serverURL: server.baseURL }, appEvents, loading, blocker, systemClock, {
     timeoutMs,
-    (e) => void raised.push(e),
-  );
+    raise: (e) => void raised.push(e),
+  });
   return { http, announced, loading, blocker, raised };
 }
 
@@ -155,10 +151,8 @@ describe('CustomHttp failure routing', () => {
       { notifyHttpError: (f) => void announced.push(f) },
       loading,
       new BlockerUIErrorHandlingManager(),
-      silent,
-      undefined,
-      undefined,
       clock,
+      { transport: silent },
     );
     let outcome: unknown = 'pending';
     void http.request(`${server.baseURL}getReadings`).then((value) => (outcome = value));

@@ -1,6 +1,6 @@
 import { AppConfig } from '../core/app-config';
 import { AppError } from '../core/app-error';
-import { Clock, systemClock } from '../core/clock';
+import { Clock } from '../core/clock';
 import { AppEvents, HttpFailure } from '../core/app-events.service';
 import { BlockerUIErrorHandlingManager, RequestHandlingFlags } from './blocker-ui-error-handling-manager';
 import { Loading } from './loading.service';
@@ -74,6 +74,14 @@ export class AnnouncedHttpFailure extends AppError {
   }
 }
 
+/** What a test replaces; by default the browser's fetch, the 15 s bound and an uncaught report. */
+export interface CustomHttpOptions {
+  transport?: Transport;
+  timeoutMs?: number;
+  /** Where a failure nobody handles is reported. */
+  raise?: (error: Error) => void;
+}
+
 /** The caller abandoned the request: not a server failure, so never announced. */
 class RequestCancelled extends Error {
   constructor(readonly reason: unknown) {
@@ -110,16 +118,22 @@ function raiseUncaught(error: Error): void {
 export class CustomHttp {
   numberOfRequestsBeingInProgress = 0;
 
+  private readonly transport: Transport;
+  private readonly timeoutMs: number;
+  private readonly raise: (error: Error) => void;
+
   constructor(
     private readonly config: Pick<AppConfig, 'serverURL'>,
     private readonly appEvents: Pick<AppEvents, 'notifyHttpError'>,
     private readonly loading: Pick<Loading, 'present' | 'dismiss'>,
     private readonly blockerUIErrorHandlingManager: Pick<BlockerUIErrorHandlingManager, 'currentFlags'>,
-    private readonly transport: Transport = (input, init) => fetch(input, init),
-    private readonly timeoutMs = REQUEST_TIMEOUT_MS,
-    private readonly raise: (error: Error) => void = raiseUncaught,
-    private readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'> = systemClock,
-  ) {}
+    private readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>,
+    options: CustomHttpOptions = {},
+  ) {
+    this.transport = options.transport ?? ((input, init) => fetch(input, init));
+    this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+    this.raise = options.raise ?? raiseUncaught;
+  }
 
   isRequestToAPI(request: string | HttpRequest): boolean {
     const url = typeof request === 'string' ? request : request.url;

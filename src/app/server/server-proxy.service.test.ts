@@ -5,6 +5,7 @@ import { createAppConfig } from '../core/app-config';
 import { AppError } from '../core/app-error';
 import { HttpFailure } from '../core/app-events.service';
 import { AppSettingsProvider } from '../core/app-settings.provider';
+import { systemClock } from '../core/clock';
 import { BROWSER_IDENTITY } from '../platform/device-info';
 import { BlockerUIErrorHandlingManager } from './blocker-ui-error-handling-manager';
 import { CustomHttp, HttpRequest } from './custom-http';
@@ -29,8 +30,8 @@ function setup({ serverTimeout = 15000, spotId = '0060' } = {}) {
     { notifyHttpError: (f) => void announced.push(f) },
     loading,
     blocker,
-    undefined,
-    5000,
+    systemClock,
+    { timeoutMs: 5000 },
   );
   const settings = new AppSettingsProvider();
   if (spotId) settings.appSettings.generalSettings.selectedDevice = { id: spotId, name: 'Dahab' };

@@ -1,6 +1,6 @@
 import { AppConfig } from '../core/app-config';
 import { AppSettingsProvider } from '../core/app-settings.provider';
-import { Clock, TimerHandle, systemClock } from '../core/clock';
+import { Clock, TimerHandle } from '../core/clock';
 import { selectedSpotId } from '../core/selected-spot';
 import { DeviceIdentity } from '../platform/device-info';
 import { CustomHttp, HttpRequest, HttpRequestFailure, HttpResponse } from './custom-http';
@@ -53,7 +53,7 @@ export class ServerProxyService {
     _loadingOverlay: unknown,
     private readonly settings: Pick<AppSettingsProvider, 'appSettings'>,
     private readonly identity: Pick<DeviceIdentity, 'uuid'>,
-    private readonly clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'> = systemClock,
+    private readonly clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>,
   ) {}
 
   getWindlarkHeaders(body?: unknown): WindlarkHeaders {

@@ -4,7 +4,7 @@ import { createAppConfig } from '../core/app-config';
 import { AppError } from '../core/app-error';
 import { Logger } from '../core/logger.service';
 import { Reading } from '../core/reading';
-import { createMemoryDriver, NodeSqliteDriver } from '../platform/node-sqlite.driver';
+import { createMemoryDriver, NodeSqliteDriver } from '../../testing/node-sqlite.driver';
 import { DB_CONFIGURATION } from './db-config';
 import { DBMaintenance } from './db-maintenance.service';
 import { DBService } from './db.service';

@@ -1,6 +1,6 @@
 import { Observable, Subscription, timer } from 'rxjs';
 import { describeFailure } from '../core/app-error';
-import { Clock, systemClock } from '../core/clock';
+import { Clock } from '../core/clock';
 import { FUTURE_TOLERANCE_MS } from '../core/reading';
 import { DBService } from './db.service';
 
@@ -14,7 +14,7 @@ export class DBMaintenance {
 
   constructor(
     private readonly dbService: Pick<DBService, 'query'>,
-    private readonly clock: Pick<Clock, 'now' | 'scheduler'> = systemClock,
+    private readonly clock: Pick<Clock, 'now' | 'scheduler'>,
   ) {
     this.timer = timer(0, PURGE_INTERVAL, clock.scheduler);
   }

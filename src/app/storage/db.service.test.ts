@@ -3,7 +3,7 @@ import { createAppConfig } from '../core/app-config';
 import { AppError } from '../core/app-error';
 import { Logger } from '../core/logger.service';
 import { Reading } from '../core/reading';
-import { createMemoryDriver, NodeSqliteDriver } from '../platform/node-sqlite.driver';
+import { createMemoryDriver, NodeSqliteDriver } from '../../testing/node-sqlite.driver';
 import { SqlConnection, SqlDriver, SqlStatement } from '../platform/sql-driver';
 import { DB_CONFIG, DB_CONFIGURATION, FRAMES_BY_SPOT_INDEX, SEED_SPOT } from './db-config';
 import { DBService } from './db.service';

@@ -1,5 +1,5 @@
 import { AppConfig } from '../core/app-config';
-import { Clock, systemClock } from '../core/clock';
+import { Clock } from '../core/clock';
 import { SqlResultSet, SqlRow } from '../platform/sql-driver';
 import { BUCKETS_SQL } from './bucket-query';
 import { ChartData, emptyChartData } from './chart-data';
@@ -38,7 +38,7 @@ export class MessagesService {
   constructor(
     private readonly config: AppConfig,
     private readonly db: FramesDb,
-    private readonly clock: Pick<Clock, 'now'> = systemClock,
+    private readonly clock: Pick<Clock, 'now'>,
   ) {}
 
   /** One entry per bucket of the last `period` hours, oldest first; empty lists when no frame is stored. */

@@ -492,6 +492,7 @@ describe('StatsCommunicatorService fetch outcome', () => {
       t.db,
       t.communicator,
       t.settings,
+      clock,
     );
     await service.fetchData();
     expect(service.lastFetchFailure).toBe(kind);
@@ -530,6 +531,7 @@ describe('StatsCommunicatorService fetch outcome', () => {
       t.db,
       t.communicator,
       t.settings,
+      clock,
     );
     await service.fetchData();
     expect(service.lastFetchFailure).toBe(kind);

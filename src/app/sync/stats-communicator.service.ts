@@ -3,7 +3,7 @@ import { AppConfig } from '../core/app-config';
 import { AppError, describeFailure, failureAsJson } from '../core/app-error';
 import { AppEvents } from '../core/app-events.service';
 import { AppSettingsProvider } from '../core/app-settings.provider';
-import { Clock, systemClock } from '../core/clock';
+import { Clock } from '../core/clock';
 import { ComponentCommunicatorProvider } from '../core/component-communicator.provider';
 import { selectedSpotId } from '../core/selected-spot';
 import { Reading } from '../core/reading';
@@ -72,7 +72,7 @@ export class StatsCommunicatorService {
       'notifyStatisticsUpdated' | 'notifyStatsCommunicatorCycledFinished'
     >,
     private readonly settings: Pick<AppSettingsProvider, 'appSettings'>,
-    private readonly clock: Pick<Clock, 'now' | 'scheduler'> = systemClock,
+    private readonly clock: Pick<Clock, 'now' | 'scheduler'>,
   ) {}
 
   init(): void {

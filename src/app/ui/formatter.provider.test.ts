@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Settings } from 'luxon';
 import { FormatterProvider } from './formatter.provider';
+import { FakeClock } from '../../testing/fake-clock';
 
 describe('FormatterProvider', () => {
-  const formatter = new FormatterProvider();
+  const formatter = new FormatterProvider(new FakeClock());
   let zone: typeof Settings.defaultZone;
   beforeAll(() => {
     zone = Settings.defaultZone;

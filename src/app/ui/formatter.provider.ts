@@ -1,5 +1,5 @@
 import { DateTime } from 'luxon';
-import { Clock, systemClock } from '../core/clock';
+import { Clock } from '../core/clock';
 
 /** The locale of every name, marker and relative phrase these texts carry. */
 export const DATE_LOCALE = 'ru';
@@ -23,7 +23,7 @@ function format(timestamp: string | number, zone: 'default' | 'utc'): string {
 
 /** Timestamp texts for logs and screens, in local time or UTC; also the clock of the date texts. */
 export class FormatterProvider {
-  constructor(private readonly clock: Pick<Clock, 'now'> = systemClock) {}
+  constructor(private readonly clock: Pick<Clock, 'now'>) {}
 
   /** The app's current time, for texts relative to now. */
   now(): number {

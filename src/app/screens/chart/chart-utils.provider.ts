@@ -1,7 +1,7 @@
 import { AppConfig } from '../../core/app-config';
 import { AppSettingsProvider } from '../../core/app-settings.provider';
 import { ChartTimeOptions, wallClock } from '../../core/chart-time-options';
-import { Clock, systemClock } from '../../core/clock';
+import { Clock } from '../../core/clock';
 import { RangeEntry, ValuePair } from '../../sync/chart-data';
 import { DEFAULT_WIND_UNIT, formatConvertedWind, windUnitInfo, WindUnit } from '../../core/wind-units';
 import { LINE_BREAK, RichRun, RichText } from './rich-text';
@@ -60,8 +60,8 @@ export class ChartUtilsProvider {
   constructor(
     private readonly config: Pick<AppConfig, 'groupSizeInMilliseconds'>,
     private readonly settingsProvider: AppSettingsProvider,
-    private readonly timeOptions: ChartTimeOptions = new ChartTimeOptions(),
-    private readonly clock: Pick<Clock, 'now'> = systemClock,
+    private readonly timeOptions: ChartTimeOptions,
+    private readonly clock: Pick<Clock, 'now'>,
   ) {}
 
   getChartsTextSize(percent?: number | null): number {

@@ -5,6 +5,8 @@ import { AppSettingsProvider } from '../../core/app-settings.provider';
 import { ComponentCommunicatorProvider } from '../../core/component-communicator.provider';
 import { ChartData, ValuePair } from '../../sync/chart-data';
 import { ChartUtilsProvider } from './chart-utils.provider';
+import { ChartTimeOptions } from '../../core/chart-time-options';
+import { FakeClock } from '../../../testing/fake-clock';
 import { EChartsChart, EChartsHost } from './echarts-chart';
 import { WindChartController } from './wind-chart.controller';
 
@@ -42,7 +44,12 @@ async function build(charts: Record<string, boolean>, n = 12, timezoneOffset = -
     logger: { error: vi.fn((m) => console.error(m)) },
     messages: { getStatsForPeriod: async () => data(n), serverReceivedDataForLast2Hours: async () => false },
     stats: { forceStart: vi.fn() },
-    chartUtils: new ChartUtilsProvider({ groupSizeInMilliseconds: STEP }, settings),
+    chartUtils: new ChartUtilsProvider(
+      { groupSizeInMilliseconds: STEP },
+      settings,
+      new ChartTimeOptions(),
+      new FakeClock(),
+    ),
     window: { nativeWindow: { innerWidth: 1600 }, setOrientationChangeHandler: () => () => undefined },
     toasts: { show: async () => undefined },
     clock: timers,

@@ -1,13 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import type { TooltipComponentFormatterCallbackParams } from 'echarts';
 import { ChartUtilsProvider } from './chart-utils.provider';
+import { FakeClock } from '../../../testing/fake-clock';
 import { AppSettingsProvider } from '../../core/app-settings.provider';
 import { bandPolygon, dataOption, initialOption, localHourTicks, tooltipEntries } from './echarts-options';
-import { wallClock } from '../../core/chart-time-options';
+import { ChartTimeOptions, wallClock } from '../../core/chart-time-options';
 import { windChartOptions } from './wind-chart.options';
 
 const T0 = Date.UTC(2024, 5, 1, 10, 0, 0);
-const utils = new ChartUtilsProvider({ groupSizeInMilliseconds: 300000 }, new AppSettingsProvider());
+const utils = new ChartUtilsProvider(
+  { groupSizeInMilliseconds: 300000 },
+  new AppSettingsProvider(),
+  new ChartTimeOptions(),
+  new FakeClock(),
+);
 const options = (charts: { wind: boolean; pressure: boolean; temperature: boolean }) =>
   windChartOptions({
     charts,

@@ -16,7 +16,7 @@ function settingsWithSpy() {
 describe('SettingsPopoverModel', () => {
   it('toggles the shared series flags and announces every toggle', () => {
     const { settings, announced } = settingsWithSpy();
-    const model = new SettingsPopoverModel(settings);
+    const model = new SettingsPopoverModel(settings, new FakeClock());
     model.toggleChart('pressure');
     expect(settings.appSettings.generalSettings.charts).toEqual({ wind: true, pressure: true });
     model.toggleChart('pressure');
@@ -32,7 +32,7 @@ describe('SettingsPopoverModel', () => {
 
   it('writes a changed period or text size once and ignores an unchanged one', () => {
     const { settings, announced } = settingsWithSpy();
-    const model = new SettingsPopoverModel(settings);
+    const model = new SettingsPopoverModel(settings, new FakeClock());
     model.setPeriod(12);
     expect(announced).not.toHaveBeenCalled();
     model.setPeriod(18);
@@ -81,7 +81,7 @@ describe('SettingsPopoverModel', () => {
 describe('SettingsPopoverModel wind unit', () => {
   it('starts in m/s, announces a new unit once and ignores the same one', () => {
     const { settings, announced } = settingsWithSpy();
-    const model = new SettingsPopoverModel(settings);
+    const model = new SettingsPopoverModel(settings, new FakeClock());
     expect(model.windUnit).toBe('ms');
     model.setWindUnit('ms');
     expect(announced).not.toHaveBeenCalled();
@@ -190,7 +190,7 @@ describe('the popovers announce a change once the settings model holds it', () =
     ['the text size', (m: SettingsPopoverModel) => m.setChartsTextSize(150), 'period 12 size 150 {"wind":true}'],
   ])('settings popover: %s', (_name, change, carried) => {
     const { settings, log } = recorded();
-    change(new SettingsPopoverModel(settings));
+    change(new SettingsPopoverModel(settings, new FakeClock()));
     expect(log).toEqual([`announce spot undefined ${carried}`]);
   });
 

@@ -1,6 +1,6 @@
 import { AppSettingsProvider, ChartsSettings } from '../../core/app-settings.provider';
 import { DEFAULT_WIND_UNIT, WindUnit } from '../../core/wind-units';
-import { Clock, TimerHandle, systemClock } from '../../core/clock';
+import { Clock, TimerHandle } from '../../core/clock';
 
 /** A slider reports its value once it has been left still this long. */
 export const SLIDER_DEBOUNCE_MS = 1000;
@@ -19,7 +19,7 @@ export class SettingsPopoverModel {
 
   constructor(
     private readonly settingsProvider: AppSettingsProvider,
-    private readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'> = systemClock,
+    private readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>,
   ) {
     const settings = settingsProvider.appSettings;
     this.charts = settings.generalSettings.charts;

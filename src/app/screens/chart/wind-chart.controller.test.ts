@@ -5,6 +5,7 @@ import { ComponentCommunicatorProvider } from '../../core/component-communicator
 import { ChartHost, ChartInstance, PathSpec, PlotLineSpec, SeriesData, WindChartOptions } from './chart-port';
 import { ChartData, RangeEntry, ValuePair } from '../../sync/chart-data';
 import { ChartUtilsProvider } from './chart-utils.provider';
+import { ChartTimeOptions } from '../../core/chart-time-options';
 import {
   ARROW_PATH,
   NEW_DATA_TOAST,
@@ -151,7 +152,12 @@ function setup(charts: Record<string, boolean> = { wind: true }, data: ChartData
     }),
   };
   const timers = new FakeClock();
-  const chartUtils = new ChartUtilsProvider({ groupSizeInMilliseconds: STEP }, settings);
+  const chartUtils = new ChartUtilsProvider(
+    { groupSizeInMilliseconds: STEP },
+    settings,
+    new ChartTimeOptions(),
+    new FakeClock(),
+  );
   const host = new FakeHost();
   const controller = new WindChartController({
     appEvents,
@@ -465,7 +471,12 @@ describe('WindChartController', () => {
         logger: { error: vi.fn() },
         messages,
         stats: { forceStart: vi.fn() },
-        chartUtils: new ChartUtilsProvider({ groupSizeInMilliseconds: STEP }, settings),
+        chartUtils: new ChartUtilsProvider(
+          { groupSizeInMilliseconds: STEP },
+          settings,
+          new ChartTimeOptions(),
+          new FakeClock(),
+        ),
         window: { nativeWindow: undefined, setOrientationChangeHandler: () => () => undefined },
         toasts: { show: vi.fn(async () => undefined) },
         clock: new FakeClock(),

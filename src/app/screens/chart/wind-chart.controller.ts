@@ -1,7 +1,7 @@
 import { BehaviorSubject, Observable, Subscription } from 'rxjs';
 import { AppSettingsProvider, WindNotification } from '../../core/app-settings.provider';
 import { describeFailure } from '../../core/app-error';
-import { Clock, TimerHandle, systemClock } from '../../core/clock';
+import { Clock, TimerHandle } from '../../core/clock';
 import { ComponentCommunicatorProvider } from '../../core/component-communicator.provider';
 import { selectedSpotId, selectedSpotName } from '../../core/selected-spot';
 import { ToastPort } from '../../platform/overlays';
@@ -42,7 +42,7 @@ export interface WindChartDeps {
   chartUtils: ChartUtilsProvider;
   window: OrientationSource;
   toasts: ToastPort;
-  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
 
 /** What the page shows around the chart. */
@@ -87,7 +87,7 @@ export class WindChartController {
   readonly view$: Observable<WindChartView> = this.viewState.asObservable();
 
   constructor(private readonly deps: WindChartDeps) {
-    this.timers = deps.clock ?? systemClock;
+    this.timers = deps.clock;
   }
 
   /** Subscribes to the channels and the window for the life of the page. */

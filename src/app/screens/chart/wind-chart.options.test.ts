@@ -2,9 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { AppSettingsProvider } from '../../core/app-settings.provider';
 import { ChartData, ValuePair } from '../../sync/chart-data';
 import { ChartUtilsProvider } from './chart-utils.provider';
+import { ChartTimeOptions } from '../../core/chart-time-options';
+import { FakeClock } from '../../../testing/fake-clock';
 import { axisRanges, windChartOptions } from './wind-chart.options';
 
-const utils = new ChartUtilsProvider({ groupSizeInMilliseconds: 300000 }, new AppSettingsProvider());
+const utils = new ChartUtilsProvider(
+  { groupSizeInMilliseconds: 300000 },
+  new AppSettingsProvider(),
+  new ChartTimeOptions(),
+  new FakeClock(),
+);
 const all = { wind: true, pressure: true, temperature: true };
 
 function options(charts = all, fontSize = 12) {

@@ -42,7 +42,7 @@ export interface AddNotificationDeps {
   appEvents: { notifyGeneralError(message: string): void };
   /** Closes the dialog (the leave guard runs on the way). */
   close(): void;
-  now?: () => number;
+  now: () => number;
 }
 
 /** The add-notification dialog without its screen. */
@@ -67,7 +67,7 @@ export class AddNotificationModel {
   private readonly now: () => number;
 
   constructor(private readonly deps: AddNotificationDeps) {
-    this.now = deps.now ?? Date.now;
+    this.now = deps.now;
     this.spotsGrouppedByName =
       deps.uiUtils.getSortedAndGrouppedOptions<ServerDevice>(
         this.spots,

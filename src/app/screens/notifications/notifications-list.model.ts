@@ -28,7 +28,7 @@ export interface NotificationsListDeps {
   blocker: { specificallyHandled<T>(action: () => T, bypass?: BypassSetting): T };
   db: { saveSetting(setting: { name: string; value: unknown }): Promise<unknown> };
   dialogs: Pick<Dialogs, 'showConfirmDialog' | 'showSuccessDialog' | 'showInfoDialog' | 'showErrorDialog'>;
-  now?: () => number;
+  now: () => number;
 }
 
 /** The notifications list without its screen; it works on the held list itself. */
@@ -36,7 +36,7 @@ export class NotificationsListModel {
   private readonly now: () => number;
 
   constructor(private readonly deps: NotificationsListDeps) {
-    this.now = deps.now ?? Date.now;
+    this.now = deps.now;
   }
 
   get notifications(): DisplayedNotification[] {

@@ -76,6 +76,7 @@ function setUp(
     }),
   };
   const identity = options.identity ?? PHONE;
+  const clock = new FakeClock(0);
   const serverProxy = new ServerProxyService(
     { serverURL: 'http://server/v1/', serverTimeout: 15000 },
     http,
@@ -83,6 +84,7 @@ function setUp(
     undefined,
     settings,
     identity,
+    clock,
   );
   const saveResults: (() => Promise<unknown>)[] = [];
   const db = {
@@ -98,7 +100,6 @@ function setUp(
     error: vi.fn((...args: unknown[]) => void trail.push(['error', ...args])),
   };
   const toasts = { show: vi.fn(async (options: unknown) => void trail.push(['toast', options])) };
-  const clock = new FakeClock(0);
   const push = new Push({
     settings,
     identity,

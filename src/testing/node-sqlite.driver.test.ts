@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryDriver, NodeSqliteDriver } from './node-sqlite.driver';
-import { SqlConnection } from './sql-driver';
+import { SqlConnection } from '../app/platform/sql-driver';
 
 describe('in-memory driver and the shared transaction runner', () => {
   let driver: NodeSqliteDriver;

@@ -1,0 +1,68 @@
+// What the page does around the framework's start: work begun before it, so it overlaps the scripts'
+// loading, the runtime check the providers depend on, and the cache worker once the app is running.
+import { Capacitor } from '@capacitor/core';
+import { Observable, take } from 'rxjs';
+import { cacheWorkerSwitchedOn, registerCacheWorker } from '../cache/cache-worker-registration';
+import { BROWSER_IDENTITY, DeviceIdentity } from './device-info';
+import { OverlayControllers } from './ionic-overlay-controllers';
+import { resolveDeviceIdentity } from './native.adapters';
+import { createDbWorker, DbWorkerPort, takePageStartedWorker } from './sqlite-wasm.driver';
+
+let earlyDbWorker: DbWorkerPort | undefined;
+
+/**
+ * Called before the framework starts. In a browser: the database worker, which loads its engine at
+ * once, and the chart code (`preloadChart`), so both arrive while the page starts and the database opens.
+ */
+export function startEarly(preloadChart: () => Promise<unknown>): void {
+  warmUpDateFormatting();
+  if (Capacitor.isNativePlatform()) return;
+  earlyDbWorker ??= takePageStartedWorker() ?? createDbWorker();
+  void preloadChart().catch(() => undefined);
+}
+
+/**
+ * The first date format of a page loads the engine's locale and time zone data (some 20 ms on a
+ * desktop, four times that on a slow phone). Done while the database opens, it is not paid between
+ * the spot list's answer and the readings' request.
+ */
+function warmUpDateFormatting(): void {
+  const idle = globalThis.requestIdleCallback ?? ((work: () => void) => setTimeout(work, 0));
+  idle(() => new Intl.DateTimeFormat('ru', { timeZone: 'UTC', hour: '2-digit' }).format(0));
+}
+
+/** The worker started early, once; a fresh one after that. */
+export function takeDbWorker(): DbWorkerPort {
+  const worker = earlyDbWorker ?? createDbWorker();
+  earlyDbWorker = undefined;
+  return worker;
+}
+
+export async function resolveRuntime(): Promise<{ native: boolean; identity: DeviceIdentity }> {
+  const native = Capacitor.isNativePlatform();
+  const identity = await resolveDeviceIdentity(native).catch(() => BROWSER_IDENTITY);
+  return { native, identity };
+}
+
+export interface CacheWorkerStart {
+  /** The API's base, whose answers the worker never keeps. */
+  apiBase: string;
+  /** The overlays' code, which otherwise arrives on first use. */
+  overlays: OverlayControllers;
+  appInitialized$: Observable<void>;
+}
+
+/**
+ * Built with WINDLARK_CACHE_WORKER=1, a browser page registers the cache worker once the app is
+ * initialised. `collaborators` is asked only then, so a build without the worker creates none of them.
+ */
+export function registerCacheWorkerOnceStarted(collaborators: () => CacheWorkerStart): void {
+  if (!cacheWorkerSwitchedOn()) return;
+  const { apiBase, overlays, appInitialized$ } = collaborators();
+  appInitialized$.pipe(take(1)).subscribe(() => {
+    registerCacheWorker(apiBase)
+      // The overlays load on first use; loaded now, through the worker, they are there offline too.
+      .then(() => Promise.all(Object.values(overlays).map((load: () => Promise<unknown>) => load())))
+      .catch((err) => console.error('CacheWorker: registration failed', err));
+  });
+}
