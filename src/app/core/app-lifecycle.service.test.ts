@@ -1,10 +1,6 @@
 import { describe, expect, it, vi, beforeEach, afterEach } from 'vitest';
 import { Subject } from 'rxjs';
-import {
-  AppLifecycle,
-  DATABASE_UNAVAILABLE_TEXT,
-  chooseSelectedDevice,
-} from './app-lifecycle.service';
+import { AppLifecycle, DATABASE_UNAVAILABLE_TEXT, chooseSelectedDevice } from './app-lifecycle.service';
 import { AppSettingsProvider } from './app-settings.provider';
 import { AppEvents } from './app-events.service';
 import { ComponentCommunicatorProvider } from './component-communicator.provider';
@@ -182,7 +178,8 @@ describe('start-up sequence', () => {
     expect(shown).toEqual([
       step === 'open' ? 'Приложение уже открыто в другой вкладке.' : DATABASE_UNAVAILABLE_TEXT,
     ]);
-    if (step === 'open') expect(error).toHaveBeenCalledWith('ERROR: Приложение уже открыто в другой вкладке.');
+    if (step === 'open')
+      expect(error).toHaveBeenCalledWith('ERROR: Приложение уже открыто в другой вкладке.');
     error.mockRestore();
   });
 
@@ -270,7 +267,11 @@ describe('failure routing and the settings writer', () => {
     ['status 0', { status: 0, message: 'x' }, 'toast'],
     ['time-out without status', { message: 'timeout' }, 'toast'],
     ['time-out with status 0', { status: 0, message: 'timeout' }, 'toast'],
-    ['status 404', { status: 404, message: 'Not Found', url: 'u', options: { headers: { DeviceId: '0060' } } }, 'dialog'],
+    [
+      'status 404',
+      { status: 404, message: 'Not Found', url: 'u', options: { headers: { DeviceId: '0060' } } },
+      'dialog',
+    ],
     ['time-out with a status', { status: 504, message: 'timeout', url: 'u' }, 'dialog'],
     ['server time-out', { message: 'timeout exceeded' }, 'dialog'],
   ])('%s gives a %s', (_n, failure, kind) => {
@@ -343,7 +344,8 @@ describe('failure routing and the settings writer', () => {
     const h = harness(async () => seedRows({ 'uiSettings.windUnit': 'kmh' }));
     h.lifecycle.create();
     await h.lifecycle.started;
-    const names = () => (h.deps.db.saveSettings as any).mock.calls.map((c: any) => c[0].map((s: any) => s.name));
+    const names = () =>
+      (h.deps.db.saveSettings as any).mock.calls.map((c: any) => c[0].map((s: any) => s.name));
     h.settings.notifyAppSettingsUpdated();
     h.settings.appSettings.uiSettings.windUnit = 'knots';
     h.settings.notifyAppSettingsUpdated();
@@ -424,7 +426,9 @@ describe('failure routing and the settings writer', () => {
     const h = harness();
     h.deps.db.saveSetting = vi.fn(async () => Promise.reject({ code: 'E7', message: 'disk full' }));
     await h.lifecycle.refreshSpotList();
-    expect(h.settings.appSettings.statsCommunicatorSettings.serverDevices).toEqual([{ ...seedSpot, isActive: true }]);
+    expect(h.settings.appSettings.statsCommunicatorSettings.serverDevices).toEqual([
+      { ...seedSpot, isActive: true },
+    ]);
     expect(error).toHaveBeenCalledWith(
       'Application: error occurred when saving StatsCommunicatorConfig.serverDevices setting in db. code: E7; err.message: disk full',
     );
@@ -492,6 +496,7 @@ describe('device set-up', () => {
   });
 
   it('sets the status bar on iOS, hides the splash screen and tracks pause and resume', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const h = harness();
     const statusBar = {
       available: true,
@@ -508,12 +513,18 @@ describe('device set-up', () => {
     expect(h.communicator.isPaused).toBe(true);
     h.resume$.next();
     expect(h.communicator.isPaused).toBe(false);
+    expect(log.mock.calls).toEqual([
+      ['AppEvents: announcing resume: false'],
+      ['AppEvents: announcing resume: true'],
+    ]);
+    log.mockRestore();
   });
 
   it.each(['setOverlaysWebView', 'setBackgroundColor', 'hide', 'pause', 'resume'])(
     'a failing %s is logged and the other steps still run',
     async (failing) => {
       const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
       const h = harness();
       const boom = (name: string) => () => {
         if (name === failing) throw new Error(name + ' failed');
@@ -535,7 +546,11 @@ describe('device set-up', () => {
         statusBar,
         splashScreen,
         identity: { isDevice: true, os: 'ios', uuid: 'u' },
-        platform: { ...h.deps.platform, pause$: tracked('pause', h.pause$), resume$: tracked('resume', h.resume$) },
+        platform: {
+          ...h.deps.platform,
+          pause$: tracked('pause', h.pause$),
+          resume$: tracked('resume', h.resume$),
+        },
       });
       await h.lifecycle.setUpDevice();
       expect(statusBar.setOverlaysWebView).toHaveBeenCalled();
@@ -548,7 +563,13 @@ describe('device set-up', () => {
       expect(error.mock.calls.map(([line]) => line)).toEqual([
         'Application: device set-up failed: {"name":"Error","message":"' + failing + ' failed"}',
       ]);
+      // The announcements follow the platform's events themselves, whichever tracking step failed.
+      expect(log.mock.calls).toEqual([
+        ['AppEvents: announcing resume: false'],
+        ['AppEvents: announcing resume: true'],
+      ]);
       error.mockRestore();
+      log.mockRestore();
     },
   );
 });

@@ -53,6 +53,7 @@ describe('DevPushAdapter', () => {
   });
 
   it('reports a server without development push as a facility error', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const t = setUp(() => json({ message: 'no route' }, 404));
     const handle = await t.adapter.init();
     const errors: unknown[] = [];
@@ -60,5 +61,9 @@ describe('DevPushAdapter', () => {
     await flush();
     expect(errors).toEqual([{ message: DEV_PUSH_UNAVAILABLE_TEXT }]);
     expect(t.streams).toEqual([]);
+    expect(error.mock.calls).toEqual([
+      ['DevPush: registration failed', new Error('dev-push/register answered 404')],
+    ]);
+    error.mockRestore();
   });
 });

@@ -616,6 +616,7 @@ describe('Push.addNewNotification', () => {
   });
 
   it('cancels on the server and forgets a notification it could not store', async () => {
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
     const t = setUp({ token: 'held', stored: [RECORD] });
     t.failNextSave(new AppError(false, 'Ошибка при выполнении операции с базой: x'));
     await expect(t.add()).rejects.toEqual(
@@ -627,5 +628,7 @@ describe('Push.addNewNotification', () => {
       ['enableNotification', expect.anything()],
       ['disableNotification', { id: 41 }],
     ]);
+    expect(info.mock.calls).toEqual([['ServerProxy: removing subscriber for push notification with id: 41']]);
+    info.mockRestore();
   });
 });
