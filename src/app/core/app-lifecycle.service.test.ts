@@ -573,3 +573,36 @@ describe('device set-up', () => {
     },
   );
 });
+
+describe('stored settings are read under their own names', () => {
+  const record = {
+    id: 'n1',
+    deviceId: '0060',
+    windAverage: 9,
+    timeMin: 8,
+    timeMax: 18,
+    dateMin: '01/02/2026',
+    dateMax: '01/05/2026',
+    windAverageNotificationFrequency: 15,
+  };
+  // Each stored value differs from the default, so a wrong key leaves the default and fails.
+  it.each([
+    ['period', '18', (t: any) => t.generalSettings.period, 18],
+    ['uiSettings.chartsTextSize', '150', (t: any) => t.uiSettings.chartsTextSize, 150],
+    ['notifications', JSON.stringify([record]), (t: any) => t.generalSettings.notifications, [record]],
+    ['deviceToken', 'token-1', (t: any) => t.generalSettings.deviceToken, 'token-1'],
+    [
+      'charts',
+      '{"wind":false,"pressure":true,"temperature":true}',
+      (t: any) => t.generalSettings.charts,
+      { wind: false, pressure: true, temperature: true },
+    ],
+  ])('%s', async (name, stored, read, expected) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const h = harness(async () => seedRows({ [name]: stored }));
+    h.lifecycle.create();
+    await h.lifecycle.started;
+    expect(read(h.settings.appSettings)).toEqual(expected);
+    vi.restoreAllMocks();
+  });
+});

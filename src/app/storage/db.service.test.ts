@@ -679,3 +679,12 @@ describe('DBService', () => {
     });
   });
 });
+
+describe('schema versions', () => {
+  // dropAll and clearAll work on the tables of the stored version, whichever it is.
+  it('every version names the three tables', () => {
+    for (const version of DB_CONFIGURATION.versions) {
+      expect(version.tables).toEqual(['statsFetched', 'frames', 'settings']);
+    }
+  });
+});

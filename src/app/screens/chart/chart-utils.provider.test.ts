@@ -111,6 +111,15 @@ describe('ChartUtilsProvider', () => {
     expect(utils.getWindDirectionArrowsDensity(360, undefined)).toBe(2);
   });
 
+  // The table's columns end at 12, 6 and 2 hours; one hour more already takes the next column.
+  it.each([
+    [13, 11],
+    [7, 7],
+    [3, 4],
+  ])('a period of %i hours at width 240 gives an arrow step of %i', (period, step) => {
+    expect(make().utils.getWindDirectionArrowsDensity(240, period)).toBe(step);
+  });
+
   it('searches skip buckets without a value', () => {
     const { utils } = make();
     expect(utils.getMaxWindFromRange([])).toBeUndefined();
