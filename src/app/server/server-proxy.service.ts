@@ -5,12 +5,17 @@ import { selectedSpotId } from '../core/selected-spot';
 import { DeviceIdentity } from '../platform/device-info';
 import { CustomHttp, HttpRequest, HttpRequestFailure, HttpResponse } from './custom-http';
 import { SecurityProvider } from './security.provider';
+import { MalformedAnswer, isDevicesAnswer, isIdAnswer, isReadingsAnswer, isRefreshTokenAnswer } from './wire';
 import type {
   AsSent,
+  DevicesAnswer,
   DisableNotificationRequest,
   EnableNotificationRequest,
   GetReadingsRequest,
+  IdAnswer,
   PlatformType,
+  ReadingsAnswer,
+  RefreshNotificationTokenAnswer,
   RefreshNotificationTokenRequest,
 } from '@windlark/protocol';
 
@@ -44,7 +49,37 @@ function toEpochMillis(value: unknown): number | null {
   return toInteger(value);
 }
 
-/** Client of the Windlark server's REST interface. */
+/** The answer when it holds what its caller relies on; any other answer fails the operation. */
+function required<T>(isAnswer: (value: unknown) => value is T): (answer: unknown) => T {
+  return (answer) => {
+    if (isAnswer(answer)) return answer;
+    throw new MalformedAnswer(answer);
+  };
+}
+
+/** The answer when it has its fields; otherwise a record without them, which the caller can do without. */
+function optional<T>(isAnswer: (value: unknown) => value is T): (answer: unknown) => Partial<T> {
+  return (answer) => (isAnswer(answer) ? answer : {});
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * An answer without `devices` completes as it came (the caller keeps its stored list); a `devices`
+ * that is no list holds no usable spot, like an empty one.
+ */
+function spotList(answer: unknown): Partial<DevicesAnswer> {
+  if (isDevicesAnswer(answer)) return answer;
+  if (!isRecord(answer)) return {};
+  return 'devices' in answer ? { devices: [] } : answer;
+}
+
+/**
+ * Client of the Windlark server's REST interface. Each operation completes with its answer checked
+ * here, where it arrives: the envelope only, the entries of lists are checked by whoever uses them.
+ */
 export class ServerProxyService {
   constructor(
     private readonly config: Pick<AppConfig, 'serverURL' | 'serverTimeout'>,
@@ -66,30 +101,37 @@ export class ServerProxyService {
     };
   }
 
-  /** The parsed answer, unchecked: callers read it through the guards of `wire.ts`. */
-  getReadings(startDateTime: Date | number | { valueOf(): number }, deviceId: string): Promise<unknown> {
+  /** Fails with `MalformedAnswer` when the answer has no `readings` list. */
+  getReadings(
+    startDateTime: Date | number | { valueOf(): number },
+    deviceId: string,
+  ): Promise<ReadingsAnswer> {
     return this._post<GetReadingsRequest>('getReadings', {
       startDateTime: toEpochMillis(startDateTime),
       deviceId: orNull(deviceId),
-    });
+    }).then(required(isReadingsAnswer));
   }
 
-  /** The parsed answer, unchecked (see `isDevicesAnswer`). */
-  getServerDevices(): Promise<unknown> {
+  getServerDevices(): Promise<Partial<DevicesAnswer>> {
     return this._call({
       method: 'GET',
       url: this.config.serverURL + 'getDevices',
       headers: this._headerList(this.getWindlarkHeaders()),
       query: { _t: this.clock.now() },
-    });
+    }).then(spotList);
   }
 
-  refreshTokenDetails(type: PlatformType, imei: string, token: string | null | undefined): Promise<unknown> {
+  /** Any JSON answer will do: nobody reads it. */
+  refreshTokenDetails(
+    type: PlatformType,
+    imei: string,
+    token: string | null | undefined,
+  ): Promise<Partial<RefreshNotificationTokenAnswer>> {
     return this._post<RefreshNotificationTokenRequest>('refreshNotificationToken', {
       type: orNull(type),
       imei: orNull(imei),
       token: orNull(token),
-    });
+    }).then(optional(isRefreshTokenAnswer));
   }
 
   enableNotification(
@@ -103,7 +145,7 @@ export class ServerProxyService {
     dateMin: string,
     dateMax: string,
     windAverageNotificationFrequency: unknown,
-  ): Promise<unknown> {
+  ): Promise<IdAnswer> {
     const minutes = toInteger(windAverageNotificationFrequency);
     return this._post<EnableNotificationRequest>('enableNotification', {
       type: orNull(type),
@@ -116,12 +158,15 @@ export class ServerProxyService {
       dateMin: orNull(dateMin),
       dateMax: orNull(dateMax),
       windAverageNotificationFrequency: minutes === null ? null : minutes * 60000,
-    });
+    }).then(required(isIdAnswer));
   }
 
-  disableNotification(id: DisableNotificationRequest['id'] | null | undefined): Promise<unknown> {
+  /** Without an id in the answer the subscription is still gone; the id only goes to a log. */
+  disableNotification(id: DisableNotificationRequest['id'] | null | undefined): Promise<Partial<IdAnswer>> {
     console.info('ServerProxy: removing subscriber for push notification with id: ' + id);
-    return this._post<DisableNotificationRequest>('disableNotification', { id: orNull(id) });
+    return this._post<DisableNotificationRequest>('disableNotification', { id: orNull(id) }).then(
+      optional(isIdAnswer),
+    );
   }
 
   private _post<T>(path: string, body: AsSent<T>): Promise<unknown> {
@@ -143,7 +188,7 @@ export class ServerProxyService {
     ];
   }
 
-  /** Issues the request now (inside the caller's call) and bounds it by `serverTimeout`. */
+  /** Issues the request now (inside the caller's call), bounds it by `serverTimeout`, parses the answer. */
   private _call(request: HttpRequest): Promise<unknown> {
     const controller = new AbortController();
     // An announced failure comes back typed, so the caller knows why its own request failed.

@@ -4,10 +4,14 @@ import {
   hasShape,
   idAnswer,
   readingsAnswer,
+  refreshTokenAnswer,
   type DevicesAnswer,
   type IdAnswer,
   type ReadingsAnswer,
+  type RefreshNotificationTokenAnswer,
 } from '@windlark/protocol';
+import { AppError } from '../core/app-error';
+import { SERVER_ERROR_TEXT } from './http-error-formatter';
 
 /** An answer with a `readings` list (the entries are checked where they are stored). */
 export function isReadingsAnswer(value: unknown): value is ReadingsAnswer {
@@ -22,4 +26,19 @@ export function isDevicesAnswer(value: unknown): value is DevicesAnswer {
 /** An answer carrying a subscription id. */
 export function isIdAnswer(value: unknown): value is IdAnswer {
   return hasShape(idAnswer, value);
+}
+
+/** An answer counting the subscriptions that took the new push token. */
+export function isRefreshTokenAnswer(value: unknown): value is RefreshNotificationTokenAnswer {
+  return hasShape(refreshTokenAnswer, value);
+}
+
+/**
+ * The server answered, but without what the operation's caller relies on. Not announced: the HTTP
+ * exchange itself succeeded. Carries the answer as received, for the logs.
+ */
+export class MalformedAnswer extends AppError {
+  constructor(readonly answer: unknown) {
+    super(false, SERVER_ERROR_TEXT, answer);
+  }
 }
