@@ -51,9 +51,9 @@ describe('ServerProxyService answers', () => {
     ['getServerDevices', true, {}],
     ['getServerDevices', null, {}],
     ['getServerDevices', [{ devices: [] }], {}],
-    ['refreshTokenDetails', { updated: 2 }, { updated: 2 }],
-    ['refreshTokenDetails', {}, {}],
-    ['refreshTokenDetails', 'ok', {}],
+    // Nobody reads this answer.
+    ['refreshTokenDetails', { updated: 2 }, undefined],
+    ['refreshTokenDetails', 'ok', undefined],
     ['enableNotification', { id: 'sub-7' }, { id: 'sub-7' }],
     ['enableNotification', { id: 41 }, { id: 41 }],
     ['disableNotification', { id: 41 }, { id: 41 }],
@@ -79,7 +79,7 @@ describe('ServerProxyService answers', () => {
   ])('%s fails, unannounced, on an answer %j', async (operation, answer) => {
     const failure = await operations[operation](proxyAnswering(answer)).catch((err: unknown) => err);
     expect(failure).toBeInstanceOf(MalformedAnswer);
-    expect(failure).toMatchObject({ handled: false, message: SERVER_ERROR_TEXT, answer });
+    expect(failure).toMatchObject({ handled: false, message: SERVER_ERROR_TEXT, innerError: answer });
     // Logged as the error the callers have always written for it.
     expect(JSON.parse(JSON.stringify(failure))).toEqual({
       handled: false,

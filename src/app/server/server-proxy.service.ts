@@ -5,7 +5,8 @@ import { selectedSpotId } from '../core/selected-spot';
 import { DeviceIdentity } from '../platform/device-info';
 import { CustomHttp, HttpRequest, HttpRequestFailure, HttpResponse } from './custom-http';
 import { SecurityProvider } from './security.provider';
-import { MalformedAnswer, isDevicesAnswer, isIdAnswer, isReadingsAnswer, isRefreshTokenAnswer } from './wire';
+import { MalformedAnswer, isIdAnswer, isReadingsAnswer } from './wire';
+import { hasShape } from '@windlark/protocol';
 import type {
   AsSent,
   DevicesAnswer,
@@ -15,18 +16,17 @@ import type {
   IdAnswer,
   PlatformType,
   ReadingsAnswer,
-  RefreshNotificationTokenAnswer,
   RefreshNotificationTokenRequest,
 } from '@windlark/protocol';
 
 export type { PlatformType } from '@windlark/protocol';
 
-/** The common headers, in the order they are sent. */
-export interface WindlarkHeaders {
+/** The common headers, in the order they are sent (the HTTP layer keeps a record's key order). */
+export type WindlarkHeaders = {
   DeviceId: string;
   Imei: string;
   Signature: string;
-}
+};
 
 /** Whole part of a number, or of the leading digits of a text; null when there is none. */
 export function toInteger(value: unknown): number | null {
@@ -44,9 +44,8 @@ function orNull<T>(value: T | undefined): T | null {
 
 /** Milliseconds since 1970 of a date-time (Date, luxon DateTime or a number). */
 function toEpochMillis(value: unknown): number | null {
-  if (value instanceof Date) return toInteger(value.getTime());
-  if (value !== null && typeof value === 'object') return toInteger(Number(value));
-  return toInteger(value);
+  // A Date's and a DateTime's number are their milliseconds.
+  return toInteger(value !== null && typeof value === 'object' ? Number(value) : value);
 }
 
 /** The answer when it holds what its caller relies on; any other answer fails the operation. */
@@ -57,23 +56,17 @@ function required<T>(isAnswer: (value: unknown) => value is T): (answer: unknown
   };
 }
 
-/** The answer when it has its fields; otherwise a record without them, which the caller can do without. */
-function optional<T>(isAnswer: (value: unknown) => value is T): (answer: unknown) => Partial<T> {
-  return (answer) => (isAnswer(answer) ? answer : {});
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const anyRecord = { type: 'object', properties: {} } as const;
 
 /**
  * An answer without `devices` completes as it came (the caller keeps its stored list); a `devices`
- * that is no list holds no usable spot, like an empty one.
+ * that is no list holds no usable spot, like an empty one. Read without `devicesAnswer`, whose spot
+ * schema would only add to the start-up code.
  */
 function spotList(answer: unknown): Partial<DevicesAnswer> {
-  if (isDevicesAnswer(answer)) return answer;
-  if (!isRecord(answer)) return {};
-  return 'devices' in answer ? { devices: [] } : answer;
+  if (!hasShape(anyRecord, answer)) return {};
+  if (!('devices' in answer)) return answer;
+  return Array.isArray(answer.devices) ? (answer as DevicesAnswer) : { devices: [] };
 }
 
 /**
@@ -116,22 +109,22 @@ export class ServerProxyService {
     return this._call({
       method: 'GET',
       url: this.config.serverURL + 'getDevices',
-      headers: this._headerList(this.getWindlarkHeaders()),
+      headers: this.getWindlarkHeaders(),
       query: { _t: this.clock.now() },
     }).then(spotList);
   }
 
   /** Any JSON answer will do: nobody reads it. */
-  refreshTokenDetails(
+  async refreshTokenDetails(
     type: PlatformType,
     imei: string,
     token: string | null | undefined,
-  ): Promise<Partial<RefreshNotificationTokenAnswer>> {
-    return this._post<RefreshNotificationTokenRequest>('refreshNotificationToken', {
+  ): Promise<void> {
+    await this._post<RefreshNotificationTokenRequest>('refreshNotificationToken', {
       type: orNull(type),
       imei: orNull(imei),
       token: orNull(token),
-    }).then(optional(isRefreshTokenAnswer));
+    });
   }
 
   enableNotification(
@@ -164,8 +157,8 @@ export class ServerProxyService {
   /** Without an id in the answer the subscription is still gone; the id only goes to a log. */
   disableNotification(id: DisableNotificationRequest['id'] | null | undefined): Promise<Partial<IdAnswer>> {
     console.info('ServerProxy: removing subscriber for push notification with id: ' + id);
-    return this._post<DisableNotificationRequest>('disableNotification', { id: orNull(id) }).then(
-      optional(isIdAnswer),
+    return this._post<DisableNotificationRequest>('disableNotification', { id: orNull(id) }).then((answer) =>
+      isIdAnswer(answer) ? answer : {},
     );
   }
 
@@ -175,17 +168,9 @@ export class ServerProxyService {
     return this._call({
       method: 'POST',
       url: this.config.serverURL + path,
-      headers: [...this._headerList(this.getWindlarkHeaders(body)), ['Content-Type', 'application/json']],
+      headers: { ...this.getWindlarkHeaders(body), 'Content-Type': 'application/json' },
       body: text,
     });
-  }
-
-  private _headerList(headers: WindlarkHeaders): [string, string][] {
-    return [
-      ['DeviceId', headers.DeviceId],
-      ['Imei', headers.Imei],
-      ['Signature', headers.Signature],
-    ];
   }
 
   /** Issues the request now (inside the caller's call), bounds it by `serverTimeout`, parses the answer. */

@@ -4,11 +4,9 @@ import {
   hasShape,
   idAnswer,
   readingsAnswer,
-  refreshTokenAnswer,
   type DevicesAnswer,
   type IdAnswer,
   type ReadingsAnswer,
-  type RefreshNotificationTokenAnswer,
 } from '@windlark/protocol';
 import { AppError } from '../core/app-error';
 import { SERVER_ERROR_TEXT } from './http-error-formatter';
@@ -28,17 +26,12 @@ export function isIdAnswer(value: unknown): value is IdAnswer {
   return hasShape(idAnswer, value);
 }
 
-/** An answer counting the subscriptions that took the new push token. */
-export function isRefreshTokenAnswer(value: unknown): value is RefreshNotificationTokenAnswer {
-  return hasShape(refreshTokenAnswer, value);
-}
-
 /**
  * The server answered, but without what the operation's caller relies on. Not announced: the HTTP
- * exchange itself succeeded. Carries the answer as received, for the logs.
+ * exchange itself succeeded. The answer as received is its `innerError`, for the logs.
  */
 export class MalformedAnswer extends AppError {
-  constructor(readonly answer: unknown) {
+  constructor(answer: unknown) {
     super(false, SERVER_ERROR_TEXT, answer);
   }
 }
