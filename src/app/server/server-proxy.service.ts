@@ -42,12 +42,6 @@ function orNull<T>(value: T | undefined): T | null {
   return value === undefined ? null : value;
 }
 
-/** Milliseconds since 1970 of a date-time (Date, luxon DateTime or a number). */
-function toEpochMillis(value: unknown): number | null {
-  // A Date's and a DateTime's number are their milliseconds.
-  return toInteger(value !== null && typeof value === 'object' ? Number(value) : value);
-}
-
 /** The answer when it holds what its caller relies on; any other answer fails the operation. */
 function required<T>(isAnswer: (value: unknown) => value is T): (answer: unknown) => T {
   return (answer) => {
@@ -100,7 +94,8 @@ export class ServerProxyService {
     deviceId: string,
   ): Promise<ReadingsAnswer> {
     return this._post<GetReadingsRequest>('getReadings', {
-      startDateTime: toEpochMillis(startDateTime),
+      // A Date's and a DateTime's number are their milliseconds since 1970.
+      startDateTime: toInteger(Number(startDateTime)),
       deviceId: orNull(deviceId),
     }).then(required(isReadingsAnswer));
   }
@@ -111,6 +106,7 @@ export class ServerProxyService {
       url: this.config.serverURL + 'getDevices',
       headers: this.getWindlarkHeaders(),
       query: { _t: this.clock.now() },
+      responseType: 'json',
     }).then(spotList);
   }
 
@@ -170,6 +166,7 @@ export class ServerProxyService {
       url: this.config.serverURL + path,
       headers: { ...this.getWindlarkHeaders(body), 'Content-Type': 'application/json' },
       body: text,
+      responseType: 'json',
     });
   }
 
@@ -177,10 +174,7 @@ export class ServerProxyService {
   private _call(request: HttpRequest): Promise<unknown> {
     const controller = new AbortController();
     // An announced failure comes back typed, so the caller knows why its own request failed.
-    const answer = this.http.request(
-      { ...request, responseType: 'json' },
-      { signal: controller.signal, failWhenAnnounced: true },
-    );
+    const answer = this.http.request(request, { signal: controller.signal, failWhenAnnounced: true });
     let timer: TimerHandle | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = this.clock.setTimeout(() => {

@@ -9,7 +9,6 @@ import {
   type ReadingsAnswer,
 } from '@windlark/protocol';
 import { AppError } from '../core/app-error';
-import { SERVER_ERROR_TEXT } from './http-error-formatter';
 
 /** An answer with a `readings` list (the entries are checked where they are stored). */
 export function isReadingsAnswer(value: unknown): value is ReadingsAnswer {
@@ -27,11 +26,12 @@ export function isIdAnswer(value: unknown): value is IdAnswer {
 }
 
 /**
- * The server answered, but without what the operation's caller relies on. Not announced: the HTTP
- * exchange itself succeeded. The answer as received is its `innerError`, for the logs.
+ * The server answered, but without what the operation's caller relies on. Not announced (the HTTP
+ * exchange itself succeeded) and without a text: the caller says what failed. The answer as received is
+ * its `innerError`.
  */
 export class MalformedAnswer extends AppError {
   constructor(answer: unknown) {
-    super(false, SERVER_ERROR_TEXT, answer);
+    super(false, undefined, answer);
   }
 }

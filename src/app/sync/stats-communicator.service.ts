@@ -142,16 +142,16 @@ export class StatsCommunicatorService {
     try {
       response = await this.serverProxy.getReadings(startTime, deviceId);
     } catch (err) {
+      // An announced failure carries its own cause; another request failing meanwhile is not ours. A
+      // malformed answer is the server's.
+      this.lastFetchFailure = fetchFailureKind(err instanceof AnnouncedHttpFailure ? err.failure : err);
       if (err instanceof MalformedAnswer) {
-        this.lastFetchFailure = 'server';
         console.error(
           'StatsCommunicator: an response received from the server does not contain readings field',
         );
         this.appEvents.notifyGeneralError(MISSING_READINGS_TEXT);
         throw new CycleAbort(new AppError(false, MISSING_READINGS_TEXT));
       }
-      // An announced failure carries its own cause; another request failing meanwhile is not ours.
-      this.lastFetchFailure = fetchFailureKind(err instanceof AnnouncedHttpFailure ? err.failure : err);
       throw err;
     }
     this.lastFetchFailure = undefined;

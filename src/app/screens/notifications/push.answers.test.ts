@@ -57,10 +57,10 @@ describe('Push.addNewNotification over the server API', () => {
       const failure = await push
         .addNewNotification('0060', 7, 9, 17, '06/10/2026', '06/13/2026', 30)
         .catch((err: unknown) => err);
-      expect(JSON.parse(JSON.stringify(failure))).toEqual({
+      expect(failure).toMatchObject({
         handled: false,
         message: SERVER_ERROR_TEXT,
-        innerError: answer,
+        innerError: expect.objectContaining({ innerError: answer }),
       });
       expect(settings.appSettings.generalSettings.notifications).toEqual([]);
       expect(db.saveSetting).not.toHaveBeenCalled();

@@ -7,7 +7,6 @@ import { ToastPort } from '../../platform/overlays';
 import { PushHandle, PushInitOptions, PushPort } from '../../platform/push-port';
 import { PlatformType, ServerProxyService } from '../../server/server-proxy.service';
 import { HttpErrorFormatter } from '../../server/http-error-formatter';
-import { MalformedAnswer } from '../../server/wire';
 import type { IdAnswer } from '@windlark/protocol';
 import { Clock } from '../../core/clock';
 
@@ -301,9 +300,8 @@ export class Push {
         true,
       );
     } catch (err) {
-      // An answer without an id fails too (the subscription could never be cancelled from this phone),
-      // already in the user's words.
-      if (err instanceof MalformedAnswer) throw err;
+      // Also an answer without an id (the subscription could never be cancelled from this phone): it
+      // has no status, so the user gets the generic server text.
       throw new AppError(
         false,
         httpErrorFormatter.getFriendlyMessage(err as { status?: number; message?: string }),
