@@ -11,6 +11,7 @@ import { Logger } from './logger.service';
 import { SERVER_DEVICES_KEY, SettingsPersistence } from './settings-persistence';
 import { selectedSpot } from './selected-spot';
 import { ServerDevice, usableSpots } from './server-device';
+import type { DevicesAnswer } from '@windlark/protocol';
 import { AppPlatform, SplashScreenPort, StatusBarPort } from '../platform/app-platform';
 import { DeviceIdentity } from '../platform/device-info';
 import { ToastPort } from '../platform/overlays';
@@ -46,7 +47,8 @@ export interface StartupDeps {
   logger: Pick<Logger, 'error' | 'debug'>;
   stats: { init(): void; start(): void };
   httpErrorFormatter: { getFriendlyMessage(failure: HttpFailure): string };
-  serverProxy: { getServerDevices(): Promise<unknown> };
+  /** Completes with the spot list checked; without `devices` when the server sent none. */
+  serverProxy: { getServerDevices(): Promise<Partial<DevicesAnswer>> };
   maintenance: { start(): void };
   toasts: ToastPort;
   chartTimeOptions: ChartTimeOptions;
@@ -175,15 +177,15 @@ export class AppLifecycle {
 
   async refreshSpotList(): Promise<void> {
     const { blocker, serverProxy, settings, db } = this.deps;
-    let answer: unknown;
+    let answer: Partial<DevicesAnswer>;
     try {
       answer = await blocker.specificallyHandled(() => serverProxy.getServerDevices(), true, true);
     } catch (err) {
       console.error('ERROR: ' + failureAsJson(err));
       return;
     }
-    if (!isRecord(answer) || !('devices' in answer)) return;
-    const devices = usableSpots(answer['devices']);
+    if (answer.devices === undefined) return;
+    const devices = usableSpots(answer.devices);
     // An empty or broken list would leave the next start without a spot.
     if (devices.length === 0) {
       console.warn('Application: the refreshed spot list is empty or unreadable; keeping the stored list');
@@ -219,8 +221,4 @@ export function chooseSelectedDevice(
     devices.find((d) => d?.id === '0060') ??
     devices[0]
   );
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -68,10 +68,6 @@ export class AnnouncedHttpFailure extends AppError {
   constructor(readonly failure: HttpRequestFailure) {
     super(true, undefined, { message: 'no response' });
   }
-
-  override toJSON(): ReturnType<AppError['toJSON']> {
-    return super.toJSON();
-  }
 }
 
 /** What a test replaces; by default the browser's fetch, the 15 s bound and an uncaught report. */
@@ -177,22 +173,6 @@ export class CustomHttp {
         return this._route(failure, url, options, flags);
       },
     );
-  }
-
-  get(url: string, options?: HttpRequestOptions): Promise<HttpResponse | undefined> {
-    return this.request({ method: 'GET', url }, options);
-  }
-
-  delete(url: string, options?: HttpRequestOptions): Promise<HttpResponse | undefined> {
-    return this.request({ method: 'DELETE', url }, options);
-  }
-
-  post(url: string, body: unknown, options?: HttpRequestOptions): Promise<HttpResponse | undefined> {
-    return this.request({ method: 'POST', url, body }, options);
-  }
-
-  put(url: string, body: unknown, options?: HttpRequestOptions): Promise<HttpResponse | undefined> {
-    return this.request({ method: 'PUT', url, body }, options);
   }
 
   private _send(

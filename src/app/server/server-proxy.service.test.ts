@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { FakeClock } from '../../testing/fake-clock';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppConfig } from '../core/app-config';
 import { AppError } from '../core/app-error';
 import { HttpFailure } from '../core/app-events.service';
@@ -52,7 +52,7 @@ const headerNames = (request: RecordedRequest) => request.rawHeaders.filter((_, 
 const header = (request: RecordedRequest, name: string) =>
   request.rawHeaders[request.rawHeaders.findIndex((value, i) => i % 2 === 0 && value === name) + 1];
 
-async function issue(call: (proxy: ServerProxyService) => Promise<unknown>, reply = '{"ok":1}') {
+async function issue(call: (proxy: ServerProxyService) => Promise<unknown>, reply = '{"readings":[]}') {
   const t = setup();
   const before = server.requests.length;
   server.on('/v1/getReadings', { body: reply });
@@ -63,6 +63,11 @@ async function issue(call: (proxy: ServerProxyService) => Promise<unknown>, repl
 
 describe('ServerProxyService wire format', () => {
   const ZEROS = '000000000000000';
+  // Answers that hold what the callers rely on: these cases are about what is sent.
+  beforeEach(() => {
+    server.on('/v1/getReadings', { body: '{"readings":[]}' });
+    server.on('/v1/enableNotification', { body: '{"id":1}' });
+  });
   // [operation, call, method, path and query, body text, signature (HMAC-SHA1 over "000000000000000" + "0060")]
   const cases: [string, (p: ServerProxyService) => Promise<unknown>, string, string, string, string][] = [
     [

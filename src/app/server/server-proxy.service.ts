@@ -5,23 +5,28 @@ import { selectedSpotId } from '../core/selected-spot';
 import { DeviceIdentity } from '../platform/device-info';
 import { CustomHttp, HttpRequest, HttpRequestFailure, HttpResponse } from './custom-http';
 import { SecurityProvider } from './security.provider';
+import { MalformedAnswer, isIdAnswer, isReadingsAnswer } from './wire';
+import { hasShape } from '@windlark/protocol';
 import type {
   AsSent,
+  DevicesAnswer,
   DisableNotificationRequest,
   EnableNotificationRequest,
   GetReadingsRequest,
+  IdAnswer,
   PlatformType,
+  ReadingsAnswer,
   RefreshNotificationTokenRequest,
 } from '@windlark/protocol';
 
 export type { PlatformType } from '@windlark/protocol';
 
-/** The common headers, in the order they are sent. */
-export interface WindlarkHeaders {
+/** The common headers, in the order they are sent (the HTTP layer keeps a record's key order). */
+export type WindlarkHeaders = {
   DeviceId: string;
   Imei: string;
   Signature: string;
-}
+};
 
 /** Whole part of a number, or of the leading digits of a text; null when there is none. */
 export function toInteger(value: unknown): number | null {
@@ -37,14 +42,31 @@ function orNull<T>(value: T | undefined): T | null {
   return value === undefined ? null : value;
 }
 
-/** Milliseconds since 1970 of a date-time (Date, luxon DateTime or a number). */
-function toEpochMillis(value: unknown): number | null {
-  if (value instanceof Date) return toInteger(value.getTime());
-  if (value !== null && typeof value === 'object') return toInteger(Number(value));
-  return toInteger(value);
+/** The answer when it holds what its caller relies on; any other answer fails the operation. */
+function required<T>(isAnswer: (value: unknown) => value is T): (answer: unknown) => T {
+  return (answer) => {
+    if (isAnswer(answer)) return answer;
+    throw new MalformedAnswer(answer);
+  };
 }
 
-/** Client of the Windlark server's REST interface. */
+const anyRecord = { type: 'object', properties: {} } as const;
+
+/**
+ * An answer without `devices` completes as it came (the caller keeps its stored list); a `devices`
+ * that is no list holds no usable spot, like an empty one. Read without `devicesAnswer`, whose spot
+ * schema would only add to the start-up code.
+ */
+function spotList(answer: unknown): Partial<DevicesAnswer> {
+  if (!hasShape(anyRecord, answer)) return {};
+  if (!('devices' in answer)) return answer;
+  return Array.isArray(answer.devices) ? (answer as DevicesAnswer) : { devices: [] };
+}
+
+/**
+ * Client of the Windlark server's REST interface. Each operation completes with its answer checked
+ * here, where it arrives: the envelope only, the entries of lists are checked by whoever uses them.
+ */
 export class ServerProxyService {
   constructor(
     private readonly config: Pick<AppConfig, 'serverURL' | 'serverTimeout'>,
@@ -66,26 +88,35 @@ export class ServerProxyService {
     };
   }
 
-  /** The parsed answer, unchecked: callers read it through the guards of `wire.ts`. */
-  getReadings(startDateTime: Date | number | { valueOf(): number }, deviceId: string): Promise<unknown> {
+  /** Fails with `MalformedAnswer` when the answer has no `readings` list. */
+  getReadings(
+    startDateTime: Date | number | { valueOf(): number },
+    deviceId: string,
+  ): Promise<ReadingsAnswer> {
     return this._post<GetReadingsRequest>('getReadings', {
-      startDateTime: toEpochMillis(startDateTime),
+      // A Date's and a DateTime's number are their milliseconds since 1970.
+      startDateTime: toInteger(Number(startDateTime)),
       deviceId: orNull(deviceId),
-    });
+    }).then(required(isReadingsAnswer));
   }
 
-  /** The parsed answer, unchecked (see `isDevicesAnswer`). */
-  getServerDevices(): Promise<unknown> {
+  getServerDevices(): Promise<Partial<DevicesAnswer>> {
     return this._call({
       method: 'GET',
       url: this.config.serverURL + 'getDevices',
-      headers: this._headerList(this.getWindlarkHeaders()),
+      headers: this.getWindlarkHeaders(),
       query: { _t: this.clock.now() },
-    });
+      responseType: 'json',
+    }).then(spotList);
   }
 
-  refreshTokenDetails(type: PlatformType, imei: string, token: string | null | undefined): Promise<unknown> {
-    return this._post<RefreshNotificationTokenRequest>('refreshNotificationToken', {
+  /** Any JSON answer will do: nobody reads it. */
+  async refreshTokenDetails(
+    type: PlatformType,
+    imei: string,
+    token: string | null | undefined,
+  ): Promise<void> {
+    await this._post<RefreshNotificationTokenRequest>('refreshNotificationToken', {
       type: orNull(type),
       imei: orNull(imei),
       token: orNull(token),
@@ -103,7 +134,7 @@ export class ServerProxyService {
     dateMin: string,
     dateMax: string,
     windAverageNotificationFrequency: unknown,
-  ): Promise<unknown> {
+  ): Promise<IdAnswer> {
     const minutes = toInteger(windAverageNotificationFrequency);
     return this._post<EnableNotificationRequest>('enableNotification', {
       type: orNull(type),
@@ -116,12 +147,15 @@ export class ServerProxyService {
       dateMin: orNull(dateMin),
       dateMax: orNull(dateMax),
       windAverageNotificationFrequency: minutes === null ? null : minutes * 60000,
-    });
+    }).then(required(isIdAnswer));
   }
 
-  disableNotification(id: DisableNotificationRequest['id'] | null | undefined): Promise<unknown> {
+  /** Without an id in the answer the subscription is still gone; the id only goes to a log. */
+  disableNotification(id: DisableNotificationRequest['id'] | null | undefined): Promise<Partial<IdAnswer>> {
     console.info('ServerProxy: removing subscriber for push notification with id: ' + id);
-    return this._post<DisableNotificationRequest>('disableNotification', { id: orNull(id) });
+    return this._post<DisableNotificationRequest>('disableNotification', { id: orNull(id) }).then((answer) =>
+      isIdAnswer(answer) ? answer : {},
+    );
   }
 
   private _post<T>(path: string, body: AsSent<T>): Promise<unknown> {
@@ -130,27 +164,17 @@ export class ServerProxyService {
     return this._call({
       method: 'POST',
       url: this.config.serverURL + path,
-      headers: [...this._headerList(this.getWindlarkHeaders(body)), ['Content-Type', 'application/json']],
+      headers: { ...this.getWindlarkHeaders(body), 'Content-Type': 'application/json' },
       body: text,
+      responseType: 'json',
     });
   }
 
-  private _headerList(headers: WindlarkHeaders): [string, string][] {
-    return [
-      ['DeviceId', headers.DeviceId],
-      ['Imei', headers.Imei],
-      ['Signature', headers.Signature],
-    ];
-  }
-
-  /** Issues the request now (inside the caller's call) and bounds it by `serverTimeout`. */
+  /** Issues the request now (inside the caller's call), bounds it by `serverTimeout`, parses the answer. */
   private _call(request: HttpRequest): Promise<unknown> {
     const controller = new AbortController();
     // An announced failure comes back typed, so the caller knows why its own request failed.
-    const answer = this.http.request(
-      { ...request, responseType: 'json' },
-      { signal: controller.signal, failWhenAnnounced: true },
-    );
+    const answer = this.http.request(request, { signal: controller.signal, failWhenAnnounced: true });
     let timer: TimerHandle | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = this.clock.setTimeout(() => {

@@ -3,6 +3,8 @@ import { FakeClock } from '../../testing/fake-clock';
 import { Subject } from 'rxjs';
 import { AppError } from '../core/app-error';
 import { AnnouncedHttpFailure } from '../server/custom-http';
+import { MalformedAnswer } from '../server/wire';
+import type { ReadingsAnswer } from '@windlark/protocol';
 import { AppEvents } from '../core/app-events.service';
 import { AppConfig, createAppConfig } from '../core/app-config';
 import { Reading } from '../core/reading';
@@ -105,7 +107,8 @@ function setup() {
     {
       getReadings: (start, deviceId) => {
         calls.push(`getReadings ${String(start)} ${deviceId}`);
-        return serverProxy.getReadings(start, deviceId);
+        // The server API checks the envelope only: entries arrive as the fake gives them.
+        return serverProxy.getReadings(start, deviceId) as Promise<ReadingsAnswer>;
       },
     },
     {
@@ -270,7 +273,8 @@ describe('StatsCommunicatorService cycle', () => {
       ['readings that are not a list', { readings: 'nope' }],
     ].map(([name, response]): Case => ({
       name: `the server sends ${name}`,
-      arrange: (t) => t.serverProxy.getReadings.mockResolvedValue(response),
+      // The server API turns such an answer into this failure.
+      arrange: (t) => t.serverProxy.getReadings.mockRejectedValue(new MalformedAnswer(response)),
       calls: [
         ask,
         'console.error: ' + NO_READINGS,
@@ -461,7 +465,7 @@ describe('StatsCommunicatorService fetch outcome', () => {
       async () => Promise.reject({ status: 0, message: 'Http failure response for u: 0 Unknown Error' }),
       async () => Promise.reject({ message: 'timeout' }),
       async () => Promise.reject({ status: 503, message: 'Service Unavailable' }),
-      async () => ({ nothing: true }),
+      async () => Promise.reject(new MalformedAnswer({ nothing: true })),
       async () => ({ readings: [] }),
     ];
     for (const answer of answers) {
@@ -479,7 +483,7 @@ describe('StatsCommunicatorService fetch outcome', () => {
     const t = setup();
     const events = new AppEvents({ pause$: new Subject<void>(), resume$: new Subject<void>() });
     const service = new StatsCommunicatorService(
-      { notifyGeneralError: t.appEvents.notifyGeneralError, onHttpError: (h) => events.onHttpError(h) },
+      { notifyGeneralError: t.appEvents.notifyGeneralError },
       createAppConfig({}),
       {},
       {
@@ -518,7 +522,7 @@ describe('StatsCommunicatorService fetch outcome', () => {
     const t = setup();
     const events = new AppEvents({ pause$: new Subject<void>(), resume$: new Subject<void>() });
     const service = new StatsCommunicatorService(
-      { notifyGeneralError: t.appEvents.notifyGeneralError, onHttpError: (h) => events.onHttpError(h) },
+      { notifyGeneralError: t.appEvents.notifyGeneralError },
       createAppConfig({}),
       {},
       {

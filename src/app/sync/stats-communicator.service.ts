@@ -8,7 +8,8 @@ import { ComponentCommunicatorProvider } from '../core/component-communicator.pr
 import { selectedSpotId } from '../core/selected-spot';
 import { Reading } from '../core/reading';
 import { AnnouncedHttpFailure } from '../server/custom-http';
-import { isReadingsAnswer } from '../server/wire';
+import { MalformedAnswer } from '../server/wire';
+import type { ReadingsAnswer } from '@windlark/protocol';
 import { MessagesService } from './messages.service';
 import { checkReadings } from './reading-validator';
 
@@ -21,7 +22,8 @@ export const SAVE_FETCH_TIME_FAILED_TEXT =
   'Ошибка при попытке сохранить время последнего обновления статистики в базе.';
 
 export interface ReadingsSource {
-  getReadings(start: Date | number, deviceId: string): Promise<unknown>;
+  /** Fails with `MalformedAnswer` when the server's answer holds no `readings` list. */
+  getReadings(start: Date | number, deviceId: string): Promise<ReadingsAnswer>;
 }
 
 export interface ReadingsStore {
@@ -60,8 +62,7 @@ export class StatsCommunicatorService {
   lastFetchFailure: FetchFailureKind | undefined;
 
   constructor(
-    private readonly appEvents: Pick<AppEvents, 'notifyGeneralError'> &
-      Partial<Pick<AppEvents, 'onHttpError'>>,
+    private readonly appEvents: Pick<AppEvents, 'notifyGeneralError'>,
     _config: AppConfig,
     _formatter: unknown,
     private readonly serverProxy: ReadingsSource,
@@ -137,23 +138,23 @@ export class StatsCommunicatorService {
     }
 
     const startTime = await this._startTime(deviceId);
-    let response: unknown;
+    let response: ReadingsAnswer;
     try {
       response = await this.serverProxy.getReadings(startTime, deviceId);
     } catch (err) {
-      // An announced failure carries its own cause; another request failing meanwhile is not ours.
+      // An announced failure carries its own cause; another request failing meanwhile is not ours. A
+      // malformed answer is the server's.
       this.lastFetchFailure = fetchFailureKind(err instanceof AnnouncedHttpFailure ? err.failure : err);
+      if (err instanceof MalformedAnswer) {
+        console.error(
+          'StatsCommunicator: an response received from the server does not contain readings field',
+        );
+        this.appEvents.notifyGeneralError(MISSING_READINGS_TEXT);
+        throw new CycleAbort(new AppError(false, MISSING_READINGS_TEXT));
+      }
       throw err;
     }
-
-    this.lastFetchFailure = isReadingsAnswer(response) ? undefined : 'server';
-    if (!isReadingsAnswer(response)) {
-      console.error(
-        'StatsCommunicator: an response received from the server does not contain readings field',
-      );
-      this.appEvents.notifyGeneralError(MISSING_READINGS_TEXT);
-      throw new CycleAbort(new AppError(false, MISSING_READINGS_TEXT));
-    }
+    this.lastFetchFailure = undefined;
 
     const checked = checkReadings(response.readings, deviceId, this.clock.now());
     if (checked.future > 0)

@@ -2,6 +2,7 @@ import { Settings } from 'luxon';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppSettingsProvider } from '../../core/app-settings.provider';
 import { NotificationsListModel } from './notifications-list.model';
+import type { IdAnswer } from '@windlark/protocol';
 
 const SPOTS = [
   { id: '0071', name: 'Orvana - North Pier', timezone: 'Europe/Moscow', isActive: true },
@@ -55,7 +56,12 @@ function setUp(records: ReturnType<typeof record>[], now = Date.UTC(2026, 5, 10,
   const deps = {
     settings,
     serverProxy: {
-      disableNotification: vi.fn((id: unknown) => (trail.push(['server', id]), outcome('server', { id }))),
+      disableNotification: vi.fn(
+        (id: unknown) => (
+          trail.push(['server', id]),
+          outcome('server', { id }) as Promise<Partial<IdAnswer>>
+        ),
+      ),
     },
     blocker: { specificallyHandled: vi.fn((action: () => any, _bypass?: unknown) => action()) },
     db: {

@@ -2,8 +2,8 @@ import { DateTime } from 'luxon';
 import { describeFailure } from '../../core/app-error';
 import { AppSettingsProvider, WindNotification } from '../../core/app-settings.provider';
 import { BypassSetting } from '../../server/blocker-ui-error-handling-manager';
-import { isIdAnswer } from '../../server/wire';
 import { Dialogs } from '../../ui/dialogs.service';
+import type { IdAnswer } from '@windlark/protocol';
 import { displayDay, findSpot, lastInstant, parseDay, spotZone } from './notification-dates';
 
 export const REMOVE_QUESTION = 'Вы действительно хотите удалить это уведомление?';
@@ -24,7 +24,8 @@ export interface DisplayedNotification extends WindNotification {
 
 export interface NotificationsListDeps {
   settings: Pick<AppSettingsProvider, 'appSettings'>;
-  serverProxy: { disableNotification(id: unknown): Promise<unknown> };
+  /** Completes with the answer's id, when the server gave one. */
+  serverProxy: { disableNotification(id: unknown): Promise<Partial<IdAnswer>> };
   blocker: { specificallyHandled<T>(action: () => T, bypass?: BypassSetting): T };
   db: { saveSetting(setting: { name: string; value: unknown }): Promise<unknown> };
   dialogs: Pick<Dialogs, 'showConfirmDialog' | 'showSuccessDialog' | 'showInfoDialog' | 'showErrorDialog'>;
@@ -78,23 +79,23 @@ export class NotificationsListModel {
       await this._removeLocally(record, (text) => this.deps.dialogs.showSuccessDialog(text));
       return;
     }
-    let answer: unknown;
+    let removedId: unknown;
     try {
       // A subscription the server no longer knows is as good as removed; other failures get the
       // standard report.
-      answer = await this.deps.blocker.specificallyHandled(
+      const answer = await this.deps.blocker.specificallyHandled(
         () => this.deps.serverProxy.disableNotification(record.id),
         [404],
       );
+      removedId = answer.id;
     } catch (err) {
       if ((err as { status?: unknown } | null)?.status !== 404) {
         this.deps.dialogs.showErrorDialog(REMOVE_SERVER_FAILED_TEXT);
         return;
       }
       console.info('NotificationsList: notification with id: ' + record.id + ' is unknown on the server');
-      answer = { id: record.id };
+      removedId = record.id;
     }
-    const removedId = isIdAnswer(answer) ? answer.id : undefined;
     console.info('NotificationsList: removed notification on the server with id: ' + removedId);
     await this._removeLocally(record, (text) => this.deps.dialogs.showInfoDialog(text));
   }

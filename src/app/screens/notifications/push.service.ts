@@ -6,9 +6,8 @@ import { DeviceIdentity } from '../../platform/device-info';
 import { ToastPort } from '../../platform/overlays';
 import { PushHandle, PushInitOptions, PushPort } from '../../platform/push-port';
 import { PlatformType, ServerProxyService } from '../../server/server-proxy.service';
-import { HttpErrorFormatter, SERVER_ERROR_TEXT } from '../../server/http-error-formatter';
+import { HttpErrorFormatter } from '../../server/http-error-formatter';
 import type { IdAnswer } from '@windlark/protocol';
-import { isIdAnswer } from '../../server/wire';
 import { Clock } from '../../core/clock';
 
 export const PUSH_BLOCKED_TEXT =
@@ -280,7 +279,7 @@ export class Push {
     const type = this._platformType();
     const token = await this._getDeviceToken();
     const imei = identity.isDevice ? identity.uuid : '000000000000000';
-    let answer: unknown;
+    let answer: IdAnswer;
     try {
       answer = await blocker.specificallyHandled(
         () =>
@@ -301,14 +300,14 @@ export class Push {
         true,
       );
     } catch (err) {
+      // Also an answer without an id (the subscription could never be cancelled from this phone): it
+      // has no status, so the user gets the generic server text.
       throw new AppError(
         false,
         httpErrorFormatter.getFriendlyMessage(err as { status?: number; message?: string }),
         err,
       );
     }
-    // Without an id the subscription could never be cancelled from this phone.
-    if (!isIdAnswer(answer)) throw new AppError(false, SERVER_ERROR_TEXT, answer);
     const id = answer.id;
     logger.debug('Push: added notification on the server with id: ' + id);
     try {
