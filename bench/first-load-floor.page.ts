@@ -119,10 +119,7 @@ function draw(data: Bucket[]): void {
   // rounding can put it outside.
   let newest = data.length - 1;
   while (newest > 0 && data[newest].avg === null) newest--;
-  const [px, py] = chart.convertToPixel({ seriesIndex: 0 }, [
-    data[newest].x,
-    data[newest].avg ?? 0,
-  ]);
+  const [px, py] = chart.convertToPixel({ seriesIndex: 0 }, [data[newest].x, data[newest].avg ?? 0]);
   const right = chart.getWidth() - GRID.right - 0.25;
   chart.dispatchAction({ type: 'showTip', x: Math.min(px, right), y: Number.isFinite(py) ? py : GRID.top });
   zr.flush();

@@ -77,7 +77,11 @@ export async function startPostgres({ durable = false } = {}) {
   const as = { ...user, encoding: 'utf8', cwd: dir };
   try {
     check(
-      spawnSync(join(bin, 'initdb'), ['-D', data, '-U', 'windlark', '--auth=trust', '-E', 'UTF8', '--no-sync'], as),
+      spawnSync(
+        join(bin, 'initdb'),
+        ['-D', data, '-U', 'windlark', '--auth=trust', '-E', 'UTF8', '--no-sync'],
+        as,
+      ),
       'initdb',
     );
     const port = await freePort();
@@ -90,7 +94,11 @@ export async function startPostgres({ durable = false } = {}) {
       ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
     ].join(' ');
     check(
-      spawnSync(join(bin, 'pg_ctl'), ['-D', data, '-l', join(dir, 'log'), '-w', '-t', '60', '-o', settings, 'start'], as),
+      spawnSync(
+        join(bin, 'pg_ctl'),
+        ['-D', data, '-l', join(dir, 'log'), '-w', '-t', '60', '-o', settings, 'start'],
+        as,
+      ),
       'pg_ctl start',
     );
     const url = `postgres://windlark@127.0.0.1:${port}/postgres`;

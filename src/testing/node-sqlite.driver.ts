@@ -1,6 +1,11 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqlConnection, SqlDriver, SqlResultSet, SqlStatement } from '../app/platform/sql-driver';
-import { EngineDatabase, runTransaction, SerialQueue, toSqlError } from '../app/platform/sql-transaction-runner';
+import {
+  EngineDatabase,
+  runTransaction,
+  SerialQueue,
+  toSqlError,
+} from '../app/platform/sql-transaction-runner';
 
 export type SqliteEngine = Awaited<ReturnType<typeof sqlite3InitModule>>;
 

@@ -114,7 +114,9 @@ describe('fetch', () => {
     vi.stubGlobal('fetch', fetch);
     const fake = fakeStorage();
     const kept: Promise<unknown>[] = [];
-    const result = await readThrough(request(url), 'read-through-cache-v1', fake.storage, (w) => kept.push(w));
+    const result = await readThrough(request(url), 'read-through-cache-v1', fake.storage, (w) =>
+      kept.push(w),
+    );
     await Promise.all(kept);
     expect(result).toBe(answer);
     expect(fetch).toHaveBeenCalledWith({ url, method: 'GET', cloned: true });
@@ -130,7 +132,9 @@ describe('fetch', () => {
     const fake = fakeStorage();
     const stored = response(200);
     await (await fake.storage.open('read-through-cache-v1')).put(request(url), stored);
-    expect(await readThrough(request(url), 'read-through-cache-v1', fake.storage, () => undefined)).toBe(stored);
+    expect(await readThrough(request(url), 'read-through-cache-v1', fake.storage, () => undefined)).toBe(
+      stored,
+    );
     expect(fetch).not.toHaveBeenCalled();
     expect(log).not.toHaveBeenCalled();
   });
@@ -139,17 +143,23 @@ describe('fetch', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const offline = new TypeError('Failed to fetch');
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(offline)));
-    const fake = fakeStorage();
-    await expect(readThrough(request(url), 'read-through-cache-v1', fake.storage, () => undefined)).rejects.toBe(
-      offline,
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(offline)),
     );
+    const fake = fakeStorage();
+    await expect(
+      readThrough(request(url), 'read-through-cache-v1', fake.storage, () => undefined),
+    ).rejects.toBe(offline);
     expect(error.mock.calls).toEqual([['  Read-through caching failed:', offline]]);
   });
 
   it('the worker reads through the cache of its version and leaves the API alone', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    vi.stubGlobal('fetch', vi.fn(async () => response(200)));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => response(200)),
+    );
     const fake = fakeStorage();
     const handlers: Record<string, (event: any) => void> = {};
     const scope = {

@@ -111,20 +111,23 @@ describe('Logger', () => {
   it.each([
     ['ok', 'Error successfully reported to Rollbar. UUID:abc-123'],
     ['fail', 'Error while reporting error to Rollbar: refused'],
-  ] as const)('reports at the message level and logs the answer after the entry (%s)', async (outcome, line) => {
-    const out: string[][] = [];
-    vi.spyOn(console, 'debug').mockImplementation((text) => void out.push(['debug', text]));
-    const log = vi.spyOn(console, 'log').mockImplementation((text) => void out.push(['log', text]));
-    const fake = fakeReporter(outcome);
-    const logger = new Logger(config(LogLevel.DEBUG, 'tok'), BROWSER_IDENTITY, () => fake.reporter);
-    logger.debug('Push: x', { a: 1 });
-    await vi.waitFor(() => expect(log).toHaveBeenCalled());
-    expect(out).toEqual([
-      ['debug', 'Push: x{"a":1}'],
-      ['log', line],
-    ]);
-    expect(fake.calls).toEqual([{ level: 'debug', message: 'Push: x', data: { a: 1 } }]);
-  });
+  ] as const)(
+    'reports at the message level and logs the answer after the entry (%s)',
+    async (outcome, line) => {
+      const out: string[][] = [];
+      vi.spyOn(console, 'debug').mockImplementation((text) => void out.push(['debug', text]));
+      const log = vi.spyOn(console, 'log').mockImplementation((text) => void out.push(['log', text]));
+      const fake = fakeReporter(outcome);
+      const logger = new Logger(config(LogLevel.DEBUG, 'tok'), BROWSER_IDENTITY, () => fake.reporter);
+      logger.debug('Push: x', { a: 1 });
+      await vi.waitFor(() => expect(log).toHaveBeenCalled());
+      expect(out).toEqual([
+        ['debug', 'Push: x{"a":1}'],
+        ['log', line],
+      ]);
+      expect(fake.calls).toEqual([{ level: 'debug', message: 'Push: x', data: { a: 1 } }]);
+    },
+  );
 
   it('reports an error at level error, with custom data only when given', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);

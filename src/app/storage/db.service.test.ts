@@ -180,7 +180,9 @@ describe('DBService', () => {
         'CREATE TABLE IF NOT EXISTS settings (name TEXT NOT NULL, value TEXT NULL)',
         `INSERT INTO settings VALUES ('charts', '{"wind":true,"pressure":false,"temperature":false}')`,
         "INSERT INTO settings VALUES ('deviceId', '0060')",
-        expect.stringMatching(/^INSERT INTO settings VALUES \('StatsCommunicatorConfig\.serverDevices', '\[\{"_id":.*\}\]'\)$/),
+        expect.stringMatching(
+          /^INSERT INTO settings VALUES \('StatsCommunicatorConfig\.serverDevices', '\[\{"_id":.*\}\]'\)$/,
+        ),
         "INSERT INTO settings VALUES ('period', 12)",
         "INSERT INTO settings VALUES ('uiSettings.chartsTextSize', 100)",
         "INSERT INTO settings VALUES ('notifications', '[]')",
@@ -335,7 +337,10 @@ describe('DBService', () => {
       await old.open();
       await old.init();
       expect(await old.readDBSchemaVersion()).toBe(1);
-      expect(await old.getSettingByName('uiSettings.windUnit')).toEqual({ name: 'uiSettings.windUnit', value: 'knots' });
+      expect(await old.getSettingByName('uiSettings.windUnit')).toEqual({
+        name: 'uiSettings.windUnit',
+        value: 'knots',
+      });
 
       const again = service();
       await again.open();
@@ -382,7 +387,12 @@ describe('DBService', () => {
   });
 
   describe('statements of each operation', () => {
-    const r = reading(1717243200000, '0061', { windMin: 2.51, windAvg: 4.02, windMax: 6.13, temperature: -3.5 });
+    const r = reading(1717243200000, '0061', {
+      windMin: 2.51,
+      windAvg: 4.02,
+      windMax: 6.13,
+      temperature: -3.5,
+    });
     it.each<[string, (db: DBService) => Promise<unknown>, [string, unknown[]][][]]>([
       [
         'readDBSchemaVersion',
@@ -392,9 +402,17 @@ describe('DBService', () => {
           [['SELECT version FROM db_schema', []]],
         ],
       ],
-      ['changeDbVersion', (db) => db.changeDbVersion(LATEST), [[['UPDATE db_schema SET version=?', [LATEST]]]]],
+      [
+        'changeDbVersion',
+        (db) => db.changeDbVersion(LATEST),
+        [[['UPDATE db_schema SET version=?', [LATEST]]]],
+      ],
       ['getAllSettings', (db) => db.getAllSettings(), [[['SELECT * FROM settings', []]]]],
-      ['getSettingByName', (db) => db.getSettingByName('period'), [[['SELECT * FROM settings WHERE name=?', ['period']]]]],
+      [
+        'getSettingByName',
+        (db) => db.getSettingByName('period'),
+        [[['SELECT * FROM settings WHERE name=?', ['period']]]],
+      ],
       [
         'saveSetting',
         (db) => db.saveSetting({ name: 'period', value: 6 }),
@@ -417,7 +435,14 @@ describe('DBService', () => {
       [
         'setStatsFetchedAt',
         (db) => db.setStatsFetchedAt('0061', 1717243200000),
-        [[['INSERT OR REPLACE INTO statsFetched (deviceId, last_fetched_at) VALUES(?, ?)', ['0061', 1717243200000]]]],
+        [
+          [
+            [
+              'INSERT OR REPLACE INTO statsFetched (deviceId, last_fetched_at) VALUES(?, ?)',
+              ['0061', 1717243200000],
+            ],
+          ],
+        ],
       ],
       [
         'getStatsFetchedAt',
@@ -443,7 +468,13 @@ describe('DBService', () => {
       [
         'clearAll',
         (db) => db.clearAll(),
-        [[['DELETE FROM statsFetched', []], ['DELETE FROM frames', []], ['DELETE FROM settings', []]]],
+        [
+          [
+            ['DELETE FROM statsFetched', []],
+            ['DELETE FROM frames', []],
+            ['DELETE FROM settings', []],
+          ],
+        ],
       ],
       [
         'dropAll',

@@ -213,7 +213,11 @@ describe('the statements as run', () => {
       [[BUCKETS, [START_12H, SIZE, START_12H, START_12H, SIZE, SIZE, START_12H, NOW, '0060']]],
     ],
     ['getMostRecentTimestamp', (s) => s.getMostRecentTimestamp('0060'), [[NEWEST, ['0060']]]],
-    ['serverReceivedDataForLast2Hours', (s) => s.serverReceivedDataForLast2Hours('0060'), [[NEWEST, ['0060']]]],
+    [
+      'serverReceivedDataForLast2Hours',
+      (s) => s.serverReceivedDataForLast2Hours('0060'),
+      [[NEWEST, ['0060']]],
+    ],
     [
       'getStatsForPeriodUsingSpecialAveragingAlgorithm',
       (s) => s.getStatsForPeriodUsingSpecialAveragingAlgorithm('0060', 2),
@@ -324,18 +328,44 @@ describe('getStatsForPeriodUsingSpecialAveragingAlgorithm', () => {
 
   // Two readings: the second's average is the mean of both, so its distance to its own value is half the step.
   it.each<[string, number, [number, number][]]>([
-    ['a step of exactly 5 from the average passes', 770, [[NOW - HOUR, 760], [NOW - HOUR + MIN, 765]]],
-    ['a step of more than 5 repeats the previous point', 770.4, [[NOW - HOUR, 760], [NOW - HOUR, 760]]],
+    [
+      'a step of exactly 5 from the average passes',
+      770,
+      [
+        [NOW - HOUR, 760],
+        [NOW - HOUR + MIN, 765],
+      ],
+    ],
+    [
+      'a step of more than 5 repeats the previous point',
+      770.4,
+      [
+        [NOW - HOUR, 760],
+        [NOW - HOUR, 760],
+      ],
+    ],
     // read rounded to one decimal as 770.0, so again exactly 5
-    ['a pressure read rounded to one decimal', 770.04, [[NOW - HOUR, 760], [NOW - HOUR + MIN, 765]]],
+    [
+      'a pressure read rounded to one decimal',
+      770.04,
+      [
+        [NOW - HOUR, 760],
+        [NOW - HOUR + MIN, 765],
+      ],
+    ],
   ])('smooths pressure: %s', async (_name, second, expected) => {
-    await db.addReadings([frame(NOW - HOUR, { pressure: 760 }), frame(NOW - HOUR + MIN, { pressure: second })]);
+    await db.addReadings([
+      frame(NOW - HOUR, { pressure: 760 }),
+      frame(NOW - HOUR + MIN, { pressure: second }),
+    ]);
     const { pressure } = await service.getStatsForPeriodUsingSpecialAveragingAlgorithm(spot(), 2);
     expect(pressure).toEqual(expected);
   });
 
   it('gives an empty list without frames', async () => {
-    expect(await service.getStatsForPeriodUsingSpecialAveragingAlgorithm(spot(), 2)).toEqual({ pressure: [] });
+    expect(await service.getStatsForPeriodUsingSpecialAveragingAlgorithm(spot(), 2)).toEqual({
+      pressure: [],
+    });
   });
 });
 
@@ -352,6 +382,8 @@ describe('without a selected spot', () => {
     });
     expect(await service.getMostRecentTimestamp(spot())).toBeUndefined();
     expect(await service.serverReceivedDataForLast2Hours(spot())).toBeUndefined();
-    expect(await service.getStatsForPeriodUsingSpecialAveragingAlgorithm(spot(), 12)).toEqual({ pressure: [] });
+    expect(await service.getStatsForPeriodUsingSpecialAveragingAlgorithm(spot(), 12)).toEqual({
+      pressure: [],
+    });
   });
 });

@@ -54,11 +54,7 @@ describe('frozen sensor', () => {
     ],
     ['equal readings 40 minutes apart', [frame(NOW - 40 * MIN, stuck), frame(NOW, stuck)], true],
     ['a single reading', [frame(NOW, stuck)], false],
-    [
-      'equal readings with no direction',
-      minutes(31, () => ({ ...stuck, windDirection: null })),
-      true,
-    ],
+    ['equal readings with no direction', minutes(31, () => ({ ...stuck, windDirection: null })), true],
   ])('%s: frozen %s', async (_name, readings, frozen) => {
     await db.addReadings(readings);
     const newest = await service.getNewestReading('0060');

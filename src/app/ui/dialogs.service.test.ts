@@ -137,11 +137,16 @@ describe('Dialogs', () => {
 describe('dialog colours', () => {
   /** Declarations of each selector of the style sheet, lower-cased. */
   const rules = new Map<string, string>();
-  const css = readFileSync(new URL('./dialogs.css', import.meta.url), 'utf8').replace(/\/\*[\s\S]*?\*\//g, '');
+  const css = readFileSync(new URL('./dialogs.css', import.meta.url), 'utf8').replace(
+    /\/\*[\s\S]*?\*\//g,
+    '',
+  );
   for (const [, selectors, body] of css.matchAll(/([^{}]+)\{([^{}]*)\}/g)) {
-    for (const selector of selectors.split(',')) rules.set(selector.trim().replace(/\s+/g, ' '), body.toLowerCase());
+    for (const selector of selectors.split(','))
+      rules.set(selector.trim().replace(/\s+/g, ' '), body.toLowerCase());
   }
-  const colourOf = (selector: string) => /--windlark-dialog-colour:\s*(#[0-9a-f]+)/.exec(rules.get(selector) ?? '')?.[1];
+  const colourOf = (selector: string) =>
+    /--windlark-dialog-colour:\s*(#[0-9a-f]+)/.exec(rules.get(selector) ?? '')?.[1];
 
   it.each([
     ['error-dialog', '#ff5a5a'],

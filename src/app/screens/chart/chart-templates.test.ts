@@ -41,7 +41,10 @@ function elements(template: string): El[] {
           inputs: Object.fromEntries((node.inputs ?? []).map((i) => [i.name, i.value.source ?? ''])),
           outputs: Object.fromEntries((node.outputs ?? []).map((o) => [o.name, o.handler.source ?? ''])),
           text: (node.children ?? [])
-            .filter((c) => !c.attributes && (typeof c.value === 'string' || (c.value as { source?: string })?.source))
+            .filter(
+              (c) =>
+                !c.attributes && (typeof c.value === 'string' || (c.value as { source?: string })?.source),
+            )
             .map((c) => (typeof c.value === 'string' ? c.value : (c.value as { source: string }).source))
             .join(' ')
             .replace(/\s+/g, ' ')
@@ -55,7 +58,13 @@ function elements(template: string): El[] {
   return found;
 }
 
-const like = (el: Partial<Omit<El, 'attrs' | 'inputs' | 'outputs'>> & { attrs?: object; inputs?: object; outputs?: object }) =>
+const like = (
+  el: Partial<Omit<El, 'attrs' | 'inputs' | 'outputs'>> & {
+    attrs?: object;
+    inputs?: object;
+    outputs?: object;
+  },
+) =>
   expect.objectContaining({
     ...el,
     ...(el.attrs ? { attrs: expect.objectContaining(el.attrs) } : {}),
@@ -69,7 +78,10 @@ describe('the chart screens show their texts and controls', () => {
   const spots = elements(inlineTemplate('./spots-popover.component.ts'));
 
   it.each([
-    ['the spots button', { name: 'ion-button', text: 'Споты', outputs: { click: 'presentSpotsPopover($event)' } }],
+    [
+      'the spots button',
+      { name: 'ion-button', text: 'Споты', outputs: { click: 'presentSpotsPopover($event)' } },
+    ],
     ['its caret', { name: 'ion-icon', attrs: { name: 'caret-down-circle' } }],
     ['the header in the primary colour', { name: 'ion-toolbar', attrs: { color: 'primary' } }],
     ['the bell with a slash', { name: 'ion-icon', attrs: { name: 'notifications-off' } }],
@@ -102,7 +114,11 @@ describe('the chart screens show their texts and controls', () => {
     ['the text size badge', { name: 'ion-badge', attrs: { slot: 'end' }, text: '{{ model.textSizeBadge }}' }],
     [
       'the period slider from 2 to 24 in steps of 1',
-      { name: 'ion-range', inputs: { min: '2', max: '24', step: '1', pin: 'true' }, outputs: { ionInput: 'model.slidePeriod(asNumber($event.detail.value))' } },
+      {
+        name: 'ion-range',
+        inputs: { min: '2', max: '24', step: '1', pin: 'true' },
+        outputs: { ionInput: 'model.slidePeriod(asNumber($event.detail.value))' },
+      },
     ],
     ['the period slider start', { name: 'ion-label', attrs: { slot: 'start' }, text: '2ч.' }],
     ['the period slider end', { name: 'ion-label', attrs: { slot: 'end' }, text: '24ч.' }],
@@ -116,14 +132,23 @@ describe('the chart screens show their texts and controls', () => {
     ],
     ['the text size slider start', { name: 'ion-label', attrs: { slot: 'start' }, text: '100%' }],
     ['the text size slider end', { name: 'ion-label', attrs: { slot: 'end' }, text: '300%' }],
-    ['a series button toggles its series', { name: 'button', outputs: { click: 'model.toggleChart(button.name)' } }],
+    [
+      'a series button toggles its series',
+      { name: 'button', outputs: { click: 'model.toggleChart(button.name)' } },
+    ],
   ])('settings popover: %s', (_what, expected) => {
     expect(settings).toContainEqual(like(expected));
   });
 
   it.each([
-    ['a light divider with the letter', { name: 'ion-item-divider', attrs: { color: 'light' }, text: '{{ group.group_name }}' }],
-    ['a row per spot that switches to it', { name: 'ion-item', outputs: { click: 'model.changeSelectedDevice(spot.id)' } }],
+    [
+      'a light divider with the letter',
+      { name: 'ion-item-divider', attrs: { color: 'light' }, text: '{{ group.group_name }}' },
+    ],
+    [
+      'a row per spot that switches to it',
+      { name: 'ion-item', outputs: { click: 'model.changeSelectedDevice(spot.id)' } },
+    ],
     ['showing the name', { name: 'ion-label', text: '{{ spot.value }}' }],
   ])('spots popover: %s', (_what, expected) => {
     expect(spots).toContainEqual(like(expected));
@@ -134,8 +159,11 @@ describe('the chart screens draw their marks in the prescribed colours and sizes
   /** Declarations per selector of a style sheet, comments dropped. */
   function rules(css: string): Map<string, string> {
     const found = new Map<string, string>();
-    for (const [, selectors, body] of css.replace(/\/\*[\s\S]*?\*\//g, '').matchAll(/([^{}]+)\{([^{}]*)\}/g)) {
-      for (const selector of selectors.split(',')) found.set(selector.trim(), (found.get(selector.trim()) ?? '') + body.toLowerCase());
+    for (const [, selectors, body] of css
+      .replace(/\/\*[\s\S]*?\*\//g, '')
+      .matchAll(/([^{}]+)\{([^{}]*)\}/g)) {
+      for (const selector of selectors.split(','))
+        found.set(selector.trim(), (found.get(selector.trim()) ?? '') + body.toLowerCase());
     }
     return found;
   }
@@ -144,18 +172,32 @@ describe('the chart screens draw their marks in the prescribed colours and sizes
 
   it.each([
     ['the count over the bell is orange', page, '.bell-stack .count', ['background: #ff8000']],
-    ['the button to the newest bucket is a 44 px circle', page, '.last-position', ['width: 44px', 'height: 44px', 'border-radius: 50%']],
-    ['a series button is 50 px across with a thin grey ring', popover, '.series-button', ['width: 50px', 'height: 50px', 'border: 2px solid #ccc']],
-    ['a selected one has a thick orange ring', popover, '.series-button.selected', ['border: 5px solid #f7a35c']],
+    [
+      'the button to the newest bucket is a 44 px circle',
+      page,
+      '.last-position',
+      ['width: 44px', 'height: 44px', 'border-radius: 50%'],
+    ],
+    [
+      'a series button is 50 px across with a thin grey ring',
+      popover,
+      '.series-button',
+      ['width: 50px', 'height: 50px', 'border: 2px solid #ccc'],
+    ],
+    [
+      'a selected one has a thick orange ring',
+      popover,
+      '.series-button.selected',
+      ['border: 5px solid #f7a35c'],
+    ],
   ])('%s', (_what, sheet, selector, declarations) => {
     for (const declaration of declarations) expect(sheet.get(selector)).toContain(declaration);
   });
 
   it('the series buttons are filled in their series colours: wind light blue, pressure light green, temperature dark grey', () => {
-    const buttons = [...source('./settings-popover.page.ts').matchAll(/\{ name: '(\w+)', color: (\w+)/g)].map(([, name, colour]) => [
-      name,
-      (colours as unknown as Record<string, string>)[colour],
-    ]);
+    const buttons = [...source('./settings-popover.page.ts').matchAll(/\{ name: '(\w+)', color: (\w+)/g)].map(
+      ([, name, colour]) => [name, (colours as unknown as Record<string, string>)[colour]],
+    );
     expect(buttons).toEqual([
       ['wind', '#7cb5ec'],
       ['pressure', '#90ed7d'],

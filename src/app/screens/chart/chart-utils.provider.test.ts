@@ -14,7 +14,11 @@ function make(charts: Record<string, boolean> = { wind: true }, now = CENTRE + 3
   settings.appSettings.generalSettings.charts = charts;
   const time = new ChartTimeOptions();
   time.set({ timezoneOffset: 0, useUTC: true });
-  return { utils: new ChartUtilsProvider({ groupSizeInMilliseconds: GROUP }, settings, time, new FakeClock(now)), settings, time };
+  return {
+    utils: new ChartUtilsProvider({ groupSizeInMilliseconds: GROUP }, settings, time, new FakeClock(now)),
+    settings,
+    time,
+  };
 }
 
 const avg: TooltipEntry = { seriesName: 'среднее', x: CENTRE, y: 4 };
@@ -103,7 +107,9 @@ describe('ChartUtilsProvider', () => {
       [11, 7, 4, 2],
       [12, 8, 4, 2],
     ];
-    expect(widths.map((w) => periods.map((p) => utils.getWindDirectionArrowsDensity(w, p)))).toEqual(expected);
+    expect(widths.map((w) => periods.map((p) => utils.getWindDirectionArrowsDensity(w, p)))).toEqual(
+      expected,
+    );
     // Just below each width bound falls to the next row; a missing period counts as the shortest.
     expect(utils.getWindDirectionArrowsDensity(1599, 24)).toBe(5);
     expect(utils.getWindDirectionArrowsDensity(360, 12)).toBe(7);
@@ -124,11 +130,35 @@ describe('ChartUtilsProvider', () => {
     const { utils } = make();
     expect(utils.getMaxWindFromRange([])).toBeUndefined();
     expect(utils.getMaxWindFromRange([{ x: 1, high: null }])).toBeUndefined();
-    expect(utils.getMaxWindFromRange([{ x: 1, high: 3 }, { x: 2, high: null }, { x: 3, high: 5.5 }])).toBe(5.5);
+    expect(
+      utils.getMaxWindFromRange([
+        { x: 1, high: 3 },
+        { x: 2, high: null },
+        { x: 3, high: 5.5 },
+      ]),
+    ).toBe(5.5);
     expect(utils.getMaxFromDataArray([])).toBeUndefined();
-    expect(utils.getMaxFromDataArray([[1, null], [2, null]])).toBeUndefined();
-    expect(utils.getMinFromDataArray([[1, null], [2, -4], [3, 0], [4, 2]])).toBe(-4);
-    expect(utils.getMaxFromDataArray([[1, null], [2, -4], [3, 0]])).toBe(0);
+    expect(
+      utils.getMaxFromDataArray([
+        [1, null],
+        [2, null],
+      ]),
+    ).toBeUndefined();
+    expect(
+      utils.getMinFromDataArray([
+        [1, null],
+        [2, -4],
+        [3, 0],
+        [4, 2],
+      ]),
+    ).toBe(-4);
+    expect(
+      utils.getMaxFromDataArray([
+        [1, null],
+        [2, -4],
+        [3, 0],
+      ]),
+    ).toBe(0);
     expect(utils.getLastNotNullPointIndex([{ y: 2 }, { y: null }, {}])).toBe(0);
     expect(utils.getLastNotNullPointIndex([{ y: null }])).toBeUndefined();
     expect(utils.getLastNotNullPointIndex([{ y: 1 }, { y: 0 }])).toBe(1);
@@ -142,7 +172,9 @@ describe('ChartUtilsProvider', () => {
 
     it('ends the running bucket at the current time', () => {
       const { utils } = make({ wind: true }, Date.UTC(2024, 2, 4, 14, 3, 10));
-      expect(richTextToPlain(utils.tooltipHeaderFormatter(CENTRE, GROUP, 12))).toBe('понедельник, мар 4, 14:00-14:03\n');
+      expect(richTextToPlain(utils.tooltipHeaderFormatter(CENTRE, GROUP, 12))).toBe(
+        'понедельник, мар 4, 14:00-14:03\n',
+      );
     });
 
     it('shows the wall-clock time of the spot offset', () => {
@@ -162,10 +194,30 @@ describe('ChartUtilsProvider', () => {
         [avg, band(90)],
         header + '● среднее: 4.0 м/с\n● макс/мин: 7.3/2.0 м/с\n● направление:  В\n',
       ],
-      ['direction 0 is north', { wind: true }, [avg, band(0)], header + '● среднее: 4.0 м/с\n● макс/мин: 7.3/2.0 м/с\n● направление:  С\n'],
-      ['missing direction writes no direction line', { wind: true }, [avg, band(null)], header + '● среднее: 4.0 м/с\n● макс/мин: 7.3/2.0 м/с\n'],
-      ['direction 360 is north', { wind: true }, [avg, band(360)], header + '● среднее: 4.0 м/с\n● макс/мин: 7.3/2.0 м/с\n● направление:  С\n'],
-      ['pressure only', { wind: false, pressure: true }, [pressure], header + '● Давление: 752.0 мм.рс.ст.\n'],
+      [
+        'direction 0 is north',
+        { wind: true },
+        [avg, band(0)],
+        header + '● среднее: 4.0 м/с\n● макс/мин: 7.3/2.0 м/с\n● направление:  С\n',
+      ],
+      [
+        'missing direction writes no direction line',
+        { wind: true },
+        [avg, band(null)],
+        header + '● среднее: 4.0 м/с\n● макс/мин: 7.3/2.0 м/с\n',
+      ],
+      [
+        'direction 360 is north',
+        { wind: true },
+        [avg, band(360)],
+        header + '● среднее: 4.0 м/с\n● макс/мин: 7.3/2.0 м/с\n● направление:  С\n',
+      ],
+      [
+        'pressure only',
+        { wind: false, pressure: true },
+        [pressure],
+        header + '● Давление: 752.0 мм.рс.ст.\n',
+      ],
       ['temperature only', { temperature: true }, [temperature], header + '● Температура: -3.0 °C\n'],
       [
         'all series',
@@ -174,7 +226,12 @@ describe('ChartUtilsProvider', () => {
         header +
           '● среднее: 4.0 м/с\n● макс/мин: 7.3/2.0 м/с\n● направление:  ЮЮЗ\n● Давление: 752.0 мм.рс.ст.\n● Температура: -3.0 °C\n',
       ],
-      ['switches not exactly true are off', { wind: 1 as unknown as boolean, pressure: true }, [pressure], header + '● Давление: 752.0 мм.рс.ст.\n'],
+      [
+        'switches not exactly true are off',
+        { wind: 1 as unknown as boolean, pressure: true },
+        [pressure],
+        header + '● Давление: 752.0 мм.рс.ст.\n',
+      ],
     ])('%s', (_name, charts, entries, expected) => {
       expect(richTextToPlain(make(charts).utils.tooltipFormatterConfigurable(entries))).toBe(expected);
     });
@@ -186,7 +243,12 @@ describe('ChartUtilsProvider', () => {
     ] as const)('wind lines in %s take the converted values', (unit, a, b, expected) => {
       const { utils, settings } = make({ wind: true });
       settings.appSettings.uiSettings.windUnit = unit;
-      const text = richTextToPlain(utils.tooltipFormatterConfigurable([{ ...avg, ...a }, { ...band(null), ...b }]));
+      const text = richTextToPlain(
+        utils.tooltipFormatterConfigurable([
+          { ...avg, ...a },
+          { ...band(null), ...b },
+        ]),
+      );
       expect(text).toBe(header + expected);
     });
 
@@ -196,12 +258,18 @@ describe('ChartUtilsProvider', () => {
       const rich = utils.tooltipFormatterConfigurable([avg, band(null), pressure]);
       const runs = rich.filter((p): p is Exclude<typeof p, { lineBreak: true }> => !('lineBreak' in p));
       expect(new Set(runs.map((r) => r.fontSize))).toEqual(new Set([18]));
-      expect(runs.filter((r) => r.text === '●').map((r) => r.color)).toEqual(['#7cb5ec', '#7cb5ec', '#90ed7d']);
+      expect(runs.filter((r) => r.text === '●').map((r) => r.color)).toEqual([
+        '#7cb5ec',
+        '#7cb5ec',
+        '#90ed7d',
+      ]);
       expect(runs.filter((r) => r.bold).map((r) => r.text)).toEqual(['4.0', '7.3', '2.0', '752.0']);
     });
 
     it('escapes a series name that looks like markup', () => {
-      const html = richTextToHtml(make().utils.tooltipFormatterConfigurable([{ ...avg, seriesName: '<img src=x onerror=alert(1)>' }]));
+      const html = richTextToHtml(
+        make().utils.tooltipFormatterConfigurable([{ ...avg, seriesName: '<img src=x onerror=alert(1)>' }]),
+      );
       expect(html).not.toContain('<img');
       expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;');
     });
@@ -222,13 +290,31 @@ describe('ChartUtilsProvider at the configured defaults', () => {
     const rich = utils.tooltipFormatterConfigurable([avg, band(200), pressure, temperature]);
     const runs = rich.filter((p): p is Exclude<typeof p, { lineBreak: true }> => !('lineBreak' in p));
     expect(new Set(runs.map((r) => r.fontSize))).toEqual(new Set([12]));
-    expect(runs.filter((r) => r.text === '●').map((r) => r.color)).toEqual(['#7cb5ec', '#7cb5ec', '#7cb5ec', '#90ed7d', '#434348']);
-    expect(runs.filter((r) => r.bold).map((r) => r.text)).toEqual(['4.0', '7.3', '2.0', ' ЮЮЗ', '752.0', '-3.0']);
+    expect(runs.filter((r) => r.text === '●').map((r) => r.color)).toEqual([
+      '#7cb5ec',
+      '#7cb5ec',
+      '#7cb5ec',
+      '#90ed7d',
+      '#434348',
+    ]);
+    expect(runs.filter((r) => r.bold).map((r) => r.text)).toEqual([
+      '4.0',
+      '7.3',
+      '2.0',
+      ' ЮЮЗ',
+      '752.0',
+      '-3.0',
+    ]);
   });
 
   it.each([
     // Second decimals that differ show the rounding to one decimal.
-    ['rounds to one decimal', { y: 752.46 }, { y: -3.06 }, '● Давление: 752.5 мм.рс.ст.\n● Температура: -3.1 °C\n'],
+    [
+      'rounds to one decimal',
+      { y: 752.46 },
+      { y: -3.06 },
+      '● Давление: 752.5 мм.рс.ст.\n● Температура: -3.1 °C\n',
+    ],
     ['keeps a trailing zero', { y: 760 }, { y: 12 }, '● Давление: 760.0 мм.рс.ст.\n● Температура: 12.0 °C\n'],
   ])('pressure and temperature values: %s', (_name, p, t, lines) => {
     const text = richTextToPlain(

@@ -25,7 +25,8 @@ export interface ChartPoint {
   y?: number | null;
 }
 
-const present = (v: number | null | undefined): v is number => v !== null && v !== undefined && !Number.isNaN(v);
+const present = (v: number | null | undefined): v is number =>
+  v !== null && v !== undefined && !Number.isNaN(v);
 
 // Each sector owns its upper bound; north owns both of its bounds.
 const COMPASS: [number, string][] = [
@@ -198,10 +199,22 @@ export class ChartUtilsProvider {
 
   private averageLine(entry: TooltipEntry, f: number): RichText {
     const unit = this.windUnit();
-    return this.valueLine(entry, WIND_COLOR, ` ${windUnitInfo(unit).short}`, f, this.windValue(entry.y, unit));
+    return this.valueLine(
+      entry,
+      WIND_COLOR,
+      ` ${windUnitInfo(unit).short}`,
+      f,
+      this.windValue(entry.y, unit),
+    );
   }
 
-  private valueLine(entry: TooltipEntry, color: string, unit: string, f: number, value = oneDecimal(entry.y)): RichText {
+  private valueLine(
+    entry: TooltipEntry,
+    color: string,
+    unit: string,
+    f: number,
+    value = oneDecimal(entry.y),
+  ): RichText {
     return [
       this.bullet(color, f),
       { text: ` ${entry.seriesName}: `, fontSize: f },

@@ -185,9 +185,17 @@ describe('the popovers announce a change once the settings model holds it', () =
   }
 
   it.each([
-    ['a toggle', (m: SettingsPopoverModel) => m.toggleChart('temperature'), 'period 12 size 100 {"wind":true,"temperature":true}'],
+    [
+      'a toggle',
+      (m: SettingsPopoverModel) => m.toggleChart('temperature'),
+      'period 12 size 100 {"wind":true,"temperature":true}',
+    ],
     ['the period', (m: SettingsPopoverModel) => m.setPeriod(18), 'period 18 size 100 {"wind":true}'],
-    ['the text size', (m: SettingsPopoverModel) => m.setChartsTextSize(150), 'period 12 size 150 {"wind":true}'],
+    [
+      'the text size',
+      (m: SettingsPopoverModel) => m.setChartsTextSize(150),
+      'period 12 size 150 {"wind":true}',
+    ],
   ])('settings popover: %s', (_name, change, carried) => {
     const { settings, log } = recorded();
     change(new SettingsPopoverModel(settings, new FakeClock()));
@@ -203,7 +211,10 @@ describe('the popovers announce a change once the settings model holds it', () =
     clock.advance(999);
     expect(log).toEqual([]);
     clock.advance(1);
-    expect(log).toEqual(['announce spot undefined period 6 size 100 {"wind":true}', 'announce spot undefined period 6 size 200 {"wind":true}']);
+    expect(log).toEqual([
+      'announce spot undefined period 6 size 100 {"wind":true}',
+      'announce spot undefined period 6 size 200 {"wind":true}',
+    ]);
   });
 
   it('spots popover: the new spot is selected when announced, and the popover closes after', () => {
@@ -212,7 +223,8 @@ describe('the popovers announce a change once the settings model holds it', () =
       { id: '0060', name: 'Anapa', isActive: true },
       { id: '0061', name: 'Sochi', isActive: true },
     ];
-    settings.appSettings.generalSettings.selectedDevice = settings.appSettings.statsCommunicatorSettings.serverDevices[0];
+    settings.appSettings.generalSettings.selectedDevice =
+      settings.appSettings.statsCommunicatorSettings.serverDevices[0];
     const model = new SpotsPopoverModel(settings, new UIUtils(), () => log.push('close'));
     model.changeSelectedDevice('0061');
     expect(log).toEqual(['announce spot 0061 period 12 size 100 {"wind":true}', 'close']);

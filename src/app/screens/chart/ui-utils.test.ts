@@ -7,22 +7,31 @@ interface Spot {
   isActive?: boolean;
 }
 
-const spots = (...names: string[]): Spot[] => names.map((name, i) => ({ id: String(i + 1), name, isActive: true }));
+const spots = (...names: string[]): Spot[] =>
+  names.map((name, i) => ({ id: String(i + 1), name, isActive: true }));
 const utils = new UIUtils();
-const grouped = (list: Spot[]) => utils.getSpotsInHierarchy(list, SPOT_COMPARISON, SPOT_FILTER, 'name', 'id', 'name');
+const grouped = (list: Spot[]) =>
+  utils.getSpotsInHierarchy(list, SPOT_COMPARISON, SPOT_FILTER, 'name', 'id', 'name');
 
 describe('UIUtils', () => {
   it('gives none for an absent or empty list, and when no spot is active', () => {
     expect(utils.getSortedAndGrouppedOptions(undefined, null, null, 'name', 'id', 'name')).toBeUndefined();
     expect(utils.getSortedAndGrouppedOptions([], null, null, 'name', 'id', 'name')).toBeUndefined();
-    const inactive = [{ id: '1', name: 'Anapa', isActive: false }, { id: '2', name: 'Sochi' }];
-    expect(utils.getSortedAndGrouppedOptions(inactive, SPOT_COMPARISON, SPOT_FILTER, 'name', 'id', 'name')).toEqual([]);
+    const inactive = [
+      { id: '1', name: 'Anapa', isActive: false },
+      { id: '2', name: 'Sochi' },
+    ];
+    expect(
+      utils.getSortedAndGrouppedOptions(inactive, SPOT_COMPARISON, SPOT_FILTER, 'name', 'id', 'name'),
+    ).toEqual([]);
     expect(grouped(inactive)).toBeUndefined();
   });
 
   it('flat form for Sochi and Anapa, sorting the caller list in place', () => {
     const list = spots('Sochi', 'Anapa');
-    expect(utils.getSortedAndGrouppedOptions(list, SPOT_COMPARISON, SPOT_FILTER, 'name', 'id', 'name')).toEqual([
+    expect(
+      utils.getSortedAndGrouppedOptions(list, SPOT_COMPARISON, SPOT_FILTER, 'name', 'id', 'name'),
+    ).toEqual([
       { group_name: 'A' },
       { id: '2', value: 'Anapa' },
       { group_name: 'S' },
@@ -38,7 +47,13 @@ describe('UIUtils', () => {
   it('groups by the upper-cased letter and drops inactive spots', () => {
     const list = [...spots('anapa', 'Baikal', 'azov'), { id: '9', name: 'Azure', isActive: false }];
     expect(grouped(list)).toEqual([
-      { group_name: 'A', group_spots: [{ id: '1', value: 'anapa' }, { id: '3', value: 'azov' }] },
+      {
+        group_name: 'A',
+        group_spots: [
+          { id: '1', value: 'anapa' },
+          { id: '3', value: 'azov' },
+        ],
+      },
       { group_name: 'B', group_spots: [{ id: '2', value: 'Baikal' }] },
     ]);
   });
@@ -57,10 +72,9 @@ describe('UIUtils', () => {
       { id: '2', value: 'Baikal' },
       { id: '3', value: 'Azov' },
     ]);
-    expect(utils.getSpotsInHierarchy(list, null, null, 'name', 'id', 'name')?.[1].group_spots.map((o) => o.value)).toEqual([
-      'Baikal',
-      'Azov',
-    ]);
+    expect(
+      utils.getSpotsInHierarchy(list, null, null, 'name', 'id', 'name')?.[1].group_spots.map((o) => o.value),
+    ).toEqual(['Baikal', 'Azov']);
     expect(list.map((s) => s.name)).toEqual(['Anapa', 'Baikal', 'Azov']);
   });
 });

@@ -24,7 +24,9 @@ export function isGroupHeader(entry: FlatEntry): entry is GroupHeader {
 }
 
 function firstLetter(value: unknown): string {
-  return String(value ?? '').charAt(0).toUpperCase();
+  return String(value ?? '')
+    .charAt(0)
+    .toUpperCase();
 }
 
 /** Compares records by the upper-cased first character of a field, by UTF-16 code unit. */

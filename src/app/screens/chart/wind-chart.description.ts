@@ -24,13 +24,19 @@ export function describeWindChart(input: WindChartDescriptionInput): string {
   return input.stale ? `${text} ${STALE_WARNING}` : text;
 }
 
-function describeWind({ spotName, data, compass, unit = DEFAULT_WIND_UNIT }: WindChartDescriptionInput): string {
+function describeWind({
+  spotName,
+  data,
+  compass,
+  unit = DEFAULT_WIND_UNIT,
+}: WindChartDescriptionInput): string {
   const spot = `Ветер на споте ${spotName}.`;
   const index = data ? lastIndexWithValue(data.averages) : undefined;
   if (!data || index === undefined) return `${spot} Нет данных за выбранный период.`;
   const parts = [`${spot} Средний ${formatWind(data.averages[index][1] as number, unit)}`];
   const range = data.ranges[index];
-  if (range?.high !== null && range?.high !== undefined) parts.push(`максимум ${formatWind(range.high, unit)}`);
+  if (range?.high !== null && range?.high !== undefined)
+    parts.push(`максимум ${formatWind(range.high, unit)}`);
   if (range?.windDirection !== null && range?.windDirection !== undefined)
     parts.push(`направление ${compass(range.windDirection)}`);
   return parts.join(', ') + '.';

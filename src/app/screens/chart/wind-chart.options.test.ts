@@ -15,7 +15,13 @@ const utils = new ChartUtilsProvider(
 const all = { wind: true, pressure: true, temperature: true };
 
 function options(charts = all, fontSize = 12) {
-  return windChartOptions({ charts, fontSize, spotName: 'Анапа', format: () => [], onPointOver: () => undefined });
+  return windChartOptions({
+    charts,
+    fontSize,
+    spotName: 'Анапа',
+    format: () => [],
+    onPointOver: () => undefined,
+  });
 }
 
 const pairs = (values: (number | null)[]): ValuePair[] => values.map((v, i) => [i, v]);
@@ -29,9 +35,35 @@ const data = (v: { pressure?: (number | null)[]; temperature?: (number | null)[]
 describe('wind chart configuration at the base font of 100 %', () => {
   it('lays out the three value axes', () => {
     expect(options().valueAxes).toMatchObject([
-      { key: 'wind', color: '#52789d', opposite: false, labelAlign: 'left', labelOffset: { x: 7, y: -5 }, labelDecimals: 1, fontSize: 11, min: 0 },
-      { key: 'pressure', opposite: true, labelAlign: 'right', labelOffset: { x: -7, y: -5 }, labelDecimals: 1, fontSize: 11, gridLineWidth: 1 },
-      { key: 'temperature', color: '#434348', opposite: true, labelAlign: 'left', labelOffset: { x: 7, y: -5 }, labelDecimals: 1, fontSize: 11, gridLineWidth: 1 },
+      {
+        key: 'wind',
+        color: '#52789d',
+        opposite: false,
+        labelAlign: 'left',
+        labelOffset: { x: 7, y: -5 },
+        labelDecimals: 1,
+        fontSize: 11,
+        min: 0,
+      },
+      {
+        key: 'pressure',
+        opposite: true,
+        labelAlign: 'right',
+        labelOffset: { x: -7, y: -5 },
+        labelDecimals: 1,
+        fontSize: 11,
+        gridLineWidth: 1,
+      },
+      {
+        key: 'temperature',
+        color: '#434348',
+        opposite: true,
+        labelAlign: 'left',
+        labelOffset: { x: 7, y: -5 },
+        labelDecimals: 1,
+        fontSize: 11,
+        gridLineWidth: 1,
+      },
     ]);
     // Temperature moves to the left when it has no wind axis to share that side with.
     expect(options({ wind: false, pressure: false, temperature: true }).valueAxes).toMatchObject([
@@ -42,7 +74,16 @@ describe('wind chart configuration at the base font of 100 %', () => {
   it('draws the series as smoothed lines and a linked band', () => {
     expect(options().series).toEqual([
       { name: 'среднее', kind: 'line', axis: 0, color: '#7cb5ec', lineWidth: 2, zIndex: 1 },
-      { name: 'макс/мин', kind: 'band', axis: 0, color: '#7cb5ec', lineWidth: 1, fillOpacity: 0.3, zIndex: 2, linkedTo: 'среднее' },
+      {
+        name: 'макс/мин',
+        kind: 'band',
+        axis: 0,
+        color: '#7cb5ec',
+        lineWidth: 1,
+        fillOpacity: 0.3,
+        zIndex: 2,
+        linkedTo: 'среднее',
+      },
       { name: 'Давление', kind: 'line', axis: 1, color: '#90ed7d', lineWidth: 2, zIndex: 3 },
       { name: 'Температура', kind: 'line', axis: 2, color: '#434348', lineWidth: 2, zIndex: 4 },
     ]);
@@ -73,10 +114,19 @@ describe('pressure and temperature axis ranges', () => {
     ['pressure is not rounded', { pressure: true }, data({ pressure: [761.45, 763.05] }), [760.45, 764.05]],
     ['temperatures above zero', { temperature: true }, data({ temperature: [20, 30] }), [19, 32]],
     ['temperatures below zero', { temperature: true }, data({ temperature: [-30, -20] }), [-32, -19]],
-    ['temperatures on both sides of zero', { temperature: true }, data({ temperature: [-20, null, 30] }), [-21, 32]],
+    [
+      'temperatures on both sides of zero',
+      { temperature: true },
+      data({ temperature: [-20, null, 30] }),
+      [-21, 32],
+    ],
     ['temperature without values takes 0 to 5', { temperature: true }, data({ temperature: [null] }), [0, 6]],
   ])('%s', (_name, charts, chartData, [min, max]) => {
-    const [range] = axisRanges({ wind: false, pressure: false, temperature: false, ...charts }, chartData, utils);
+    const [range] = axisRanges(
+      { wind: false, pressure: false, temperature: false, ...charts },
+      chartData,
+      utils,
+    );
     expect(range.min).toBeCloseTo(min, 9);
     expect(range.max).toBeCloseTo(max, 9);
   });

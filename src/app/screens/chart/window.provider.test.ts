@@ -6,7 +6,8 @@ function fakeWindow() {
   const win: OrientationWindow = {
     innerWidth: 360,
     onorientationchange: null,
-    addEventListener: (type, l) => void (listeners.get(type) ?? listeners.set(type, new Set()).get(type)!).add(l),
+    addEventListener: (type, l) =>
+      void (listeners.get(type) ?? listeners.set(type, new Set()).get(type)!).add(l),
     removeEventListener: (type, l) => void listeners.get(type)?.delete(l),
   };
   const fire = (type: string) => {

@@ -40,7 +40,10 @@ function elements(template: string): (El & { guard: string })[] {
           inputs: Object.fromEntries((node.inputs ?? []).map((i) => [i.name, i.value.source ?? ''])),
           outputs: Object.fromEntries((node.outputs ?? []).map((o) => [o.name, o.handler.source ?? ''])),
           text: (node.children ?? [])
-            .filter((c) => !c.attributes && (typeof c.value === 'string' || (c.value as { source?: string })?.source))
+            .filter(
+              (c) =>
+                !c.attributes && (typeof c.value === 'string' || (c.value as { source?: string })?.source),
+            )
             .map((c) => (typeof c.value === 'string' ? c.value : (c.value as { source: string }).source))
             .join(' ')
             .replace(/\s+/g, ' ')
@@ -55,7 +58,14 @@ function elements(template: string): (El & { guard: string })[] {
   return found;
 }
 
-const like = (el: { name: string; text?: string; guard?: string; attrs?: object; inputs?: object; outputs?: object }) =>
+const like = (el: {
+  name: string;
+  text?: string;
+  guard?: string;
+  attrs?: object;
+  inputs?: object;
+  outputs?: object;
+}) =>
   expect.objectContaining({
     ...el,
     ...(el.attrs ? { attrs: expect.objectContaining(el.attrs) } : {}),
@@ -78,18 +88,41 @@ describe('AddNotificationPage template', () => {
     ],
     [
       'the spot message under the list, in the error colour, only while the check fails',
-      { name: 'ion-note', guard: 'model.showSpotError', attrs: { color: 'danger' }, text: '{{ chooseSpotText }}' },
+      {
+        name: 'ion-note',
+        guard: 'model.showSpotError',
+        attrs: { color: 'danger' },
+        text: '{{ chooseSpotText }}',
+      },
     ],
     [
       'the spot field marked invalid under the same condition',
       { name: 'ion-item', attrs: { class: 'spot-field' }, inputs: { invalid: 'model.showSpotError' } },
     ],
-    ['the wind badge', { name: 'ion-badge', text: '{{ model.windAverageTranslate(model.form.windAverage) }}' }],
-    ['the lower hour badge', { name: 'ion-badge', text: '{{ model.timeTranslate(model.form.timePeriod.lower) }}' }],
-    ['the upper hour badge', { name: 'ion-badge', text: '{{ model.timeTranslate(model.form.timePeriod.upper) }}' }],
-    ['the lower day badge', { name: 'ion-badge', text: '{{ model.dateTranslate(model.form.datePeriod.lower) }}' }],
-    ['the upper day badge', { name: 'ion-badge', text: '{{ model.dateTranslate(model.form.datePeriod.upper) }}' }],
-    ['the frequency badge, the bare minutes', { name: 'ion-badge', text: '{{ model.form.windAverageNotificationFrequency }}' }],
+    [
+      'the wind badge',
+      { name: 'ion-badge', text: '{{ model.windAverageTranslate(model.form.windAverage) }}' },
+    ],
+    [
+      'the lower hour badge',
+      { name: 'ion-badge', text: '{{ model.timeTranslate(model.form.timePeriod.lower) }}' },
+    ],
+    [
+      'the upper hour badge',
+      { name: 'ion-badge', text: '{{ model.timeTranslate(model.form.timePeriod.upper) }}' },
+    ],
+    [
+      'the lower day badge',
+      { name: 'ion-badge', text: '{{ model.dateTranslate(model.form.datePeriod.lower) }}' },
+    ],
+    [
+      'the upper day badge',
+      { name: 'ion-badge', text: '{{ model.dateTranslate(model.form.datePeriod.upper) }}' },
+    ],
+    [
+      'the frequency badge, the bare minutes',
+      { name: 'ion-badge', text: '{{ model.form.windAverageNotificationFrequency }}' },
+    ],
   ])('shows %s', (_what, expected) => {
     expect(page).toContainEqual(like(expected));
   });
