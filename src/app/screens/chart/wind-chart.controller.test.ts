@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../testing/fake-clock';
 import { AppSettingsProvider } from '../../core/app-settings.provider';
 import { ComponentCommunicatorProvider } from '../../core/component-communicator.provider';
-import { ChartHost, ChartInstance, PathSpec, PlotLineSpec, SeriesData, WindChartOptions } from './chart-port';
+import { ArrowSpec, ChartHost, ChartInstance, PlotLineSpec, SeriesData, WindChartOptions } from './chart-port';
 import { ChartData, RangeEntry, ValuePair } from '../../sync/chart-data';
 import { ChartUtilsProvider } from './chart-utils.provider';
 import {
@@ -18,16 +18,18 @@ import {
 const T0 = Date.UTC(2024, 5, 1, 10, 0, 0) + 150000;
 const STEP = 300000;
 
+/** An arrow as the fake chart places it, in pixels of its simple linear map. */
+type PlacedArrow = Omit<ArrowSpec, 'offsetY'>;
+
 /** Records what the page asks of the chart; pixels are a simple linear map. */
 class FakeChart implements ChartInstance {
   calls: string[] = [];
   extremes = new Map<number, [number, number]>();
   data = new Map<number, SeriesData>();
   plotLines: PlotLineSpec[] = [];
-  paths = new Map<number, PathSpec>();
+  paths = new Map<number, PlacedArrow>();
   title = { text: '', subtitle: '' };
   tooltipAt?: number | 'hidden';
-  private nextPath = 1;
   constructor(readonly options: WindChartOptions) {}
   get seriesCount() {
     return this.options.series.length;
@@ -56,13 +58,10 @@ class FakeChart implements ChartInstance {
   getRanges(index: number) {
     return (this.data.get(index) ?? []) as RangeEntry[];
   }
-  toPlotPixel(index: number, i: number) {
-    const p = this.getPoints(index)[i];
-    if (!p || p.y === null || p.y === undefined) return undefined;
-    return { x: i * 4, y: 300 - p.y * 10 };
-  }
-  plotArea() {
-    return { left: 30, top: 40, width: 600, height: 300 };
+  /** Plot area at (30, 40), 600 by 300: 4 px per bucket, 10 px per unit. */
+  private toPixel(x: number, y: number) {
+    const i = this.getPoints(1).findIndex((p) => p.x === x);
+    return { x: 30 + i * 4, y: 40 + 300 - y * 10 };
   }
   showTooltip(i: number) {
     this.tooltipAt = i;
@@ -76,13 +75,13 @@ class FakeChart implements ChartInstance {
   addPlotLine(line: PlotLineSpec) {
     this.plotLines.push(line);
   }
-  addPath(path: PathSpec) {
-    const id = this.nextPath++;
-    this.paths.set(id, path);
-    return id;
-  }
-  removePath(handle: unknown) {
-    this.paths.delete(handle as number);
+  setArrows(arrows: ArrowSpec[]) {
+    this.paths = new Map(
+      arrows.map(({ offsetY, ...arrow }, i) => {
+        const at = this.toPixel(arrow.x, arrow.y);
+        return [i, { ...arrow, x: at.x, y: at.y + offsetY }];
+      }),
+    );
   }
   reflow() {
     this.calls.push('reflow');

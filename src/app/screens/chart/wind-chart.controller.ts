@@ -10,7 +10,7 @@ import { DEFAULT_WIND_UNIT, WindUnit } from '../../core/wind-units';
 import { convertChartWind } from './wind-unit-data';
 import { CHART_PALETTES, ColorScheme } from './chart-palette';
 import { ChartUtilsProvider } from './chart-utils.provider';
-import { ChartHost, ChartInstance, PathHandle, WindChartOptions } from './chart-port';
+import { ArrowSpec, ChartHost, ChartInstance, WindChartOptions } from './chart-port';
 import { STALE_WARNING, describeWindChart } from './wind-chart.description';
 import { axisRanges, windChartOptions } from './wind-chart.options';
 
@@ -69,7 +69,7 @@ const REFIT_DELAY_MS = 500;
 export class WindChartController {
   chart?: ChartInstance;
   options?: WindChartOptions;
-  arrowPaths: { chart: ChartInstance; handle: PathHandle }[] = [];
+  arrowPaths: ArrowSpec[] = [];
   notifications?: WindNotification[];
   refresher?: RefresherState;
   colorScheme: ColorScheme = 'light';
@@ -225,7 +225,7 @@ export class WindChartController {
   }
 
   refreshArrows(): void {
-    for (const drawn of this.arrowPaths) if (drawn.chart === this.chart) drawn.chart.removePath(drawn.handle);
+    if (this.arrowPaths.length > 0) this.chart?.setArrows([]);
     this.arrowPaths = [];
     // A newer request replaces a pending one, so a set of arrows is never drawn twice.
     if (this.pendingArrows !== undefined) this.timers.clearTimeout(this.pendingArrows);
@@ -304,25 +304,27 @@ export class WindChartController {
       this.deps.settings.appSettings.generalSettings.period,
     );
     const ranges = chart.getRanges(1);
-    const area = chart.plotArea();
+    const arrows: ArrowSpec[] = [];
     for (let i = 0; i < ranges.length; i += step) {
-      const direction = ranges[i]?.windDirection;
+      const { x, high, windDirection: direction } = ranges[i];
       // 0 is a north wind; only a missing direction draws no arrow.
       if (direction === null || direction === undefined || Number.isNaN(direction)) continue;
-      const pixel = chart.toPlotPixel(1, i);
-      if (!pixel) continue;
-      // Both plot-area offsets apply: the arrow sits 10 px above the band's upper edge.
-      const handle = chart.addPath({
+      // A bucket without its band's upper value is not plotted; the chart leaves out points off the plot.
+      if (high === null || high === undefined || Number.isNaN(high)) continue;
+      // The arrow sits 10 px above the band's upper edge.
+      arrows.push({
         path: ARROW_PATH,
-        x: pixel.x + area.left,
-        y: pixel.y + area.top - 10,
+        x,
+        y: high,
+        offsetY: -10,
         rotation: direction,
         stroke: CHART_PALETTES[this.colorScheme].arrow,
         strokeWidth: 2,
         zIndex: 5,
       });
-      this.arrowPaths.push({ chart, handle });
     }
+    chart.setArrows(arrows);
+    this.arrowPaths = arrows;
   }
 
   private movePlotLine(x: number): void {
