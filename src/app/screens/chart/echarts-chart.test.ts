@@ -7,6 +7,7 @@ import { ComponentCommunicatorProvider } from '../../core/component-communicator
 import { ChartData, ValuePair } from '../../sync/chart-data';
 import { ChartUtilsProvider } from './chart-utils.provider';
 import { EChartsChart, EChartsHost } from './echarts-chart';
+import { placedPath } from './echarts-shapes';
 import { WindChartController } from './wind-chart.controller';
 
 // The browser uses the canvas renderer; server-side SVG rendering runs the same option code in Node.
@@ -66,17 +67,27 @@ async function build(charts: Record<string, boolean>, n = 12, timezoneOffset = -
   return { controller, chart, echartsChart, svg: () => echartsChart.renderToSVGString() };
 }
 
-/** The arrows as drawn: where each path's origin lands and its clockwise turn in degrees. */
+/**
+ * The arrows as drawn: where each path's origin lands (midway between its tip and its tail) and its clockwise turn
+ * in degrees, from the direction of tail to tip (straight down unturned).
+ */
 function drawnArrows(svg: string): { x: number; y: number; rotation: number }[] {
-  const paths = svg.matchAll(
-    /<path d="M0 4L-1.5 4L0 7L1.5 4L0 4L0 -7" transform="(matrix|translate)\(([^)]*)\)"/g,
+  const strokes = [...svg.matchAll(/<path d="([^"]*)"[^>]*stroke="#000099"/g)].map((m) => m[1]);
+  return strokes.flatMap((d) =>
+    d
+      .split('M')
+      .filter(Boolean)
+      .map((arrow) => {
+        const points = arrow.split('L').map((p) => p.trim().split(/[ ,]+/).map(Number));
+        const [tip, tail] = [points[2], points[5]];
+        const degrees = (Math.atan2(-(tip[0] - tail[0]), tip[1] - tail[1]) * 180) / Math.PI;
+        return {
+          x: (tip[0] + tail[0]) / 2,
+          y: (tip[1] + tail[1]) / 2,
+          rotation: Math.round(degrees + 360) % 360,
+        };
+      }),
   );
-  return [...paths].map(([, kind, args]) => {
-    // An unturned path is only moved.
-    const values = args.split(/[ ,]/).map(Number);
-    const [a, b, , , e, f] = kind === 'matrix' ? values : [1, 0, 0, 1, ...values];
-    return { x: e, y: f, rotation: Math.round((Math.atan2(b, a) * 180) / Math.PI + 360) % 360 };
-  });
 }
 
 /** Where each text of the chart is placed. */
@@ -98,13 +109,13 @@ describe('EChartsChart', () => {
     const arrows = drawnArrows(text);
     expect(arrows).toHaveLength(10);
     const [x, y] = echartsChart.convertToPixel({ seriesIndex: 1 }, [T0, 5]) as number[];
-    expect(arrows[0]).toEqual({ x: expect.closeTo(x, 3), y: expect.closeTo(y - 10, 3), rotation: 90 });
+    expect(arrows[0]).toEqual({ x: expect.closeTo(x, 1), y: expect.closeTo(y - 10, 1), rotation: 90 });
     const unplotted = echartsChart.convertToPixel({ xAxisIndex: 0 }, T0 + 3 * STEP) as number;
     expect(arrows.filter((a) => Math.abs(a.x - unplotted) < 1)).toEqual([]);
     expect(arrows.filter((p) => p.rotation === 0)).toHaveLength(1);
     expect(text).toContain('&lt;b&gt;Анапа&lt;/b&gt;');
     expect(text).toMatch(/stroke-dasharray/);
-    expect(text.match(/stroke="#000099"/g)).toHaveLength(10);
+    expect(text.match(/stroke="#000099"/g)).toHaveLength(1);
     expect(text).toMatch(/fill="rgba\(124,181,236,0\.3\)"|fill-opacity="0\.3"/);
     expect(controller.arrowPaths).toHaveLength(10);
   });
@@ -120,8 +131,9 @@ describe('EChartsChart', () => {
     arrows.forEach((arrow, i) => {
       const [x, y] = echartsChart.convertToPixel({ seriesIndex: 1 }, [asked[i].x, asked[i].y]) as number[];
       expect(arrow).toEqual({
-        x: expect.closeTo(x, 3),
-        y: expect.closeTo(y + asked[i].offsetY, 3),
+        // The SVG output keeps one decimal.
+        x: expect.closeTo(x, 1),
+        y: expect.closeTo(y + asked[i].offsetY, 1),
         rotation: asked[i].rotation,
       });
     });
@@ -181,6 +193,23 @@ describe('EChartsChart', () => {
       .filter((t) => /^\d\d:\d\d$/.test(t));
     expect(labels.length).toBeGreaterThan(2);
     expect(labels.filter((t) => !t.endsWith(':00'))).toEqual([]);
+  });
+});
+
+describe('arrow paths', () => {
+  // The tip of the unturned arrow is 7 px below its origin.
+  it.each([
+    ['a north wind points down', 0, [100, 57]],
+    ['an east wind points left', 90, [93, 50]],
+    ['a south wind points up', 180, [100, 43]],
+    ['a west wind points right', 270, [107, 50]],
+  ])('%s', (_name, degrees, tip) => {
+    const points = placedPath('M0 4 L-1.5 4 L0 7 L1.5 4 L0 4 L0 -7', 100, 50, degrees)
+      .split(/[ML]/)
+      .filter(Boolean)
+      .map((p) => p.split(' ').map(Number));
+    expect(points).toHaveLength(6);
+    expect(points[2].map((v) => Math.round(v * 1e9) / 1e9)).toEqual(tip);
   });
 });
 

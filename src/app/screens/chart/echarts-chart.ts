@@ -29,7 +29,7 @@ import {
   PATH_Z_BASE,
   PLOT_LINE_Z,
   PlotRect,
-  arrowElement,
+  arrowsElement,
   overlaySeries,
   plotLineElement,
   titleOption,
@@ -51,6 +51,17 @@ const TOOLTIP_INSET = 0.25;
 /** The parts of the option changed since the chart last took them in. */
 type Part = 'data' | 'titles' | 'arrows' | 'marker';
 
+const sameLines = (a: readonly PlotLineSpec[], b: readonly PlotLineSpec[]) =>
+  a.length === b.length &&
+  a.every(
+    (l, i) =>
+      l.id === b[i].id &&
+      l.value === b[i].value &&
+      l.color === b[i].color &&
+      l.width === b[i].width &&
+      l.dashed === b[i].dashed,
+  );
+
 /** A chart built by ECharts from one configuration. */
 export class EChartsChart implements ChartInstance {
   private readonly data: SeriesData[];
@@ -70,6 +81,8 @@ export class EChartsChart implements ChartInstance {
   private titles: [string, string];
   /** The title texts as last handed to the chart, wrapped to its width. */
   private shownTitles: [string, string] = ['', ''];
+  /** The time marker as last handed to the chart. */
+  private shownPlotLines: PlotLineSpec[] = [];
 
   constructor(
     private readonly echarts: EChartsType,
@@ -112,9 +125,7 @@ export class EChartsChart implements ChartInstance {
           this.renderPlotLine(i, coord, rect),
         ),
         overlaySeries(ARROWS_SERIES_ID, PATH_Z_BASE, axis, (i, coord, rect) =>
-          this.arrows[i]
-            ? arrowElement(this.arrows[i], coord([this.arrows[i].x, this.arrows[i].y]), rect)
-            : null,
+          i === 0 ? arrowsElement(this.arrows, coord, rect) : null,
         ),
       );
       option['title'] = this.titleOptions();
@@ -171,15 +182,20 @@ export class EChartsChart implements ChartInstance {
       ? dataOption(this.options, this.extremes, this.data, this.time, chart.getWidth())
       : {};
     const overlays: object[] = [];
-    if (this.changed.has('marker'))
-      overlays.push({ id: MARKER_SERIES_ID, data: [...this.plotLines.values()].map((l) => [l.value, null]) });
+    const marker = [...this.plotLines.values()];
+    // The page moves the marker to where it already is after each refresh: nothing to update then.
+    if (this.changed.has('marker') && !sameLines(marker, this.shownPlotLines)) {
+      this.shownPlotLines = marker;
+      overlays.push({ id: MARKER_SERIES_ID, data: marker.map((l) => [l.value, null]) });
+    }
     if (this.changed.has('arrows'))
-      overlays.push({ id: ARROWS_SERIES_ID, data: this.arrows.map((a) => [a.x, a.y]) });
+      // One item draws them all, at the first arrow's point.
+      overlays.push({ id: ARROWS_SERIES_ID, data: this.arrows.slice(0, 1).map((a) => [a.x, a.y]) });
     if (overlays.length)
       option['series'] = [...((option['series'] as object[] | undefined) ?? []), ...overlays];
     if (this.changed.has('titles')) option['title'] = this.titleOptions();
     this.changed.clear();
-    chart.setOption(option, { lazyUpdate: false, silent: true });
+    if (Object.keys(option).length > 0) chart.setOption(option, { lazyUpdate: false, silent: true });
   }
 
   setTitle(title: string, subtitle: string): void {

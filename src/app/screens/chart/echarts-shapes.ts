@@ -104,24 +104,61 @@ export function overlaySeries(
 const inside = (x: number, y: number, rect: PlotRect) =>
   x >= rect.x && x <= rect.x + rect.width && y >= rect.y && y <= rect.y + rect.height;
 
-/** An arrow at its point's pixel, turned clockwise; none when the point is off the plot. */
-export function arrowElement(
-  arrow: ArrowSpec,
-  pixel: number[],
+type Point = [number, number];
+const parsedPaths = new Map<string, { command: string; point: Point }[]>();
+
+/** The moves and lines of a path text such as "M0 4 L0 -7"; parsed once per text. */
+function pathSteps(path: string): { command: string; point: Point }[] {
+  let steps = parsedPaths.get(path);
+  if (!steps) {
+    steps = [...path.matchAll(/([ML])\s*(-?[\d.]+)[\s,]+(-?[\d.]+)/g)].map((m) => ({
+      command: m[1],
+      point: [Number(m[2]), Number(m[3])] as Point,
+    }));
+    parsedPaths.set(path, steps);
+  }
+  return steps;
+}
+
+/** A path turned clockwise by `degrees` about its origin, then moved to (x, y). */
+export function placedPath(path: string, x: number, y: number, degrees: number): string {
+  const angle = (degrees * Math.PI) / 180;
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  // With y pointing down, this turn is clockwise on screen.
+  return pathSteps(path)
+    .map(({ command, point: [px, py] }) => `${command}${x + px * cos - py * sin} ${y + px * sin + py * cos}`)
+    .join('');
+}
+
+/**
+ * All arrows as one path per stroke: a refresh places them in one element rather than one each. An arrow whose
+ * point is off the plot is left out.
+ */
+export function arrowsElement(
+  arrows: readonly ArrowSpec[],
+  coord: (point: [number, number]) => number[],
   rect: PlotRect,
 ): CustomSeriesRenderItemReturn {
-  const [x, y] = pixel;
-  if (!Number.isFinite(x) || !Number.isFinite(y) || !inside(x, y, rect)) return null;
+  const byStroke = new Map<string, { arrow: ArrowSpec; paths: string[] }>();
+  for (const arrow of arrows) {
+    const [x, y] = coord([arrow.x, arrow.y]);
+    if (!Number.isFinite(x) || !Number.isFinite(y) || !inside(x, y, rect)) continue;
+    const key = `${arrow.stroke} ${arrow.strokeWidth} ${arrow.zIndex}`;
+    const group = byStroke.get(key) ?? { arrow, paths: [] };
+    group.paths.push(placedPath(arrow.path, x, y + arrow.offsetY, arrow.rotation));
+    byStroke.set(key, group);
+  }
+  if (byStroke.size === 0) return null;
   return {
-    type: 'path',
-    x,
-    y: y + arrow.offsetY,
-    // The canvas turns counter-clockwise in radians.
-    rotation: (-arrow.rotation * Math.PI) / 180,
-    z2: arrow.zIndex,
-    silent: true,
-    shape: { pathData: arrow.path },
-    style: { stroke: arrow.stroke, lineWidth: arrow.strokeWidth, fill: 'none' },
+    type: 'group',
+    children: [...byStroke.values()].map(({ arrow, paths }) => ({
+      type: 'path',
+      z2: arrow.zIndex,
+      silent: true,
+      shape: { pathData: paths.join('') },
+      style: { stroke: arrow.stroke, lineWidth: arrow.strokeWidth, fill: 'none' },
+    })),
   };
 }
 
