@@ -40,6 +40,13 @@ import { richTextToHtml } from './rich-text';
 
 echarts.use([LineChart, CustomChart, TooltipComponent, GridComponent, TitleComponent, CanvasRenderer]);
 
+/**
+ * Brings the chart up to date with an option set lazily, without painting: the tooltip and anything placed after
+ * it are painted together with the update, once, at the next frame. `setOption` on its own paints at once.
+ */
+const UPDATE_ACTION = 'windlarkUpdate';
+echarts.registerAction({ type: UPDATE_ACTION, event: 'windlarkupdated', update: 'update' }, () => undefined);
+
 /** The pointer's position per axis, as ECharts announces it. */
 interface AxisPointerEvent {
   axesInfo?: { axisDim: string; value: number }[];
@@ -195,7 +202,9 @@ export class EChartsChart implements ChartInstance {
       option['series'] = [...((option['series'] as object[] | undefined) ?? []), ...overlays];
     if (this.changed.has('titles')) option['title'] = this.titleOptions();
     this.changed.clear();
-    if (Object.keys(option).length > 0) chart.setOption(option, { lazyUpdate: false, silent: true });
+    if (Object.keys(option).length === 0) return;
+    chart.setOption(option, { lazyUpdate: true, silent: true });
+    chart.dispatchAction({ type: UPDATE_ACTION }, { silent: true, flush: false });
   }
 
   setTitle(title: string, subtitle: string): void {
