@@ -204,10 +204,7 @@ describe('arrow paths', () => {
     ['a south wind points up', 180, [100, 43]],
     ['a west wind points right', 270, [107, 50]],
   ])('%s', (_name, degrees, tip) => {
-    const points = placedPath('M0 4 L-1.5 4 L0 7 L1.5 4 L0 4 L0 -7', 100, 50, degrees)
-      .split(/[ML]/)
-      .filter(Boolean)
-      .map((p) => p.split(' ').map(Number));
+    const points = placedPath('M0 4 L-1.5 4 L0 7 L1.5 4 L0 4 L0 -7', 100, 50, degrees).map((s) => s.point);
     expect(points).toHaveLength(6);
     expect(points[2].map((v) => Math.round(v * 1e9) / 1e9)).toEqual(tip);
   });

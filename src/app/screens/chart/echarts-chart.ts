@@ -1,7 +1,7 @@
 // Loaded lazily by the page: the chart library stays out of the first bundle.
 import * as echarts from 'echarts/core';
 import { CustomChart, LineChart } from 'echarts/charts';
-import { GridComponent, TitleComponent, TooltipComponent } from 'echarts/components';
+import { GraphicComponent, GridComponent, TooltipComponent } from 'echarts/components';
 import { CanvasRenderer } from 'echarts/renderers';
 import type {
   CustomSeriesRenderItemAPI,
@@ -32,13 +32,15 @@ import {
   arrowsElement,
   overlaySeries,
   plotLineElement,
-  titleOption,
+  registerArrowsShape,
+  titleElement,
   titleWidth,
   wrapTitle,
 } from './echarts-shapes';
 import { richTextToHtml } from './rich-text';
 
-echarts.use([LineChart, CustomChart, TooltipComponent, GridComponent, TitleComponent, CanvasRenderer]);
+echarts.use([LineChart, CustomChart, TooltipComponent, GridComponent, GraphicComponent, CanvasRenderer]);
+registerArrowsShape();
 
 /**
  * Brings the chart up to date with an option set lazily, without painting: the tooltip and anything placed after
@@ -135,7 +137,7 @@ export class EChartsChart implements ChartInstance {
           i === 0 ? arrowsElement(this.arrows, coord, rect) : null,
         ),
       );
-      option['title'] = this.titleOptions();
+      option['graphic'] = this.titleOptions();
       chart.setOption(option, { notMerge: true });
       chart.on('updateAxisPointer', (event) => this.onAxisPointer(event as AxisPointerEvent));
     }
@@ -200,7 +202,7 @@ export class EChartsChart implements ChartInstance {
       overlays.push({ id: ARROWS_SERIES_ID, data: this.arrows.slice(0, 1).map((a) => [a.x, a.y]) });
     if (overlays.length)
       option['series'] = [...((option['series'] as object[] | undefined) ?? []), ...overlays];
-    if (this.changed.has('titles')) option['title'] = this.titleOptions();
+    if (this.changed.has('titles')) option['graphic'] = this.titleOptions();
     this.changed.clear();
     if (Object.keys(option).length === 0) return;
     chart.setOption(option, { lazyUpdate: true, silent: true });
@@ -221,12 +223,14 @@ export class EChartsChart implements ChartInstance {
     ];
   }
 
-  private titleOptions(): object[] {
+  private titleOptions(): object {
     this.shownTitles = this.wrappedTitles();
-    return [
-      titleOption(this.options.title, 0, this.shownTitles[0]),
-      titleOption(this.options.subtitle, 1, this.shownTitles[1]),
-    ];
+    return {
+      elements: [
+        titleElement(this.options.title, 0, this.shownTitles[0]),
+        titleElement(this.options.subtitle, 1, this.shownTitles[1]),
+      ],
+    };
   }
 
   getPoints(seriesIndex: number): { x: number; y?: number | null }[] {

@@ -1,5 +1,6 @@
 // What the chart draws over its series: the titles, the time marker and the direction arrows, as
-// documented ECharts options (a title component and custom series placed at each render).
+// documented ECharts options (graphic texts and custom series placed at each render).
+import * as echarts from 'echarts/core';
 import type { CustomSeriesRenderItemReturn } from 'echarts';
 import { ArrowSpec, PlotLineSpec, TitleSpec } from './chart-port';
 import { withOpacity } from './echarts-options';
@@ -48,21 +49,24 @@ export function wrapTitle(text: string, spec: TitleSpec, width: number): string 
   return lines.join('\n');
 }
 
-/** One centred title line set, its top at the spec's distance from the chart's top. */
-export function titleOption(spec: TitleSpec, index: number, text: string): object {
+/**
+ * One centred title, its top at the spec's distance from the chart's top, as a graphic element: unlike a title
+ * component, which is laid out again at every update, it is only touched when its text changes.
+ */
+export function titleElement(spec: TitleSpec, index: number, text: string): object {
   return {
     id: `windlark-title-${index}`,
-    text,
+    type: 'text',
     left: 'center',
     top: spec.top,
-    padding: 0,
-    itemGap: 0,
     z: TITLE_Z,
     silent: true,
-    // Centred by `left`: each line is centred on the chart's middle.
-    textVerticalAlign: 'top',
-    textStyle: {
-      color: withOpacity(spec.color, spec.opacity),
+    style: {
+      text,
+      // Each line is centred on the chart's middle.
+      textAlign: 'center',
+      textVerticalAlign: 'top',
+      fill: withOpacity(spec.color, spec.opacity),
       fontSize: spec.fontSize,
       fontFamily: 'sans-serif',
       fontWeight: spec.bold ? 'bold' : 'normal',
@@ -76,11 +80,7 @@ export function overlaySeries(
   id: string,
   z: number,
   yAxisIndex: number,
-  renderItem: (
-    index: number,
-    coord: (point: [number, number]) => number[],
-    rect: PlotRect,
-  ) => CustomSeriesRenderItemReturn,
+  renderItem: (index: number, coord: (point: [number, number]) => number[], rect: PlotRect) => OverlayElement,
 ): object {
   return {
     id,
@@ -105,10 +105,11 @@ const inside = (x: number, y: number, rect: PlotRect) =>
   x >= rect.x && x <= rect.x + rect.width && y >= rect.y && y <= rect.y + rect.height;
 
 type Point = [number, number];
-const parsedPaths = new Map<string, { command: string; point: Point }[]>();
+type Step = { command: string; point: Point };
+const parsedPaths = new Map<string, Step[]>();
 
 /** The moves and lines of a path text such as "M0 4 L0 -7"; parsed once per text. */
-function pathSteps(path: string): { command: string; point: Point }[] {
+function pathSteps(path: string): Step[] {
   let steps = parsedPaths.get(path);
   if (!steps) {
     steps = [...path.matchAll(/([ML])\s*(-?[\d.]+)[\s,]+(-?[\d.]+)/g)].map((m) => ({
@@ -121,42 +122,85 @@ function pathSteps(path: string): { command: string; point: Point }[] {
 }
 
 /** A path turned clockwise by `degrees` about its origin, then moved to (x, y). */
-export function placedPath(path: string, x: number, y: number, degrees: number): string {
+export function placedPath(path: string, x: number, y: number, degrees: number): Step[] {
   const angle = (degrees * Math.PI) / 180;
   const cos = Math.cos(angle);
   const sin = Math.sin(angle);
   // With y pointing down, this turn is clockwise on screen.
-  return pathSteps(path)
-    .map(({ command, point: [px, py] }) => `${command}${x + px * cos - py * sin} ${y + px * sin + py * cos}`)
-    .join('');
+  return pathSteps(path).map(({ command, point: [px, py] }) => ({
+    command,
+    point: [x + px * cos - py * sin, y + px * sin + py * cos],
+  }));
+}
+
+/** Many arrows in one shape: their moves and lines in chart pixels, three numbers a step (0 moves, 1 draws). */
+interface ArrowsShape {
+  steps: number[];
+}
+
+export const ARROWS_SHAPE = 'windlarkArrows';
+
+/** A custom series element of the registered arrows shape, which ECharts' element types do not list. */
+interface ArrowsElementOption {
+  type: typeof ARROWS_SHAPE;
+  z2: number;
+  silent: true;
+  shape: ArrowsShape;
+  style: { stroke: string; lineWidth: number; fill: 'none' };
+}
+
+/** What an overlay series draws for one item. */
+export type OverlayElement =
+  CustomSeriesRenderItemReturn | { type: 'group'; children: ArrowsElementOption[] };
+
+/**
+ * Registers the shape that draws placed arrows. It takes numbers rather than path text, which the chart would
+ * parse again at every refresh.
+ */
+export function registerArrowsShape(): void {
+  echarts.graphic.registerShape(
+    ARROWS_SHAPE,
+    echarts.graphic.extendShape({
+      type: ARROWS_SHAPE,
+      shape: { steps: [] } as ArrowsShape,
+      buildPath(ctx, shape: ArrowsShape) {
+        const steps = shape.steps;
+        for (let i = 0; i < steps.length; i += 3) {
+          if (steps[i] === 0) ctx.moveTo(steps[i + 1], steps[i + 2]);
+          else ctx.lineTo(steps[i + 1], steps[i + 2]);
+        }
+      },
+    }),
+  );
 }
 
 /**
- * All arrows as one path per stroke: a refresh places them in one element rather than one each. An arrow whose
+ * All arrows as one shape per stroke: a refresh places them in one element rather than one each. An arrow whose
  * point is off the plot is left out.
  */
 export function arrowsElement(
   arrows: readonly ArrowSpec[],
   coord: (point: [number, number]) => number[],
   rect: PlotRect,
-): CustomSeriesRenderItemReturn {
-  const byStroke = new Map<string, { arrow: ArrowSpec; paths: string[] }>();
+): OverlayElement {
+  const byStroke = new Map<string, { arrow: ArrowSpec; steps: number[] }>();
   for (const arrow of arrows) {
     const [x, y] = coord([arrow.x, arrow.y]);
     if (!Number.isFinite(x) || !Number.isFinite(y) || !inside(x, y, rect)) continue;
     const key = `${arrow.stroke} ${arrow.strokeWidth} ${arrow.zIndex}`;
-    const group = byStroke.get(key) ?? { arrow, paths: [] };
-    group.paths.push(placedPath(arrow.path, x, y + arrow.offsetY, arrow.rotation));
+    const group = byStroke.get(key) ?? { arrow, steps: [] };
+    for (const { command, point } of placedPath(arrow.path, x, y + arrow.offsetY, arrow.rotation))
+      group.steps.push(command === 'M' ? 0 : 1, point[0], point[1]);
     byStroke.set(key, group);
   }
   if (byStroke.size === 0) return null;
   return {
     type: 'group',
-    children: [...byStroke.values()].map(({ arrow, paths }) => ({
-      type: 'path',
+    children: [...byStroke.values()].map(({ arrow, steps }) => ({
+      type: ARROWS_SHAPE,
       z2: arrow.zIndex,
       silent: true,
-      shape: { pathData: paths.join('') },
+      shape: { steps },
       style: { stroke: arrow.stroke, lineWidth: arrow.strokeWidth, fill: 'none' },
     })),
   };
