@@ -47,11 +47,6 @@ export default tseslint.config(
       // The layering test lints made-up files that no project holds.
       '**/probe.ts',
       '**/probe.test.ts',
-      // The chart adapter is being rebuilt on the library's documented options; it joins once that lands.
-      'src/app/screens/chart/echarts-chart.ts',
-      'src/app/screens/chart/echarts-chart.test.ts',
-      'src/app/screens/chart/echarts-shapes.ts',
-      'src/app/screens/chart/chart-port.ts',
     ],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {

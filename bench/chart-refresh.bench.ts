@@ -99,7 +99,7 @@ async function main(): Promise<void> {
   const gz = (f: string) => gzipSync(readFileSync(join(STATIC_DIR, f))).length;
   const initialGz = initial.reduce((sum, f) => sum + gz(f), 0);
   const chartChunk = readdirSync(STATIC_DIR).filter(
-    (f) => f.endsWith('.js') && readFileSync(join(STATIC_DIR, f), 'utf8').includes('windlark-arrow'),
+    (f) => f.endsWith('.js') && readFileSync(join(STATIC_DIR, f), 'utf8').includes('windlark-arrows'),
   );
   const sizeMet = initialGz / 1024 <= INITIAL_GOAL_KB;
   console.log(

@@ -6,7 +6,7 @@ import { ComponentCommunicatorProvider } from '../src/app/core/component-communi
 import { ChartData, ValuePair } from '../src/app/sync/chart-data';
 import { ChartUtilsProvider } from '../src/app/screens/chart/chart-utils.provider';
 import { ChartTimeOptions } from '../src/app/core/chart-time-options';
-import { EChartsChart, createEChartsHost } from '../src/app/screens/chart/echarts-chart';
+import { EChartsHost } from '../src/app/screens/chart/echarts-chart';
 import { WindChartController } from '../src/app/screens/chart/wind-chart.controller';
 import { NowStripController } from '../src/app/screens/chart/now-strip.controller';
 import { systemClock } from '../src/app/core/clock';
@@ -115,17 +115,19 @@ async function run(
       if (view.data) stripBuilt = nowStrip.showData(view.data);
     });
   }
-  controller.attachHost(createEChartsHost(box(width), time));
+  // The bench makes the ECharts instance the adapter draws on, to time its calls and paint it.
+  const container = box(width);
+  let instance: EChartsType | undefined;
+  controller.attachHost(
+    new EChartsHost(() => (instance = echarts.init(container, undefined, { renderer: 'canvas' })), time),
+  );
   controller.configureWindChart();
-  const chartOf = () => controller.chart as EChartsChart;
-  const echartsOf = () => (chartOf() as any).chart as EChartsType;
+  const echartsOf = () => instance!;
   const calls = timeCalls(echartsOf());
   let latePaints = 0;
-  echartsOf()
-    .getZr()
-    .on('rendered', () => {
-      latePaints++;
-    });
+  echartsOf().on('rendered', () => {
+    latePaints++;
+  });
   const page: number[] = [];
   for (let i = 0; i < runs + 3; i++) {
     await controller.refreshWindChart();
@@ -141,8 +143,8 @@ async function run(
   }
   // The same visible work with bare calls on a chart of its own: the same option in one setOption,
   // the tooltip shown at the newest bucket, one paint.
-  const option = (chartOf() as any).chart.getOption();
-  const newest = (option.series[0].data as unknown[]).length - 1;
+  const option = echartsOf().getOption() as { series: { data: unknown[] }[] };
+  const newest = option.series[0].data.length - 1;
   const bareChart = echarts.init(box(width), undefined, { renderer: 'canvas' });
   const bare: number[] = [];
   for (let i = 0; i < runs + 3; i++) {

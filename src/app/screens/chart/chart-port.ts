@@ -64,13 +64,6 @@ export interface WindChartOptions {
 
 export type SeriesData = ValuePair[] | RangeEntry[];
 
-export interface PlotArea {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
-
 export interface PlotLineSpec {
   id: string;
   value: number;
@@ -79,20 +72,21 @@ export interface PlotLineSpec {
   dashed: boolean;
 }
 
-/** A free path in its own coordinates (pixels, y downwards), drawn over the chart. */
-export interface PathSpec {
+/** A direction arrow standing on a point of the chart: a path in pixels (y downwards) about its origin. */
+export interface ArrowSpec {
   /** SVG path data, e.g. "M0 4 L0 -7". */
   path: string;
+  /** The point in chart values: the bucket's time and the band's upper value. */
   x: number;
   y: number;
+  /** Pixels from the point to the path's origin, y downwards. */
+  offsetY: number;
   /** Clockwise, in degrees, about the path's origin. */
   rotation: number;
   stroke: string;
   strokeWidth: number;
   zIndex: number;
 }
-
-export type PathHandle = unknown;
 
 /** The chart as built from one configuration. */
 export interface ChartInstance {
@@ -109,15 +103,12 @@ export interface ChartInstance {
   getPoints(seriesIndex: number): { x: number; y?: number | null }[];
   /** Band entries as put in, for the direction arrows. */
   getRanges(seriesIndex: number): RangeEntry[];
-  /** Plot-area pixel of a point's (upper) value; none when it is not plotted. */
-  toPlotPixel(seriesIndex: number, pointIndex: number): { x: number; y: number } | undefined;
-  plotArea(): PlotArea;
   showTooltip(pointIndex: number): void;
   hideTooltip(): void;
   removePlotLine(id: string): void;
   addPlotLine(line: PlotLineSpec): void;
-  addPath(path: PathSpec): PathHandle;
-  removePath(handle: PathHandle): void;
+  /** Replaces the direction arrows; an arrow whose point is off the plot is not drawn. */
+  setArrows(arrows: ArrowSpec[]): void;
   /** Fits the chart to its container. */
   reflow(): void;
   destroy(): void;

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import * as echarts from 'echarts/core';
 import { SVGRenderer } from 'echarts/renderers';
+import type { EChartsType } from 'echarts/core';
 import { AppSettingsProvider } from '../../core/app-settings.provider';
 import { ComponentCommunicatorProvider } from '../../core/component-communicator.provider';
 import { ChartData, ValuePair } from '../../sync/chart-data';
@@ -8,6 +9,7 @@ import { ChartUtilsProvider } from './chart-utils.provider';
 import { ChartTimeOptions } from '../../core/chart-time-options';
 import { FakeClock } from '../../../testing/fake-clock';
 import { EChartsChart, EChartsHost } from './echarts-chart';
+import { placedPath } from './echarts-shapes';
 import { WindChartController } from './wind-chart.controller';
 
 // The browser uses the canvas renderer; server-side SVG rendering runs the same option code in Node.
@@ -56,7 +58,7 @@ async function build(charts: Record<string, boolean>, n = 12, timezoneOffset = -
   });
   const host = new EChartsHost(
     () =>
-      echarts.init(null as unknown as HTMLElement, undefined, {
+      echarts.init(null, undefined, {
         renderer: 'svg',
         ssr: true,
         width: 800,
@@ -68,54 +70,102 @@ async function build(charts: Record<string, boolean>, n = 12, timezoneOffset = -
   controller.configureWindChart();
   await controller.refreshWindChart();
   const chart = controller.chart as EChartsChart;
-  return { controller, chart, svg: () => (chart as any).chart.renderToSVGString() as string };
+  const echartsChart = (chart as any).chart as EChartsType;
+  return { controller, chart, echartsChart, svg: () => echartsChart.renderToSVGString() };
+}
+
+/**
+ * The arrows as drawn: where each path's origin lands (midway between its tip and its tail) and its clockwise turn
+ * in degrees, from the direction of tail to tip (straight down unturned).
+ */
+function drawnArrows(svg: string): { x: number; y: number; rotation: number }[] {
+  const strokes = [...svg.matchAll(/<path d="([^"]*)"[^>]*stroke="#000099"/g)].map((m) => m[1]);
+  return strokes.flatMap((d) =>
+    d
+      .split('M')
+      .filter(Boolean)
+      .map((arrow) => {
+        const points = arrow.split('L').map((p) => p.trim().split(/[ ,]+/).map(Number));
+        const [tip, tail] = [points[2], points[5]];
+        const degrees = (Math.atan2(-(tip[0] - tail[0]), tip[1] - tail[1]) * 180) / Math.PI;
+        return {
+          x: (tip[0] + tail[0]) / 2,
+          y: (tip[1] + tail[1]) / 2,
+          rotation: Math.round(degrees + 360) % 360,
+        };
+      }),
+  );
+}
+
+/** Where each text of the chart is placed. */
+function drawnTexts(svg: string): Map<string, { x: number; y: number }> {
+  const texts = [
+    ...svg.matchAll(/<text[^>]*transform="translate\(([-\d.]+) ([-\d.]+)\)"[^>]*>([^<]*)<\/text>/g),
+  ];
+  return new Map(texts.map((m) => [m[3], { x: Number(m[1]), y: Number(m[2]) }]));
 }
 
 describe('EChartsChart', () => {
   it('draws the series, the band, the arrows and the marker of a real chart', async () => {
-    const { chart, svg, controller } = await build({ wind: true, pressure: true });
-    const area = chart.plotArea();
+    const { chart, svg, controller, echartsChart } = await build({ wind: true, pressure: true });
+    const area = chart.plotRect()!;
     expect(area.width).toBeGreaterThan(0);
     // Step 1 at width 1600 and a short period: every bucket but the unplotted one and the one without direction;
     // a north wind (0) gets its arrow.
-    const paths = chart.drawnPaths();
-    expect(paths).toHaveLength(10);
-    const pixel = chart.toPlotPixel(1, 0)!;
-    expect(paths[0]).toMatchObject({ x: pixel.x + area.left, y: pixel.y + area.top - 10, rotation: 90 });
-    expect(chart.toPlotPixel(1, 3)).toBeUndefined();
-    expect(paths.filter((p) => p.rotation === 0)).toHaveLength(1);
     const text = svg();
+    const arrows = drawnArrows(text);
+    expect(arrows).toHaveLength(10);
+    const [x, y] = echartsChart.convertToPixel({ seriesIndex: 1 }, [T0, 5]);
+    expect(arrows[0]).toEqual({ x: expect.closeTo(x, 1), y: expect.closeTo(y - 10, 1), rotation: 90 });
+    const unplotted = echartsChart.convertToPixel({ xAxisIndex: 0 }, T0 + 3 * STEP);
+    expect(arrows.filter((a) => Math.abs(a.x - unplotted) < 1)).toEqual([]);
+    expect(arrows.filter((p) => p.rotation === 0)).toHaveLength(1);
     expect(text).toContain('&lt;b&gt;Анапа&lt;/b&gt;');
     expect(text).toMatch(/stroke-dasharray/);
-    expect(text.match(/stroke="#000099"/g)).toHaveLength(10);
+    expect(text.match(/stroke="#000099"/g)).toHaveLength(1);
     expect(text).toMatch(/fill="rgba\(124,181,236,0\.3\)"|fill-opacity="0\.3"/);
     expect(controller.arrowPaths).toHaveLength(10);
   });
 
   it('draws the arrows turned and placed as asked, and the titles at their distance from the top', async () => {
-    const { chart } = await build({ wind: true, pressure: true });
+    const { chart, controller, echartsChart, svg } = await build({ wind: true, pressure: true });
     chart.setTitle('Анапа', 'Внимание');
-    const shapes = (chart as any).chart.getZr().storage.getDisplayList(true) as any[];
-    const arrows = shapes.filter((s) => s.name === 'windlark-arrow');
-    const asked = chart.drawnPaths();
+    await Promise.resolve();
+    const text = svg();
+    const arrows = drawnArrows(text);
+    const asked = controller.arrowPaths;
     expect(arrows).toHaveLength(asked.length);
     arrows.forEach((arrow, i) => {
-      // The canvas turns counter-clockwise in radians: 90° (an east wind) is -π/2.
-      expect(arrow.rotation).toBeCloseTo((-asked[i].rotation * Math.PI) / 180, 9);
-      expect([arrow.x, arrow.y]).toEqual([asked[i].x, asked[i].y]);
+      const [x, y] = echartsChart.convertToPixel({ seriesIndex: 1 }, [asked[i].x, asked[i].y]);
+      expect(arrow).toEqual({
+        // The SVG output keeps one decimal.
+        x: expect.closeTo(x, 1),
+        y: expect.closeTo(y + asked[i].offsetY, 1),
+        rotation: asked[i].rotation,
+      });
     });
-    expect(arrows.map((a) => Math.round((-a.rotation * 180) / Math.PI))).toEqual([
-      90, 90, 90, 90, 90, 0, 90, 90, 90, 90,
+    expect(arrows.map((a) => a.rotation)).toEqual([90, 90, 90, 90, 90, 0, 90, 90, 90, 90]);
+    const texts = drawnTexts(text);
+    expect([texts.get('Анапа'), texts.get('Внимание')]).toEqual([
+      { x: 400, y: 35 },
+      { x: 400, y: 65 },
     ]);
-    const zr = (chart as any).chart.getZr();
-    const titles = zr.storage
-      .getRoots()
-      .filter((s: any) => s.name === 'windlark-title')
-      .map((s: any) => [s.style.text, s.style.y]);
-    expect(titles).toEqual([
-      ['Анапа', 35],
-      ['Внимание', 65],
-    ]);
+  });
+
+  it('puts the time marker on its bucket over the plot, and moves it with the pointer', async () => {
+    const { chart, echartsChart, svg } = await build({ wind: true, pressure: true });
+    const marker = () => {
+      const m = /<path d="M([\d.]+) ([\d.]+)L([\d.]+) ([\d.]+)"[^>]*stroke-dasharray/.exec(svg());
+      return m && m.slice(1).map(Number);
+    };
+    const area = chart.plotRect()!;
+    const at = (i: number) => Math.round(echartsChart.convertToPixel({ xAxisIndex: 0 }, T0 + i * STEP)) + 0.5;
+    // The newest bucket with a value.
+    expect(marker()).toEqual([at(11), area.y, at(11), area.y + area.height]);
+    chart.removePlotLine('plot-line-1');
+    chart.addPlotLine({ id: 'plot-line-1', value: T0 + 4 * STEP, color: 'black', width: 1, dashed: true });
+    await Promise.resolve();
+    expect(marker()).toEqual([at(4), area.y, at(4), area.y + area.height]);
   });
 
   it('formats tooltip points by series position and escapes texts', async () => {
@@ -138,7 +188,7 @@ describe('EChartsChart', () => {
   it('builds a chart with no series when every switch is off', async () => {
     const { chart, svg } = await build({});
     expect(chart.seriesCount).toBe(0);
-    expect(chart.drawnPaths()).toHaveLength(0);
+    expect(drawnArrows(svg())).toHaveLength(0);
     expect(svg()).toContain('Анапа');
   });
 
@@ -152,6 +202,20 @@ describe('EChartsChart', () => {
   });
 });
 
+describe('arrow paths', () => {
+  // The tip of the unturned arrow is 7 px below its origin.
+  it.each([
+    ['a north wind points down', 0, [100, 57]],
+    ['an east wind points left', 90, [93, 50]],
+    ['a south wind points up', 180, [100, 43]],
+    ['a west wind points right', 270, [107, 50]],
+  ])('%s', (_name, degrees, tip) => {
+    const points = placedPath('M0 4 L-1.5 4 L0 7 L1.5 4 L0 4 L0 -7', 100, 50, degrees).map((s) => s.point);
+    expect(points).toHaveLength(6);
+    expect(points[2].map((v) => Math.round(v * 1e9) / 1e9)).toEqual(tip);
+  });
+});
+
 describe('EChartsChart building and refitting', () => {
   async function lateChart() {
     const { windChartOptions } = await import('./wind-chart.options');
@@ -162,7 +226,7 @@ describe('EChartsChart building and refitting', () => {
       format: () => [],
       onPointOver: () => undefined,
     });
-    const echartsChart = echarts.init(null as unknown as HTMLElement, undefined, {
+    const echartsChart = echarts.init(null, undefined, {
       renderer: 'svg',
       ssr: true,
       width: 800,
@@ -186,7 +250,7 @@ describe('EChartsChart building and refitting', () => {
     expect(later.setOption).toHaveBeenCalledTimes(1);
 
     const used = await lateChart();
-    expect(used.chart.plotArea().width).toBeGreaterThan(0);
+    used.chart.hideTooltip();
     expect(used.setOption).toHaveBeenCalledTimes(1);
     used.queued.forEach((work) => work());
     expect(used.setOption).toHaveBeenCalledTimes(1);

@@ -1,22 +1,21 @@
 // Loaded lazily by the page: the chart library stays out of the first bundle.
 import * as echarts from 'echarts/core';
 import { CustomChart, LineChart } from 'echarts/charts';
-import { GridComponent, TooltipComponent } from 'echarts/components';
+import { GraphicComponent, GridComponent, TooltipComponent } from 'echarts/components';
 import { CanvasRenderer } from 'echarts/renderers';
 import type {
   CustomSeriesRenderItemAPI,
   CustomSeriesRenderItemParams,
   CustomSeriesRenderItemReturn,
+  EChartsCoreOption,
   TooltipComponentFormatterCallbackParams,
 } from 'echarts';
 import type { EChartsType } from 'echarts/core';
 import { ChartTimeSettings } from '../../core/chart-time-options';
 import {
+  ArrowSpec,
   ChartHost,
   ChartInstance,
-  PathHandle,
-  PathSpec,
-  PlotArea,
   PlotLineSpec,
   SeriesData,
   SeriesSpec,
@@ -25,20 +24,30 @@ import {
 import { RangeEntry, ValuePair } from '../../sync/chart-data';
 import { bandPolygon, dataOption, initialOption, present, tooltipEntries } from './echarts-options';
 import {
-  LineShape,
+  ARROWS_SERIES_ID,
+  MARKER_SERIES_ID,
   PATH_Z_BASE,
   PLOT_LINE_Z,
-  Shape,
-  TitleShape,
-  pathClassFor,
-  plotLineGeometry,
-  titleShape,
+  PlotRect,
+  arrowsElement,
+  overlaySeries,
+  plotLineElement,
+  registerArrowsShape,
+  titleElement,
   titleWidth,
   wrapTitle,
 } from './echarts-shapes';
 import { richTextToHtml } from './rich-text';
 
-echarts.use([LineChart, CustomChart, TooltipComponent, GridComponent, CanvasRenderer]);
+echarts.use([LineChart, CustomChart, TooltipComponent, GridComponent, GraphicComponent, CanvasRenderer]);
+registerArrowsShape();
+
+/**
+ * Brings the chart up to date with an option set lazily, without painting: the tooltip and anything placed after
+ * it are painted together with the update, once, at the next frame. `setOption` on its own paints at once.
+ */
+const UPDATE_ACTION = 'windlarkUpdate';
+echarts.registerAction({ type: UPDATE_ACTION, event: 'windlarkupdated', update: 'update' }, () => undefined);
 
 /** The pointer's position per axis, as ECharts announces it. */
 interface AxisPointerEvent {
@@ -48,26 +57,29 @@ interface AxisPointerEvent {
 /** How far inside the plot's edges a tooltip is opened, in pixels: well under the distance between buckets. */
 const TOOLTIP_INSET = 0.25;
 
-interface InternalChart {
-  getModel?(): {
-    getComponent(
-      type: string,
-      index: number,
-    ):
-      | { coordinateSystem?: { getRect?(): { x: number; y: number; width: number; height: number } } }
-      | undefined;
-  };
-}
+/** The parts of the option changed since the chart last took them in. */
+type Part = 'data' | 'titles' | 'arrows' | 'marker';
+
+const sameLines = (a: readonly PlotLineSpec[], b: readonly PlotLineSpec[]) =>
+  a.length === b.length &&
+  a.every(
+    (l, i) =>
+      l.id === b[i].id &&
+      l.value === b[i].value &&
+      l.color === b[i].color &&
+      l.width === b[i].width &&
+      l.dashed === b[i].dashed,
+  );
 
 /** A chart built by ECharts from one configuration. */
 export class EChartsChart implements ChartInstance {
   private readonly data: SeriesData[];
   private readonly extremes = new Map<number, { min: number; max: number }>();
-  private readonly plotLines = new Map<string, { spec: PlotLineSpec; shape: LineShape }>();
-  private readonly paths = new Map<string, { spec: PathSpec; shape: Shape }>();
-  private readonly titleShapes: [TitleShape, TitleShape];
+  private readonly plotLines = new Map<string, PlotLineSpec>();
+  private arrows: ArrowSpec[] = [];
   private readonly bands = new Map<number, { ranges: RangeEntry[]; valued: RangeEntry[]; first: number }>();
-  private nextPath = 0;
+  private readonly changed = new Set<Part>();
+  private commitQueued = false;
   private lastPointerX?: number;
   private tooltipIndex?: number;
   private reopenTooltip?: number;
@@ -76,6 +88,10 @@ export class EChartsChart implements ChartInstance {
   /** The container's size when the chart last took its measure (at creation, then at each resize). */
   private laidOut: { width: number; height: number };
   private titles: [string, string];
+  /** The title texts as last handed to the chart, wrapped to its width. */
+  private shownTitles: [string, string] = ['', ''];
+  /** The time marker as last handed to the chart. */
+  private shownPlotLines: PlotLineSpec[] = [];
 
   constructor(
     private readonly echarts: EChartsType,
@@ -85,7 +101,6 @@ export class EChartsChart implements ChartInstance {
   ) {
     this.data = options.series.map(() => []);
     this.titles = [options.title.text, options.subtitle.text];
-    this.titleShapes = [titleShape(options.title), titleShape(options.subtitle)];
     this.laidOut = this.containerSize();
     // Building the chart is the longest single piece of work at start-up: done in a task of its own,
     // the start-up's requests go out first and the chart is built while they travel. First use builds
@@ -108,22 +123,25 @@ export class EChartsChart implements ChartInstance {
     if (!this.built) {
       this.built = true;
       const chart = this.echarts;
-      chart.setOption(
-        initialOption(this.options, this.time, {
-          formatTooltip: (params) => this.formatTooltip(params, this.options.series.length),
-          renderBand: (index, spec, params, api) => this.renderBand(index, spec, params, api),
-        }),
-        { notMerge: true },
+      const option = initialOption(this.options, this.time, {
+        formatTooltip: (params) => this.formatTooltip(params, this.options.series.length),
+        renderBand: (index, spec, params, api) => this.renderBand(index, spec, params, api),
+      });
+      // Drawn over the configured series, after them so that tooltips and series indexes leave them out.
+      const axis = this.options.series[1]?.axis ?? 0;
+      (option['series'] as object[]).push(
+        overlaySeries(MARKER_SERIES_ID, PLOT_LINE_Z, 0, (i, coord, rect) =>
+          this.renderPlotLine(i, coord, rect),
+        ),
+        overlaySeries(ARROWS_SERIES_ID, PATH_Z_BASE, axis, (i, coord, rect) =>
+          i === 0 ? arrowsElement(this.arrows, coord, rect) : null,
+        ),
       );
-      for (const shape of this.titleShapes) chart.getZr().add(shape);
-      this.applyTitles();
+      option['graphic'] = this.titleOptions();
+      chart.setOption(option, { notMerge: true });
       chart.on('updateAxisPointer', (event) => this.onAxisPointer(event as AxisPointerEvent));
     }
     return this.echarts;
-  }
-
-  private get zr() {
-    return this.chart.getZr();
   }
 
   get seriesCount(): number {
@@ -145,17 +163,7 @@ export class EChartsChart implements ChartInstance {
     const reopen = this.tooltipIndex;
     this.chart.dispatchAction({ type: 'hideTip' });
     this.tooltipIndex = undefined;
-    this.paintLater(() =>
-      this.chart.setOption(
-        dataOption(this.options, this.extremes, this.data, this.time, this.chart.getWidth()),
-        {
-          lazyUpdate: false,
-          silent: true,
-        },
-      ),
-    );
-    // The axes may have moved: the time marker follows its time.
-    this.placePlotLines();
+    this.change('data');
     if (reopen !== undefined) {
       this.reopenTooltip = reopen;
       queueMicrotask(() => {
@@ -165,34 +173,64 @@ export class EChartsChart implements ChartInstance {
   }
 
   /**
-   * ECharts paints at the end of each update. Deferred to the next frame, that paint also takes in the arrows,
-   * marker, title and tooltip crosshair placed right after, so a refresh paints the canvas once.
+   * Changes are gathered and handed to the chart in one update: the data, arrows, marker and title of a refresh
+   * are drawn together, before the tooltip that needs them, or at the end of the current task.
    */
-  private paintLater(update: () => void): void {
-    const zr = this.zr as unknown as { flush(): void; refresh(): void };
-    const flush = zr.flush;
-    zr.flush = () => zr.refresh();
-    try {
-      update();
-    } finally {
-      zr.flush = flush;
+  private change(part: Part): void {
+    this.changed.add(part);
+    if (this.commitQueued) return;
+    this.commitQueued = true;
+    queueMicrotask(() => this.commit());
+  }
+
+  private commit(): void {
+    this.commitQueued = false;
+    if (this.disposed || this.changed.size === 0) return;
+    const chart = this.chart;
+    const option: EChartsCoreOption = this.changed.has('data')
+      ? dataOption(this.options, this.extremes, this.data, this.time, chart.getWidth())
+      : {};
+    const overlays: object[] = [];
+    const marker = [...this.plotLines.values()];
+    // The page moves the marker to where it already is after each refresh: nothing to update then.
+    if (this.changed.has('marker') && !sameLines(marker, this.shownPlotLines)) {
+      this.shownPlotLines = marker;
+      overlays.push({ id: MARKER_SERIES_ID, data: marker.map((l) => [l.value, null]) });
     }
+    if (this.changed.has('arrows'))
+      // One item draws them all, at the first arrow's point.
+      overlays.push({ id: ARROWS_SERIES_ID, data: this.arrows.slice(0, 1).map((a) => [a.x, a.y]) });
+    if (overlays.length)
+      option['series'] = [...((option['series'] as object[] | undefined) ?? []), ...overlays];
+    if (this.changed.has('titles')) option['graphic'] = this.titleOptions();
+    this.changed.clear();
+    if (Object.keys(option).length === 0) return;
+    chart.setOption(option, { lazyUpdate: true, silent: true });
+    chart.dispatchAction({ type: UPDATE_ACTION }, { silent: true, flush: false });
   }
 
   setTitle(title: string, subtitle: string): void {
     if (this.disposed) return;
     this.titles = [title, subtitle];
-    this.applyTitles();
+    if (this.wrappedTitles().some((text, i) => text !== this.shownTitles[i])) this.change('titles');
   }
 
-  private applyTitles(): void {
-    const chartWidth = this.chart.getWidth();
-    const specs = [this.options.title, this.options.subtitle];
-    this.titleShapes.forEach((shape, i) => {
-      const text = wrapTitle(this.titles[i], specs[i], titleWidth(chartWidth));
-      if (shape.style.text !== text || shape.style.x !== chartWidth / 2)
-        shape.setStyle({ text, x: chartWidth / 2 });
-    });
+  private wrappedTitles(): [string, string] {
+    const width = titleWidth(this.echarts.getWidth());
+    return [
+      wrapTitle(this.titles[0], this.options.title, width),
+      wrapTitle(this.titles[1], this.options.subtitle, width),
+    ];
+  }
+
+  private titleOptions(): object {
+    this.shownTitles = this.wrappedTitles();
+    return {
+      elements: [
+        titleElement(this.options.title, 0, this.shownTitles[0]),
+        titleElement(this.options.subtitle, 1, this.shownTitles[1]),
+      ],
+    };
   }
 
   getPoints(seriesIndex: number): { x: number; y?: number | null }[] {
@@ -215,32 +253,37 @@ export class EChartsChart implements ChartInstance {
     return this.options.series[seriesIndex]?.kind === 'band' ? (this.data[seriesIndex] as RangeEntry[]) : [];
   }
 
-  toPlotPixel(seriesIndex: number, pointIndex: number): { x: number; y: number } | undefined {
+  /**
+   * The plot rectangle from the chart's public conversions: the time axis spans the buckets and every value axis
+   * has the range the page set. None before the data arrive.
+   */
+  plotRect(): PlotRect | undefined {
     if (this.disposed) return undefined;
-    const point = this.pointAt(seriesIndex, pointIndex);
-    if (!point || !present(point.y)) return undefined;
-    const pixel = this.chart.convertToPixel({ seriesIndex }, [point.x, point.y]) as number[] | undefined;
-    if (!pixel || !pixel.every(Number.isFinite)) return undefined;
-    const area = this.plotArea();
-    const x = pixel[0] - area.left;
-    const y = pixel[1] - area.top;
-    // Outside the plot area the point is not plotted.
-    if (x < 0 || x > area.width || y < 0 || y > area.height) return undefined;
-    return { x, y };
-  }
-
-  plotArea(): PlotArea {
-    // The plot rectangle is only on the chart's internal model, which its public type leaves out.
-    const model = (this.chart as unknown as InternalChart).getModel?.();
-    const rect = model?.getComponent('grid', 0)?.coordinateSystem?.getRect?.();
-    return rect
-      ? { left: rect.x, top: rect.y, width: rect.width, height: rect.height }
-      : { left: 0, top: 0, width: 0, height: 0 };
+    const times = this.data.find((d) => d.length > 0);
+    const range =
+      this.extremes.get(0) ?? (this.options.valueAxes.length === 0 ? { min: 0, max: 1 } : undefined);
+    if (!times || !range) return undefined;
+    const first = this.pointAt(this.data.indexOf(times), 0)!.x;
+    const last = this.pointAt(this.data.indexOf(times), times.length - 1)!.x;
+    if (!(last > first)) return undefined;
+    this.commit();
+    const corner = (x: number, y: number) =>
+      this.chart.convertToPixel({ xAxisIndex: 0, yAxisIndex: 0 }, [x, y]) as number[] | undefined;
+    const topLeft = corner(first, range.max);
+    const bottomRight = corner(last, range.min);
+    if (!topLeft || !bottomRight || ![...topLeft, ...bottomRight].every(Number.isFinite)) return undefined;
+    return {
+      x: topLeft[0],
+      y: topLeft[1],
+      width: bottomRight[0] - topLeft[0],
+      height: bottomRight[1] - topLeft[1],
+    };
   }
 
   showTooltip(pointIndex: number): void {
     this.reopenTooltip = undefined;
     if (this.disposed || this.seriesCount === 0) return;
+    this.commit();
     this.tooltipIndex = pointIndex;
     const at = this.tooltipPoint(pointIndex);
     this.chart.dispatchAction(
@@ -257,16 +300,16 @@ export class EChartsChart implements ChartInstance {
   private tooltipPoint(pointIndex: number): { x: number; y: number } | undefined {
     const point = this.pointAt(0, pointIndex);
     if (!point) return undefined;
-    const area = this.plotArea();
-    if (area.width <= 0 || area.height <= 0) return undefined;
+    const area = this.plotRect();
+    if (!area || area.width <= 0 || area.height <= 0) return undefined;
     // Without a value the bucket still has its time: the tooltip opens halfway up.
     const pixel = this.chart.convertToPixel({ seriesIndex: 0 }, [point.x, present(point.y) ? point.y : 0]) as
       number[] | undefined;
     if (!pixel || !Number.isFinite(pixel[0])) return undefined;
-    const y = present(point.y) && Number.isFinite(pixel[1]) ? pixel[1] : area.top + area.height / 2;
+    const y = present(point.y) && Number.isFinite(pixel[1]) ? pixel[1] : area.y + area.height / 2;
     const inside = (value: number, from: number, size: number) =>
       Math.min(Math.max(value, from + TOOLTIP_INSET), from + size - TOOLTIP_INSET);
-    return { x: inside(pixel[0], area.left, area.width), y: inside(y, area.top, area.height) };
+    return { x: inside(pixel[0], area.x, area.width), y: inside(y, area.y, area.height) };
   }
 
   hideTooltip(): void {
@@ -277,56 +320,20 @@ export class EChartsChart implements ChartInstance {
   }
 
   removePlotLine(id: string): void {
-    const line = this.plotLines.get(id);
-    if (!line) return;
-    this.plotLines.delete(id);
-    if (!this.disposed) this.zr.remove(line.shape);
+    if (!this.plotLines.delete(id) || this.disposed) return;
+    this.change('marker');
   }
 
   addPlotLine(line: PlotLineSpec): void {
     if (this.disposed) return;
-    this.removePlotLine(line.id);
-    const shape = new echarts.graphic.Line({
-      name: line.id,
-      z: PLOT_LINE_Z,
-      silent: true,
-      style: { stroke: line.color, lineWidth: line.width, lineDash: line.dashed ? 'dashed' : 'solid' },
-    });
-    this.plotLines.set(line.id, { spec: line, shape });
-    this.placePlotLine(line, shape);
-    this.zr.add(shape);
+    this.plotLines.set(line.id, line);
+    this.change('marker');
   }
 
-  addPath(path: PathSpec): PathHandle {
-    const id = `path-${this.nextPath++}`;
-    if (this.disposed) return id;
-    const Path = pathClassFor(path.path);
-    const shape = new Path({
-      name: 'windlark-arrow',
-      x: path.x,
-      y: path.y,
-      // The canvas turns counter-clockwise in radians.
-      rotation: (-path.rotation * Math.PI) / 180,
-      z: PATH_Z_BASE + path.zIndex,
-      silent: true,
-      style: { stroke: path.stroke, lineWidth: path.strokeWidth, fill: null },
-    });
-    this.paths.set(id, { spec: path, shape });
-    this.zr.add(shape);
-    return id;
-  }
-
-  removePath(handle: PathHandle): void {
-    const id = String(handle);
-    const drawn = this.paths.get(id);
-    if (!drawn) return;
-    this.paths.delete(id);
-    if (!this.disposed) this.zr.remove(drawn.shape);
-  }
-
-  /** The paths currently drawn, for checks in a browser. */
-  drawnPaths(): PathSpec[] {
-    return [...this.paths.values()].map((p) => p.spec);
+  setArrows(arrows: ArrowSpec[]): void {
+    if (this.disposed || (arrows.length === 0 && this.arrows.length === 0)) return;
+    this.arrows = arrows;
+    this.change('arrows');
   }
 
   reflow(): void {
@@ -335,9 +342,10 @@ export class EChartsChart implements ChartInstance {
     const size = this.containerSize();
     if (size.width === this.laidOut.width && size.height === this.laidOut.height) return;
     this.laidOut = size;
+    this.commit();
     this.chart.resize();
-    this.applyTitles();
-    this.placePlotLines();
+    // The titles wrap to the new width.
+    this.setTitle(...this.titles);
     // A resize drops the tooltip; one placed by the page comes back at its bucket.
     if (this.tooltipIndex !== undefined) this.showTooltip(this.tooltipIndex);
   }
@@ -370,6 +378,18 @@ export class EChartsChart implements ChartInstance {
     return bandPolygon(valued, spec, (point) => api.coord(point));
   }
 
+  /** The time marker: its time's pixel on the time axis, whatever the value axis. */
+  private renderPlotLine(
+    index: number,
+    coord: (point: [number, number]) => number[],
+    rect: PlotRect,
+  ): CustomSeriesRenderItemReturn {
+    const line = [...this.plotLines.values()][index];
+    if (!line) return null;
+    const range = this.extremes.get(0);
+    return plotLineElement(line, coord([line.value, range?.min ?? 0])[0], rect);
+  }
+
   private formatTooltip(params: TooltipComponentFormatterCallbackParams, seriesCount: number): string {
     const entries = tooltipEntries(params, this.options.series.slice(0, seriesCount));
     if (entries.length === 0) return '';
@@ -396,17 +416,6 @@ export class EChartsChart implements ChartInstance {
       if (best !== undefined) break;
     }
     return best;
-  }
-
-  private placePlotLines(): void {
-    if (this.disposed) return;
-    for (const { spec, shape } of this.plotLines.values()) this.placePlotLine(spec, shape);
-  }
-
-  /** A vertical line over the plot's height at its time; hidden when that time is off the plot. */
-  private placePlotLine(spec: PlotLineSpec, shape: LineShape): void {
-    const x = Number(this.chart.convertToPixel({ xAxisIndex: 0 }, spec.value));
-    shape.attr(plotLineGeometry(x, this.plotArea(), spec.width));
   }
 }
 

@@ -1,28 +1,24 @@
-// Title, time marker and arrows are drawn as plain shapes on the chart's canvas rather than as chart
-// components: changing a component option re-runs the whole chart update, a shape only repaints.
+// What the chart draws over its series: the titles, the time marker and the direction arrows, as
+// documented ECharts options (graphic texts and custom series placed at each render).
 import * as echarts from 'echarts/core';
-import { PlotArea, TitleSpec } from './chart-port';
-
-export type Shape = InstanceType<ReturnType<typeof echarts.graphic.extendPath>>;
-export type TitleShape = InstanceType<typeof echarts.graphic.Text>;
-export type LineShape = InstanceType<typeof echarts.graphic.Line>;
-type PathClass = new (opts: object) => Shape;
-const pathClasses = new Map<string, PathClass>();
+import type { CustomSeriesRenderItemReturn } from 'echarts';
+import { ArrowSpec, PlotLineSpec, TitleSpec } from './chart-port';
+import { withOpacity } from './echarts-options';
 
 /** Above the series and axes, below the tooltip's crosshair. */
 export const TITLE_Z = 6;
 export const PLOT_LINE_Z = 5;
+/** Arrows lie over everything the chart draws. */
 export const PATH_Z_BASE = 100;
+export const ARROWS_SERIES_ID = 'windlark-arrows';
+export const MARKER_SERIES_ID = 'windlark-marker';
 
-/** One shape class per path text, so the path is parsed once. */
-export function pathClassFor(path: string): PathClass {
-  let shape = pathClasses.get(path);
-  if (!shape) {
-    // extendPath is typed as returning the Path base class, whose constructor takes no path options.
-    shape = echarts.graphic.extendPath(path, {}) as unknown as PathClass;
-    pathClasses.set(path, shape);
-  }
-  return shape;
+/** The plot rectangle in chart pixels. */
+export interface PlotRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
 }
 
 /** Titles wrap within the chart: the stale-data warning is wider than a phone. */
@@ -53,39 +49,183 @@ export function wrapTitle(text: string, spec: TitleSpec, width: number): string 
   return lines.join('\n');
 }
 
-export function titleShape(spec: TitleSpec): TitleShape {
-  return new echarts.graphic.Text({
-    name: 'windlark-title',
+/**
+ * One centred title, its top at the spec's distance from the chart's top, as a graphic element: unlike a title
+ * component, which is laid out again at every update, it is only touched when its text changes.
+ */
+export function titleElement(spec: TitleSpec, index: number, text: string): object {
+  return {
+    id: `windlark-title-${index}`,
+    type: 'text',
+    left: 'center',
+    top: spec.top,
     z: TITLE_Z,
     silent: true,
     style: {
-      text: '',
-      y: spec.top,
-      align: 'center',
-      verticalAlign: 'top',
+      text,
+      // Each line is centred on the chart's middle.
+      textAlign: 'center',
+      textVerticalAlign: 'top',
+      fill: withOpacity(spec.color, spec.opacity),
       fontSize: spec.fontSize,
       fontFamily: 'sans-serif',
       fontWeight: spec.bold ? 'bold' : 'normal',
-      fill: spec.color,
-      opacity: spec.opacity,
       lineHeight: Math.round(spec.fontSize * 1.3),
     },
-  });
+  };
+}
+
+/** A custom series drawing one element per data item; it takes no part in tooltips or pointer events. */
+export function overlaySeries(
+  id: string,
+  z: number,
+  yAxisIndex: number,
+  renderItem: (index: number, coord: (point: [number, number]) => number[], rect: PlotRect) => OverlayElement,
+): object {
+  return {
+    id,
+    type: 'custom',
+    yAxisIndex,
+    z,
+    silent: true,
+    clip: false,
+    data: [],
+    encode: { x: 0, y: 1, tooltip: [] },
+    tooltip: { show: false },
+    emphasis: { disabled: true },
+    select: { disabled: true },
+    renderItem: (
+      params: { dataIndex: number; coordSys: unknown },
+      api: { coord(point: [number, number]): number[] },
+    ) => renderItem(params.dataIndex, (point) => api.coord(point), params.coordSys as PlotRect),
+  };
+}
+
+const inside = (x: number, y: number, rect: PlotRect) =>
+  x >= rect.x && x <= rect.x + rect.width && y >= rect.y && y <= rect.y + rect.height;
+
+type Point = [number, number];
+type Step = { command: string; point: Point };
+const parsedPaths = new Map<string, Step[]>();
+
+/** The moves and lines of a path text such as "M0 4 L0 -7"; parsed once per text. */
+function pathSteps(path: string): Step[] {
+  let steps = parsedPaths.get(path);
+  if (!steps) {
+    steps = [...path.matchAll(/([ML])\s*(-?[\d.]+)[\s,]+(-?[\d.]+)/g)].map((m) => ({
+      command: m[1],
+      point: [Number(m[2]), Number(m[3])] as Point,
+    }));
+    parsedPaths.set(path, steps);
+  }
+  return steps;
+}
+
+/** A path turned clockwise by `degrees` about its origin, then moved to (x, y). */
+export function placedPath(path: string, x: number, y: number, degrees: number): Step[] {
+  const angle = (degrees * Math.PI) / 180;
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  // With y pointing down, this turn is clockwise on screen.
+  return pathSteps(path).map(({ command, point: [px, py] }) => ({
+    command,
+    point: [x + px * cos - py * sin, y + px * sin + py * cos],
+  }));
+}
+
+/** Many arrows in one shape: their moves and lines in chart pixels, three numbers a step (0 moves, 1 draws). */
+interface ArrowsShape {
+  steps: number[];
+}
+
+export const ARROWS_SHAPE = 'windlarkArrows';
+
+/** A custom series element of the registered arrows shape, which ECharts' element types do not list. */
+interface ArrowsElementOption {
+  type: typeof ARROWS_SHAPE;
+  z2: number;
+  silent: true;
+  shape: ArrowsShape;
+  style: { stroke: string; lineWidth: number; fill: 'none' };
+}
+
+/** What an overlay series draws for one item. */
+export type OverlayElement =
+  CustomSeriesRenderItemReturn | { type: 'group'; children: ArrowsElementOption[] };
+
+/**
+ * Registers the shape that draws placed arrows. It takes numbers rather than path text, which the chart would
+ * parse again at every refresh.
+ */
+export function registerArrowsShape(): void {
+  echarts.graphic.registerShape(
+    ARROWS_SHAPE,
+    echarts.graphic.extendShape({
+      type: ARROWS_SHAPE,
+      shape: { steps: [] } as ArrowsShape,
+      buildPath(ctx, shape: ArrowsShape) {
+        const steps = shape.steps;
+        for (let i = 0; i < steps.length; i += 3) {
+          if (steps[i] === 0) ctx.moveTo(steps[i + 1], steps[i + 2]);
+          else ctx.lineTo(steps[i + 1], steps[i + 2]);
+        }
+      },
+    }),
+  );
+}
+
+/**
+ * All arrows as one shape per stroke: a refresh places them in one element rather than one each. An arrow whose
+ * point is off the plot is left out.
+ */
+export function arrowsElement(
+  arrows: readonly ArrowSpec[],
+  coord: (point: [number, number]) => number[],
+  rect: PlotRect,
+): OverlayElement {
+  const byStroke = new Map<string, { arrow: ArrowSpec; steps: number[] }>();
+  for (const arrow of arrows) {
+    const [x, y] = coord([arrow.x, arrow.y]);
+    if (!Number.isFinite(x) || !Number.isFinite(y) || !inside(x, y, rect)) continue;
+    const key = `${arrow.stroke} ${arrow.strokeWidth} ${arrow.zIndex}`;
+    const group = byStroke.get(key) ?? { arrow, steps: [] };
+    for (const { command, point } of placedPath(arrow.path, x, y + arrow.offsetY, arrow.rotation))
+      group.steps.push(command === 'M' ? 0 : 1, point[0], point[1]);
+    byStroke.set(key, group);
+  }
+  if (byStroke.size === 0) return null;
+  return {
+    type: 'group',
+    children: [...byStroke.values()].map(({ arrow, steps }) => ({
+      type: ARROWS_SHAPE,
+      z2: arrow.zIndex,
+      silent: true,
+      shape: { steps },
+      style: { stroke: arrow.stroke, lineWidth: arrow.strokeWidth, fill: 'none' },
+    })),
+  };
 }
 
 /** A vertical line over the plot's height at pixel `x`; hidden when `x` is off the plot. */
 export function plotLineGeometry(
   x: number,
-  area: PlotArea,
+  rect: PlotRect,
   width: number,
 ): { invisible: boolean; shape: { x1: number; y1: number; x2: number; y2: number } } {
-  const shown = Number.isFinite(x) && area.width > 0 && x >= area.left && x <= area.left + area.width;
+  const shown = Number.isFinite(x) && rect.width > 0 && x >= rect.x && x <= rect.x + rect.width;
   // Crisp 1 px lines sit on half pixels.
   const at = Math.round(x) + (width % 2 ? 0.5 : 0);
   return {
     invisible: !shown,
-    shape: shown
-      ? { x1: at, y1: area.top, x2: at, y2: area.top + area.height }
-      : { x1: 0, y1: 0, x2: 0, y2: 0 },
+    shape: shown ? { x1: at, y1: rect.y, x2: at, y2: rect.y + rect.height } : { x1: 0, y1: 0, x2: 0, y2: 0 },
+  };
+}
+
+export function plotLineElement(line: PlotLineSpec, x: number, rect: PlotRect): CustomSeriesRenderItemReturn {
+  return {
+    type: 'line',
+    ...plotLineGeometry(x, rect, line.width),
+    silent: true,
+    style: { stroke: line.color, lineWidth: line.width, lineDash: line.dashed ? 'dashed' : 'solid' },
   };
 }

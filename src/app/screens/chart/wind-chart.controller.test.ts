@@ -2,7 +2,14 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../testing/fake-clock';
 import { AppSettingsProvider } from '../../core/app-settings.provider';
 import { ComponentCommunicatorProvider } from '../../core/component-communicator.provider';
-import { ChartHost, ChartInstance, PathSpec, PlotLineSpec, SeriesData, WindChartOptions } from './chart-port';
+import {
+  ArrowSpec,
+  ChartHost,
+  ChartInstance,
+  PlotLineSpec,
+  SeriesData,
+  WindChartOptions,
+} from './chart-port';
 import { ChartData, RangeEntry, ValuePair } from '../../sync/chart-data';
 import { ChartUtilsProvider } from './chart-utils.provider';
 import { ChartTimeOptions } from '../../core/chart-time-options';
@@ -19,16 +26,18 @@ import {
 const T0 = Date.UTC(2024, 5, 1, 10, 0, 0) + 150000;
 const STEP = 300000;
 
+/** An arrow as the fake chart places it, in pixels of its simple linear map. */
+type PlacedArrow = Omit<ArrowSpec, 'offsetY'>;
+
 /** Records what the page asks of the chart; pixels are a simple linear map. */
 class FakeChart implements ChartInstance {
   calls: string[] = [];
   extremes = new Map<number, [number, number]>();
   data = new Map<number, SeriesData>();
   plotLines: PlotLineSpec[] = [];
-  paths = new Map<number, PathSpec>();
+  paths = new Map<number, PlacedArrow>();
   title = { text: '', subtitle: '' };
   tooltipAt?: number | 'hidden';
-  private nextPath = 1;
   constructor(readonly options: WindChartOptions) {}
   get seriesCount() {
     return this.options.series.length;
@@ -57,13 +66,10 @@ class FakeChart implements ChartInstance {
   getRanges(index: number) {
     return (this.data.get(index) ?? []) as RangeEntry[];
   }
-  toPlotPixel(index: number, i: number) {
-    const p = this.getPoints(index)[i];
-    if (!p || p.y === null || p.y === undefined) return undefined;
-    return { x: i * 4, y: 300 - p.y * 10 };
-  }
-  plotArea() {
-    return { left: 30, top: 40, width: 600, height: 300 };
+  /** Plot area at (30, 40), 600 by 300: 4 px per bucket, 10 px per unit. */
+  private toPixel(x: number, y: number) {
+    const i = this.getPoints(1).findIndex((p) => p.x === x);
+    return { x: 30 + i * 4, y: 40 + 300 - y * 10 };
   }
   showTooltip(i: number) {
     this.tooltipAt = i;
@@ -77,13 +83,13 @@ class FakeChart implements ChartInstance {
   addPlotLine(line: PlotLineSpec) {
     this.plotLines.push(line);
   }
-  addPath(path: PathSpec) {
-    const id = this.nextPath++;
-    this.paths.set(id, path);
-    return id;
-  }
-  removePath(handle: unknown) {
-    this.paths.delete(handle as number);
+  setArrows(arrows: ArrowSpec[]) {
+    this.paths = new Map(
+      arrows.map(({ offsetY, ...arrow }, i) => {
+        const at = this.toPixel(arrow.x, arrow.y);
+        return [i, { ...arrow, x: at.x, y: at.y + offsetY }];
+      }),
+    );
   }
   reflow() {
     this.calls.push('reflow');
@@ -120,7 +126,12 @@ function dataOf(v: {
   const x = (i: number) => T0 + i * STEP;
   const at = (a: (number | null)[] | undefined, i: number) => a?.[i] ?? null;
   return {
-    ranges: Array.from({ length: n }, (_, i) => ({ x: x(i), low: at(v.low, i), high: at(v.high, i), windDirection: at(v.dir, i) })),
+    ranges: Array.from({ length: n }, (_, i) => ({
+      x: x(i),
+      low: at(v.low, i),
+      high: at(v.high, i),
+      windDirection: at(v.dir, i),
+    })),
     averages: Array.from({ length: n }, (_, i): ValuePair => [x(i), at(v.avg, i)]),
     pressure: Array.from({ length: n }, (_, i): ValuePair => [x(i), at(v.pressure, i)]),
     temperature: Array.from({ length: n }, (_, i): ValuePair => [x(i), at(v.temperature, i)]),
@@ -178,7 +189,21 @@ function setup(charts: Record<string, boolean> = { wind: true }, data: ChartData
     communicator.notifyAppInitialized();
     await flush();
   };
-  return { controller, settings, communicator, messages, stats, logger, toasts, appEvents, orientation, timers, host, init, win };
+  return {
+    controller,
+    settings,
+    communicator,
+    messages,
+    stats,
+    logger,
+    toasts,
+    appEvents,
+    orientation,
+    timers,
+    host,
+    init,
+    win,
+  };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -186,14 +211,33 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 describe('WindChartController', () => {
   describe('axis ranges', () => {
     it.each([
-      ['no data', { wind: true, pressure: true, temperature: true }, emptyData(), [[0, 6], [750, 756], [0, 6]]],
+      [
+        'no data',
+        { wind: true, pressure: true, temperature: true },
+        emptyData(),
+        [
+          [0, 6],
+          [750, 756],
+          [0, 6],
+        ],
+      ],
       ['wind maximum 5.9', { wind: true }, dataOf({ high: [2, 5.9, null] }), [[0, 6]]],
       ['wind maximum 6', { wind: true }, dataOf({ high: [6] }), [[0, 7]]],
       ['wind maximum 8.2', { wind: true }, dataOf({ high: [8.2, 1] }), [[0, 10]]],
       ['wind maximum 10, no binary noise', { wind: true }, dataOf({ high: [10] }), [[0, 11]]],
-      ['pressure 748.3 to 752.9', { pressure: true }, dataOf({ pressure: [748.3, null, 752.9] }), [[747.3, 753.9]]],
+      [
+        'pressure 748.3 to 752.9',
+        { pressure: true },
+        dataOf({ pressure: [748.3, null, 752.9] }),
+        [[747.3, 753.9]],
+      ],
       ['temperatures below zero', { temperature: true }, dataOf({ temperature: [-10, -2] }), [[-11, -1]]],
-      ['largest temperature 0 counts as 5', { temperature: true }, dataOf({ temperature: [-4, 0] }), [[-5, 6]]],
+      [
+        'largest temperature 0 counts as 5',
+        { temperature: true },
+        dataOf({ temperature: [-4, 0] }),
+        [[-5, 6]],
+      ],
       ['smallest temperature 0', { temperature: true }, dataOf({ temperature: [0, 20] }), [[0, 21]]],
     ])('%s', async (_name, charts, data, expected) => {
       const { host, init } = setup(charts, data);
@@ -242,25 +286,44 @@ describe('WindChartController', () => {
       settings.appSettings.uiSettings.chartsTextSize = 200;
       controller.configureWindChart();
       const o = controller.options!;
-      expect([o.fontSize, o.timeAxis.fontSize, o.valueAxes[0].fontSize, o.title.fontSize, o.subtitle.fontSize]).toEqual([
-        24, 23, 23, 30, 27,
-      ]);
+      expect([
+        o.fontSize,
+        o.timeAxis.fontSize,
+        o.valueAxes[0].fontSize,
+        o.title.fontSize,
+        o.subtitle.fontSize,
+      ]).toEqual([24, 23, 23, 30, 27]);
       expect(o.title).toMatchObject({ text: 'Анапа', top: 35, color: '#145fd7', opacity: 0.4 });
       expect(o.subtitle).toMatchObject({ text: '', top: 65, color: '#ff0000', opacity: 1 });
     });
   });
 
   it('puts data into the series, redraws once, then clears the subtitle and moves to the newest bucket', async () => {
-    const data = dataOf({ high: [5, 6, null], low: [1, 2, null], avg: [3, 4, null], pressure: [750, 751, null] });
+    const data = dataOf({
+      high: [5, 6, null],
+      low: [1, 2, null],
+      avg: [3, 4, null],
+      pressure: [750, 751, null],
+    });
     const { host, init, timers } = setup({ wind: true, pressure: true }, data);
     await init();
     const chart = host.last;
-    expect(chart.calls).toEqual(['extremes 0', 'extremes 1', 'data 0', 'data 1', 'data 2', 'redraw', 'title']);
+    expect(chart.calls).toEqual([
+      'extremes 0',
+      'extremes 1',
+      'data 0',
+      'data 1',
+      'data 2',
+      'redraw',
+      'title',
+    ]);
     expect(chart.data.get(0)).toBe(data.averages);
     expect(chart.data.get(1)).toBe(data.ranges);
     expect(chart.data.get(2)).toBe(data.pressure);
     expect(chart.tooltipAt).toBe(1);
-    expect(chart.plotLines).toEqual([{ id: PLOT_LINE_ID, value: T0 + STEP, color: 'black', width: 1, dashed: true }]);
+    expect(chart.plotLines).toEqual([
+      { id: PLOT_LINE_ID, value: T0 + STEP, color: 'black', width: 1, dashed: true },
+    ]);
     timers.advance(500);
     expect(chart.calls.filter((c) => c === 'reflow')).toHaveLength(1);
   });
@@ -277,7 +340,12 @@ describe('WindChartController', () => {
     ['no data', { wind: true }, emptyData(), 'hidden'],
     ['all series off', {}, dataOf({ avg: [1] }), 'hidden'],
     ['only the oldest bucket has a value', { wind: true }, dataOf({ avg: [2, null, null] }), 0],
-    ['wind off: the newest pressure value', { pressure: true }, dataOf({ avg: [1, 2, 3], pressure: [750, 751, null] }), 1],
+    [
+      'wind off: the newest pressure value',
+      { pressure: true },
+      dataOf({ avg: [1, 2, 3], pressure: [750, 751, null] }),
+      1,
+    ],
   ])('tooltip placement: %s', async (_name, charts, data, expected) => {
     const { host, init, controller } = setup(charts, data);
     await init();
@@ -297,8 +365,24 @@ describe('WindChartController', () => {
       timers.advance(500);
       const arrows = [...host.last.paths.values()];
       expect(arrows).toEqual([
-        { path: ARROW_PATH, x: 0 + 30, y: 300 - 50 + 40 - 10, rotation: 90, stroke: '#000099', strokeWidth: 2, zIndex: 5 },
-        { path: ARROW_PATH, x: 7 * 4 + 30, y: 300 - 60 + 40 - 10, rotation: 360, stroke: '#000099', strokeWidth: 2, zIndex: 5 },
+        {
+          path: ARROW_PATH,
+          x: 0 + 30,
+          y: 300 - 50 + 40 - 10,
+          rotation: 90,
+          stroke: '#000099',
+          strokeWidth: 2,
+          zIndex: 5,
+        },
+        {
+          path: ARROW_PATH,
+          x: 7 * 4 + 30,
+          y: 300 - 60 + 40 - 10,
+          rotation: 360,
+          stroke: '#000099',
+          strokeWidth: 2,
+          zIndex: 5,
+        },
       ]);
     });
 
@@ -319,7 +403,10 @@ describe('WindChartController', () => {
     });
 
     it('a second request cancels the pending one and the next removes the drawn arrows', async () => {
-      const { host, init, timers, controller } = setup({ wind: true }, dataOf({ high, avg: high, dir: dirs }));
+      const { host, init, timers, controller } = setup(
+        { wind: true },
+        dataOf({ high, avg: high, dir: dirs }),
+      );
       await init();
       timers.advance(200);
       controller.refreshArrows();
@@ -334,7 +421,10 @@ describe('WindChartController', () => {
     });
 
     it('orientation change re-fits and redraws arrows only while wind is on', async () => {
-      const { host, init, timers, orientation, settings } = setup({ wind: true }, dataOf({ high, avg: high, dir: dirs }));
+      const { host, init, timers, orientation, settings } = setup(
+        { wind: true },
+        dataOf({ high, avg: high, dir: dirs }),
+      );
       await init();
       timers.advance(500);
       orientation.handler!();
@@ -394,7 +484,10 @@ describe('WindChartController', () => {
     });
 
     it('stale data: the warning shows on false only and the next refresh clears it', async () => {
-      const { communicator, messages, host, init, controller } = setup({ wind: true }, dataOf({ avg: [1], high: [2] }));
+      const { communicator, messages, host, init, controller } = setup(
+        { wind: true },
+        dataOf({ avg: [1], high: [2] }),
+      );
       await init();
       messages.serverReceivedDataForLast2Hours.mockResolvedValueOnce(undefined);
       communicator.notifyStatsCommunicatorCycledFinished();
@@ -437,7 +530,9 @@ describe('WindChartController', () => {
       const { messages, logger, host, init, controller } = setup();
       messages.getStatsForPeriod.mockRejectedValueOnce({ code: 5, message: 'disk I/O error' });
       await init();
-      expect(logger.error).toHaveBeenCalledWith('Charts: чтение данных из базы выполнено с ошибкой. code:5; message: disk I/O error');
+      expect(logger.error).toHaveBeenCalledWith(
+        'Charts: чтение данных из базы выполнено с ошибкой. code:5; message: disk I/O error',
+      );
       expect(host.last.calls).toEqual([]);
       // The layout failure is plain text without a code.
       messages.getStatsForPeriod.mockRejectedValueOnce('Ошибка при формировании данных для графика');
@@ -463,7 +558,10 @@ describe('WindChartController', () => {
     it('a configuration made before the chart library loaded is applied when it arrives', async () => {
       const settings = new AppSettingsProvider();
       settings.appSettings.generalSettings.selectedDevice = { id: '0060', name: 'Анапа' };
-      const messages = { getStatsForPeriod: vi.fn(async () => dataOf({ avg: [1], high: [2] })), serverReceivedDataForLast2Hours: vi.fn() };
+      const messages = {
+        getStatsForPeriod: vi.fn(async () => dataOf({ avg: [1], high: [2] })),
+        serverReceivedDataForLast2Hours: vi.fn(),
+      };
       const controller = new WindChartController({
         appEvents: { isInForeground: true },
         settings,
@@ -495,7 +593,10 @@ describe('WindChartController', () => {
     ['an empty name', { id: '0071', name: '' }],
     ['a null name', { id: '0071', name: null }],
   ])('shows a spot with %s by its id in the title and the description', async (_name, spot) => {
-    const { controller, settings, init, host } = setup({ wind: true }, dataOf({ avg: [3], high: [5], dir: [90] }));
+    const { controller, settings, init, host } = setup(
+      { wind: true },
+      dataOf({ avg: [3], high: [5], dir: [90] }),
+    );
     settings.appSettings.generalSettings.selectedDevice = spot as never;
     await init();
     expect(host.last.options.title.text).toBe('0071');
@@ -503,9 +604,14 @@ describe('WindChartController', () => {
   });
 
   it('describes the newest wind for screen readers', async () => {
-    const { controller, init } = setup({ wind: true }, dataOf({ avg: [3, 4.25, null], high: [5, 7, null], dir: [10, 45, null] }));
+    const { controller, init } = setup(
+      { wind: true },
+      dataOf({ avg: [3, 4.25, null], high: [5, 7, null], dir: [10, 45, null] }),
+    );
     await init();
-    expect(controller.view.description).toBe('Ветер на споте Анапа. Средний 4.3 м/с, максимум 7.0 м/с, направление СВ.');
+    expect(controller.view.description).toBe(
+      'Ветер на споте Анапа. Средний 4.3 м/с, максимум 7.0 м/с, направление СВ.',
+    );
   });
 });
 
@@ -514,25 +620,28 @@ describe('WindChartController wind unit', () => {
     ['ms', [0, 10], [4.25, 8.2], 'Средний 4.3 м/с, максимум 8.2 м/с', 1],
     ['knots', [0, 18], [8.261, 15.94], 'Средний 8.3 уз, максимум 15.9 уз', 1],
     ['kmh', [0, 33], [15.3, 29.52], 'Средний 15 км/ч, максимум 30 км/ч', 0],
-  ] as const)('in %s draws, ranges and describes the wind in the unit', async (unit, axis, drawn, text, decimals) => {
-    const { controller, host, init, settings } = setup(
-      { wind: true, pressure: true },
-      dataOf({ avg: [4.25], high: [8.2], low: [1], pressure: [750] }),
-    );
-    settings.appSettings.uiSettings.windUnit = unit;
-    await init();
-    const chart = host.last;
-    expect(chart.options.valueAxes[0].labelDecimals).toBe(decimals);
-    expect(chart.extremes.get(0)).toEqual(axis);
-    expect(chart.extremes.get(1)).toEqual([749, 751]);
-    const [avg] = chart.data.get(0) as ValuePair[];
-    const [band] = chart.data.get(1) as RangeEntry[];
-    expect(avg[1]).toBeCloseTo(drawn[0], 2);
-    expect(band.high).toBeCloseTo(drawn[1], 2);
-    expect((chart.data.get(2) as ValuePair[])[0][1]).toBe(750);
-    expect(controller.view.description).toBe(`Ветер на споте Анапа. ${text}.`);
-    expect(controller.view.data?.averages[0][1]).toBe(4.25);
-  });
+  ] as const)(
+    'in %s draws, ranges and describes the wind in the unit',
+    async (unit, axis, drawn, text, decimals) => {
+      const { controller, host, init, settings } = setup(
+        { wind: true, pressure: true },
+        dataOf({ avg: [4.25], high: [8.2], low: [1], pressure: [750] }),
+      );
+      settings.appSettings.uiSettings.windUnit = unit;
+      await init();
+      const chart = host.last;
+      expect(chart.options.valueAxes[0].labelDecimals).toBe(decimals);
+      expect(chart.extremes.get(0)).toEqual(axis);
+      expect(chart.extremes.get(1)).toEqual([749, 751]);
+      const [avg] = chart.data.get(0) as ValuePair[];
+      const [band] = chart.data.get(1) as RangeEntry[];
+      expect(avg[1]).toBeCloseTo(drawn[0], 2);
+      expect(band.high).toBeCloseTo(drawn[1], 2);
+      expect((chart.data.get(2) as ValuePair[])[0][1]).toBe(750);
+      expect(controller.view.description).toBe(`Ветер на споте Анапа. ${text}.`);
+      expect(controller.view.data?.averages[0][1]).toBe(4.25);
+    },
+  );
 });
 
 describe('WindChartController colours', () => {
@@ -575,13 +684,16 @@ function recording(charts: Record<string, boolean>, data: ChartData) {
   t.host.build = (options) => {
     log.push('build');
     const chart = build(options);
-    const wrap = <K extends 'redraw' | 'reflow' | 'showTooltip' | 'hideTooltip' | 'setTitle' | 'addPlotLine' | 'addPath'>(
+    const wrap = <
+      K extends
+        'redraw' | 'reflow' | 'showTooltip' | 'hideTooltip' | 'setTitle' | 'addPlotLine' | 'setArrows',
+    >(
       name: K,
-      entry: (...args: Parameters<FakeChart[K]>) => string,
+      entry: (...args: Parameters<FakeChart[K]>) => string | string[],
     ) => {
       const original = (chart[name] as (...args: unknown[]) => unknown).bind(chart);
       (chart as unknown as Record<string, unknown>)[name] = (...args: Parameters<FakeChart[K]>) => {
-        log.push(entry(...args));
+        log.push(...([] as string[]).concat(entry(...args)));
         return original(...args);
       };
     };
@@ -591,7 +703,8 @@ function recording(charts: Record<string, boolean>, data: ChartData) {
     wrap('hideTooltip', () => 'tooltip hidden');
     wrap('setTitle', (title, subtitle) => `title ${title} | ${subtitle}`);
     wrap('addPlotLine', (line) => `marker ${line.id} ${(line.value - T0) / STEP}`);
-    wrap('addPath', (path) => `arrow ${path.rotation}`);
+    // One entry per arrow drawn; clearing the arrows records nothing.
+    wrap('setArrows', (arrows) => arrows.map((arrow) => `arrow ${arrow.rotation}`));
     return chart;
   };
   t.messages.getStatsForPeriod.mockImplementation(async (...args: unknown[]) => {
@@ -604,7 +717,11 @@ function recording(charts: Record<string, boolean>, data: ChartData) {
   });
   t.stats.forceStart.mockImplementation(() => log.push('forceStart'));
   t.toasts.show.mockImplementation(async (...args: unknown[]) => {
-    const { message, duration, position } = args[0] as { message: string; duration: number; position: string };
+    const { message, duration, position } = args[0] as {
+      message: string;
+      duration: number;
+      position: string;
+    };
     log.push(`toast ${message} ${duration} ${position}`);
     return undefined;
   });
@@ -619,7 +736,14 @@ describe('WindChartController order of steps, texts and delays as the user sees 
   it('start-up: builds, queries, fills the chart, and re-fits and draws arrows 500 ms later', async () => {
     const t = recording({ wind: true }, twoBuckets());
     await t.init();
-    expect(t.take()).toEqual(['build', 'query 0060 12', 'redraw', 'title Анапа | ', 'marker plot-line-1 1', 'tooltip 1']);
+    expect(t.take()).toEqual([
+      'build',
+      'query 0060 12',
+      'redraw',
+      'title Анапа | ',
+      'marker plot-line-1 1',
+      'tooltip 1',
+    ]);
     t.timers.advance(499);
     expect(t.take()).toEqual([]);
     t.timers.advance(1);
@@ -649,7 +773,10 @@ describe('WindChartController order of steps, texts and delays as the user sees 
     await t.init();
     t.take();
     t.communicator.notifyStatisticsUpdated();
-    expect(t.take()).toEqual(['toast Получены новые данные с сервера. Обновляю график 2000 top', 'query 0060 12']);
+    expect(t.take()).toEqual([
+      'toast Получены новые данные с сервера. Обновляю график 2000 top',
+      'query 0060 12',
+    ]);
   });
 
   it('pull-to-refresh: tooltip to the newest bucket, then the fetch; its end completes the control, then the check', async () => {
@@ -687,11 +814,17 @@ describe('WindChartController order of steps, texts and delays as the user sees 
     const t = recording({ wind: true }, twoBuckets());
     await t.init();
     t.timers.advance(500);
-    expect([...t.host.last.paths.values()].map((p) => p.path)).toEqual(['M0 4 L-1.5 4 L0 7 L1.5 4 L0 4 L0 -7']);
+    expect([...t.host.last.paths.values()].map((p) => p.path)).toEqual([
+      'M0 4 L-1.5 4 L0 7 L1.5 4 L0 4 L0 -7',
+    ]);
   });
 
   it.each([
-    ['no spot is selected', [{ id: '1', name: 'Анапа', isActive: true }], 'Спот не выбран. Выберите спот кнопкой «Споты».'],
+    [
+      'no spot is selected',
+      [{ id: '1', name: 'Анапа', isActive: true }],
+      'Спот не выбран. Выберите спот кнопкой «Споты».',
+    ],
     [
       'no spot is active',
       [{ id: '1', name: 'Анапа', isActive: false }],

@@ -10,7 +10,7 @@ import { DEFAULT_WIND_UNIT, WindUnit } from '../../core/wind-units';
 import { convertChartWind } from './wind-unit-data';
 import { CHART_PALETTES, ColorScheme } from './chart-palette';
 import { ChartUtilsProvider } from './chart-utils.provider';
-import { ChartHost, ChartInstance, PathHandle, WindChartOptions } from './chart-port';
+import { ArrowSpec, ChartHost, ChartInstance, WindChartOptions } from './chart-port';
 import { STALE_WARNING, describeWindChart } from './wind-chart.description';
 import { axisRanges, windChartOptions } from './wind-chart.options';
 
@@ -69,7 +69,7 @@ const REFIT_DELAY_MS = 500;
 export class WindChartController {
   chart?: ChartInstance;
   options?: WindChartOptions;
-  arrowPaths: { chart: ChartInstance; handle: PathHandle }[] = [];
+  arrowPaths: ArrowSpec[] = [];
   notifications?: WindNotification[];
   refresher?: RefresherState;
   colorScheme: ColorScheme = 'light';
@@ -94,10 +94,16 @@ export class WindChartController {
   start(): void {
     const { communicator, settings } = this.deps;
     this.subscriptions.add(communicator.appInitializedAnnounced$.subscribe(() => this.onAppInitialized()));
-    this.subscriptions.add(communicator.statisticsUpdateAnnounced$.subscribe(() => this.onStatisticsUpdated()));
-    this.subscriptions.add(communicator.statsCommunicatorCycledFinish$.subscribe(() => this.onStatsCycleFinished()));
+    this.subscriptions.add(
+      communicator.statisticsUpdateAnnounced$.subscribe(() => this.onStatisticsUpdated()),
+    );
+    this.subscriptions.add(
+      communicator.statsCommunicatorCycledFinish$.subscribe(() => this.onStatsCycleFinished()),
+    );
     this.subscriptions.add(settings.appSettingsUpdateAnnounced$.subscribe(() => this.onSettingsUpdated()));
-    this.removeOrientationHandler = this.deps.window.setOrientationChangeHandler(() => this.onOrientationChange());
+    this.removeOrientationHandler = this.deps.window.setOrientationChangeHandler(() =>
+      this.onOrientationChange(),
+    );
   }
 
   destroy(): void {
@@ -138,7 +144,9 @@ export class WindChartController {
 
   onStatisticsUpdated(): void {
     if (this.deps.appEvents.isInForeground === true) {
-      this.deps.toasts.show({ message: NEW_DATA_TOAST, duration: 2000, position: 'top' }).catch(() => undefined);
+      this.deps.toasts
+        .show({ message: NEW_DATA_TOAST, duration: 2000, position: 'top' })
+        .catch(() => undefined);
     }
     void this.refreshWindChart();
   }
@@ -225,7 +233,7 @@ export class WindChartController {
   }
 
   refreshArrows(): void {
-    for (const drawn of this.arrowPaths) if (drawn.chart === this.chart) drawn.chart.removePath(drawn.handle);
+    if (this.arrowPaths.length > 0) this.chart?.setArrows([]);
     this.arrowPaths = [];
     // A newer request replaces a pending one, so a set of arrows is never drawn twice.
     if (this.pendingArrows !== undefined) this.timers.clearTimeout(this.pendingArrows);
@@ -304,37 +312,49 @@ export class WindChartController {
       this.deps.settings.appSettings.generalSettings.period,
     );
     const ranges = chart.getRanges(1);
-    const area = chart.plotArea();
+    const arrows: ArrowSpec[] = [];
     for (let i = 0; i < ranges.length; i += step) {
-      const direction = ranges[i]?.windDirection;
+      const { x, high, windDirection: direction } = ranges[i];
       // 0 is a north wind; only a missing direction draws no arrow.
       if (direction === null || direction === undefined || Number.isNaN(direction)) continue;
-      const pixel = chart.toPlotPixel(1, i);
-      if (!pixel) continue;
-      // Both plot-area offsets apply: the arrow sits 10 px above the band's upper edge.
-      const handle = chart.addPath({
+      // A bucket without its band's upper value is not plotted; the chart leaves out points off the plot.
+      if (high === null || high === undefined || Number.isNaN(high)) continue;
+      // The arrow sits 10 px above the band's upper edge.
+      arrows.push({
         path: ARROW_PATH,
-        x: pixel.x + area.left,
-        y: pixel.y + area.top - 10,
+        x,
+        y: high,
+        offsetY: -10,
         rotation: direction,
         stroke: CHART_PALETTES[this.colorScheme].arrow,
         strokeWidth: 2,
         zIndex: 5,
       });
-      this.arrowPaths.push({ chart, handle });
     }
+    chart.setArrows(arrows);
+    this.arrowPaths = arrows;
   }
 
   private movePlotLine(x: number): void {
     const chart = this.chart;
     if (!chart) return;
     chart.removePlotLine(PLOT_LINE_ID);
-    chart.addPlotLine({ id: PLOT_LINE_ID, value: x, color: CHART_PALETTES[this.colorScheme].marker, width: 1, dashed: true });
+    chart.addPlotLine({
+      id: PLOT_LINE_ID,
+      value: x,
+      color: CHART_PALETTES[this.colorScheme].marker,
+      width: 1,
+      dashed: true,
+    });
   }
 
   private charts(): { wind: boolean; pressure: boolean; temperature: boolean } {
     const charts = this.deps.settings.appSettings.generalSettings.charts ?? {};
-    return { wind: charts.wind === true, pressure: charts.pressure === true, temperature: charts.temperature === true };
+    return {
+      wind: charts.wind === true,
+      pressure: charts.pressure === true,
+      temperature: charts.temperature === true,
+    };
   }
 
   private windUnit(): WindUnit {
@@ -348,7 +368,9 @@ export class WindChartController {
   private emptyMessage(): string | undefined {
     const settings = this.deps.settings.appSettings;
     if (selectedSpotId(this.deps.settings)) return undefined;
-    const anyActive = (settings.statsCommunicatorSettings.serverDevices ?? []).some((s) => s.isActive === true);
+    const anyActive = (settings.statsCommunicatorSettings.serverDevices ?? []).some(
+      (s) => s.isActive === true,
+    );
     return anyActive ? NO_SPOT_MESSAGE : NO_SPOTS_MESSAGE;
   }
 
@@ -371,7 +393,10 @@ export class WindChartController {
   private logDataFailure(err: unknown): void {
     const { code, message } = describeFailure(err);
     this.deps.logger.error(
-      'Charts: чтение данных из базы выполнено с ошибкой. code:' + (code ?? '') + '; message: ' + (message ?? ''),
+      'Charts: чтение данных из базы выполнено с ошибкой. code:' +
+        (code ?? '') +
+        '; message: ' +
+        (message ?? ''),
     );
   }
 }
