@@ -74,7 +74,8 @@ function runCheck(name, command, args) {
 }
 
 runCheck('type-check', join(root, 'node_modules', '.bin', 'tsc'), ['--noEmit', '-p', 'tsconfig.json']);
-runCheck('lint', join(root, 'node_modules', '.bin', 'eslint'), ['.']);
+// The linter and the formatter's check, as npm run lint runs them.
+runCheck('lint', 'npm', ['run', '--silent', 'lint']);
 runSuite('unit', []);
 // The server suites once more, on a PostgreSQL server of their own.
 let postgres;
