@@ -159,7 +159,8 @@ describe('the wind at a glance', () => {
     const offline = strip(page).locator('.offline');
     await expect
       .poll(() => offline.innerText().catch(() => ''), { timeout: 20000 })
-      .toMatch(/^Нет связи · данные от \d\d:\d\d$/);
+      // Near midnight the newest reading is from the day before, and the label then gains its date.
+      .toMatch(/^Нет связи · данные от (\d\d\.\d\d )?\d\d:\d\d$/);
     await settled(page);
     await page.screenshot({ path: join(SHOTS, 'now-strip-offline.png') });
 
