@@ -1,76 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { parseTemplate } from '@angular/compiler';
+import { elementLike, templateElements } from '../../../testing/template-elements';
 import * as colours from './chart-utils.provider';
-
-/** One element of a template, with its static attributes, bindings, handlers and own text. */
-interface El {
-  name: string;
-  attrs: Record<string, string>;
-  inputs: Record<string, string>;
-  outputs: Record<string, string>;
-  text: string;
-}
-
-interface TemplateNode {
-  name?: string;
-  value?: unknown;
-  attributes?: { name: string; value: string }[];
-  inputs?: { name: string; value: { source?: string | null } }[];
-  outputs?: { name: string; handler: { source?: string | null } }[];
-  children?: TemplateNode[];
-  branches?: TemplateNode[];
-  cases?: TemplateNode[];
-}
 
 const source = (name: string) => readFileSync(new URL(name, import.meta.url), 'utf8');
 
 /** The inline template of a component file. */
 const inlineTemplate = (file: string) => /template: `([\s\S]*?)`,/.exec(source(file))![1];
 
-function elements(template: string): El[] {
-  const parsed = parseTemplate(template, 'template.html', { preserveWhitespaces: false });
-  expect(parsed.errors ?? []).toEqual([]);
-  const found: El[] = [];
-  const walk = (nodes: TemplateNode[]) => {
-    for (const node of nodes) {
-      if (node.attributes && node.name) {
-        found.push({
-          name: node.name,
-          attrs: Object.fromEntries(node.attributes.map((a) => [a.name, a.value])),
-          inputs: Object.fromEntries((node.inputs ?? []).map((i) => [i.name, i.value.source ?? ''])),
-          outputs: Object.fromEntries((node.outputs ?? []).map((o) => [o.name, o.handler.source ?? ''])),
-          text: (node.children ?? [])
-            .filter(
-              (c) =>
-                !c.attributes && (typeof c.value === 'string' || (c.value as { source?: string })?.source),
-            )
-            .map((c) => (typeof c.value === 'string' ? c.value : (c.value as { source: string }).source))
-            .join(' ')
-            .replace(/\s+/g, ' ')
-            .trim(),
-        });
-      }
-      for (const list of [node.children, node.branches, node.cases]) if (list) walk(list);
-    }
-  };
-  walk(parsed.nodes as unknown as TemplateNode[]);
-  return found;
-}
-
-const like = (
-  el: Partial<Omit<El, 'attrs' | 'inputs' | 'outputs'>> & {
-    attrs?: object;
-    inputs?: object;
-    outputs?: object;
-  },
-) =>
-  expect.objectContaining({
-    ...el,
-    ...(el.attrs ? { attrs: expect.objectContaining(el.attrs) } : {}),
-    ...(el.inputs ? { inputs: expect.objectContaining(el.inputs) } : {}),
-    ...(el.outputs ? { outputs: expect.objectContaining(el.outputs) } : {}),
-  });
+const elements = (template: string) => templateElements(template);
+const like = elementLike;
 
 describe('the chart screens show their texts and controls', () => {
   const chartPage = elements(source('./wind-chart.page.html'));

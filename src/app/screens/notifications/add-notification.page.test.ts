@@ -1,77 +1,12 @@
 import { readFileSync } from 'node:fs';
-import { parseTemplate } from '@angular/compiler';
 import { describe, expect, it } from 'vitest';
+import { elementLike, templateElements } from '../../../testing/template-elements';
 
 // The dialog's controls and texts live in its template; the browser run sees them only slowly.
 const source = (name: string) => readFileSync(new URL(name, import.meta.url), 'utf8');
 
-interface El {
-  name: string;
-  attrs: Record<string, string>;
-  inputs: Record<string, string>;
-  outputs: Record<string, string>;
-  text: string;
-}
-
-interface TemplateNode {
-  name?: string;
-  value?: unknown;
-  attributes?: { name: string; value: string }[];
-  inputs?: { name: string; value: { source?: string | null } }[];
-  outputs?: { name: string; handler: { source?: string | null } }[];
-  children?: TemplateNode[];
-  branches?: TemplateNode[];
-  expression?: { source?: string | null } | null;
-}
-
-/** Elements in document order; `guard` is the condition of the innermost enclosing `@if`. */
-function elements(template: string): (El & { guard: string })[] {
-  const parsed = parseTemplate(template, 'add-notification.page.html', { preserveWhitespaces: false });
-  expect(parsed.errors ?? []).toEqual([]);
-  const found: (El & { guard: string })[] = [];
-  const walk = (nodes: TemplateNode[], guard: string) => {
-    for (const node of nodes) {
-      const inner = node.expression?.source ?? guard;
-      if (node.attributes && node.name) {
-        found.push({
-          name: node.name,
-          guard,
-          attrs: Object.fromEntries(node.attributes.map((a) => [a.name, a.value])),
-          inputs: Object.fromEntries((node.inputs ?? []).map((i) => [i.name, i.value.source ?? ''])),
-          outputs: Object.fromEntries((node.outputs ?? []).map((o) => [o.name, o.handler.source ?? ''])),
-          text: (node.children ?? [])
-            .filter(
-              (c) =>
-                !c.attributes && (typeof c.value === 'string' || (c.value as { source?: string })?.source),
-            )
-            .map((c) => (typeof c.value === 'string' ? c.value : (c.value as { source: string }).source))
-            .join(' ')
-            .replace(/\s+/g, ' ')
-            .trim(),
-        });
-      }
-      if (node.children) walk(node.children, inner);
-      if (node.branches) walk(node.branches, guard);
-    }
-  };
-  walk(parsed.nodes as unknown as TemplateNode[], '');
-  return found;
-}
-
-const like = (el: {
-  name: string;
-  text?: string;
-  guard?: string;
-  attrs?: object;
-  inputs?: object;
-  outputs?: object;
-}) =>
-  expect.objectContaining({
-    ...el,
-    ...(el.attrs ? { attrs: expect.objectContaining(el.attrs) } : {}),
-    ...(el.inputs ? { inputs: expect.objectContaining(el.inputs) } : {}),
-    ...(el.outputs ? { outputs: expect.objectContaining(el.outputs) } : {}),
-  });
+const elements = (template: string) => templateElements(template, 'add-notification.page.html');
+const like = elementLike;
 
 describe('AddNotificationPage template', () => {
   const page = elements(source('./add-notification.page.html'));
