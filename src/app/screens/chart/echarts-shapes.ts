@@ -50,7 +50,7 @@ export function wrapTitle(text: string, spec: TitleSpec, width: number): string 
 }
 
 /**
- * One centred title, its top at the spec's distance from the chart's top, as a graphic element: unlike a title
+ * One centred title, its top at the given distance from the chart's top, as a graphic element: unlike a title
  * component, which is laid out again at every update, it is only touched when its text changes.
  */
 export function titleElement(spec: TitleSpec, index: number, text: string): object {
