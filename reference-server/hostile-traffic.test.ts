@@ -15,6 +15,7 @@ import {
   type TestServer,
 } from './testing/test-server';
 import { STORE_KIND, queryRow } from './testing/test-stores';
+import { subscription } from './testing/subscription-body';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -28,22 +29,6 @@ function upload(url: string, body: unknown, token = TOKEN, station = '0071') {
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
-}
-
-function subscription(imei: string, overrides: Record<string, unknown> = {}) {
-  return {
-    type: 'android',
-    imei,
-    token: 'push-token',
-    deviceId: '0060',
-    windAverage: 7,
-    timeMin: 9,
-    timeMax: 17,
-    dateMin: '06/10/2026',
-    dateMax: '06/20/2026',
-    windAverageNotificationFrequency: 30 * MINUTE,
-    ...overrides,
-  };
 }
 
 const storedAt = (t: TestServer, station: string, timestamp: number) =>

@@ -10,6 +10,7 @@ import {
   startTestServer,
   type TestServer,
 } from '../testing/test-server';
+import { subscription } from '../testing/subscription-body';
 
 // Requests and answers spelled out as the app puts them on the wire. The signatures were worked out
 // apart from the project's code, so a drift in the shared check shows here.
@@ -231,22 +232,6 @@ function upload(t: TestServer, body: unknown, token = STATION_TOKEN) {
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
     body: JSON.stringify(body),
   });
-}
-
-function subscription(imei: string, overrides: Record<string, unknown> = {}) {
-  return {
-    type: 'android',
-    imei,
-    token: 'push-token',
-    deviceId: '0060',
-    windAverage: 7,
-    timeMin: 9,
-    timeMax: 17,
-    dateMin: '06/10/2026',
-    dateMax: '06/20/2026',
-    windAverageNotificationFrequency: 1_800_000,
-    ...overrides,
-  };
 }
 
 describe('answers the app reads', () => {
