@@ -286,6 +286,7 @@ function rawGet(url: string, headers: Record<string, string> = {}) {
 describe('compression and caching', () => {
   const script = 'console.log("windlark");\n'.repeat(200);
   const wasm = Buffer.alloc(4096, 7);
+  const manifest = JSON.stringify({ name: 'Windlark', start_url: './', display: 'standalone' });
 
   async function appServer(withCopies: boolean) {
     const t0 = await start();
@@ -296,6 +297,7 @@ describe('compression and caching', () => {
       'index.html': '<!doctype html><title>app</title>' + '<!-- padding -->'.repeat(100),
       'main-ABCD1234.js': script,
       'sqlite3.wasm': wasm,
+      'manifest.webmanifest': manifest,
     };
     for (const [name, data] of Object.entries(files)) {
       writeFileSync(join(root, name), data);
@@ -348,6 +350,19 @@ describe('compression and caching', () => {
     expect(engine.headers['cache-control']).toBe('no-cache');
     expect(engine.headers['etag']).toBeDefined();
     expect(brotliDecompressSync(engine.body).equals(wasm)).toBe(true);
+  });
+
+  it.each([
+    ['br', true],
+    ['identity', false],
+  ])('serves the web app manifest as a manifest (%s)', async (encoding, withCopies) => {
+    const t = await appServer(withCopies);
+    const answer = await rawGet(`${t.url}/manifest.webmanifest`, { 'accept-encoding': encoding });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toMatch(/^application\/manifest\+json/);
+    const body = withCopies ? brotliDecompressSync(answer.body) : answer.body;
+    expect(JSON.parse(body.toString())).toMatchObject({ display: 'standalone' });
+    await t.stop();
   });
 
   it('compresses the readings answer for a client that accepts it, and leaves small answers plain', async () => {

@@ -5,6 +5,7 @@ import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './precompress.mjs';
 import { addEarlyStart } from './early-start.mjs';
+import { writeOfflineFiles } from './offline-files.mjs';
 
 export const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -110,6 +111,8 @@ export async function buildApp({
   );
   // On a phone the engine is native: the page starts no database worker there.
   addEarlyStart(join(outputPath, 'browser'), { startWorker: !forPhones });
+  // What a page with the cache worker fetches after start-up, so every screen opens offline.
+  if (!forPhones) writeOfflineFiles(join(outputPath, 'browser'));
   if (!precompressed) return;
   const { count, before, after } = await precompress(join(outputPath, 'browser'));
   const kB = (n) => (n / 1024).toFixed(0) + ' kB';

@@ -182,6 +182,7 @@ export function appProviders(native: boolean, identity: DeviceIdentity): (Provid
         apiBase: inject(APP_CONFIG).serverURL,
         overlays: inject(OVERLAY_CONTROLLERS),
         appInitialized$: inject(ComponentCommunicatorProvider).appInitializedAnnounced$,
+        cycleFinished$: inject(ComponentCommunicatorProvider).statsCommunicatorCycledFinish$,
       }));
     }),
     service(UIUtils, () => new UIUtils()),

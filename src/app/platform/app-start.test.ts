@@ -12,25 +12,34 @@ vi.mock('../cache/cache-worker-registration', () => ({
   registerCacheWorker: registration.register,
 }));
 
+const prefetch = vi.hoisted(() => vi.fn<(base: string) => Promise<number>>());
+vi.mock('../cache/offline-files', () => ({ prefetchOfflineFiles: prefetch }));
+
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function collaborators() {
   const trail: string[] = [];
   const overlay = (name: string) => async () => void trail.push(`load ${name}`);
   const appInitialized$ = new Subject<void>();
+  const cycleFinished$ = new Subject<void>();
   const made = vi.fn(() => ({
     apiBase: 'https://api.example/v1/',
     overlays: { toasts: overlay('toasts'), alerts: overlay('alerts') } as never,
     appInitialized$,
+    cycleFinished$,
   }));
   registration.register.mockImplementation(async (apiBase) => void trail.push(`register ${apiBase}`));
-  return { made, trail, appInitialized$ };
+  prefetch.mockImplementation(async (base) => (trail.push(`prefetch ${base}`), 0));
+  vi.stubGlobal('document', { baseURI: 'https://app.example/' });
+  return { made, trail, appInitialized$, cycleFinished$ };
 }
 
 afterEach(() => {
   registration.switchedOn = false;
   registration.register.mockReset();
+  prefetch.mockReset();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 describe('cache worker at start', () => {
@@ -63,5 +72,54 @@ describe('cache worker at start', () => {
     await flush();
     expect(error).toHaveBeenCalledWith('CacheWorker: registration failed', failure);
     expect(trail).toEqual([]);
+  });
+
+  it.each([
+    ['before the worker controls the page', true],
+    ['after the worker controls the page', false],
+  ])(
+    'fetches the files for later once, after the first chart and the registration, when it ends %s',
+    async (_when, cycleFirst) => {
+      registration.switchedOn = true;
+      const { made, trail, appInitialized$, cycleFinished$ } = collaborators();
+      let registered!: () => void;
+      registration.register.mockImplementation(
+        (apiBase) =>
+          new Promise((resolve) => (registered = () => resolve(void trail.push(`register ${apiBase}`)))),
+      );
+      registerCacheWorkerOnceStarted(made);
+      appInitialized$.next();
+      if (cycleFirst) cycleFinished$.next();
+      await flush();
+      expect(trail).toEqual([]);
+      registered();
+      await flush();
+      if (!cycleFirst) {
+        expect(trail).not.toContain('prefetch https://app.example/');
+        cycleFinished$.next();
+      }
+      cycleFinished$.next();
+      await vi.waitFor(() => expect(trail).toContain('prefetch https://app.example/'));
+      await flush();
+      expect(trail).toEqual([
+        'register https://api.example/v1/',
+        'load toasts',
+        'load alerts',
+        'prefetch https://app.example/',
+      ]);
+    },
+  );
+
+  it('logs a failed prefetch apart from the registration', async () => {
+    registration.switchedOn = true;
+    const { made, appInitialized$, cycleFinished$ } = collaborators();
+    const failure = new TypeError('Failed to fetch');
+    prefetch.mockRejectedValue(failure);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    registerCacheWorkerOnceStarted(made);
+    appInitialized$.next();
+    cycleFinished$.next();
+    await vi.waitFor(() => expect(error).toHaveBeenCalledWith('CacheWorker: prefetch failed', failure));
+    expect(error).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,7 +1,7 @@
 // What the page does around the framework's start: work begun before it, so it overlaps the scripts'
 // loading, the runtime check the providers depend on, and the cache worker once the app is running.
 import { Capacitor } from '@capacitor/core';
-import { Observable, take } from 'rxjs';
+import { firstValueFrom, Observable, take } from 'rxjs';
 import { cacheWorkerSwitchedOn, registerCacheWorker } from '../cache/cache-worker-registration';
 import { BROWSER_IDENTITY, DeviceIdentity } from './device-info';
 import { OverlayControllers } from './ionic-overlay-controllers';
@@ -50,19 +50,46 @@ export interface CacheWorkerStart {
   /** The overlays' code, which otherwise arrives on first use. */
   overlays: OverlayControllers;
   appInitialized$: Observable<void>;
+  /** The end of a fetch cycle: after the first, the first chart has been drawn with what there is. */
+  cycleFinished$: Observable<void>;
 }
 
 /**
  * Built with WINDLARK_CACHE_WORKER=1, a browser page registers the cache worker once the app is
  * initialised. `collaborators` is asked only then, so a build without the worker creates none of them.
+ * Once the first chart is there and the page is idle, the files that screens load later are fetched
+ * too, so every screen opens offline after one visit.
  */
 export function registerCacheWorkerOnceStarted(collaborators: () => CacheWorkerStart): void {
   if (!cacheWorkerSwitchedOn()) return;
-  const { apiBase, overlays, appInitialized$ } = collaborators();
+  const { apiBase, overlays, appInitialized$, cycleFinished$ } = collaborators();
   appInitialized$.pipe(take(1)).subscribe(() => {
+    const firstChart = firstValueFrom(cycleFinished$);
     registerCacheWorker(apiBase)
       // The overlays load on first use; loaded now, through the worker, they are there offline too.
       .then(() => Promise.all(Object.values(overlays).map((load: () => Promise<unknown>) => load())))
-      .catch((err) => console.error('CacheWorker: registration failed', err));
+      .then(
+        () => keepFilesForLater(firstChart),
+        (err) => console.error('CacheWorker: registration failed', err),
+      );
+  });
+}
+
+/** Never before the first chart: the files would compete with what it waits for. */
+async function keepFilesForLater(firstChart: Promise<void>): Promise<void> {
+  try {
+    await firstChart;
+    await whenIdle();
+    const { prefetchOfflineFiles } = await import('../cache/offline-files');
+    await prefetchOfflineFiles(document.baseURI);
+  } catch (err) {
+    console.error('CacheWorker: prefetch failed', err);
+  }
+}
+
+function whenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 5000 });
+    else setTimeout(resolve, 0);
   });
 }

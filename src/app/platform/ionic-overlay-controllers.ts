@@ -27,10 +27,17 @@ export function onDemand<T>(
 ): Controller<T> {
   let made: Promise<T> | undefined;
   return () =>
-    (made ??= load().then((type) => {
-      const injector: Injector = provided === 'root' ? parent : createEnvironmentInjector([type], parent);
-      return injector.get(type);
-    }));
+    (made ??= load().then(
+      (type) => {
+        const injector: Injector = provided === 'root' ? parent : createEnvironmentInjector([type], parent);
+        return injector.get(type);
+      },
+      (err: unknown) => {
+        // Code that could not arrive (offline) is asked for again next time.
+        made = undefined;
+        throw err;
+      },
+    ));
 }
 
 export interface OverlayControllers {

@@ -38,6 +38,7 @@ import { HIDDEN_STRIP, NowStripView } from './now-strip.model';
 import { ChartData } from '../../sync/chart-data';
 import { Subscription } from 'rxjs';
 import { OVERLAY_CONTROLLERS } from '../../platform/ionic-overlay-controllers';
+import { loadScreen } from '../../ui/lazy-screen';
 
 interface RefresherElement {
   complete(): Promise<void> | void;
@@ -71,6 +72,7 @@ export class WindChart implements AfterViewInit, OnDestroy {
 
   private readonly settingsProvider = inject(AppSettingsProvider);
   private readonly overlays = inject(OVERLAY_CONTROLLERS);
+  private readonly toasts = inject(TOASTS);
   private readonly timeOptions = inject(ChartTimeOptions);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly controller = new WindChartController({
@@ -82,7 +84,7 @@ export class WindChart implements AfterViewInit, OnDestroy {
     stats: inject(StatsCommunicatorService),
     chartUtils: inject(ChartUtilsProvider),
     window: inject(WindowProvider),
-    toasts: inject(TOASTS),
+    toasts: this.toasts,
     clock: inject(CLOCK),
   });
   private readonly nowStrip = new NowStripController({
@@ -161,26 +163,35 @@ export class WindChart implements AfterViewInit, OnDestroy {
 
   // The popovers and the notification screens load on first use: the first chart does not need them.
   async presentSpotsPopover(event: Event): Promise<void> {
-    const { SpotsPopover } = await import('./spots-popover.component');
-    await this.presentPopover(SpotsPopover, event, 'Споты');
+    const loaded = await loadScreen(() => import('./spots-popover.component'), this.toasts);
+    if (loaded) await this.presentPopover(loaded.SpotsPopover, event, 'Споты');
   }
 
   async presentSettingsPopover(event: Event): Promise<void> {
-    const { SettingsPopoverPage } = await import('./settings-popover.page');
-    await this.presentPopover(SettingsPopoverPage, event, 'Настройки графика');
+    const loaded = await loadScreen(() => import('./settings-popover.page'), this.toasts);
+    if (loaded) await this.presentPopover(loaded.SettingsPopoverPage, event, 'Настройки графика');
   }
 
   private async presentPopover(component: Type<unknown>, event: Event, label: string): Promise<void> {
     // Ionic marks the popover aria-modal without a role, which an aria-modal needs.
-    const popover = await (
-      await this.overlays.popovers()
-    ).create({ component, event, htmlAttributes: { role: 'dialog', 'aria-label': label } });
+    const popovers = await loadScreen(this.overlays.popovers, this.toasts);
+    if (!popovers) return;
+    const popover = await popovers.create({
+      component,
+      event,
+      htmlAttributes: { role: 'dialog', 'aria-label': label },
+    });
     await popover.present();
   }
 
   async openNotifictionsListModal(): Promise<void> {
-    const { NotificationsListPage } = await import('../notifications/notifications-list.page');
-    const modal = await (await this.overlays.modals()).create({ component: NotificationsListPage });
+    const loaded = await loadScreen(
+      () => Promise.all([import('../notifications/notifications-list.page'), this.overlays.modals()]),
+      this.toasts,
+    );
+    if (!loaded) return;
+    const [{ NotificationsListPage }, modals] = loaded;
+    const modal = await modals.create({ component: NotificationsListPage });
     await modal.present();
     await modal.onDidDismiss();
     this.controller.takeNotifications();

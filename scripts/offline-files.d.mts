@@ -1,0 +1,3 @@
+export const OFFLINE_FILES: string;
+export function offlineFiles(dir: string): string[];
+export function writeOfflineFiles(dir: string): string[];
