@@ -32,3 +32,12 @@ export async function prefetchOfflineFiles(base: string, win: Win = window): Pro
   await Promise.all(Array.from({ length: PARALLEL }, fetchNext));
   return wanted.length;
 }
+
+/** The same once the page is idle, so the files do not delay what the user is looking at. */
+export async function prefetchWhenIdle(base: string, win: Win = window): Promise<number> {
+  await new Promise<void>((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 5000 });
+    else setTimeout(resolve, 0);
+  });
+  return prefetchOfflineFiles(base, win);
+}

@@ -13,7 +13,7 @@ vi.mock('../cache/cache-worker-registration', () => ({
 }));
 
 const prefetch = vi.hoisted(() => vi.fn<(base: string) => Promise<number>>());
-vi.mock('../cache/offline-files', () => ({ prefetchOfflineFiles: prefetch }));
+vi.mock('../cache/offline-files', () => ({ prefetchWhenIdle: prefetch }));
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -1,7 +1,7 @@
 // What the page does around the framework's start: work begun before it, so it overlaps the scripts'
 // loading, the runtime check the providers depend on, and the cache worker once the app is running.
 import { Capacitor } from '@capacitor/core';
-import { firstValueFrom, Observable, take } from 'rxjs';
+import { Observable, take } from 'rxjs';
 import { cacheWorkerSwitchedOn, registerCacheWorker } from '../cache/cache-worker-registration';
 import { BROWSER_IDENTITY, DeviceIdentity } from './device-info';
 import { OverlayControllers } from './ionic-overlay-controllers';
@@ -64,32 +64,19 @@ export function registerCacheWorkerOnceStarted(collaborators: () => CacheWorkerS
   if (!cacheWorkerSwitchedOn()) return;
   const { apiBase, overlays, appInitialized$, cycleFinished$ } = collaborators();
   appInitialized$.pipe(take(1)).subscribe(() => {
-    const firstChart = firstValueFrom(cycleFinished$);
+    // Listened to at once: the first cycle may end before the worker controls the page.
+    const firstChart = new Promise((resolve) => cycleFinished$.pipe(take(1)).subscribe(resolve));
     registerCacheWorker(apiBase)
       // The overlays load on first use; loaded now, through the worker, they are there offline too.
       .then(() => Promise.all(Object.values(overlays).map((load: () => Promise<unknown>) => load())))
       .then(
-        () => keepFilesForLater(firstChart),
+        // Never before the first chart: the files would compete with what it waits for.
+        () =>
+          firstChart
+            .then(() => import('../cache/offline-files'))
+            .then((files) => files.prefetchWhenIdle(document.baseURI))
+            .catch((err) => console.error('CacheWorker: prefetch failed', err)),
         (err) => console.error('CacheWorker: registration failed', err),
       );
-  });
-}
-
-/** Never before the first chart: the files would compete with what it waits for. */
-async function keepFilesForLater(firstChart: Promise<void>): Promise<void> {
-  try {
-    await firstChart;
-    await whenIdle();
-    const { prefetchOfflineFiles } = await import('../cache/offline-files');
-    await prefetchOfflineFiles(document.baseURI);
-  } catch (err) {
-    console.error('CacheWorker: prefetch failed', err);
-  }
-}
-
-function whenIdle(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 5000 });
-    else setTimeout(resolve, 0);
   });
 }
