@@ -85,17 +85,15 @@ export async function buildApp({
   forPhones = false,
 } = {}) {
   const defines = [];
-  const names = [
-    'WINDLARK_SERVER_URL',
-    'WINDLARK_SIGNATURE_KEY',
-    'WINDLARK_ROLLBAR_TOKEN',
-    'WINDLARK_CACHE_WORKER',
-  ];
+  const names = ['WINDLARK_SERVER_URL', 'WINDLARK_SIGNATURE_KEY', 'WINDLARK_ROLLBAR_TOKEN'];
   for (const name of names) {
     if (env[name]) defines.push('--define', `${name}=${JSON.stringify(env[name])}`);
   }
   // Always defined, so a build without development push folds it out of the adapter choice.
   defines.push('--define', `WINDLARK_DEV_PUSH=${JSON.stringify(devPush ? '1' : '0')}`);
+  // Likewise the cache worker's registration, without which the page carries none of its code.
+  const cacheWorker = env.WINDLARK_CACHE_WORKER === '1' ? '1' : '0';
+  defines.push('--define', `WINDLARK_CACHE_WORKER=${JSON.stringify(cacheWorker)}`);
   runOrExit(
     join(root, 'node_modules', '.bin', 'ng'),
     ['build', '--configuration', 'production', '--output-path', outputPath, ...defines],

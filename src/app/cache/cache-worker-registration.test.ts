@@ -1,11 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { cacheWorkerSwitchedOn, pageFiles, refetchPageFiles } from './cache-worker-registration';
+import { pageFiles, refetchPageFiles } from './cache-worker-registration';
 
 describe('cache worker registration', () => {
-  it('is off unless the build switches it on', () => {
-    expect(cacheWorkerSwitchedOn()).toBe(false);
-  });
-
   it('re-requests the page and its own files, never the API or another origin', () => {
     const files = pageFiles(
       'http://127.0.0.1:8080/#chart',

@@ -1,16 +1,10 @@
-// The page's side of the offline cache: only a deployment built with WINDLARK_CACHE_WORKER=1 uses it.
-
-// Replaced at build time (ng build --define); absent in tests and development builds.
-declare const WINDLARK_CACHE_WORKER: string | undefined;
+// The page's side of the offline cache: only a deployment built with WINDLARK_CACHE_WORKER=1 uses it
+// (the switch is read where the registration starts, in platform/app-start.ts).
 
 export const CACHE_WORKER_FILE = 'cache-worker.js';
 
 /** Files the page's own workers fetch, which the page's resource timeline does not list. */
 const WORKER_ASSETS = ['sqlite3.wasm'];
-
-export function cacheWorkerSwitchedOn(): boolean {
-  return typeof WINDLARK_CACHE_WORKER === 'string' && WINDLARK_CACHE_WORKER === '1';
-}
 
 /** The files this page loaded from its own origin, the API's answers left out. */
 export function pageFiles(

@@ -3,12 +3,10 @@ import { Subject } from 'rxjs';
 import { registerCacheWorkerOnceStarted } from './app-start';
 
 const registration = vi.hoisted(() => ({
-  switchedOn: false,
   register: vi.fn<(apiBase: string) => Promise<void>>(),
 }));
 
 vi.mock('../cache/cache-worker-registration', () => ({
-  cacheWorkerSwitchedOn: () => registration.switchedOn,
   registerCacheWorker: registration.register,
 }));
 
@@ -35,7 +33,6 @@ function collaborators() {
 }
 
 afterEach(() => {
-  registration.switchedOn = false;
   registration.register.mockReset();
   prefetch.mockReset();
   vi.restoreAllMocks();
@@ -49,8 +46,20 @@ describe('cache worker at start', () => {
     expect(made).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['0', false],
+    ['', false],
+    ['true', false],
+    ['1', true],
+  ])('the build setting %j switches the worker on: %s', (setting, on) => {
+    vi.stubGlobal('WINDLARK_CACHE_WORKER', setting);
+    const { made } = collaborators();
+    registerCacheWorkerOnceStarted(made);
+    expect(made).toHaveBeenCalledTimes(on ? 1 : 0);
+  });
+
   it('registers once, at the first initialisation, then loads the overlays through it', async () => {
-    registration.switchedOn = true;
+    vi.stubGlobal('WINDLARK_CACHE_WORKER', '1');
     const { made, trail, appInitialized$ } = collaborators();
     registerCacheWorkerOnceStarted(made);
     await flush();
@@ -62,7 +71,7 @@ describe('cache worker at start', () => {
   });
 
   it('logs a failed registration and loads nothing', async () => {
-    registration.switchedOn = true;
+    vi.stubGlobal('WINDLARK_CACHE_WORKER', '1');
     const { made, trail, appInitialized$ } = collaborators();
     const failure = new Error('no service worker');
     registration.register.mockRejectedValue(failure);
@@ -80,7 +89,7 @@ describe('cache worker at start', () => {
   ])(
     'fetches the files for later once, after the first chart and the registration, when it ends %s',
     async (_when, cycleFirst) => {
-      registration.switchedOn = true;
+      vi.stubGlobal('WINDLARK_CACHE_WORKER', '1');
       const { made, trail, appInitialized$, cycleFinished$ } = collaborators();
       let registered!: () => void;
       registration.register.mockImplementation(
@@ -111,7 +120,7 @@ describe('cache worker at start', () => {
   );
 
   it('logs a failed prefetch apart from the registration', async () => {
-    registration.switchedOn = true;
+    vi.stubGlobal('WINDLARK_CACHE_WORKER', '1');
     const { made, appInitialized$, cycleFinished$ } = collaborators();
     const failure = new TypeError('Failed to fetch');
     prefetch.mockRejectedValue(failure);

@@ -2,11 +2,14 @@
 // loading, the runtime check the providers depend on, and the cache worker once the app is running.
 import { Capacitor } from '@capacitor/core';
 import { Observable, take } from 'rxjs';
-import { cacheWorkerSwitchedOn, registerCacheWorker } from '../cache/cache-worker-registration';
+import { registerCacheWorker } from '../cache/cache-worker-registration';
 import { BROWSER_IDENTITY, DeviceIdentity } from './device-info';
 import { OverlayControllers } from './ionic-overlay-controllers';
 import { resolveDeviceIdentity } from './native.adapters';
 import { createDbWorker, DbWorkerPort, takePageStartedWorker } from './sqlite-wasm.driver';
+
+// Replaced at build time (ng build --define): "1" with WINDLARK_CACHE_WORKER=1, else "0"; absent in tests.
+declare const WINDLARK_CACHE_WORKER: string | undefined;
 
 let earlyDbWorker: DbWorkerPort | undefined;
 
@@ -61,7 +64,8 @@ export interface CacheWorkerStart {
  * too, so every screen opens offline after one visit.
  */
 export function registerCacheWorkerOnceStarted(collaborators: () => CacheWorkerStart): void {
-  if (!cacheWorkerSwitchedOn()) return;
+  // Tested here rather than imported: only so does a build without the worker drop the rest.
+  if (typeof WINDLARK_CACHE_WORKER !== 'string' || WINDLARK_CACHE_WORKER !== '1') return;
   const { apiBase, overlays, appInitialized$, cycleFinished$ } = collaborators();
   appInitialized$.pipe(take(1)).subscribe(() => {
     // Listened to at once: the first cycle may end before the worker controls the page.
