@@ -36,7 +36,7 @@ import { UIUtils } from './ui-utils';
               }
             </ion-label>
             @if (current) {
-              <ion-icon slot="end" name="checkmark" color="primary" aria-hidden="true"></ion-icon>
+              <ion-icon slot="end" name="checkmark" aria-hidden="true"></ion-icon>
             }
           </ion-item>
         }
