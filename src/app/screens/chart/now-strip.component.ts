@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { NowStripView } from './now-strip.model';
 import type { WindTrendKind } from '../../sync/wind-trend';
 
-/** The wind now, readable at arm's length: average in large type, gust and lull, direction, age. */
+/** The wind now, readable at arm's length: average in large type, gust and lull, direction, spot, trend, age. */
 @Component({
   selector: 'app-now-strip',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -10,12 +10,7 @@ import type { WindTrendKind } from '../../sync/wind-trend';
     <!-- Present from the start: a live region inserted together with its text is not announced. -->
     <p class="sr-only" role="status" aria-live="polite" aria-atomic="true">{{ view().announcement }}</p>
     <!-- Always laid out, dashes until the first data: the chart below never jumps or resizes for it. -->
-    <section
-      class="now-strip"
-      [class.old]="view().freshness !== 'live'"
-      [class.stale]="view().freshness === 'stale'"
-      aria-label="Ветер сейчас"
-    >
+    <section class="now-strip" [class.old]="view().freshness !== 'live'" aria-label="Ветер сейчас">
       <div class="figures" aria-hidden="true">
         <div class="average">
           <span class="value">{{ view().average ?? '—' }}</span>

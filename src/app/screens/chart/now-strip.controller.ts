@@ -131,7 +131,8 @@ export class NowStripController {
       directionName: (d) => chartUtils.windDirectionFromDegrees(d),
       formatTime: (pattern, t) => chartUtils.formatTime(pattern, t),
     });
-    if (!sameView(view, this.state.value)) this.state.next(view);
+    // A refresh always shows its result; the clock only what it changed.
+    if (readFailure || !sameView(view, this.state.value)) this.state.next(view);
     this.clearBoundary();
     const change = nextFreshnessChange(this.newest?.timestamp, now);
     if (change !== undefined) this.boundary = clock.setTimeout(() => this.tick(), change - now);
