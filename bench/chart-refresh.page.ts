@@ -35,7 +35,7 @@ function dayOfBuckets(shift: number): ChartData {
 
 /**
  * `strip`: the chart in knots with the strip over it, as the page wires them: every refresh also
- * converts the wind series and builds the strip from the same data and one (here instant) query.
+ * converts the wind series and builds the strip from the same data and two (here instant) queries.
  */
 async function run(
   width: number,
@@ -98,6 +98,14 @@ async function run(
             windDirection: 200,
             unchangedSince: t - 60000,
           };
+        },
+        // An hour of readings a minute apart, as a spot with steady reporting gives.
+        getTrendReadings: async () => {
+          const t = Date.now();
+          return Array.from({ length: 66 }, (_, i) => ({
+            timestamp: t - (65 - i) * 60000,
+            windAvg: 4 + (i % 7) / 5,
+          }));
         },
       },
       stats: { lastFetchFailure: undefined },

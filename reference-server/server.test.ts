@@ -168,6 +168,39 @@ describe('admin', () => {
     expect((await admin(t.url, 'POST', 'stations/9999/repeat', { repeat: true })).status).toBe(404);
   });
 
+  it('makes the wind of a station build along a ramp from an instant in the past, until it is ended', async () => {
+    const t = await start({ adminToken: ADMIN });
+    const since = TEST_NOW - 60 * MINUTE;
+    const set = await admin(t.url, 'POST', 'stations/0060/ramp', { since, from: 2, perHour: 6 });
+    expect(await set.json()).toEqual({ id: '0060', since, from: 2, perHour: 6, deletedReadings: 61 });
+    await admin(t.url, 'POST', 'tick');
+    const rewritten = await readingsOf(t.url, '0060', since);
+    expect(rewritten).toHaveLength(61);
+    expect(rewritten.map((r: any) => r.windAvg).filter((_: unknown, i: number) => i % 30 === 0)).toEqual([
+      2, 5, 8,
+    ]);
+    for (const r of rewritten) expect(r.windMin <= r.windAvg && r.windAvg <= r.windMax).toBe(true);
+
+    expect((await admin(t.url, 'DELETE', 'stations/0060/ramp')).status).toBe(200);
+    t.clock.advance(10 * MINUTE);
+    await admin(t.url, 'POST', 'tick');
+    const after = await readingsOf(t.url, '0060', TEST_NOW + 1);
+    // The simulator's own wind again, off the ramp.
+    const onRamp = (r: any) => r.windAvg === Math.round(10 * (2 + (6 * (r.timestamp - since)) / HOUR)) / 10;
+    expect(after).toHaveLength(10);
+    expect(after.filter(onRamp).length).toBeLessThan(10);
+
+    for (const body of [
+      { from: 2, perHour: 1 },
+      { since, from: -1, perHour: 1 },
+      { since, from: 2 },
+    ])
+      expect((await admin(t.url, 'POST', 'stations/0060/ramp', body)).status).toBe(400);
+    expect((await admin(t.url, 'POST', 'stations/9999/ramp', { since, from: 1, perHour: 1 })).status).toBe(
+      404,
+    );
+  });
+
   it('answers 404 for an unknown station and 400 for a bad outage instant', async () => {
     const t = await start({ adminToken: ADMIN });
     expect((await admin(t.url, 'POST', 'stations/9999/pause')).status).toBe(404);

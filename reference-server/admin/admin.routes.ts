@@ -13,7 +13,7 @@ export interface AdminDependencies {
   outbox: OutboxPushSender | undefined;
   clock: Clock;
   tick: () => Promise<{ written: number; sent: number }>;
-  simulator: Pick<StationSimulator, 'setRepeating'>;
+  simulator: Pick<StationSimulator, 'setRepeating' | 'setRamp'>;
 }
 
 function optionalInstant(body: unknown, field: string): number | undefined | null {
@@ -93,6 +93,41 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminDependencies)
     const deletedReadings = repeat && since !== undefined ? await readings.deleteFrom(id, since) : 0;
     request.log.info({ stationId: id, repeat, since, deletedReadings }, 'station simulator repeat switched');
     return { id, repeat, deletedReadings };
+  });
+
+  // A wind that builds or dies steadily, for clients that show the trend: the readings from `since`
+  // on are dropped and the next round writes them again along the ramp.
+  app.post<{ Params: { id: string } }>('/stations/:id/ramp', async (request, reply) => {
+    const { id } = request.params;
+    const body = request.body as Record<string, unknown> | undefined | null;
+    const field = (name: string) =>
+      body && typeof body === 'object' && !Array.isArray(body) ? body[name] : undefined;
+    const since = optionalInstant(request.body, 'since');
+    const from = field('from');
+    const perHour = field('perHour');
+    const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+    if (typeof since !== 'number' || !finite(from) || from < 0 || !finite(perHour)) {
+      return reply.code(400).send({
+        statusCode: 400,
+        error: 'Bad Request',
+        message: 'since must be an integer of milliseconds, from a wind of 0 or more, perHour a number',
+      });
+    }
+    if (!(await stations.exists(id)))
+      return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `unknown station: ${id}` });
+    deps.simulator.setRamp(id, { since, from, perHour });
+    const deletedReadings = await readings.deleteFrom(id, since);
+    request.log.info({ stationId: id, since, from, perHour, deletedReadings }, 'station simulator ramp set');
+    return { id, since, from, perHour, deletedReadings };
+  });
+
+  app.delete<{ Params: { id: string } }>('/stations/:id/ramp', async (request, reply) => {
+    const { id } = request.params;
+    if (!(await stations.exists(id)))
+      return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `unknown station: ${id}` });
+    deps.simulator.setRamp(id, undefined);
+    request.log.info({ stationId: id }, 'station simulator ramp ended');
+    return { id, ramp: false };
   });
 
   app.post('/tick', async () => deps.tick());

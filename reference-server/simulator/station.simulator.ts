@@ -23,6 +23,21 @@ export const DEFAULT_SIMULATOR_OPTIONS: SimulatorOptions = {
 
 const HOUR = 3_600_000;
 
+/** A wind made to build (or die) steadily: `from` m/s at `since`, changing by `perHour` m/s an hour. */
+export interface WindRamp {
+  since: number;
+  from: number;
+  perHour: number;
+}
+
+const round1 = (v: number) => Math.round(v * 10) / 10;
+
+/** The reading with its wind replaced by the ramp's, gusts and lulls in the usual proportion. */
+function ramped(reading: Reading, ramp: WindRamp): Reading {
+  const avg = Math.max(0, ramp.from + (ramp.perHour * (reading.timestamp - ramp.since)) / HOUR);
+  return { ...reading, windAvg: round1(avg), windMin: round1(avg * 0.6), windMax: round1(avg * 1.35 + 0.3) };
+}
+
 function climateOf(stationId: string): Climate {
   return SEED_STATIONS.find((s) => s.id === stationId) ?? DEFAULT_CLIMATE;
 }
@@ -32,6 +47,7 @@ export class StationSimulator {
   private readonly options: SimulatorOptions;
   /** Spots whose sensor is made to stick: every new reading repeats the first one written since. */
   private readonly repeating = new Map<string, Reading | undefined>();
+  private readonly ramps = new Map<string, WindRamp>();
 
   constructor(
     private readonly stations: StationStore,
@@ -47,6 +63,12 @@ export class StationSimulator {
     if (repeat) {
       if (!this.repeating.has(stationId)) this.repeating.set(stationId, undefined);
     } else this.repeating.delete(stationId);
+  }
+
+  /** Makes a spot's wind follow a ramp from its `since` on, or ends that. */
+  setRamp(stationId: string, ramp: WindRamp | undefined): void {
+    if (ramp) this.ramps.set(stationId, ramp);
+    else this.ramps.delete(stationId);
   }
 
   isRepeating(stationId: string): boolean {
@@ -86,6 +108,8 @@ export class StationSimulator {
         offset = DateTime.fromMillis(t, { zone: station.timezone }).offset;
       }
       let reading = simulateReading(station.id, t, offset, climate);
+      const ramp = this.ramps.get(station.id);
+      if (ramp && t >= ramp.since) reading = ramped(reading, ramp);
       if (this.repeating.has(station.id)) {
         const first = this.repeating.get(station.id) ?? reading;
         this.repeating.set(station.id, first);

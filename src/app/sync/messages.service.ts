@@ -5,6 +5,7 @@ import { BUCKETS_SQL } from './bucket-query';
 import { ChartData, emptyChartData } from './chart-data';
 import { NEWEST_READING_SQL, NewestReading, readNewestReading } from './newest-reading';
 import { circularMeanOfList } from './wind-direction';
+import { readWindSamples, TREND_LOOKBACK_MS, TREND_READINGS_SQL, WindSample } from './wind-trend';
 
 const HOUR_MS = 3600000;
 const SMOOTHING_WINDOW = 16;
@@ -109,6 +110,13 @@ export class MessagesService {
   async getNewestReading(deviceId: string | undefined): Promise<NewestReading | undefined> {
     if (!deviceId) return undefined;
     return readNewestReading(this.db.fetch(await this.db.query(NEWEST_READING_SQL, [deviceId])));
+  }
+
+  /** The average wind of the spot's readings in the hour or so up to its newest one, oldest first. */
+  async getTrendReadings(deviceId: string | undefined): Promise<WindSample[]> {
+    if (!deviceId) return [];
+    const result = await this.db.query(TREND_READINGS_SQL, [deviceId, deviceId, TREND_LOOKBACK_MS]);
+    return readWindSamples(this.db.fetchAll(result));
   }
 
   /** true / false once the spot was fetched; undefined when it never was (or no spot is given). */

@@ -1,7 +1,8 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { NowStripView } from './now-strip.model';
+import type { WindTrendKind } from '../../sync/wind-trend';
 
-/** The wind now, readable at arm's length: average in large type, gust and lull, direction, age. */
+/** The wind now, readable at arm's length: average in large type, gust and lull, direction, spot, trend, age. */
 @Component({
   selector: 'app-now-strip',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -9,7 +10,7 @@ import { NowStripView } from './now-strip.model';
     <!-- Present from the start: a live region inserted together with its text is not announced. -->
     <p class="sr-only" role="status" aria-live="polite" aria-atomic="true">{{ view().announcement }}</p>
     <!-- Always laid out, dashes until the first data: the chart below never jumps or resizes for it. -->
-    <section class="now-strip" aria-label="Ветер сейчас">
+    <section class="now-strip" [class.old]="view().freshness !== 'live'" aria-label="Ветер сейчас">
       <div class="figures" aria-hidden="true">
         <div class="average">
           <span class="value">{{ view().average ?? '—' }}</span>
@@ -36,7 +37,21 @@ import { NowStripView } from './now-strip.model';
         }
       </div>
       <ng-content></ng-content>
-      <p class="age">{{ view().age ?? '' }}</p>
+      <div class="meta">
+        @if (view().spot; as spot) {
+          <p class="spot">{{ spot }}</p>
+        }
+        @if (view().trend; as trend) {
+          <p class="trend" [attr.data-trend]="trend">
+            <span class="trend-arrow" aria-hidden="true">{{ trendArrow[trend] }}</span>
+            {{ view().trendText }}
+          </p>
+        }
+        <p class="age">{{ view().age ?? '' }}</p>
+      </div>
+      @if (view().stale; as stale) {
+        <p class="warning stale-line">{{ stale }}</p>
+      }
       @if (view().offline; as offline) {
         <p class="warning offline">{{ offline }}</p>
       }
@@ -122,11 +137,54 @@ import { NowStripView } from './now-strip.model';
         font-size: 19px;
         font-weight: 700;
       }
-      .age {
+      .meta {
         flex: 1 1 100%;
+        display: flex;
+        align-items: baseline;
+        column-gap: 10px;
         min-height: 1.3em;
         font-size: 15px;
+        min-width: 0;
+      }
+      .spot {
+        flex: 0 1 auto;
+        min-width: 0;
+        overflow: hidden;
+        text-overflow: ellipsis;
+        white-space: nowrap;
+        font-weight: 700;
+      }
+      .trend {
+        flex: 0 0 auto;
+        white-space: nowrap;
+        font-weight: 600;
+      }
+      .trend-arrow {
+        font-weight: 700;
+      }
+      .age {
+        flex: 0 0 auto;
+        margin-left: auto;
+        white-space: nowrap;
         color: var(--now-strip-muted, #444444);
+      }
+      /* Old figures: grey, still above 4.5:1; the age says why. */
+      .old .figures,
+      .old .trend {
+        color: var(--now-strip-old-text, #6b6b6b);
+      }
+      .old .age {
+        padding: 0 6px;
+        border-radius: 4px;
+        font-weight: 700;
+        background: var(--now-strip-offline-background, #fff1c2);
+        color: var(--now-strip-offline-text, #5a3d00);
+      }
+      @media (prefers-color-scheme: dark) {
+        .old .figures,
+        .old .trend {
+          color: var(--now-strip-old-text, #9a9a9a);
+        }
       }
       .warning {
         flex: 1 1 100%;
@@ -140,6 +198,10 @@ import { NowStripView } from './now-strip.model';
         background: var(--now-strip-offline-background, #fff1c2);
         color: var(--now-strip-offline-text, #5a3d00);
       }
+      .stale-line {
+        background: var(--now-strip-offline-background, #fff1c2);
+        color: var(--now-strip-offline-text, #5a3d00);
+      }
       .frozen {
         background: var(--now-strip-frozen-background, #ffe0dc);
         color: var(--now-strip-frozen-text, #8a1207);
@@ -149,4 +211,5 @@ import { NowStripView } from './now-strip.model';
 })
 export class NowStrip {
   readonly view = input.required<NowStripView>();
+  readonly trendArrow: Record<WindTrendKind, string> = { rising: '↗', steady: '→', easing: '↘' };
 }

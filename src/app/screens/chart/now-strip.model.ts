@@ -3,11 +3,14 @@ import { formatWindValue, windUnitInfo, WindUnit } from '../../core/wind-units';
 import { isFrozen, NewestReading } from '../../sync/newest-reading';
 import type { FetchFailureKind } from '../../sync/stats-communicator.service';
 import type { ChartData } from '../../sync/chart-data';
+import type { WindTrend, WindTrendKind } from '../../sync/wind-trend';
 
 /** What the strip over the chart shows. */
 export interface NowStripView {
   /** False until the first data refresh, and when no spot is selected. */
   visible: boolean;
+  /** The selected spot's name, in full contrast: the chart's title is faint. */
+  spot?: string;
   /** The newest bucket's figures in the unit, without it; none without a bucket with a value. */
   average?: string;
   gust?: string;
@@ -21,13 +24,24 @@ export interface NowStripView {
   /** "Нет связи · данные от 14:05" while the latest fetch failed. */
   offline?: string;
   frozen?: string;
+  /** Live, older than 10 minutes (grey figures), or older than 2 hours (said in words too). */
+  freshness: Freshness;
+  /** "Свежих данных нет · последние от 14:05" once the newest reading is older than 2 hours. */
+  stale?: string;
+  trend?: WindTrendKind;
+  /** "усиливается", "ровный" or "стихает". */
+  trendText?: string;
   /** The figures in one sentence, for the polite live region: changes only with the data. */
   announcement: string;
 }
 
+export type Freshness = 'live' | 'old' | 'stale';
+
 export interface NowStripInput {
+  spot?: string;
   data: ChartData | undefined;
   newest: NewestReading | undefined;
+  trend?: WindTrend;
   fetchFailure: FetchFailureKind | undefined;
   now: number;
   unit: WindUnit;
@@ -40,7 +54,33 @@ export const NO_DATA_TEXT = 'Нет данных';
 export const OFFLINE_TEXT = 'Нет связи';
 export const SERVER_FAILURE_TEXT = 'Сервер не отвечает';
 
-export const HIDDEN_STRIP: NowStripView = { visible: false, unit: '', announcement: '' };
+export const HIDDEN_STRIP: NowStripView = { visible: false, unit: '', freshness: 'live', announcement: '' };
+
+/** Figures turn grey when the newest reading is older than this. */
+export const OLD_AFTER_MS = 10 * 60000;
+/** Beyond this the strip says that no fresh data came. */
+export const STALE_AFTER_MS = 2 * 3600000;
+
+export const TREND_TEXT: Record<WindTrendKind, string> = {
+  rising: 'усиливается',
+  steady: 'ровный',
+  easing: 'стихает',
+};
+
+/** How old the newest reading looks; none stored counts as live (the figures are dashes anyway). */
+export function freshnessOf(newestAt: number | undefined, now: number): Freshness {
+  if (newestAt === undefined) return 'live';
+  const age = now - newestAt;
+  return age > STALE_AFTER_MS ? 'stale' : age > OLD_AFTER_MS ? 'old' : 'live';
+}
+
+/** When the freshness next changes by the clock alone; none once it is stale. */
+export function nextFreshnessChange(newestAt: number | undefined, now: number): number | undefined {
+  if (newestAt === undefined) return undefined;
+  for (const after of [OLD_AFTER_MS, STALE_AFTER_MS])
+    if (newestAt + after >= now) return newestAt + after + 1;
+  return undefined;
+}
 
 const present = (v: number | null | undefined): v is number =>
   v !== null && v !== undefined && !Number.isNaN(v);
@@ -56,18 +96,24 @@ export function frozenText(newest: NewestReading): string {
   return `Показания не меняются ${formatSpan(newest.timestamp - newest.unchangedSince)} — датчик может быть неисправен`;
 }
 
-/** "данные от 14:05", with the date when the reading is from another day than now. */
-function dataTime(newest: NewestReading | undefined, input: NowStripInput): string {
-  if (!newest) return 'данных нет';
+/** "14:05", with the date when the reading is from another day than now. */
+function readingTime(newest: NewestReading, input: NowStripInput): string {
   const day = (t: number) => input.formatTime('%Y-%m-%d', t);
   const pattern = day(newest.timestamp) === day(input.now) ? '%H:%M' : '%d.%m %H:%M';
-  return `данные от ${input.formatTime(pattern, newest.timestamp)}`;
+  return input.formatTime(pattern, newest.timestamp);
+}
+
+/** "данные от 14:05". */
+function dataTime(newest: NewestReading | undefined, input: NowStripInput): string {
+  return newest ? `данные от ${readingTime(newest, input)}` : 'данных нет';
 }
 
 export function buildNowStrip(input: NowStripInput): NowStripView {
   const { data, newest, unit } = input;
   const info = windUnitInfo(unit);
-  const view: NowStripView = { visible: true, unit: info.short, announcement: '' };
+  const freshness = freshnessOf(newest?.timestamp, input.now);
+  const view: NowStripView = { visible: true, unit: info.short, freshness, announcement: '' };
+  if (input.spot) view.spot = input.spot;
   const index = newestBucketIndex(data);
   if (data && index !== undefined) {
     const average = data.averages[index][1] as number;
@@ -86,15 +132,23 @@ export function buildNowStrip(input: NowStripInput): NowStripView {
     view.offline = `${reason} · ${dataTime(newest, input)}`;
   }
   if (newest && isFrozen(newest)) view.frozen = frozenText(newest);
+  // The connection line already gives the time of the last data.
+  if (newest && freshness === 'stale' && !view.offline)
+    view.stale = `Свежих данных нет · последние от ${readingTime(newest, input)}`;
+  // A trend two hours old says nothing of the wind now; without a figure it has nothing to qualify.
+  if (input.trend && freshness !== 'stale' && view.average !== undefined) {
+    view.trend = input.trend.kind;
+    view.trendText = TREND_TEXT[input.trend.kind];
+  }
   view.announcement = announce(view);
   return view;
 }
 
-/** Only the age moves with the clock; the rest stays as the last refresh left it. */
-export function withAge(view: NowStripView, newestAt: number | undefined, now: number): NowStripView {
-  if (!view.visible || newestAt === undefined) return view;
-  const age = formatAge(newestAt, now);
-  return age === view.age ? view : { ...view, age };
+/** Equal field by field: the clock's rebuilds emit only what changed. */
+export function sameView(a: NowStripView, b: NowStripView): boolean {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)] as (keyof NowStripView)[]);
+  for (const key of keys) if (a[key] !== b[key]) return false;
+  return true;
 }
 
 /** The figures and the warnings; the age stays out, or the region would speak every minute. */
@@ -106,8 +160,9 @@ function announce(view: NowStripView): string {
     if (view.gust !== undefined) parts.push(`порывы до ${view.gust}`);
     if (view.lull !== undefined) parts.push(`минимум ${view.lull}`);
     if (view.directionName) parts.push(`направление ${view.directionName}`);
+    if (view.trendText) parts.push(view.trendText);
     text = parts.join(', ') + '.';
   }
-  for (const warning of [view.offline, view.frozen]) if (warning) text += ` ${warning}.`;
+  for (const warning of [view.offline, view.stale, view.frozen]) if (warning) text += ` ${warning}.`;
   return text;
 }

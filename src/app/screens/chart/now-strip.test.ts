@@ -2,11 +2,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { AppSettingsProvider } from '../../core/app-settings.provider';
 import { ChartTimeOptions } from '../../core/chart-time-options';
 import { NewestReading } from '../../sync/newest-reading';
+import type { WindSample, WindTrend } from '../../sync/wind-trend';
 import { FakeClock } from '../../../testing/fake-clock';
 import type { FetchFailureKind } from '../../sync/stats-communicator.service';
 import { ChartUtilsProvider } from './chart-utils.provider';
 import { NowStripController } from './now-strip.controller';
-import { buildNowStrip, NowStripInput } from './now-strip.model';
+import { buildNowStrip, NowStripInput, NowStripView } from './now-strip.model';
 import type { ChartData } from '../../sync/chart-data';
 
 const MIN = 60000;
@@ -47,6 +48,12 @@ const newest = (ageMin: number, unchangedMin = 0, wind = 5.2): NewestReading => 
   unchangedSince: NOW - (ageMin + unchangedMin) * MIN,
 });
 
+/** Field by field, so that an expected `undefined` means the field is absent or empty. */
+function expectFields(view: NowStripView, expected: Partial<NowStripView>): void {
+  for (const [key, value] of Object.entries(expected))
+    expect(view[key as keyof NowStripView], key).toEqual(value);
+}
+
 function input(change: Partial<NowStripInput>): NowStripInput {
   return {
     data: chartData([{ avg: 5.2, low: 3.1, high: 7.4, dir: 225 }]),
@@ -73,6 +80,7 @@ describe('now strip', () => {
     );
     expect(view).toEqual({
       visible: true,
+      freshness: 'live',
       average: '5.2',
       gust: '7.4',
       lull: '3.1',
@@ -136,11 +144,75 @@ describe('now strip', () => {
   });
 });
 
+describe('old data and the trend', () => {
+  const SEC = 1000;
+  const HOUR = 60 * MIN;
+  const rising: WindTrend = { kind: 'rising', recent: 6, earlier: 4 };
+
+  it.each<[string, number, Partial<NowStripView>]>([
+    ['10 minutes old', 10 * MIN, { freshness: 'live', stale: undefined }],
+    ['a second over 10 minutes', 10 * MIN + SEC, { freshness: 'old', stale: undefined }],
+    ['2 hours old', 2 * HOUR, { freshness: 'old', stale: undefined }],
+    [
+      'a second over 2 hours',
+      2 * HOUR + SEC,
+      { freshness: 'stale', stale: 'Свежих данных нет · последние от 12:04' },
+    ],
+    [
+      'from yesterday',
+      24 * HOUR,
+      { freshness: 'stale', stale: 'Свежих данных нет · последние от 22.12 14:05' },
+    ],
+  ])('%s', (_name, age, expected) => {
+    const reading = { ...newest(0), timestamp: NOW - age, unchangedSince: NOW - age };
+    expectFields(buildNowStrip(input({ newest: reading })), expected);
+  });
+
+  it('says that no fresh data came only when the connection line does not already give the time', () => {
+    const view = buildNowStrip(input({ newest: newest(3 * 60), fetchFailure: 'offline' }));
+    expectFields(view, { freshness: 'stale', stale: undefined, offline: 'Нет связи · данные от 11:05' });
+  });
+
+  it.each<[string, Partial<NowStripInput>, Partial<NowStripView>, string]>([
+    [
+      'speaks the trend after the figures',
+      { trend: rising },
+      { trend: 'rising', trendText: 'усиливается' },
+      'Ветер сейчас 5.2 м/с, порывы до 7.4, минимум 3.1, направление ЮЗ, усиливается.',
+    ],
+    [
+      'keeps the trend of old figures',
+      { trend: { ...rising, kind: 'easing' }, newest: newest(30) },
+      { trend: 'easing', trendText: 'стихает', freshness: 'old' },
+      'Ветер сейчас 5.2 м/с, порывы до 7.4, минимум 3.1, направление ЮЗ, стихает.',
+    ],
+    [
+      'drops the trend once no fresh data came',
+      { trend: rising, newest: newest(121) },
+      { trend: undefined, stale: 'Свежих данных нет · последние от 12:04' },
+      'Ветер сейчас 5.2 м/с, порывы до 7.4, минимум 3.1, направление ЮЗ. Свежих данных нет · последние от 12:04.',
+    ],
+    [
+      'shows no trend without a figure',
+      { trend: rising, data: chartData([]) },
+      { trend: undefined },
+      'Ветер сейчас: нет данных.',
+    ],
+  ])('%s', (_name, change, expected, announcement) => {
+    const view = buildNowStrip(input(change));
+    expectFields(view, expected);
+    expect(view.announcement).toBe(announcement);
+  });
+});
+
 describe('now strip controller', () => {
   function harness() {
     const clock = new FakeClock(NOW);
     const stats = { lastFetchFailure: undefined as FetchFailureKind | undefined };
-    const messages = { getNewestReading: vi.fn(async () => newest(2)) };
+    const messages = {
+      getNewestReading: vi.fn(async () => newest(2)),
+      getTrendReadings: vi.fn(async (): Promise<WindSample[]> => []),
+    };
     const controller = new NowStripController({
       messages,
       stats,
@@ -178,6 +250,41 @@ describe('now strip controller', () => {
     h.advance(60 * MIN);
     expect(h.controller.view.age).toBe('1 ч 3 мин назад');
     expect(h.controller.view.announcement).toBe(announcement);
+  });
+
+  it('greys the figures the moment the newest reading turns 10 minutes old, and says so after 2 hours', async () => {
+    settings.appSettings.generalSettings.selectedDevice = { id: '0060', name: 'Мыс Доброй Надежды' };
+    const h = harness();
+    // Read at 14:03 and one second: the minute ticker alone would grey it up to a minute late.
+    h.messages.getNewestReading.mockResolvedValue({ ...newest(2), timestamp: NOW - 2 * MIN + 1000 });
+    h.messages.getTrendReadings.mockResolvedValue(
+      Array.from({ length: 61 }, (_, i) => ({ timestamp: NOW - (62 - i) * MIN, windAvg: i < 31 ? 3 : 5 })),
+    );
+    await h.controller.showData(chartData([{ avg: 5.2, low: 3.1, high: 7.4, dir: 225 }]));
+    expectFields(h.controller.view, {
+      spot: 'Мыс Доброй Надежды',
+      freshness: 'live',
+      trendText: 'усиливается',
+    });
+    const announcement = h.controller.view.announcement;
+
+    h.advance(8 * MIN + 1000);
+    expect(h.controller.view.freshness).toBe('live');
+    h.advance(1);
+    expectFields(h.controller.view, { freshness: 'old', trendText: 'усиливается' });
+    expect(h.controller.view.announcement).toBe(announcement);
+
+    h.advance(110 * MIN - 1);
+    expect(h.controller.view.freshness).toBe('old');
+    h.advance(1);
+    expectFields(h.controller.view, {
+      freshness: 'stale',
+      stale: 'Свежих данных нет · последние от 14:03',
+      trend: undefined,
+    });
+    expect(h.controller.view.announcement).toContain('Свежих данных нет');
+    expect(h.messages.getNewestReading).toHaveBeenCalledTimes(1);
+    settings.appSettings.generalSettings.selectedDevice = undefined;
   });
 
   it('keeps the later of two refreshes and hides without a chart to follow', async () => {

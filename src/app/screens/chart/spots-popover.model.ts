@@ -26,6 +26,12 @@ export class SpotsPopoverModel {
     );
   }
 
+  /** The row of the spot now shown, compared as text like the switch does. */
+  isSelected(id: unknown): boolean {
+    const selected = this.settingsProvider.appSettings.generalSettings.selectedDevice;
+    return !!selected && id !== undefined && id !== null && String(id) === String(selected.id);
+  }
+
   changeSelectedDevice(id: unknown): void {
     const general = this.settingsProvider.appSettings.generalSettings;
     if (id === undefined || id === null || String(id) === '') return;
