@@ -16,6 +16,7 @@ function recorder() {
   const drawn: { text: string; x: number; y: number; font: string; color: string }[] = [];
   const images: { x: number; y: number }[] = [];
   const fills: string[] = [];
+  const rotations: number[] = [];
   const size = () => Number(/(\d+(?:\.\d+)?)px/.exec(ctx.font)?.[1] ?? 10);
   const ctx = {
     fillStyle: '',
@@ -27,8 +28,14 @@ function recorder() {
       void drawn.push({ text, x, y, font: ctx.font, color: String(ctx.fillStyle) }),
     drawImage: (_image: unknown, x: number, y: number) => void images.push({ x, y }),
     measureText: (text: string) => ({ width: text.length * size() * 0.5 }) as TextMetrics,
+    rotate: (angle: number) => void rotations.push(Math.round((angle * 180) / Math.PI)),
+    ...Object.fromEntries(
+      ['save', 'restore', 'translate', 'beginPath', 'moveTo', 'lineTo', 'closePath', 'stroke', 'fill'].map(
+        (name) => [name, () => undefined],
+      ),
+    ),
   };
-  return { ctx: ctx as unknown as PictureContext, drawn, images, fills };
+  return { ctx: ctx as unknown as PictureContext, drawn, images, fills, rotations };
 }
 
 const view = (fields: Partial<NowStripView>): NowStripView => ({
@@ -40,24 +47,42 @@ const view = (fields: Partial<NowStripView>): NowStripView => ({
 
 const LIVE = view({ average: '5.2', gust: '7.8', lull: '3.1', direction: 315, directionName: 'СЗ' });
 
+const AT = 'данные от 25.12.2026 14:05';
+
 describe('the texts of the picture', () => {
   it.each([
-    ['every figure', LIVE, '5.2 м/с', 'порывы до 7.8 · минимум 3.1 · направление СЗ', 'Ветер: Мыс — 5.2 м/с'],
+    [
+      'every figure',
+      LIVE,
+      { headline: '5.2 м/с', details: 'порывы 7.8 · минимум 3.1', direction: { degrees: 315, name: 'СЗ' } },
+      'Ветер: Мыс — 5.2 м/с',
+      `Ветер: Мыс — 5.2 м/с, порывы 7.8, минимум 3.1, направление СЗ, ${AT}`,
+    ],
     [
       'no direction',
       view({ average: '12', gust: '15', lull: '9' }),
-      '12 м/с',
-      'порывы до 15 · минимум 9',
+      { headline: '12 м/с', details: 'порывы 15 · минимум 9' },
       'Ветер: Мыс — 12 м/с',
+      `Ветер: Мыс — 12 м/с, порывы 15, минимум 9, ${AT}`,
     ],
-    ['an average only', view({ average: '0.4' }), '0.4 м/с', '', 'Ветер: Мыс — 0.4 м/с'],
-    ['no bucket with a value', view({}), 'Нет данных', '', 'Ветер: Мыс'],
-  ])('with %s', (_case, strip, headline, details, title) => {
+    [
+      'an average only',
+      view({ average: '0.4' }),
+      { headline: '0.4 м/с', details: '' },
+      'Ветер: Мыс — 0.4 м/с',
+      `Ветер: Мыс — 0.4 м/с, ${AT}`,
+    ],
+    [
+      'no bucket with a value',
+      view({}),
+      { headline: 'Нет данных', details: '' },
+      'Ветер: Мыс',
+      `Ветер: Мыс, ${AT}`,
+    ],
+  ])('with %s', (_case, strip, lines, title, text) => {
     const texts = pictureTexts('Мыс', '25.12.2026 14:05', strip);
-    expect(texts).toEqual({ spot: 'Мыс', time: '25.12.2026 14:05', headline, details });
-    const message = shareMessage(texts, strip);
-    expect(message.title).toBe(title);
-    expect(message.text).toBe([title, details, '25.12.2026 14:05'].filter(Boolean).join(', '));
+    expect(texts).toEqual({ spot: 'Мыс', time: AT, direction: undefined, ...lines });
+    expect(shareMessage(texts, strip)).toEqual({ title, text });
   });
 
   it('leaves the time out when there are no readings', () => {
@@ -83,17 +108,21 @@ describe('drawPicture', () => {
   const chart = { image: { width: 720, height: 1000 } as HTMLCanvasElement, scale: 2 };
 
   it('writes the spot, the wind now and the time above the chart, top to bottom, inside the picture', () => {
-    const { ctx, drawn, images, fills } = recorder();
+    const { ctx, drawn, images, fills, rotations } = recorder();
     drawPicture(ctx, pictureTexts('Мыс', '25.12.2026 14:05', LIVE), chart, 'light');
     expect(pictureSize(chart)).toEqual({ width: 720, height: 1000 + HEADER_HEIGHT * 2 });
     expect(fills[0]).toBe(CHART_PALETTES.light.background);
     expect(drawn.map((d) => d.text)).toEqual([
       'Мыс',
       '5.2 м/с',
-      'порывы до 7.8 · минимум 3.1 · направление СЗ',
-      '25.12.2026 14:05',
+      'СЗ',
+      'порывы 7.8 · минимум 3.1',
+      'данные от 25.12.2026 14:05',
     ]);
-    const ys = drawn.map((d) => d.y);
+    expect(rotations).toEqual([315]);
+    // The direction stands right of the headline, not over it.
+    expect(drawn[2].x).toBeGreaterThan(drawn[1].x + '5.2 м/с'.length * 28);
+    const ys = drawn.filter((d) => d.text !== 'СЗ').map((d) => d.y);
     expect([...ys].sort((a, b) => a - b)).toEqual(ys);
     expect(ys.at(-1)!).toBeLessThan(HEADER_HEIGHT * 2);
     for (const d of drawn) {

@@ -5,24 +5,31 @@ import { NO_DATA_TEXT, NowStripView } from './now-strip.model';
 /** The lines written over the chart in the picture. */
 export interface PictureTexts {
   spot: string;
-  /** The newest reading's time in the spot's zone; empty without readings. */
+  /** "данные от" the newest reading's time in the spot's zone; empty without readings. */
   time: string;
   /** "5.2 м/с", or that there are no data. */
   headline: string;
-  /** Gust, lull and direction; empty when the newest bucket has none of them. */
+  /** Gust and lull; empty when the newest bucket has neither. */
   details: string;
+  /** Where the wind comes from, drawn beside the headline as on the strip. */
+  direction?: { degrees: number; name: string };
 }
 
+/** `time` is the newest reading's time as the chart shows times, empty without readings. */
 export function pictureTexts(spot: string, time: string, view: NowStripView): PictureTexts {
   const details: string[] = [];
-  if (view.gust !== undefined) details.push(`порывы до ${view.gust}`);
+  if (view.gust !== undefined) details.push(`порывы ${view.gust}`);
   if (view.lull !== undefined) details.push(`минимум ${view.lull}`);
-  if (view.directionName) details.push(`направление ${view.directionName}`);
+  const direction =
+    view.direction !== undefined && view.directionName
+      ? { degrees: view.direction, name: view.directionName }
+      : undefined;
   return {
     spot,
-    time,
+    time: time ? `данные от ${time}` : '',
     headline: view.average !== undefined ? `${view.average} ${view.unit}` : NO_DATA_TEXT,
     details: details.join(' · '),
+    direction,
   };
 }
 
@@ -32,14 +39,34 @@ export function shareMessage(texts: PictureTexts, view: NowStripView): { title: 
     view.average !== undefined
       ? `Ветер: ${texts.spot} — ${view.average} ${view.unit}`
       : `Ветер: ${texts.spot}`;
-  const rest = [texts.details, texts.time].filter((part) => part !== '');
+  const direction = texts.direction ? `направление ${texts.direction.name}` : '';
+  const rest = [texts.details.replace(/ · /g, ', '), direction, texts.time].filter((part) => part !== '');
   return { title, text: rest.length ? `${title}, ${rest.join(', ')}` : title };
 }
 
 /** What the drawing needs of a 2D context: a test hands a recording fake. */
 export type PictureContext = Pick<
   CanvasRenderingContext2D,
-  'fillStyle' | 'font' | 'textBaseline' | 'textAlign' | 'fillRect' | 'fillText' | 'drawImage' | 'measureText'
+  | 'fillStyle'
+  | 'strokeStyle'
+  | 'lineWidth'
+  | 'font'
+  | 'textBaseline'
+  | 'textAlign'
+  | 'fillRect'
+  | 'fillText'
+  | 'drawImage'
+  | 'measureText'
+  | 'save'
+  | 'restore'
+  | 'translate'
+  | 'rotate'
+  | 'beginPath'
+  | 'moveTo'
+  | 'lineTo'
+  | 'closePath'
+  | 'stroke'
+  | 'fill'
 >;
 
 export interface ChartImage {
@@ -96,13 +123,52 @@ export function drawPicture(
 
   ctx.fillStyle = palette.labels.wind;
   ctx.font = `bold ${28 * s}px ${FONT}`;
-  ctx.fillText(fitText(ctx, texts.headline, room), left, 36 * s);
+  const headline = fitText(ctx, texts.headline, room);
+  ctx.fillText(headline, left, 36 * s);
+  if (texts.direction) {
+    const x = left + ctx.measureText(headline).width + 16 * s;
+    ctx.font = `bold ${22 * s}px ${FONT}`;
+    const name = fitText(ctx, texts.direction.name, left + room - x - 36 * s);
+    if (name) {
+      drawArrow(ctx, x + 14 * s, 52 * s, texts.direction.degrees, 1.5 * s, palette.text);
+      ctx.fillStyle = palette.text;
+      ctx.fillText(name, x + 36 * s, 40 * s);
+    }
+  }
 
   ctx.fillStyle = palette.text;
   ctx.font = `${15 * s}px ${FONT}`;
   if (texts.details) ctx.fillText(fitText(ctx, texts.details, room), left, 72 * s);
   if (texts.time) ctx.fillText(fitText(ctx, texts.time, room), left, 94 * s);
   if (chart.image) ctx.drawImage(chart.image, 0, Math.round(HEADER_HEIGHT * s));
+}
+
+/** The strip's arrow: it points the way the wind blows, from the direction it comes from. */
+function drawArrow(
+  ctx: PictureContext,
+  x: number,
+  y: number,
+  degrees: number,
+  s: number,
+  color: string,
+): void {
+  ctx.save();
+  ctx.translate(x, y);
+  ctx.rotate((degrees * Math.PI) / 180);
+  ctx.strokeStyle = color;
+  ctx.fillStyle = color;
+  ctx.lineWidth = 2 * s;
+  ctx.beginPath();
+  ctx.moveTo(0, -9 * s);
+  ctx.lineTo(0, 6 * s);
+  ctx.stroke();
+  ctx.beginPath();
+  ctx.moveTo(-5 * s, 2 * s);
+  ctx.lineTo(0, 9 * s);
+  ctx.lineTo(5 * s, 2 * s);
+  ctx.closePath();
+  ctx.fill();
+  ctx.restore();
 }
 
 /** The picture as a PNG file's content. */
