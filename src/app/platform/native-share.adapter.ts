@@ -1,6 +1,6 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
-import { ShareOutcome, SharePort, ShareRequest } from './share-port';
+import type { ShareOutcome, SharePort, ShareRequest } from './share-port';
 
 /** Both systems' plugins reject with this text when the user closes the sheet. */
 const CANCELLED = 'Share canceled';

@@ -1,4 +1,4 @@
-import { ShareOutcome, SharePort, ShareRequest } from './share-port';
+import type { ShareOutcome, SharePort, ShareRequest } from './share-port';
 
 /** What the adapter uses of the browser. */
 export interface WebShareEnvironment {

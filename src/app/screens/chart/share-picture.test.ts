@@ -75,7 +75,7 @@ describe('the texts of the picture', () => {
     [
       'no bucket with a value',
       view({}),
-      { headline: 'Нет данных', details: '' },
+      { headline: '— м/с', details: '' },
       'Ветер: Мыс',
       `Ветер: Мыс, ${AT}`,
     ],
@@ -109,7 +109,7 @@ describe('drawPicture', () => {
 
   it('writes the spot, the wind now and the time above the chart, top to bottom, inside the picture', () => {
     const { ctx, drawn, images, fills, rotations } = recorder();
-    drawPicture(ctx, pictureTexts('Мыс', '25.12.2026 14:05', LIVE), chart, 'light');
+    drawPicture(ctx, pictureTexts('Мыс', '25.12.2026 14:05', LIVE), chart, CHART_PALETTES.light);
     expect(pictureSize(chart)).toEqual({ width: 720, height: 1000 + HEADER_HEIGHT * 2 });
     expect(fills[0]).toBe(CHART_PALETTES.light.background);
     expect(drawn.map((d) => d.text)).toEqual([
@@ -135,10 +135,10 @@ describe('drawPicture', () => {
   it('cuts a long spot name to the width and draws on the dark background in the dark', () => {
     const { ctx, drawn, fills } = recorder();
     const long = 'Очень длинное название станции на берегу большого залива у старого маяка';
-    drawPicture(ctx, pictureTexts(long, '', view({})), { scale: 1 }, 'dark');
+    drawPicture(ctx, pictureTexts(long, '', view({})), { scale: 1 }, CHART_PALETTES.dark);
     expect(fills[0]).toBe(CHART_PALETTES.dark.background);
     expect(drawn[0].text.endsWith('…')).toBe(true);
     expect(drawn[0].x + drawn[0].text.length * 10).toBeLessThanOrEqual(360);
-    expect(drawn.map((d) => d.text).slice(1)).toEqual(['Нет данных']);
+    expect(drawn.map((d) => d.text).slice(1)).toEqual(['— м/с']);
   });
 });

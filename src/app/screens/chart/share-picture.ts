@@ -1,13 +1,17 @@
 // Loaded on the first share: the picture of the chart with the spot, the time and the wind now.
-import { CHART_PALETTES, ColorScheme } from './chart-palette';
-import { NO_DATA_TEXT, NowStripView } from './now-strip.model';
+// Types only from the rest of the app: a value imported here would split the first bundle's chunks.
+import type { ChartPalette } from './chart-palette';
+import type { NowStripView } from './now-strip.model';
+
+/** The colours the picture takes from the chart's palette. */
+export type PicturePalette = Pick<ChartPalette, 'background' | 'text' | 'labels'>;
 
 /** The lines written over the chart in the picture. */
 export interface PictureTexts {
   spot: string;
   /** "данные от" the newest reading's time in the spot's zone; empty without readings. */
   time: string;
-  /** "5.2 м/с", or that there are no data. */
+  /** "5.2 м/с"; a dash for the figure without data, as on the strip. */
   headline: string;
   /** Gust and lull; empty when the newest bucket has neither. */
   details: string;
@@ -27,7 +31,7 @@ export function pictureTexts(spot: string, time: string, view: NowStripView): Pi
   return {
     spot,
     time: time ? `данные от ${time}` : '',
-    headline: view.average !== undefined ? `${view.average} ${view.unit}` : NO_DATA_TEXT,
+    headline: `${view.average ?? '—'} ${view.unit}`,
     details: details.join(' · '),
     direction,
   };
@@ -105,9 +109,8 @@ export function drawPicture(
   ctx: PictureContext,
   texts: PictureTexts,
   chart: ChartImage,
-  scheme: ColorScheme,
+  palette: PicturePalette,
 ): void {
-  const palette = CHART_PALETTES[scheme];
   const { width, height } = pictureSize(chart);
   const s = chart.scale;
   const left = PADDING * s;
@@ -175,7 +178,7 @@ function drawArrow(
 export function composePicture(
   texts: PictureTexts,
   chart: ChartImage,
-  scheme: ColorScheme,
+  palette: PicturePalette,
   createCanvas: () => HTMLCanvasElement = () => document.createElement('canvas'),
 ): Promise<Blob> {
   const canvas = createCanvas();
@@ -184,7 +187,7 @@ export function composePicture(
   canvas.height = height;
   const ctx = canvas.getContext('2d');
   if (!ctx) return Promise.reject(new Error('no 2D canvas for the picture'));
-  drawPicture(ctx, texts, chart, scheme);
+  drawPicture(ctx, texts, chart, palette);
   return new Promise((resolve, reject) =>
     canvas.toBlob(
       (blob) => (blob ? resolve(blob) : reject(new Error('the picture could not be encoded'))),

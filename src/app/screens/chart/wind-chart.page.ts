@@ -47,6 +47,8 @@ import { ChartData } from '../../sync/chart-data';
 import { Subscription } from 'rxjs';
 import { OVERLAY_CONTROLLERS } from '../../platform/ionic-overlay-controllers';
 import { SHARE_PORT } from '../../platform/share-port';
+import { selectedSpotId, selectedSpotName } from '../../core/selected-spot';
+import { CHART_PALETTES } from './chart-palette';
 import type { EChartsHost } from './echarts-chart';
 
 interface RefresherElement {
@@ -231,10 +233,10 @@ export class WindChart implements AfterViewInit, OnDestroy {
       const { shareWind } = await import('./share-wind');
       await shareWind({
         ...deps,
-        settings: this.settingsProvider,
+        spot: { id: selectedSpotId(this.settingsProvider), name: selectedSpotName(this.settingsProvider) },
         snapshot: (background, ratio) => this.host?.snapshot(background, ratio),
         view: this.strip(),
-        scheme: this.controller.colorScheme,
+        palette: CHART_PALETTES[this.controller.colorScheme],
         devicePixelRatio: globalThis.devicePixelRatio,
       });
     } catch (err) {
