@@ -87,8 +87,11 @@ describe('sharing the wind', () => {
       const spot = await openWithData(page, env.server.url);
       const average = await page.locator('.now-strip .average .value').innerText();
       await page.screenshot({ path: join(SHOTS, `share-button-${scheme}.png`) });
-      await shareButton(page).click();
+      // A second tap while the first picture is on its way starts no second share.
+      await shareButton(page).dblclick();
       await expect.poll(() => page.evaluate(() => window.sharedFiles.length), { timeout: 15000 }).toBe(1);
+      await page.waitForTimeout(500);
+      expect(await page.evaluate(() => window.sharedFiles.length)).toBe(1);
       const shared = await page.evaluate(async () => {
         const { title, text, file } = window.sharedFiles[0];
         const bitmap = await createImageBitmap(file);

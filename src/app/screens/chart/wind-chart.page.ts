@@ -115,6 +115,7 @@ export class WindChart implements AfterViewInit, OnDestroy {
   private resizeObserver?: ResizeObserver;
   private destroyed = false;
   private refreshing = false;
+  private sharing = false;
 
   constructor() {
     addIcons({ caretDownCircle, notifications, notificationsOff, settings, play, arrowDown, shareSocial });
@@ -228,6 +229,9 @@ export class WindChart implements AfterViewInit, OnDestroy {
 
   /** The picture and its sharing load on first use; a cancelled share sheet is no failure. */
   async shareWind(): Promise<void> {
+    // A second tap while the sheet is open would be refused by the system as a failure.
+    if (this.sharing) return;
+    this.sharing = true;
     const { toasts, ...deps } = this.shareDeps;
     try {
       const { shareWind } = await import('./share-wind');
@@ -242,6 +246,8 @@ export class WindChart implements AfterViewInit, OnDestroy {
     } catch (err) {
       console.error('WindChart: sharing failed', err);
       await toasts.show({ message: 'Не удалось поделиться графиком', duration: 3000, position: 'bottom' });
+    } finally {
+      this.sharing = false;
     }
   }
 }
