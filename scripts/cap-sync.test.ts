@@ -21,7 +21,9 @@ const ROOT = resolve(__dirname, '..');
 const PLUGINS = [
   ['@capacitor-community/sqlite', 'capacitor-community-sqlite', 'CapacitorSQLitePlugin'],
   ['@capacitor/device', 'capacitor-device', 'DevicePlugin'],
+  ['@capacitor/filesystem', 'capacitor-filesystem', 'FilesystemPlugin'],
   ['@capacitor/push-notifications', 'capacitor-push-notifications', 'PushNotificationsPlugin'],
+  ['@capacitor/share', 'capacitor-share', 'SharePlugin'],
   ['@capacitor/splash-screen', 'capacitor-splash-screen', 'SplashScreenPlugin'],
   ['@capacitor/status-bar', 'capacitor-status-bar', 'StatusBarPlugin'],
 ] as const;
@@ -108,7 +110,7 @@ describe('npm run cap:sync on a fresh clone', () => {
     expect(main).toContain('https://wind.example/v1/');
   });
 
-  it('registers the push, device, status bar, splash screen and SQLite plugins on both systems', () => {
+  it('registers the push, device, status bar, splash screen, SQLite, share and file plugins on both systems', () => {
     const settings = read('android/capacitor.settings.gradle');
     const build = read('android/app/capacitor.build.gradle');
     const androidPlugins = JSON.parse(read('android/app/src/main/assets/capacitor.plugins.json'));

@@ -32,6 +32,7 @@ import { DevPushAdapter } from './platform/dev-push.adapter';
 import { DEV_PUSH_BUILT, serverOrigin } from './platform/dev-push.flag';
 import { NativePushAdapter } from './platform/native-push.adapter';
 import { PUSH_PORT, unavailablePush } from './platform/push-port';
+import { SHARE_PORT, lazySharePort } from './platform/share-port';
 import { SQL_DRIVER } from './platform/sql-driver';
 import { CapacitorSqliteDriver } from './platform/capacitor-sqlite.driver';
 import { SqliteWasmDriver } from './platform/sqlite-wasm.driver';
@@ -103,6 +104,14 @@ export function appProviders(native: boolean, identity: DeviceIdentity): (Provid
           ? new DevPushAdapter(serverOrigin(inject(APP_CONFIG).serverURL))
           : unavailablePush,
     ),
+    {
+      provide: SHARE_PORT,
+      useValue: lazySharePort(() =>
+        native
+          ? import('./platform/native-share.adapter').then((m) => new m.NativeShareAdapter())
+          : import('./platform/web-share.adapter').then((m) => new m.WebShareAdapter()),
+      ),
+    },
 
     service(AppSettingsProvider, () => new AppSettingsProvider()),
     service(ComponentCommunicatorProvider, () => new ComponentCommunicatorProvider()),

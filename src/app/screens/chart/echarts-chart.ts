@@ -417,6 +417,12 @@ export class EChartsChart implements ChartInstance {
     }
     return best;
   }
+
+  /** The chart as painted, for a picture: the tooltip is not part of the canvas and stays out. */
+  snapshot(backgroundColor: string, pixelRatio: number): HTMLCanvasElement | undefined {
+    if (this.disposed) return undefined;
+    return this.chart.renderToCanvas({ backgroundColor, pixelRatio });
+  }
 }
 
 /** Builds ECharts charts on one container; each configuration replaces the chart before it. */
@@ -442,6 +448,10 @@ export class EChartsHost implements ChartHost {
   destroy(): void {
     this.current?.destroy();
     this.current = undefined;
+  }
+
+  snapshot(backgroundColor: string, pixelRatio: number): HTMLCanvasElement | undefined {
+    return this.current?.snapshot(backgroundColor, pixelRatio);
   }
 }
 

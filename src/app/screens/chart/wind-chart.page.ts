@@ -19,7 +19,15 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { arrowDown, caretDownCircle, notifications, notificationsOff, play, settings } from 'ionicons/icons';
+import {
+  arrowDown,
+  caretDownCircle,
+  notifications,
+  notificationsOff,
+  play,
+  settings,
+  shareSocial,
+} from 'ionicons/icons';
 import { AppEvents } from '../../core/app-events.service';
 import { AppSettingsProvider } from '../../core/app-settings.provider';
 import { ChartTimeOptions } from '../../core/chart-time-options';
@@ -39,6 +47,10 @@ import { ChartData } from '../../sync/chart-data';
 import { Subscription } from 'rxjs';
 import { OVERLAY_CONTROLLERS } from '../../platform/ionic-overlay-controllers';
 import { loadScreen } from '../../ui/lazy-screen';
+import { SHARE_PORT } from '../../platform/share-port';
+import { selectedSpotId, selectedSpotName } from '../../core/selected-spot';
+import { CHART_PALETTES } from './chart-palette';
+import type { EChartsHost } from './echarts-chart';
 
 interface RefresherElement {
   complete(): Promise<void> | void;
@@ -94,14 +106,21 @@ export class WindChart implements AfterViewInit, OnDestroy {
     chartUtils: inject(ChartUtilsProvider),
     clock: inject(CLOCK),
   });
+  private readonly shareDeps = {
+    port: inject(SHARE_PORT),
+    messages: inject(MessagesService),
+    chartUtils: inject(ChartUtilsProvider),
+    toasts: inject(TOASTS),
+  };
   private readonly stripSubscriptions = new Subscription();
-  private host?: { resize(): void; destroy(): void };
+  private host?: Pick<EChartsHost, 'resize' | 'destroy' | 'snapshot'>;
   private resizeObserver?: ResizeObserver;
   private destroyed = false;
   private refreshing = false;
+  private sharing = false;
 
   constructor() {
-    addIcons({ caretDownCircle, notifications, notificationsOff, settings, play, arrowDown });
+    addIcons({ caretDownCircle, notifications, notificationsOff, settings, play, arrowDown, shareSocial });
     let shownData: ChartData | undefined;
     this.controller.view$.subscribe((view) => {
       this.description.set(view.description);
@@ -217,5 +236,29 @@ export class WindChart implements AfterViewInit, OnDestroy {
 
   moveToLastPosition(): void {
     this.controller.moveToLastPosition();
+  }
+
+  /** The picture and its sharing load on first use; a cancelled share sheet is no failure. */
+  async shareWind(): Promise<void> {
+    // A second tap while the sheet is open would be refused by the system as a failure.
+    if (this.sharing) return;
+    this.sharing = true;
+    const { toasts, ...deps } = this.shareDeps;
+    try {
+      const { shareWind } = await import('./share-wind');
+      await shareWind({
+        ...deps,
+        spot: { id: selectedSpotId(this.settingsProvider), name: selectedSpotName(this.settingsProvider) },
+        snapshot: (background, ratio) => this.host?.snapshot(background, ratio),
+        view: this.strip(),
+        palette: CHART_PALETTES[this.controller.colorScheme],
+        devicePixelRatio: globalThis.devicePixelRatio,
+      });
+    } catch (err) {
+      console.error('WindChart: sharing failed', err);
+      await toasts.show({ message: 'Не удалось поделиться графиком', duration: 3000, position: 'bottom' });
+    } finally {
+      this.sharing = false;
+    }
   }
 }
