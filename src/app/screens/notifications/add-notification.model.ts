@@ -20,6 +20,7 @@ import {
   thresholdToMs,
   toUnitStep,
   unitRange,
+  type WorkingDirections,
 } from './alert-conditions';
 import { DAY_FORMAT, daysFrom, findSpot, spotZone } from './notification-dates';
 import { Push } from './push.service';
@@ -61,7 +62,7 @@ export interface AddNotificationDeps {
   close(): void;
   now: () => number;
   /** The spot's working directions (sectors 0–15) where the rider has set them. */
-  workingDirections?: (spotId: string) => readonly number[] | undefined;
+  workingDirections?: WorkingDirections;
 }
 
 /** The add-notification dialog without its screen. */

@@ -313,3 +313,72 @@ describe('texts of the conditions', () => {
     expect(spotTimeNote(NOW, spot, phone)).toBe(note);
   });
 });
+
+describe('the dialog in a unit other than m/s', () => {
+  it.each<[WindUnit, { min: number; max: number }, string, number]>([
+    ['knots', { min: 2, max: 58 }, '14 уз', 7],
+    ['kmh', { min: 4, max: 108 }, '25 км/ч', 7],
+    // Force 4 begins at 5.5 m/s.
+    ['beaufort', { min: 1, max: 11 }, '4 Бфт', 6],
+  ])('in %s offers whole steps and opens near 7 m/s', (unit, range, text, ms) => {
+    const { model } = setUp({ unit });
+    expect([model.thresholdRange, model.thresholdText(), model.form.windAverage]).toEqual([range, text, ms]);
+    expect(model.dirty).toBe(false);
+  });
+
+  it('in knots keeps the ceiling above the threshold as the server will check it', () => {
+    const { model } = setUp({ unit: 'knots' });
+    model.ceilingToggled(true);
+    expect(model.ceilingText()).toBe('29 уз');
+    model.thresholdStepChanged(40);
+    // 40 kn is checked as 21 m/s (40.8 kn): the ceiling starts above that.
+    expect([model.form.windAverage, model.ceilingRange.min, model.conditions.ceiling]).toEqual([21, 41, 41]);
+    model.ceilingChanged(12);
+    expect(model.ceilingText()).toBe('41 уз');
+  });
+
+  it('in m/s keeps the Part of the dialog as it is: the threshold slider is the m/s one', () => {
+    const { model } = setUp({ unit: 'ms' });
+    model.windAverageChanged(12);
+    expect([model.thresholdStep, model.form.windAverage, model.windAverageTranslate(12)]).toEqual([
+      12,
+      12,
+      '12м/c',
+    ]);
+  });
+
+  it('takes the spot working directions until the rider chooses', () => {
+    const settings = new AppSettingsProvider();
+    settings.appSettings.statsCommunicatorSettings.serverDevices = [
+      { id: '0060', name: 'Zuver', timezone: 'Africa/Cairo', isActive: true },
+      { id: '0071', name: 'Orvana', timezone: 'Europe/Moscow', isActive: true },
+    ];
+    const own: Record<string, number[]> = { '0060': [12, 11, 13], '0071': [] };
+    const model = new AddNotificationModel({
+      settings,
+      uiUtils: new UIUtils(),
+      push: { addNewNotification: vi.fn() },
+      loading: { show: () => ({ shown: Promise.resolve(), dismiss: async () => undefined }) },
+      dialogs: { showSuccessDialog: vi.fn(), showConfirmDialog: vi.fn() },
+      appEvents: { notifyGeneralError: vi.fn() },
+      close: () => undefined,
+      now: () => NOW,
+      workingDirections: (id) => own[id],
+    });
+    expect(model.conditions.directions).toEqual([11, 12, 13]);
+    model.selectedDeviceChanged('0071');
+    expect(model.conditions.directions).toHaveLength(16);
+    model.selectedDeviceChanged('0060');
+    model.toggleSector(0);
+    model.selectedDeviceChanged('0071');
+    expect(model.conditions.directions).toEqual([0, 11, 12, 13]);
+  });
+
+  it('never lets the last sector go', () => {
+    const { model } = setUp();
+    for (let s = 0; s < 16; s++) model.toggleSector(s);
+    expect(model.conditions.directions).toEqual([15]);
+    model.chooseAllSectors();
+    expect(model.requestConditions()).toBeUndefined();
+  });
+});

@@ -1,4 +1,5 @@
 // What an alert checks beyond the average threshold, as the app asks for it and shows it.
+import { InjectionToken } from '@angular/core';
 import { DateTime } from 'luxon';
 import {
   BEAUFORT_LOWER_BOUNDS,
@@ -25,6 +26,10 @@ export interface AlertConditions {
   /** The unit the message texts are written in. */
   unit?: WindUnit;
 }
+
+/** The sectors a spot works in, where the rider has set them; the add dialog starts with them. */
+export type WorkingDirections = (spotId: string) => readonly number[] | undefined;
+export const WORKING_DIRECTIONS = new InjectionToken<WorkingDirections>('WorkingDirections');
 
 export const SECTOR_COUNT = 16;
 export const ALL_SECTORS: readonly number[] = Array.from({ length: SECTOR_COUNT }, (_, i) => i);
