@@ -25,27 +25,38 @@ async function openDialog(page: Page): Promise<{ list: Locator; dialog: Locator 
   return { list, dialog };
 }
 
-/** Moves a knob by keyboard until its badge shows `text`. */
+/**
+ * Moves a knob by keyboard until the slider holds `target`, read from the slider itself (the badge
+ * follows a render later, so counting on it can overshoot), then waits for the badge to show `text`.
+ */
 async function moveKnob(
   range: Locator,
   knob: 'a' | 'b' | 'single',
   key: string,
+  target: number,
   badge: Locator,
   text: string,
-) {
-  const handle = range.locator(knob === 'single' ? '.range-knob-handle' : `.range-knob-handle-${knob}`);
+): Promise<void> {
+  const slider = range.locator('xpath=descendant-or-self::ion-range').first();
+  const handle = slider.locator(knob === 'single' ? '.range-knob-handle' : `.range-knob-handle-${knob}`);
+  const value = () =>
+    slider.evaluate((el: any, which) => {
+      const v = el.value;
+      return which === 'a' ? Math.min(v.lower, v.upper) : which === 'b' ? Math.max(v.lower, v.upper) : v;
+    }, knob);
   await handle.focus();
-  for (let i = 0; i < 80 && (await badge.textContent()) !== text; i++) await handle.press(key);
-  expect(await badge.textContent()).toBe(text);
+  for (let i = 0; i < 80 && (await value()) !== target; i++) await handle.press(key);
+  expect(await value()).toBe(target);
+  await expect.poll(() => badge.textContent()).toBe(text);
 }
 
 /** The lowest threshold at every hour, so that any wind from the chosen sectors reaches it. */
 async function reachableHours(dialog: Locator): Promise<void> {
   const wind = dialog.locator('.wind-range');
-  await moveKnob(wind, 'single', 'ArrowLeft', dialog.locator('.wind-badge'), '1м/c');
+  await moveKnob(wind, 'single', 'ArrowLeft', 1, dialog.locator('.wind-badge'), '1м/c');
   const hours = dialog.locator('ion-range.time-range');
-  await moveKnob(hours, 'a', 'ArrowLeft', dialog.locator('.time-min-badge'), '0ч.');
-  await moveKnob(hours, 'b', 'ArrowRight', dialog.locator('.time-max-badge'), '24ч.');
+  await moveKnob(hours, 'a', 'ArrowLeft', 0, dialog.locator('.time-min-badge'), '0ч.');
+  await moveKnob(hours, 'b', 'ArrowRight', 24, dialog.locator('.time-max-badge'), '24ч.');
 }
 
 /** Opens "Условия" and keeps only the western sectors on the rose. */
@@ -116,8 +127,9 @@ describe('alert conditions in a browser with development push', () => {
     const card = list.locator('.notification-card');
     await expect
       .poll(() => card.locator('.conditions-row').textContent())
-      .toBe('направления ЮЗ–СЗ (сервер проверяет только средний ветер)');
+      .toBe('Условия: направления ЮЗ–СЗ (сервер проверяет только средний ветер)');
     expect(await list.locator('.limit-usage').textContent()).toBe('Активных уведомлений: 1 из 4');
+    await page.screenshot({ path: join(SHOTS, 'alert-conditions-list.png') });
     await page.context().close();
   });
 
@@ -131,7 +143,7 @@ describe('alert conditions in a browser with development push', () => {
     const badge = dialog.locator('.wind-badge');
     await expect.poll(() => badge.textContent()).toBe('14 уз');
     expect(await dialog.locator('.wind-equivalent').textContent()).toBe('≈ 7 м/с');
-    await moveKnob(dialog.locator('.wind-range ion-range'), 'single', 'ArrowRight', badge, '20 уз');
+    await moveKnob(dialog.locator('.wind-range'), 'single', 'ArrowRight', 20, badge, '20 уз');
     expect(await dialog.locator('.wind-equivalent').textContent()).toBe('≈ 10 м/с');
     await dialog.getByRole('button', { name: 'Условия' }).click();
     await dialog.locator('.ceiling-on').check();
