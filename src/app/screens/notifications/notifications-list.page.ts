@@ -23,7 +23,7 @@ import { Dialogs } from '../../ui/dialogs.service';
 import { AddNotificationPage } from './add-notification.page';
 import { DisplayedNotification, NotificationsListModel } from './notifications-list.model';
 import { windEquivalent } from './wind-equivalent';
-import { AlertConditions, conditionsLine } from './alert-conditions';
+import { AlertConditions, DEFAULT_ALERT_LIMIT, conditionsLine } from './alert-conditions';
 import { Push } from './push.service';
 import { DEFAULT_WIND_UNIT } from '../../core/wind-units';
 
@@ -61,7 +61,7 @@ export class NotificationsListPage {
     db: inject(DBService),
     dialogs: inject(Dialogs),
     now: () => this.clock.now(),
-    alertLimit: () => this.push.alertLimit,
+    alertLimit: () => this.push.alertLimit ?? DEFAULT_ALERT_LIMIT,
   });
 
   constructor() {

@@ -9,14 +9,7 @@ import { PlatformType, ServerProxyService } from '../../server/server-proxy.serv
 import { HttpErrorFormatter } from '../../server/http-error-formatter';
 import type { IdAnswer } from '@windlark/protocol';
 import { Clock } from '../../core/clock';
-import {
-  AlertConditions,
-  DEFAULT_ALERT_LIMIT,
-  confirmsConditions,
-  limitText,
-  needsConfirmation,
-  refusedLimit,
-} from './alert-conditions';
+import type { AlertConditions } from './alert-conditions';
 
 export const PUSH_BLOCKED_TEXT =
   'Получение уведомлений заблокировано для данного приложения. Чтобы добавить уведомление необходимо разрешить получение уведомлений в настройках.';
@@ -64,8 +57,8 @@ export class Push {
   pushNotification: PushHandle | undefined;
   pushNotificationInitialized = false;
   private messageHandle: PushHandle | undefined;
-  /** Alerts the server lets this phone hold, as its last refusal said. */
-  alertLimit = DEFAULT_ALERT_LIMIT;
+  /** Alerts the server lets this phone hold, once a refusal has said so. */
+  alertLimit: number | undefined;
 
   constructor(private readonly deps: PushDeps) {
     deps.communicator.appInitializedAnnounced$.subscribe(() => void this._refreshTokenOnStartup());
@@ -314,6 +307,8 @@ export class Push {
         true,
       );
     } catch (err) {
+      // Loaded only when needed: start-up carries none of this.
+      const { limitText, refusedLimit } = await import('./alert-answers');
       const limit = refusedLimit(err);
       if (limit !== undefined) {
         this.alertLimit = limit;
@@ -330,7 +325,11 @@ export class Push {
     const id = answer.id;
     logger.debug('Push: added notification on the server with id: ' + id);
     // A server that does not know the conditions ignores them and checks the average alone.
-    const averageOnly = needsConfirmation(conditions) && !confirmsConditions(answer);
+    let averageOnly = false;
+    if (conditions) {
+      const { confirmsConditions, needsConfirmation } = await import('./alert-answers');
+      averageOnly = needsConfirmation(conditions) && !confirmsConditions(answer);
+    }
     try {
       await this._saveNotificationInLocalDB(
         id,
