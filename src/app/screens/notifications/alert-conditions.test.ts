@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../testing/fake-clock';
@@ -8,12 +9,15 @@ import { BlockerUIErrorHandlingManager } from '../../server/blocker-ui-error-han
 import { httpFailure } from '../../server/custom-http';
 import { HttpErrorFormatter } from '../../server/http-error-formatter';
 import { ServerProxyService } from '../../server/server-proxy.service';
+import { elementLike, templateElements } from '../../../testing/template-elements';
 import { UIUtils } from '../chart/ui-utils';
 import { AddNotificationModel } from './add-notification.model';
+import { NotificationsListModel } from './notifications-list.model';
 import {
   ONLY_AVERAGE_TEXT,
   conditionsLine,
   refusedLimit,
+  minCeiling,
   sectorsText,
   spotTimeNote,
 } from './alert-conditions';
@@ -380,5 +384,86 @@ describe('the dialog in a unit other than m/s', () => {
     expect(model.conditions.directions).toEqual([15]);
     model.chooseAllSectors();
     expect(model.requestConditions()).toBeUndefined();
+  });
+});
+
+describe('the Conditions section template', () => {
+  const template = readFileSync(new URL('./alert-conditions.section.html', import.meta.url), 'utf8');
+  const elements = templateElements(template, 'alert-conditions.section.html');
+
+  it.each([
+    [
+      'a toggle that says whether it is open',
+      {
+        name: 'button',
+        inputs: { 'aria-expanded': 'm.conditionsOpen' },
+        outputs: { click: 'm.toggleConditions()' },
+      },
+    ],
+    [
+      'its body only while open',
+      { name: 'div', attrs: { id: 'alertConditions' }, guard: 'm.conditionsOpen' },
+    ],
+    [
+      'each wedge of the rose as a checkbox named by its sector',
+      {
+        name: ':svg:path',
+        attrs: { role: 'checkbox', tabindex: '0' },
+        inputs: { 'aria-label': 'wedge.name', 'aria-checked': 'm.sectorChosen(wedge.sector)' },
+        outputs: { click: 'm.toggleSector(wedge.sector)' },
+      },
+    ],
+  ])('has %s', (_what, expected) => {
+    expect(elements).toContainEqual(elementLike(expected));
+  });
+});
+
+it.each<[number, WindUnit, number]>([
+  [7, 'ms', 8],
+  [27, 'kmh', 29],
+  [11, 'beaufort', 11],
+  [58, 'knots', 58],
+])('the lowest ceiling over %s %s is %s, never past the range', (threshold, unit, ceiling) => {
+  expect(minCeiling(threshold, unit)).toBe(ceiling);
+});
+
+describe('the list of alerts against the limit', () => {
+  const listed = (dateMax: string) => ({
+    id: dateMax,
+    deviceId: '0060',
+    windAverage: 7,
+    timeMin: 9,
+    timeMax: 17,
+    dateMin: '06/01/2026',
+    dateMax,
+    windAverageNotificationFrequency: 30,
+  });
+  it.each<[string[], number | undefined, string]>([
+    [['06/12/2026'], undefined, 'Активных уведомлений: 1 из 4'],
+    // An alert whose days are over no longer counts on the server.
+    [['06/12/2026', '06/05/2026', '06/20/2026'], undefined, 'Активных уведомлений: 2 из 4'],
+    [['06/12/2026'], 6, 'Активных уведомлений: 1 из 6'],
+  ])('%j with the limit %s reads %s', (days, limit, text) => {
+    const settings = new AppSettingsProvider();
+    settings.appSettings.statsCommunicatorSettings.serverDevices = [
+      { id: '0060', name: 'Zuver', timezone: 'Africa/Cairo', isActive: true },
+    ];
+    settings.appSettings.generalSettings.notifications = days.map(listed);
+    const list = new NotificationsListModel({
+      settings,
+      serverProxy: { disableNotification: vi.fn() },
+      blocker: { specificallyHandled: (action) => action() },
+      db: { saveSetting: vi.fn() },
+      dialogs: {
+        showConfirmDialog: vi.fn(),
+        showSuccessDialog: vi.fn(),
+        showInfoDialog: vi.fn(),
+        showErrorDialog: vi.fn(),
+      },
+      now: () => NOW,
+      alertLimit: limit === undefined ? undefined : () => limit,
+    });
+    list._processNotificationsForDisplay();
+    expect(list.usage).toBe(text);
   });
 });

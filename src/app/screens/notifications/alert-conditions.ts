@@ -140,7 +140,7 @@ export function minCeiling(thresholdStep: number, unit: WindUnit): number {
   const { max } = unitRange(unit);
   let step = thresholdStep + 1;
   while (step < max && ceilingToMs(step, unit) <= thresholdMs) step++;
-  return step;
+  return Math.min(step, max);
 }
 
 /** "15 уз": a whole step with the unit's short name. */
