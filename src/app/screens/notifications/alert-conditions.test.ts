@@ -341,7 +341,7 @@ describe('the dialog in a unit other than m/s', () => {
     expect(model.ceilingText()).toBe('41 уз');
   });
 
-  it('in m/s keeps the Part of the dialog as it is: the threshold slider is the m/s one', () => {
+  it('in m/s keeps the threshold slider in whole m/s, its badge as before', () => {
     const { model } = setUp({ unit: 'ms' });
     model.windAverageChanged(12);
     expect([model.thresholdStep, model.form.windAverage, model.windAverageTranslate(12)]).toEqual([
