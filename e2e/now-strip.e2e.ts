@@ -121,13 +121,13 @@ describe('the wind at a glance', () => {
     expect(Math.abs(knots - before * 1.943844)).toBeLessThan(0.25);
     expect(await newestTooltipAverage(page)).toMatch(/^\d+\.\d уз$/);
 
-    // The add-notification threshold stays whole m/s, with its equivalent beside it.
+    // The add-notification threshold is chosen in whole knots, with the whole m/s the server checks beside it.
     await page.locator('.notifications-button').click();
     const list = page.locator('ion-modal app-notifications-list');
     await list.getByRole('button', { name: 'Добавить уведомление' }).click();
     const dialog = page.locator('ion-modal app-add-notification');
-    await expect.poll(() => dialog.locator('.wind-badge').textContent()).toBe('7м/c');
-    expect(await dialog.locator('.wind-equivalent').textContent()).toBe('≈ 13.6 уз');
+    await expect.poll(() => dialog.locator('.wind-badge').textContent()).toBe('14 уз');
+    expect(await dialog.locator('.wind-equivalent').textContent()).toBe('≈ 7 м/с');
     await expectNoSeriousViolations(page, 'add-notification dialog');
     await page.screenshot({ path: join(SHOTS, 'add-notification-knots.png') });
     await page.keyboard.press('Escape');

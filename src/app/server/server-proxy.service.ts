@@ -28,6 +28,9 @@ export type WindlarkHeaders = {
   Signature: string;
 };
 
+/** The subscription's id and, from a server that knows them, the conditions it will check. */
+export type EnableNotificationAnswer = IdAnswer & { conditions?: unknown };
+
 /** Whole part of a number, or of the leading digits of a text; null when there is none. */
 export function toInteger(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
@@ -134,7 +137,8 @@ export class ServerProxyService {
     dateMin: string,
     dateMax: string,
     windAverageNotificationFrequency: unknown,
-  ): Promise<IdAnswer> {
+    conditions?: Readonly<Record<string, unknown>>,
+  ): Promise<EnableNotificationAnswer> {
     const minutes = toInteger(windAverageNotificationFrequency);
     return this._post<EnableNotificationRequest>('enableNotification', {
       type: orNull(type),
@@ -147,6 +151,8 @@ export class ServerProxyService {
       dateMin: orNull(dateMin),
       dateMax: orNull(dateMax),
       windAverageNotificationFrequency: minutes === null ? null : minutes * 60000,
+      // Optional fields after the fixed ones; without them the body is the plain subscription.
+      ...conditions,
     }).then(required(isIdAnswer));
   }
 

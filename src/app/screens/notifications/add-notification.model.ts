@@ -4,6 +4,24 @@ import { AppSettingsProvider } from '../../core/app-settings.provider';
 import { ServerDevice } from '../../core/server-device';
 import { Dialogs } from '../../ui/dialogs.service';
 import { FlatEntry, SPOT_COMPARISON, SPOT_FILTER, UIUtils, isGroupHeader } from '../chart/ui-utils';
+import { DEFAULT_WIND_UNIT, WindUnit } from '../../core/wind-units';
+import {
+  ALL_SECTORS,
+  AlertConditions,
+  AlertTrigger,
+  ConditionsState,
+  MinDuration,
+  ONLY_AVERAGE_TEXT,
+  minCeiling,
+  normalSectors,
+  requestConditions,
+  spotTimeNote,
+  stepText,
+  thresholdToMs,
+  toUnitStep,
+  unitRange,
+  type WorkingDirections,
+} from './alert-conditions';
 import { DAY_FORMAT, daysFrom, findSpot, spotZone } from './notification-dates';
 import { Push } from './push.service';
 
@@ -43,6 +61,8 @@ export interface AddNotificationDeps {
   /** Closes the dialog (the leave guard runs on the way). */
   close(): void;
   now: () => number;
+  /** The spot's working directions (sectors 0–15) where the rider has set them. */
+  workingDirections?: WorkingDirections;
 }
 
 /** The add-notification dialog without its screen. */
@@ -64,10 +84,32 @@ export class AddNotificationModel {
   /** The user has changed the spot. */
   spotChanged = false;
 
+  /** The wind unit the thresholds are chosen in, as set when the dialog opened. */
+  readonly unit: WindUnit;
+  /** The threshold in whole steps of the unit; in m/s the form's own value. */
+  thresholdStep: number;
+  readonly conditions: ConditionsState;
+  conditionsOpen = false;
+  /** The rider has chosen directions: a spot change no longer brings its own. */
+  private directionsTouched = false;
+
   private readonly now: () => number;
 
   constructor(private readonly deps: AddNotificationDeps) {
     this.now = deps.now;
+    this.unit = deps.settings.appSettings.uiSettings.windUnit ?? DEFAULT_WIND_UNIT;
+    this.thresholdStep =
+      this.unit === 'ms' ? this.form.windAverage : toUnitStep(this.form.windAverage, this.unit);
+    this.form.windAverage = thresholdToMs(this.thresholdStep, this.unit);
+    this.conditions = {
+      trigger: 'average',
+      ceilingOn: false,
+      ceiling: 0,
+      directions: [...ALL_SECTORS],
+      minDurationMinutes: 0,
+      allClear: false,
+    };
+    this.conditions.ceiling = this._defaultCeiling();
     this.spotsGrouppedByName =
       deps.uiUtils.getSortedAndGrouppedOptions<ServerDevice>(
         this.spots,
@@ -83,6 +125,7 @@ export class AddNotificationModel {
         : { value: String(entry.id), text: String(entry.value ?? ''), disabled: false },
     );
     this._populateDates();
+    this._prefillDirections();
   }
 
   private get spots(): ServerDevice[] {
@@ -118,13 +161,130 @@ export class AddNotificationModel {
     this.dirty = true;
     this.spotChanged = true;
     this._populateDates();
+    this._prefillDirections();
+  }
+
+  /** The threshold slider's range in the unit (1–30 in m/s). */
+  get thresholdRange(): { min: number; max: number } {
+    return unitRange(this.unit);
+  }
+
+  /** The threshold in another unit than m/s, chosen in whole steps of it. */
+  thresholdStepChanged(value: number): void {
+    if (value === this.thresholdStep) return;
+    this.thresholdStep = value;
+    this.form.windAverage = thresholdToMs(value, this.unit);
+    this.dirty = true;
+    this._keepCeilingAbove();
+  }
+
+  /** "15 уз" beside the label, in a unit other than m/s. */
+  thresholdText(): string {
+    return stepText(this.thresholdStep, this.unit);
+  }
+
+  /** Where the spot's clock is not the phone's, the hours say whose they are. */
+  get hoursNote(): string {
+    const spot = findSpot(this.spots, this.form.selectedDevice);
+    return spot ? spotTimeNote(this.now(), spotZone(spot)) : '';
+  }
+
+  toggleConditions(): void {
+    this.conditionsOpen = !this.conditionsOpen;
+  }
+
+  triggerChanged(value: AlertTrigger): void {
+    if (value === this.conditions.trigger) return;
+    this.conditions.trigger = value;
+    this.dirty = true;
+  }
+
+  ceilingToggled(on: boolean): void {
+    if (on === this.conditions.ceilingOn) return;
+    this.conditions.ceilingOn = on;
+    this.dirty = true;
+    this._keepCeilingAbove();
+  }
+
+  get ceilingRange(): { min: number; max: number } {
+    return { min: minCeiling(this.thresholdStep, this.unit), max: unitRange(this.unit).max };
+  }
+
+  ceilingChanged(value: number): void {
+    const next = Math.max(value, this.ceilingRange.min);
+    if (next === this.conditions.ceiling) return;
+    this.conditions.ceiling = next;
+    this.dirty = true;
+  }
+
+  ceilingText(): string {
+    return stepText(this.conditions.ceiling, this.unit);
+  }
+
+  sectorChosen(sector: number): boolean {
+    return this.conditions.directions.includes(sector);
+  }
+
+  /** Taking out the last sector is refused: an alert for no direction would never fire. */
+  toggleSector(sector: number): void {
+    const chosen = this.conditions.directions;
+    if (chosen.includes(sector)) {
+      if (chosen.length === 1) return;
+      this.conditions.directions = chosen.filter((s) => s !== sector);
+    } else {
+      this.conditions.directions = normalSectors([...chosen, sector]);
+    }
+    this.directionsTouched = true;
+    this.dirty = true;
+  }
+
+  chooseAllSectors(): void {
+    if (this.conditions.directions.length === ALL_SECTORS.length) return;
+    this.conditions.directions = [...ALL_SECTORS];
+    this.directionsTouched = true;
+    this.dirty = true;
+  }
+
+  durationChanged(value: MinDuration): void {
+    if (value === this.conditions.minDurationMinutes) return;
+    this.conditions.minDurationMinutes = value;
+    this.dirty = true;
+  }
+
+  allClearChanged(on: boolean): void {
+    if (on === this.conditions.allClear) return;
+    this.conditions.allClear = on;
+    this.dirty = true;
+  }
+
+  /** The optional request fields; undefined while every condition has its default. */
+  requestConditions(): AlertConditions | undefined {
+    return requestConditions(this.conditions, this.unit, this.form.windAverage);
+  }
+
+  private _defaultCeiling(): number {
+    const { max } = unitRange(this.unit);
+    return Math.min(max, Math.max(minCeiling(this.thresholdStep, this.unit), toUnitStep(15, this.unit)));
+  }
+
+  private _keepCeilingAbove(): void {
+    const { min } = this.ceilingRange;
+    if (this.conditions.ceiling < min) this.conditions.ceiling = min;
+  }
+
+  private _prefillDirections(): void {
+    if (this.directionsTouched || !this.deps.workingDirections || !this.form.selectedDevice) return;
+    const own = normalSectors(this.deps.workingDirections(this.form.selectedDevice) ?? []);
+    this.conditions.directions = own.length > 0 ? own : [...ALL_SECTORS];
   }
 
   // The sliders also report values the screen itself has just set; only a new value is a change.
   windAverageChanged(value: number): void {
     if (value === this.form.windAverage) return;
     this.form.windAverage = value;
+    this.thresholdStep = value;
     this.dirty = true;
+    this._keepCeilingAbove();
   }
 
   timePeriodChanged(value: KnobRange): void {
@@ -189,10 +349,15 @@ export class AddNotificationModel {
     this.submitAttempt = true;
     if (!this.valid) return;
     const values = this.values();
+    const conditions = this.requestConditions();
     console.log('AddNotification: adding new notification');
     const indicator = this.deps.loading.show();
+    let averageOnly: boolean;
     try {
-      await this.deps.push.addNewNotification(...values);
+      const added = conditions
+        ? await this.deps.push.addNewNotification(...values, conditions)
+        : await this.deps.push.addNewNotification(...values);
+      averageOnly = !!added?.averageOnly;
     } catch (err) {
       void indicator.dismiss();
       if (err instanceof AppError) {
@@ -209,7 +374,9 @@ export class AddNotificationModel {
     }
     // The dialog must open above the overlay, which may still be appearing.
     await indicator.shown;
-    await this.deps.dialogs.showSuccessDialog(ADDED_TEXT);
+    await this.deps.dialogs.showSuccessDialog(
+      averageOnly ? ADDED_TEXT + ' ' + ONLY_AVERAGE_TEXT : ADDED_TEXT,
+    );
     void indicator.dismiss();
     this.saved = true;
     this.deps.close();

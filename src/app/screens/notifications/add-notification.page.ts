@@ -34,7 +34,10 @@ import { Loading } from '../../server/loading.service';
 import { Dialogs } from '../../ui/dialogs.service';
 import { UIUtils } from '../chart/ui-utils';
 import { AddNotificationModel, CHOOSE_SPOT_TEXT, KnobRange, SUMMARY_TEXT } from './add-notification.model';
+import { WORKING_DIRECTIONS } from './alert-conditions';
+import { AlertConditionsSection } from './alert-conditions.section';
 import { Push } from './push.service';
+import { WindStepRangeComponent } from './wind-step-range.component';
 import { windEquivalent } from './wind-equivalent';
 
 /** The dialog in which the user defines one wind notification. */
@@ -59,6 +62,8 @@ import { windEquivalent } from './wind-equivalent';
     IonSelectOption,
     IonRange,
     IonNote,
+    AlertConditionsSection,
+    WindStepRangeComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './add-notification.page.html',
@@ -82,11 +87,13 @@ export class AddNotificationPage implements OnInit {
     appEvents: inject(AppEvents),
     close: () => void this.modals.dismiss(),
     now: () => this.clock.now(),
+    workingDirections: inject(WORKING_DIRECTIONS, { optional: true }) ?? undefined,
   });
 
   // The sliders own their values once shown: binding the model's copies back would race fast key
   // presses and drags (a late binding resets the knob), so they get the opening values only.
   readonly initial = structuredClone(this.model.form);
+  readonly initialThresholdStep = this.model.thresholdStep;
 
   // Pins show the same texts as the badges; wind and frequency keep the bare number.
   readonly timePin = (value: number) => this.model.timeTranslate(value);

@@ -4,6 +4,7 @@ import { AppSettingsProvider, WindNotification } from '../../core/app-settings.p
 import { BypassSetting } from '../../server/blocker-ui-error-handling-manager';
 import { Dialogs } from '../../ui/dialogs.service';
 import type { IdAnswer } from '@windlark/protocol';
+import { DEFAULT_ALERT_LIMIT, usedText } from './alert-conditions';
 import { displayDay, findSpot, lastInstant, parseDay, spotZone } from './notification-dates';
 
 export const REMOVE_QUESTION = 'Вы действительно хотите удалить это уведомление?';
@@ -30,6 +31,8 @@ export interface NotificationsListDeps {
   db: { saveSetting(setting: { name: string; value: unknown }): Promise<unknown> };
   dialogs: Pick<Dialogs, 'showConfirmDialog' | 'showSuccessDialog' | 'showInfoDialog' | 'showErrorDialog'>;
   now: () => number;
+  /** Alerts the server lets this phone hold. */
+  alertLimit?: () => number;
 }
 
 /** The notifications list without its screen; it works on the held list itself. */
@@ -42,6 +45,12 @@ export class NotificationsListModel {
 
   get notifications(): DisplayedNotification[] {
     return this.deps.settings.appSettings.generalSettings.notifications;
+  }
+
+  /** "Активных уведомлений: 2 из 4": what the server counts against its limit, the expired ones not. */
+  get usage(): string {
+    const limit = this.deps.alertLimit?.() ?? DEFAULT_ALERT_LIMIT;
+    return usedText(this.notifications.filter((r) => !r.expired).length, limit);
   }
 
   get canAdd(): boolean {

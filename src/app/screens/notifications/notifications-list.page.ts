@@ -23,6 +23,9 @@ import { Dialogs } from '../../ui/dialogs.service';
 import { AddNotificationPage } from './add-notification.page';
 import { DisplayedNotification, NotificationsListModel } from './notifications-list.model';
 import { windEquivalent } from './wind-equivalent';
+import { AlertConditions, DEFAULT_ALERT_LIMIT, conditionsLine } from './alert-conditions';
+import { Push } from './push.service';
+import { DEFAULT_WIND_UNIT } from '../../core/wind-units';
 
 /** The wind notifications stored on this phone. */
 @Component({
@@ -50,6 +53,7 @@ export class NotificationsListPage {
   private readonly changes = inject(ChangeDetectorRef);
   private readonly clock = inject(CLOCK);
   private readonly settings = inject(AppSettingsProvider);
+  private readonly push = inject(Push);
   readonly model = new NotificationsListModel({
     settings: this.settings,
     serverProxy: inject(ServerProxyService),
@@ -57,6 +61,7 @@ export class NotificationsListPage {
     db: inject(DBService),
     dialogs: inject(Dialogs),
     now: () => this.clock.now(),
+    alertLimit: () => this.push.alertLimit ?? DEFAULT_ALERT_LIMIT,
   });
 
   constructor() {
@@ -81,6 +86,16 @@ export class NotificationsListPage {
     const removing = this.model.confirmRemoveNotification(record);
     await removing;
     this.changes.markForCheck();
+  }
+
+  /** What the alert checks besides its threshold, in the chosen unit; empty for a plain one. */
+  conditionsLine(record: DisplayedNotification): string {
+    const unit = this.settings.appSettings.uiSettings.windUnit ?? DEFAULT_WIND_UNIT;
+    return conditionsLine(
+      record['conditions'] as AlertConditions | undefined,
+      unit,
+      record['averageOnly'] === true,
+    );
   }
 
   /** The stored whole-m/s threshold in the chosen wind unit, shown beside it; empty in m/s. */

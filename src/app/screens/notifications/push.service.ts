@@ -9,6 +9,7 @@ import { PlatformType, ServerProxyService } from '../../server/server-proxy.serv
 import { HttpErrorFormatter } from '../../server/http-error-formatter';
 import type { IdAnswer } from '@windlark/protocol';
 import { Clock } from '../../core/clock';
+import type { AlertConditions } from './alert-conditions';
 
 export const PUSH_BLOCKED_TEXT =
   'Получение уведомлений заблокировано для данного приложения. Чтобы добавить уведомление необходимо разрешить получение уведомлений в настройках.';
@@ -56,6 +57,8 @@ export class Push {
   pushNotification: PushHandle | undefined;
   pushNotificationInitialized = false;
   private messageHandle: PushHandle | undefined;
+  /** Alerts the server lets this phone hold, once a refusal has said so. */
+  alertLimit: number | undefined;
 
   constructor(private readonly deps: PushDeps) {
     deps.communicator.appInitializedAnnounced$.subscribe(() => void this._refreshTokenOnStartup());
@@ -258,7 +261,8 @@ export class Push {
     dateMin: string,
     dateMax: string,
     windAverageNotificationFrequency: number,
-  ): Promise<void> {
+    conditions?: AlertConditions,
+  ): Promise<{ averageOnly: boolean } | void> {
     const { logger, blocker, serverProxy, identity, httpErrorFormatter } = this.deps;
     logger.debug(
       'Push: addNotification invoked with params: deviceId: ' +
@@ -279,27 +283,37 @@ export class Push {
     const type = this._platformType();
     const token = await this._getDeviceToken();
     const imei = identity.isDevice ? identity.uuid : '000000000000000';
-    let answer: IdAnswer;
+    const values = [
+      type,
+      imei,
+      token,
+      deviceId,
+      windAverage,
+      timeMin,
+      timeMax,
+      dateMin,
+      dateMax,
+      windAverageNotificationFrequency,
+    ] as const;
+    let answer: IdAnswer & { conditions?: unknown };
     try {
       answer = await blocker.specificallyHandled(
         () =>
-          serverProxy.enableNotification(
-            type,
-            imei,
-            token,
-            deviceId,
-            windAverage,
-            timeMin,
-            timeMax,
-            dateMin,
-            dateMax,
-            windAverageNotificationFrequency,
-          ),
+          conditions
+            ? serverProxy.enableNotification(...values, { ...conditions })
+            : serverProxy.enableNotification(...values),
         true,
         true,
         true,
       );
     } catch (err) {
+      // Loaded only when needed: start-up carries none of this.
+      const { limitText, refusedLimit } = await import('./alert-answers');
+      const limit = refusedLimit(err);
+      if (limit !== undefined) {
+        this.alertLimit = limit;
+        throw new AppError(false, limitText(limit), err);
+      }
       // Also an answer without an id (the subscription could never be cancelled from this phone): it
       // has no status, so the user gets the generic server text.
       throw new AppError(
@@ -310,6 +324,12 @@ export class Push {
     }
     const id = answer.id;
     logger.debug('Push: added notification on the server with id: ' + id);
+    // A server that does not know the conditions ignores them and checks the average alone.
+    let averageOnly = false;
+    if (conditions) {
+      const { confirmsConditions, needsConfirmation } = await import('./alert-answers');
+      averageOnly = needsConfirmation(conditions) && !confirmsConditions(answer);
+    }
     try {
       await this._saveNotificationInLocalDB(
         id,
@@ -320,11 +340,13 @@ export class Push {
         dateMin,
         dateMax,
         windAverageNotificationFrequency,
+        conditions && { conditions, ...(averageOnly ? { averageOnly } : {}) },
       );
     } catch (err) {
       this._forgetUnsaved(id);
       throw err instanceof AppError ? err : new AppError(false, String(describeFailure(err).message), err);
     }
+    return { averageOnly };
   }
 
   /** A subscription that could not be stored must not stay on the server out of the user's reach. */
@@ -355,6 +377,7 @@ export class Push {
     dateMin: string,
     dateMax: string,
     windAverageNotificationFrequency: number,
+    extra?: { conditions: AlertConditions; averageOnly?: boolean },
   ): Promise<unknown> {
     this.deps.logger.debug('Push: saving notification with id: ' + id + ' into local DB');
     const record: WindNotification = {
@@ -366,6 +389,7 @@ export class Push {
       dateMin,
       dateMax,
       windAverageNotificationFrequency,
+      ...extra,
     };
     this.general.notifications.push(record);
     return this.deps.db.saveSetting({
