@@ -7,10 +7,11 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRange } from '@ionic/angular/ion-range';
 import { addIcons } from 'ionicons';
-import { speedometer, thermometer, thunderstorm } from 'ionicons/icons';
+import { compass, speedometer, thermometer, thunderstorm } from 'ionicons/icons';
 import { AppSettingsProvider } from '../../core/app-settings.provider';
 import { WIND_UNITS } from '../../core/wind-units';
 import { CLOCK } from '../../core/clock';
+import { OVERLAY_CONTROLLERS } from '../../platform/ionic-overlay-controllers';
 import { PRESSURE_COLOR, TEMPERATURE_COLOR, WIND_COLOR } from './chart-utils.provider';
 import { SeriesName, SettingsPopoverModel } from './settings-popover.model';
 
@@ -29,22 +30,30 @@ interface SeriesButton {
   template: `
     <ion-list id="settingsPopover">
       <ion-item-divider>Графики</ion-item-divider>
-      <ion-item lines="none">
+      <ion-item lines="none" class="series-row">
         <div class="series-buttons">
           @for (button of buttons; track button.name) {
             <button
               type="button"
-              class="series-button"
-              [class.selected]="model.isOn(button.name)"
-              [style.background-color]="button.color"
+              class="series-switch"
               [attr.aria-pressed]="model.isOn(button.name)"
-              [attr.aria-label]="button.label"
               (click)="model.toggleChart(button.name)"
             >
-              <ion-icon [name]="button.icon" aria-hidden="true"></ion-icon>
+              <span
+                class="series-button"
+                [class.selected]="model.isOn(button.name)"
+                [style.background-color]="button.color"
+              >
+                <ion-icon [name]="button.icon" aria-hidden="true"></ion-icon>
+              </span>
+              <span class="series-caption">{{ button.label }}</span>
             </button>
           }
         </div>
+      </ion-item>
+      <ion-item button [detail]="false" lines="none" class="rose-entry" (click)="openWindRose()">
+        <ion-icon slot="start" name="compass" aria-hidden="true"></ion-icon>
+        <ion-label>Роза ветров</ion-label>
       </ion-item>
       <ion-item-divider>
         Период отображения, часов
@@ -103,14 +112,42 @@ interface SeriesButton {
   `,
   styles: [
     `
+      .series-row {
+        /* The three captions need the popover's whole width. */
+        --padding-start: 0;
+        --inner-padding-end: 0;
+      }
       .series-buttons {
-        display: flex;
-        gap: 12px;
-        justify-content: center;
+        display: grid;
+        grid-template-columns: repeat(3, 1fr);
         width: 100%;
         padding: 8px 0;
       }
+      .series-switch {
+        display: flex;
+        flex-direction: column;
+        align-items: center;
+        gap: 4px;
+        min-width: 0;
+        padding: 2px;
+        border: none;
+        border-radius: 8px;
+        background: none;
+        color: inherit;
+        font: inherit;
+        cursor: pointer;
+      }
+      .series-caption {
+        font-size: 12px;
+        line-height: 1.2;
+        white-space: nowrap;
+      }
+      .series-switch[aria-pressed='true'] .series-caption {
+        font-weight: bold;
+      }
       .series-button {
+        box-sizing: border-box;
+        flex: none;
         width: 50px;
         height: 50px;
         border-radius: 50%;
@@ -177,6 +214,8 @@ export class SettingsPopoverPage {
 
   readonly units = WIND_UNITS;
 
+  private readonly overlays = inject(OVERLAY_CONTROLLERS);
+
   readonly buttons: SeriesButton[] = [
     { name: 'wind', color: WIND_COLOR, icon: 'thunderstorm', label: 'Ветер' },
     { name: 'pressure', color: PRESSURE_COLOR, icon: 'speedometer', label: 'Давление' },
@@ -184,7 +223,14 @@ export class SettingsPopoverPage {
   ];
 
   constructor() {
-    addIcons({ thunderstorm, speedometer, thermometer });
+    addIcons({ thunderstorm, speedometer, thermometer, compass });
+  }
+
+  /** The rose and its chart parts load on first use. */
+  async openWindRose(): Promise<void> {
+    const { WindRosePage } = await import('./wind-rose.page');
+    const modal = await (await this.overlays.modals()).create({ component: WindRosePage });
+    await modal.present();
   }
 
   asNumber(value: unknown): number {
