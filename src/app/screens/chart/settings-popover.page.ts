@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, EnvironmentInjector, inject } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -7,11 +7,10 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRange } from '@ionic/angular/ion-range';
 import { addIcons } from 'ionicons';
-import { compass, speedometer, thermometer, thunderstorm } from 'ionicons/icons';
+import { speedometer, thermometer, thunderstorm } from 'ionicons/icons';
 import { AppSettingsProvider } from '../../core/app-settings.provider';
 import { WIND_UNITS } from '../../core/wind-units';
 import { CLOCK } from '../../core/clock';
-import { OVERLAY_CONTROLLERS } from '../../platform/ionic-overlay-controllers';
 import { PRESSURE_COLOR, TEMPERATURE_COLOR, WIND_COLOR } from './chart-utils.provider';
 import { SeriesName, SettingsPopoverModel } from './settings-popover.model';
 
@@ -52,7 +51,6 @@ interface SeriesButton {
         </div>
       </ion-item>
       <ion-item button [detail]="false" lines="none" class="rose-entry" (click)="openWindRose()">
-        <ion-icon slot="start" name="compass" aria-hidden="true"></ion-icon>
         <ion-label>Роза ветров</ion-label>
       </ion-item>
       <ion-item-divider>
@@ -214,7 +212,7 @@ export class SettingsPopoverPage {
 
   readonly units = WIND_UNITS;
 
-  private readonly overlays = inject(OVERLAY_CONTROLLERS);
+  private readonly injector = inject(EnvironmentInjector);
 
   readonly buttons: SeriesButton[] = [
     { name: 'wind', color: WIND_COLOR, icon: 'thunderstorm', label: 'Ветер' },
@@ -223,14 +221,13 @@ export class SettingsPopoverPage {
   ];
 
   constructor() {
-    addIcons({ thunderstorm, speedometer, thermometer, compass });
+    addIcons({ thunderstorm, speedometer, thermometer });
   }
 
   /** The rose and its chart parts load on first use. */
   async openWindRose(): Promise<void> {
-    const { WindRosePage } = await import('./wind-rose.page');
-    const modal = await (await this.overlays.modals()).create({ component: WindRosePage });
-    await modal.present();
+    const { openWindRose } = await import('./wind-rose.page');
+    await openWindRose(this.injector);
   }
 
   asNumber(value: unknown): number {

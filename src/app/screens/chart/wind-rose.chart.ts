@@ -4,7 +4,6 @@ import { BarChart } from 'echarts/charts';
 import { PolarComponent, TooltipComponent } from 'echarts/components';
 import { CanvasRenderer } from 'echarts/renderers';
 import type { EChartsCoreOption } from 'echarts/core';
-import { CHART_PALETTES, ColorScheme } from './chart-palette';
 import { SECTOR_DEGREES, SECTOR_NAMES, WindRose, formatShare } from './wind-rose.model';
 
 echarts.use([BarChart, PolarComponent, TooltipComponent, CanvasRenderer]);
@@ -12,8 +11,14 @@ echarts.use([BarChart, PolarComponent, TooltipComponent, CanvasRenderer]);
 /** Weak to strong wind: blue, green, orange, red; each told apart from its neighbours in light and dark. */
 export const BAND_COLORS: readonly string[] = ['#74a9cf', '#2b8cbe', '#31a354', '#fe9929', '#d7301f'];
 
+/** The main chart's text and grid colours; the page background shows through. */
+const ROSE_PALETTES = {
+  light: { text: '#333333', grid: '#e0e6f1', background: '#ffffff', tooltip: 'rgba(255, 255, 255, 0.92)' },
+  dark: { text: '#e0e0e0', grid: '#33383e', background: '#121212', tooltip: 'rgba(30, 30, 30, 0.94)' },
+};
+
 export interface RoseLook {
-  scheme: ColorScheme;
+  scheme: 'light' | 'dark';
   fontSize: number;
 }
 
@@ -25,7 +30,7 @@ interface ItemParams {
 
 /** Stacked bars on a polar grid: one bar per sector, one stack layer per speed band, in per cent of the time. */
 export function windRoseOption(rose: WindRose, look: RoseLook): EChartsCoreOption {
-  const palette = CHART_PALETTES[look.scheme];
+  const palette = ROSE_PALETTES[look.scheme];
   const label = { color: palette.text, fontSize: look.fontSize };
   return {
     animation: false,
@@ -55,7 +60,7 @@ export function windRoseOption(rose: WindRose, look: RoseLook): EChartsCoreOptio
     tooltip: {
       trigger: 'item',
       confine: true,
-      backgroundColor: palette.tooltipBackground,
+      backgroundColor: palette.tooltip,
       borderColor: palette.grid,
       textStyle: { color: palette.text, fontSize: look.fontSize },
       formatter: (params: ItemParams) =>

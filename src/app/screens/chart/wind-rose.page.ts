@@ -3,29 +3,26 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  EnvironmentInjector,
   OnDestroy,
   ViewChild,
+  createEnvironmentInjector,
   inject,
   signal,
 } from '@angular/core';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
 import { AppSettingsProvider } from '../../core/app-settings.provider';
 import { CLOCK } from '../../core/clock';
-import { Logger } from '../../core/logger.service';
 import { selectedSpotId, selectedSpotName } from '../../core/selected-spot';
 import { DEFAULT_WIND_UNIT } from '../../core/wind-units';
 import { DBService } from '../../storage/db.service';
 import { readRoseReadings } from '../../sync/wind-rose-query';
-import { ColorScheme } from './chart-palette';
 import { BAND_COLORS, RoseChart, drawWindRose } from './wind-rose.chart';
 import { WindRose, describeRose, formatShare, readingsCount, windRose } from './wind-rose.model';
 
@@ -40,20 +37,29 @@ interface RoseView {
   withoutDirection?: string;
 }
 
+/**
+ * Opens the rose over the settings. Its own modal controller, made here: the app's shared one lives in
+ * the first bundle, and each lazy screen that reaches into it splits that bundle into more files.
+ */
+export async function openWindRose(parent: EnvironmentInjector): Promise<void> {
+  const { ModalController } = await import('@ionic/angular/modal-controller');
+  const modals = createEnvironmentInjector([ModalController], parent).get(ModalController);
+  const modal = await modals.create({ component: WindRosePage });
+  await modal.present();
+}
+
 /** The share of time the wind came from each direction over the chart's period, by speed band. */
 @Component({
   selector: 'app-wind-rose',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-buttons slot="start">
-          <ion-button aria-label="Назад" (click)="close()">
-            <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
-          </ion-button>
-        </ion-buttons>
         <ion-title>Роза ветров</ion-title>
+        <ion-buttons slot="end">
+          <ion-button (click)="close()">Закрыть</ion-button>
+        </ion-buttons>
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
@@ -137,16 +143,11 @@ export class WindRosePage implements AfterViewInit, OnDestroy {
   private readonly settings = inject(AppSettingsProvider);
   private readonly db = inject(DBService);
   private readonly clock = inject(CLOCK);
-  private readonly logger = inject(Logger);
   private readonly period = this.settings.appSettings.generalSettings.period || DEFAULT_PERIOD;
   readonly heading = `${selectedSpotName(this.settings)}, последние ${this.period} ч`;
   private chart?: RoseChart;
   private resizeObserver?: ResizeObserver;
   private destroyed = false;
-
-  constructor() {
-    addIcons({ arrowBack });
-  }
 
   ngAfterViewInit(): void {
     void this.load();
@@ -165,7 +166,7 @@ export class WindRosePage implements AfterViewInit, OnDestroy {
       );
       rose = windRose(readings, unit);
     } catch (err) {
-      this.logger.error('WindRose: the readings could not be read', err);
+      console.error('WindRose: the readings could not be read', err);
       rose = windRose([], unit);
     }
     if (this.destroyed) return;
@@ -213,7 +214,7 @@ export class WindRosePage implements AfterViewInit, OnDestroy {
   }
 }
 
-function colorScheme(): ColorScheme {
+function colorScheme(): 'light' | 'dark' {
   return typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches
     ? 'dark'
     : 'light';
