@@ -50,8 +50,8 @@ interface SeriesButton {
           }
         </div>
       </ion-item>
-      <ion-item button [detail]="false" lines="none" class="rose-entry" (click)="openWindRose()">
-        <ion-label>Роза ветров</ion-label>
+      <ion-item lines="none">
+        <button type="button" class="rose-button" (click)="openWindRose()">Роза ветров за период</button>
       </ion-item>
       <ion-item-divider>
         Период отображения, часов
@@ -167,6 +167,18 @@ interface SeriesButton {
       ion-item-divider {
         /* Ionic's grey is 2.8:1 on white. */
         --color: var(--ion-text-color, #000);
+      }
+      .rose-button {
+        width: 100%;
+        min-height: 44px;
+        margin: 4px 0;
+        padding: 4px 8px;
+        border: 2px solid var(--ion-text-color-step-500, #808080);
+        border-radius: 8px;
+        background: none;
+        color: inherit;
+        font: inherit;
+        cursor: pointer;
       }
       .unit-choice {
         display: grid;

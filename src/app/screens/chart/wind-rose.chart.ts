@@ -4,7 +4,7 @@ import { BarChart } from 'echarts/charts';
 import { PolarComponent, TooltipComponent } from 'echarts/components';
 import { CanvasRenderer } from 'echarts/renderers';
 import type { EChartsCoreOption } from 'echarts/core';
-import { SECTOR_DEGREES, SECTOR_NAMES, WindRose, formatShare } from './wind-rose.model';
+import { SECTOR_DEGREES, SECTOR_NAMES, WindRose, formatShare, ringMax } from './wind-rose.model';
 
 echarts.use([BarChart, PolarComponent, TooltipComponent, CanvasRenderer]);
 
@@ -50,10 +50,22 @@ export function windRoseOption(rose: WindRose, look: RoseLook): EChartsCoreOptio
     radiusAxis: {
       type: 'value',
       min: 0,
-      splitNumber: 3,
+      max: ringMax(rose),
+      interval: ringMax(rose) / 4,
       axisLine: { show: false },
       axisTick: { show: false },
-      axisLabel: { ...label, fontSize: Math.round(look.fontSize * 0.85), formatter: '{value} %' },
+      // The rings' labels run up beside north: the centre's 0 and the outer ring by the compass names are left out,
+      // and a backing keeps the rest legible over the bars.
+      axisLabel: {
+        ...label,
+        fontSize: Math.round(look.fontSize * 0.85),
+        formatter: '{value} %',
+        showMinLabel: false,
+        showMaxLabel: false,
+        backgroundColor: palette.tooltip,
+        padding: [1, 3],
+        borderRadius: 3,
+      },
       splitLine: { lineStyle: { color: palette.grid } },
       z: 10,
     },

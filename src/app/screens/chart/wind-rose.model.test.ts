@@ -6,6 +6,7 @@ import {
   describeRose,
   isCalm,
   readingsCount,
+  ringMax,
   sectorOf,
   speedBands,
   timeWeights,
@@ -166,4 +167,30 @@ it.each([
   [111, '111 замеров'],
 ])('%s readings read "%s"', (n, text) => {
   expect(readingsCount(n)).toBe(text);
+});
+
+describe('the outer ring', () => {
+  const withLongestBar = (share: number) => ({
+    ...windRose([], 'ms'),
+    shares: [[share, 0, 0, 0, 0], ...Array.from({ length: 15 }, () => [0, 0, 0, 0, 0])],
+  });
+
+  it.each([
+    [0, 4],
+    [0.03, 4],
+    [0.17, 20],
+    [0.2, 20],
+    [0.04 + 0.2, 24], // 24.000000000000004 per cent as summed
+    [0.21, 24],
+    [0.4, 40],
+    [0.41, 60],
+    [1, 100],
+  ])(
+    'a longest bar of %s of the time gives an outer ring at %s per cent, on four whole-number rings',
+    (share, max) => {
+      const ring = ringMax(withLongestBar(share));
+      expect(ring).toBe(max);
+      expect(Number.isInteger(ring / 4)).toBe(true);
+    },
+  );
 });

@@ -164,6 +164,18 @@ export function prevailingSector(rose: WindRose): { sector: number; share: numbe
   return best;
 }
 
+/**
+ * The outer ring in per cent: the longest bar rounded up to a multiple of 4, 8 or 20, so that the four
+ * rings fall on whole numbers.
+ */
+export function ringMax(rose: WindRose): number {
+  // Rounded first: summed shares carry binary noise (24.000000000000004 would ask for a ring of 32).
+  const totals = rose.shares.map((row) => row.reduce((a, b) => a + b, 0) * 100);
+  const longest = Number(Math.max(0, ...totals).toFixed(6));
+  const step = longest > 40 ? 20 : longest > 20 ? 8 : 4;
+  return Math.max(step, Math.ceil(longest / step) * step);
+}
+
 /** A share as a whole percentage, "<1 %" for a small one that is not nothing. */
 export function formatShare(share: number): string {
   if (share > 0 && share < 0.005) return '<1 %';

@@ -62,30 +62,35 @@ export async function openWindRose(parent: EnvironmentInjector): Promise<void> {
         </ion-buttons>
       </ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding">
-      <p class="rose-period">{{ heading }}</p>
-      <div class="rose-chart" role="img" [attr.aria-label]="description()" [class.empty]="empty()">
-        <div #roseContainer class="rose-canvas" aria-hidden="true"></div>
-      </div>
-      @if (view(); as v) {
-        @if (v.rose.counted === 0) {
-          <p class="rose-empty">Нет данных за этот период</p>
-        } @else {
-          <ul class="rose-legend">
-            @for (band of v.legend; track band.label) {
-              <li><span class="swatch" [style.background-color]="band.color"></span>{{ band.label }}</li>
+    <ion-content>
+      <div class="rose-body">
+        <p class="rose-period">{{ heading }}</p>
+        <div class="rose-chart" role="img" [attr.aria-label]="description()" [class.empty]="empty()">
+          <div #roseContainer class="rose-canvas" aria-hidden="true"></div>
+        </div>
+        @if (view(); as v) {
+          @if (v.rose.counted === 0) {
+            <p class="rose-empty">Нет данных за этот период</p>
+          } @else {
+            <ul class="rose-legend">
+              @for (band of v.legend; track band.label) {
+                <li><span class="swatch" [style.background-color]="band.color"></span>{{ band.label }}</li>
+              }
+            </ul>
+            <p class="rose-calm">Штиль: {{ v.calm }}</p>
+            @if (v.withoutDirection) {
+              <p class="rose-missing">{{ v.withoutDirection }}</p>
             }
-          </ul>
-          <p class="rose-calm">Штиль: {{ v.calm }}</p>
-          @if (v.withoutDirection) {
-            <p class="rose-missing">{{ v.withoutDirection }}</p>
           }
         }
-      }
+      </div>
     </ion-content>
   `,
   styles: [
     `
+      .rose-body {
+        padding: 16px;
+      }
       .rose-period {
         margin: 0 0 8px;
         font-weight: bold;
