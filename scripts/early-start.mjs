@@ -54,12 +54,18 @@ export function addEarlyStart(dir, { startWorker = true } = {}) {
   const read = (file) => readFileSync(join(dir, file), 'utf8');
 
   const { initial, dynamic } = importGraph(dir, main);
-  const chart = [...dynamic].find((file) => !initial.has(file) && read(file).includes(CHART_LIBRARY));
+  // When another lazy screen draws with the library too, the build moves the library into a chunk of
+  // its own that the chart's chunk imports: the chart is that chunk with everything it imports.
+  const withImports = (file) => [file, ...importGraph(dir, file).initial].filter((f) => !initial.has(f));
+  const chart = [...dynamic]
+    .filter((file) => !initial.has(file))
+    .map(withImports)
+    .find((files) => files.some((file) => read(file).includes(CHART_LIBRARY)));
 
   const preloaded = new Set(
     [...html.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]),
   );
-  const wanted = [...initial, ...(chart ? [chart] : [])].filter((file) => !preloaded.has(file));
+  const wanted = [...new Set([...initial, ...(chart ?? [])])].filter((file) => !preloaded.has(file));
   const links = wanted.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
 
   let worker;

@@ -49,6 +49,25 @@ describe('the early start of the built page', () => {
     expect(scriptSrc).not.toContain('unsafe-inline');
   });
 
+  it('preloads the chart library also where the chart chunk imports it from a chunk it shares', () => {
+    addEarlyStart(
+      fixtureBuild({
+        'chunk-CCCC1111.js':
+          'import{e}from"./chunk-EEEE1111.js";import{a}from"./chunk-AAAA1111.js";var arrows=1;',
+        'chunk-DDDD1111.js': 'import{e}from"./chunk-EEEE1111.js";var rose=1;',
+        'chunk-EEEE1111.js': 'var k="_echarts_instance_";export const e=1;',
+      }),
+    );
+    const html = readFileSync(join(dir, 'index.html'), 'utf8');
+    const preloads = [...html.matchAll(/rel="modulepreload" href="([^"]+)"/g)].map((m) => m[1]);
+    expect(preloads.sort()).toEqual([
+      'chunk-AAAA1111.js',
+      'chunk-BBBB1111.js',
+      'chunk-CCCC1111.js',
+      'chunk-EEEE1111.js',
+    ]);
+  });
+
   it('starts no worker for the phones, and refuses a build whose worker cannot be found', () => {
     addEarlyStart(fixtureBuild(), { startWorker: false });
     expect(readFileSync(join(dir, 'index.html'), 'utf8')).not.toContain('<script>');

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, EnvironmentInjector, inject } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -29,22 +29,29 @@ interface SeriesButton {
   template: `
     <ion-list id="settingsPopover">
       <ion-item-divider>Графики</ion-item-divider>
-      <ion-item lines="none">
+      <ion-item lines="none" class="series-row">
         <div class="series-buttons">
           @for (button of buttons; track button.name) {
             <button
               type="button"
-              class="series-button"
-              [class.selected]="model.isOn(button.name)"
-              [style.background-color]="button.color"
+              class="series-switch"
               [attr.aria-pressed]="model.isOn(button.name)"
-              [attr.aria-label]="button.label"
               (click)="model.toggleChart(button.name)"
             >
-              <ion-icon [name]="button.icon" aria-hidden="true"></ion-icon>
+              <span
+                class="series-button"
+                [class.selected]="model.isOn(button.name)"
+                [style.background-color]="button.color"
+              >
+                <ion-icon [name]="button.icon" aria-hidden="true"></ion-icon>
+              </span>
+              <span class="series-caption">{{ button.label }}</span>
             </button>
           }
         </div>
+      </ion-item>
+      <ion-item lines="none">
+        <button type="button" class="rose-button" (click)="openWindRose()">Роза ветров за период</button>
       </ion-item>
       <ion-item-divider>
         Период отображения, часов
@@ -103,14 +110,42 @@ interface SeriesButton {
   `,
   styles: [
     `
+      .series-row {
+        /* The three captions need the popover's whole width. */
+        --padding-start: 0;
+        --inner-padding-end: 0;
+      }
       .series-buttons {
-        display: flex;
-        gap: 12px;
-        justify-content: center;
+        display: grid;
+        grid-template-columns: repeat(3, 1fr);
         width: 100%;
         padding: 8px 0;
       }
+      .series-switch {
+        display: flex;
+        flex-direction: column;
+        align-items: center;
+        gap: 4px;
+        min-width: 0;
+        padding: 2px;
+        border: none;
+        border-radius: 8px;
+        background: none;
+        color: inherit;
+        font: inherit;
+        cursor: pointer;
+      }
+      .series-caption {
+        font-size: 12px;
+        line-height: 1.2;
+        white-space: nowrap;
+      }
+      .series-switch[aria-pressed='true'] .series-caption {
+        font-weight: bold;
+      }
       .series-button {
+        box-sizing: border-box;
+        flex: none;
         width: 50px;
         height: 50px;
         border-radius: 50%;
@@ -132,6 +167,18 @@ interface SeriesButton {
       ion-item-divider {
         /* Ionic's grey is 2.8:1 on white. */
         --color: var(--ion-text-color, #000);
+      }
+      .rose-button {
+        width: 100%;
+        min-height: 44px;
+        margin: 4px 0;
+        padding: 4px 8px;
+        border: 2px solid var(--ion-text-color-step-500, #808080);
+        border-radius: 8px;
+        background: none;
+        color: inherit;
+        font: inherit;
+        cursor: pointer;
       }
       .unit-choice {
         display: grid;
@@ -177,6 +224,8 @@ export class SettingsPopoverPage {
 
   readonly units = WIND_UNITS;
 
+  private readonly injector = inject(EnvironmentInjector);
+
   readonly buttons: SeriesButton[] = [
     { name: 'wind', color: WIND_COLOR, icon: 'thunderstorm', label: 'Ветер' },
     { name: 'pressure', color: PRESSURE_COLOR, icon: 'speedometer', label: 'Давление' },
@@ -185,6 +234,12 @@ export class SettingsPopoverPage {
 
   constructor() {
     addIcons({ thunderstorm, speedometer, thermometer });
+  }
+
+  /** The rose and its chart parts load on first use. */
+  async openWindRose(): Promise<void> {
+    const { openWindRose } = await import('./wind-rose.page');
+    await openWindRose(this.injector);
   }
 
   asNumber(value: unknown): number {
