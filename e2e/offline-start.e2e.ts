@@ -163,6 +163,12 @@ describe('offline start', () => {
 
         await openSettings(page);
         await checkScreen(page, `settings-${colorScheme}`);
+        await openModal(page, () => page.getByRole('button', { name: 'Роза ветров' }).click());
+        const rose = page.locator('ion-modal app-wind-rose');
+        await rose.getByRole('img', { name: /^Роза ветров за \d+ ч/ }).waitFor({ state: 'visible' });
+        await checkScreen(page, `wind-rose-${colorScheme}`);
+        await rose.getByRole('button', { name: 'Закрыть' }).click();
+        await rose.waitFor({ state: 'detached' });
         await closePopover(page);
 
         await openModal(page, () => page.getByRole('button', { name: /^Уведомлени/ }).click());

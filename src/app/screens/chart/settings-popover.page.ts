@@ -11,6 +11,8 @@ import { speedometer, thermometer, thunderstorm } from 'ionicons/icons';
 import { AppSettingsProvider } from '../../core/app-settings.provider';
 import { WIND_UNITS } from '../../core/wind-units';
 import { CLOCK } from '../../core/clock';
+import { TOASTS } from '../../platform/overlays';
+import { loadScreen } from '../../ui/lazy-screen';
 import { PRESSURE_COLOR, TEMPERATURE_COLOR, WIND_COLOR } from './chart-utils.provider';
 import { SeriesName, SettingsPopoverModel } from './settings-popover.model';
 
@@ -225,6 +227,7 @@ export class SettingsPopoverPage {
   readonly units = WIND_UNITS;
 
   private readonly injector = inject(EnvironmentInjector);
+  private readonly toasts = inject(TOASTS);
 
   readonly buttons: SeriesButton[] = [
     { name: 'wind', color: WIND_COLOR, icon: 'thunderstorm', label: 'Ветер' },
@@ -238,8 +241,8 @@ export class SettingsPopoverPage {
 
   /** The rose and its chart parts load on first use. */
   async openWindRose(): Promise<void> {
-    const { openWindRose } = await import('./wind-rose.page');
-    await openWindRose(this.injector);
+    const rose = await loadScreen(() => import('./wind-rose.page'), this.toasts);
+    await rose?.openWindRose(this.injector);
   }
 
   asNumber(value: unknown): number {
