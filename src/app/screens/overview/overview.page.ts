@@ -8,7 +8,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
-import { arrowBack, chevronDown, chevronUp, star } from 'ionicons/icons';
+import { arrowBack, chevronDown, chevronUp, star, timeOutline } from 'ionicons/icons';
 import { AppEvents } from '../../core/app-events.service';
 import { AppSettingsProvider } from '../../core/app-settings.provider';
 import { CLOCK } from '../../core/clock';
@@ -59,7 +59,7 @@ export class OverviewPage implements OnDestroy {
   private readonly controller: OverviewController;
 
   constructor() {
-    addIcons({ arrowBack, chevronUp, chevronDown, star });
+    addIcons({ arrowBack, chevronUp, chevronDown, star, 'time-outline': timeOutline });
     const db = inject(DBService);
     this.controller = new OverviewController({
       favourites: this.favourites,
