@@ -48,6 +48,7 @@ import { DB_CONFIG, DB_CONFIGURATION } from './storage/db-config';
 import { DBMaintenance } from './storage/db-maintenance.service';
 import { DBService } from './storage/db.service';
 import { MessagesService } from './sync/messages.service';
+import { SpotFetchRegistry } from './sync/spot-fetch-registry';
 import { StatsCommunicatorService } from './sync/stats-communicator.service';
 import { ChartUtilsProvider } from './screens/chart/chart-utils.provider';
 import { UIUtils } from './screens/chart/ui-utils';
@@ -160,6 +161,7 @@ export function appProviders(native: boolean, identity: DeviceIdentity): (Provid
         ),
     ),
     service(MessagesService, () => new MessagesService(inject(APP_CONFIG), inject(DBService), inject(CLOCK))),
+    service(SpotFetchRegistry, () => new SpotFetchRegistry()),
     service(
       StatsCommunicatorService,
       () =>
@@ -173,6 +175,7 @@ export function appProviders(native: boolean, identity: DeviceIdentity): (Provid
           inject(ComponentCommunicatorProvider),
           inject(AppSettingsProvider),
           inject(CLOCK),
+          inject(SpotFetchRegistry),
         ),
     ),
     service(

@@ -1,6 +1,7 @@
 import { Observable, Subject } from 'rxjs';
 import { DEFAULT_WIND_UNIT, WindUnit } from './wind-units';
 import { ServerDevice } from './server-device';
+import type { FavouriteSpot, SpotConditions } from './favourite-rows';
 
 export interface ChartsSettings {
   wind?: boolean;
@@ -27,6 +28,12 @@ export interface GeneralSettings {
   period?: number;
   charts: ChartsSettings;
   deviceToken?: string | null;
+  /** The rider's own spots in the rider's order; absent until read, which reads as none. */
+  favourites?: FavouriteSpot[];
+  /** When each spot works, by spot id. */
+  spotConditions?: Record<string, SpotConditions>;
+  /** The overview lists the working spots first. */
+  favouritesWorkingFirst?: boolean;
 }
 
 export interface StatsCommunicatorSettings {

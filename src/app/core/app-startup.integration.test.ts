@@ -98,7 +98,7 @@ describe('start-up over the real database', () => {
     expect(restored.period).toBe(12);
     expect(second.settings.appSettings.uiSettings.windUnit).toBe('knots');
     const rows = await second.db.getAllSettings();
-    expect(rows).toHaveLength(8);
+    expect(rows).toHaveLength(11);
     driver.dispose();
   });
 });

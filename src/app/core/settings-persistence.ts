@@ -1,6 +1,13 @@
 import { AppEvents } from './app-events.service';
 import { AppSettingsProvider } from './app-settings.provider';
 import { Logger } from './logger.service';
+import {
+  FAVOURITES_SETTING,
+  FAVOURITES_WORKING_FIRST_SETTING,
+  SPOT_CONDITIONS_SETTING,
+  parseFavourites,
+  parseSpotConditions,
+} from './favourite-rows';
 import { selectedSpot } from './selected-spot';
 import { DEFAULT_WIND_UNIT, WIND_UNIT_SETTING, WindUnit, isWindUnit } from './wind-units';
 
@@ -68,6 +75,19 @@ export class SettingsPersistence {
             if (parsed.ok && isRecord(parsed.value)) tree.generalSettings.charts = parsed.value;
             else if (parsed.ok) this.rejectStored(row.name, text);
           }
+          break;
+        case FAVOURITES_SETTING: {
+          const parsed = this.parseStored(row.name, text === '' ? '[]' : text);
+          if (parsed.ok) tree.generalSettings.favourites = parseFavourites(parsed.value);
+          break;
+        }
+        case SPOT_CONDITIONS_SETTING: {
+          const parsed = this.parseStored(row.name, text === '' ? '{}' : text);
+          if (parsed.ok) tree.generalSettings.spotConditions = parseSpotConditions(parsed.value);
+          break;
+        }
+        case FAVOURITES_WORKING_FIRST_SETTING:
+          tree.generalSettings.favouritesWorkingFirst = text === 'true';
           break;
         default:
           break;

@@ -1,4 +1,9 @@
 import { InjectionToken } from '@angular/core';
+import {
+  FAVOURITES_SETTING,
+  FAVOURITES_WORKING_FIRST_SETTING,
+  SPOT_CONDITIONS_SETTING,
+} from '../core/favourite-rows';
 
 /** One schema version: its tables, and the statements that bring the previous version to it. */
 export interface DBVersion {
@@ -28,6 +33,14 @@ export const SEED_SPOT = {
 /** SQL text literal: single quotes doubled. */
 function sqlText(value: string): string {
   return `'${value.replace(/'/g, "''")}'`;
+}
+
+/** A row added by an upgrade: inserted only where none exists, so a re-run keeps what the user chose. */
+function guardedSettingInsert(name: string, value: string): string {
+  return (
+    `INSERT INTO settings (name, value) SELECT ${sqlText(name)}, ${sqlText(value)} ` +
+    `WHERE NOT EXISTS (SELECT 1 FROM settings WHERE name = ${sqlText(name)})`
+  );
 }
 
 /** The chart reads one spot's frames over a time window: spot first, then time. */
@@ -62,6 +75,15 @@ export const DB_CONFIGURATION: DBConfig = {
     {
       tables: ['statsFetched', 'frames', 'settings'],
       migrations: [`CREATE INDEX IF NOT EXISTS ${FRAMES_BY_SPOT_INDEX} ON frames (deviceId, timestamp)`],
+    },
+    {
+      tables: ['statsFetched', 'frames', 'settings'],
+      // Guarded for the same reason as the unit row: an older build sets the version back.
+      migrations: [
+        guardedSettingInsert(FAVOURITES_SETTING, '[]'),
+        guardedSettingInsert(SPOT_CONDITIONS_SETTING, '{}'),
+        guardedSettingInsert(FAVOURITES_WORKING_FIRST_SETTING, 'false'),
+      ],
     },
   ],
 };

@@ -5,6 +5,11 @@ import { Logger } from '../core/logger.service';
 import { Reading } from '../core/reading';
 import { createMemoryDriver, NodeSqliteDriver } from '../../testing/node-sqlite.driver';
 import { SqlConnection, SqlDriver, SqlStatement } from '../platform/sql-driver';
+import {
+  FAVOURITES_SETTING,
+  FAVOURITES_WORKING_FIRST_SETTING,
+  SPOT_CONDITIONS_SETTING,
+} from '../core/favourite-rows';
 import { DB_CONFIG, DB_CONFIGURATION, FRAMES_BY_SPOT_INDEX, SEED_SPOT } from './db-config';
 import { DBService } from './db.service';
 
@@ -20,7 +25,12 @@ const SEED_NAMES = [
   'notifications',
   'deviceToken',
   'uiSettings.windUnit',
+  'favourites',
+  'spotConditions',
+  'favouritesWorkingFirst',
 ];
+/** The version that added the frames index. */
+const INDEX_VERSION = 3;
 
 function fakeLogger() {
   return { error: vi.fn(), debug: vi.fn() };
@@ -130,6 +140,9 @@ describe('DBService', () => {
         { name: 'notifications', value: '[]' },
         { name: 'deviceToken', value: null },
         { name: 'uiSettings.windUnit', value: 'ms' },
+        { name: 'favourites', value: '[]' },
+        { name: 'spotConditions', value: '{}' },
+        { name: 'favouritesWorkingFirst', value: 'false' },
       ]);
       const [spot] = JSON.parse(rows[2].value as string);
       expect(Object.keys(spot)).toEqual([
@@ -316,9 +329,12 @@ describe('DBService', () => {
       expect(await db.readDBSchemaVersion()).toBe(LATEST);
       const after = await raw('SELECT rowid, name, value FROM settings ORDER BY rowid');
       expect(after.slice(0, before.length)).toEqual(before);
-      expect(after.slice(before.length)).toEqual([
-        { rowid: expect.any(Number), name: 'uiSettings.windUnit', value: 'ms' },
-      ]);
+      expect(after.slice(before.length).map((r) => r['name'])).toEqual(SEED_NAMES.slice(before.length));
+      expect(after.slice(before.length)[0]).toEqual({
+        rowid: expect.any(Number),
+        name: 'uiSettings.windUnit',
+        value: 'ms',
+      });
       expect(await raw('SELECT timestamp, deviceId FROM frames ORDER BY id')).toEqual([
         { timestamp: 1000, deviceId: '0060' },
         { timestamp: 2000, deviceId: '0071' },
@@ -351,8 +367,8 @@ describe('DBService', () => {
   });
 
   describe('the frames index upgrade', () => {
-    // The index is the newest version; every earlier one must reach it.
-    const older = Array.from({ length: LATEST - 1 }, (_, i) => i + 1);
+    // Every version before the index must reach it.
+    const older = Array.from({ length: INDEX_VERSION - 1 }, (_, i) => i + 1);
 
     it.each(older)('a version-%i database gains the index and keeps every row', async (version) => {
       const previous = { ...DB_CONFIGURATION, versions: DB_CONFIGURATION.versions.slice(0, version) };
@@ -383,6 +399,55 @@ describe('DBService', () => {
         [0, 5000, '0060'],
       );
       expect(plan.map((row) => row['detail']).join()).toContain(FRAMES_BY_SPOT_INDEX);
+    });
+  });
+
+  describe('the favourites upgrade', () => {
+    const previous = { ...DB_CONFIGURATION, versions: DB_CONFIGURATION.versions.slice(0, LATEST - 1) };
+    const older = () => new DBService(config, previous, {}, logger as unknown as Logger, driver);
+    const added = [FAVOURITES_SETTING, SPOT_CONDITIONS_SETTING, FAVOURITES_WORKING_FIRST_SETTING];
+
+    it('a database of the version before gains the rows and keeps every row and rowid', async () => {
+      const old = older();
+      await old.open();
+      await old.init();
+      await old.addReadings([reading(1000), reading(2000, '0071')]);
+      await old.setStatsFetchedAt('0071', 7);
+      await old.saveSettings([
+        { name: 'period', value: 6 },
+        { name: 'uiSettings.windUnit', value: 'knots' },
+      ]);
+      const framesBefore = await raw('SELECT * FROM frames ORDER BY id');
+      const before = await raw('SELECT rowid, name, value FROM settings ORDER BY rowid');
+
+      const db = await started();
+      expect(await raw('SELECT version FROM db_schema')).toEqual([{ version: LATEST }]);
+      const after = await raw('SELECT rowid, name, value FROM settings ORDER BY rowid');
+      expect(after.slice(0, before.length)).toEqual(before);
+      expect(after.slice(before.length).map((r) => [r['name'], r['value']])).toEqual([
+        [FAVOURITES_SETTING, '[]'],
+        [SPOT_CONDITIONS_SETTING, '{}'],
+        [FAVOURITES_WORKING_FIRST_SETTING, 'false'],
+      ]);
+      expect(await raw('SELECT * FROM frames ORDER BY id')).toEqual(framesBefore);
+      expect(await db.getStatsFetchedAt('0071')).toBe(7);
+    });
+
+    it('keeps the chosen favourites when an older build set the version back', async () => {
+      const db = await started();
+      await db.saveSetting({ name: FAVOURITES_SETTING, value: '[{"id":"0071","name":"Azov"}]' });
+      const old = older();
+      await old.open();
+      await old.init();
+      expect(await old.readDBSchemaVersion()).toBe(LATEST - 1);
+
+      await started();
+      const rows = (await db.getAllSettings()).filter((r) => added.includes(r.name));
+      expect(rows).toEqual([
+        { name: FAVOURITES_SETTING, value: '[{"id":"0071","name":"Azov"}]' },
+        { name: SPOT_CONDITIONS_SETTING, value: '{}' },
+        { name: FAVOURITES_WORKING_FIRST_SETTING, value: 'false' },
+      ]);
     });
   });
 

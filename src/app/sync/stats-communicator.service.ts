@@ -12,6 +12,7 @@ import { MalformedAnswer } from '../server/wire';
 import type { ReadingsAnswer } from '@windlark/protocol';
 import { MessagesService } from './messages.service';
 import { checkReadings } from './reading-validator';
+import type { Release, SpotFetchRegistry } from './spot-fetch-registry';
 
 const ONE_DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -74,6 +75,8 @@ export class StatsCommunicatorService {
     >,
     private readonly settings: Pick<AppSettingsProvider, 'appSettings'>,
     private readonly clock: Pick<Clock, 'now' | 'scheduler'>,
+    /** Shared with the quiet fetch of the favourites, so the two never fetch one spot at once. */
+    private readonly fetchRegistry?: Pick<SpotFetchRegistry, 'take'>,
   ) {}
 
   init(): void {
@@ -136,7 +139,17 @@ export class StatsCommunicatorService {
       console.log('StatsCommunicator: no spot selected, nothing to fetch');
       return;
     }
+    // Free unless the favourites overview is fetching this very spot: then after that fetch.
+    const taken = this.fetchRegistry?.take(deviceId);
+    const release: Release | undefined = taken instanceof Promise ? await taken : taken;
+    try {
+      await this._fetchSpot(deviceId);
+    } finally {
+      release?.();
+    }
+  }
 
+  private async _fetchSpot(deviceId: string): Promise<void> {
     const startTime = await this._startTime(deviceId);
     let response: ReadingsAnswer;
     try {

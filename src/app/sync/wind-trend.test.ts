@@ -85,3 +85,30 @@ describe('trend readings', () => {
     expect(await service.getTrendReadings('0042')).toEqual([]);
   });
 });
+
+describe('wind trend of buckets', () => {
+  const BUCKET = 5 * MIN;
+  /** Five-minute buckets ending at NOW, oldest first. */
+  const buckets = (values: (number | null)[]): WindSample[] =>
+    values.map((windAvg, i) => ({ timestamp: NOW + (i - values.length + 1) * BUCKET, windAvg }));
+
+  it.each<[string, (number | null)[], WindTrendKind | undefined]>([
+    ['building', [5, 5, 5, 5, 5, 5, 6, 6, 6, 6, 6, 6], 'rising'],
+    ['easing', [8, 8, 8, 8, 8, 8, 6, 6, 6, 6, 6, 6], 'easing'],
+    ['within 0.5 m/s in light wind', [3, 3, 3, 3, 3, 3, 3.5, 3.5, 3.5, 3.5, 3.5, 3.5], 'steady'],
+    ['just over 0.5 m/s', [3, 3, 3, 3, 3, 3, 3.6, 3.6, 3.6, 3.6, 3.6, 3.6], 'rising'],
+    ['within 10 % in strong wind', [10, 10, 10, 10, 10, 10, 9, 9, 9, 9, 9, 9], 'steady'],
+    ['over 10 % in strong wind', [10, 10, 10, 10, 10, 10, 8.9, 8.9, 8.9, 8.9, 8.9, 8.9], 'easing'],
+    ['less than an hour of buckets', [5, 5, 5, 5, 5, 8, 8, 8, 8, 8, 8], undefined],
+    ['an hour with gaps inside', [5, null, null, null, null, null, 8, null, null, null, null, 8], 'rising'],
+    ['no value in the earlier half', [null, null, null, null, null, null, 8, 8, 8, 8, 8, 8], undefined],
+    ['older buckets do not count', [1, 1, 1, 5, 5, 5, 5, 5, 5, 5, 5, 5, 5, 5, 5], 'steady'],
+    [
+      'trailing empty buckets: ends at the newest value',
+      [5, 5, 5, 5, 5, 5, 8, 8, 8, 8, 8, 8, null, null],
+      'rising',
+    ],
+  ])('%s', (_case, values, expected) => {
+    expect(windTrend(buckets(values), undefined, BUCKET)?.kind).toBe(expected);
+  });
+});

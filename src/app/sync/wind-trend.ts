@@ -36,16 +36,25 @@ export const TREND_READINGS_SQL =
   'SELECT timestamp, windAvg FROM frames WHERE deviceId = ? AND timestamp >= ' +
   '(SELECT MAX(timestamp) FROM frames WHERE deviceId = ?) - ? ORDER BY timestamp';
 
+/** The word for each trend, shown beside the arrow and spoken. */
+export const TREND_TEXT: Record<WindTrendKind, string> = {
+  rising: 'усиливается',
+  steady: 'ровный',
+  easing: 'стихает',
+};
+
 const mean = (values: number[]) => values.reduce((sum, v) => sum + v, 0) / values.length;
 
 /**
  * The average of the half hour up to the newest reading against the half hour before it. None
  * unless the readings reach back a whole hour and both halves hold some: a shorter stretch would be
- * a guess.
+ * a guess. Samples that are buckets stand for `stepMs` each, so twelve five-minute buckets make
+ * the hour.
  */
 export function windTrend(
   samples: readonly WindSample[],
   band: TrendBand = TREND_BAND,
+  stepMs = 0,
 ): WindTrend | undefined {
   const valid = samples.filter(
     (s): s is { timestamp: number; windAvg: number } =>
@@ -58,7 +67,7 @@ export function windTrend(
     newest = Math.max(newest, s.timestamp);
     oldest = Math.min(oldest, s.timestamp);
   }
-  if (newest - oldest < 2 * TREND_HALF_MS) return undefined;
+  if (newest - oldest + stepMs < 2 * TREND_HALF_MS) return undefined;
   const recent: number[] = [];
   const earlier: number[] = [];
   for (const s of valid) {

@@ -3,7 +3,7 @@ import { formatWindValue, windUnitInfo, WindUnit } from '../../core/wind-units';
 import { isFrozen, NewestReading } from '../../sync/newest-reading';
 import type { FetchFailureKind } from '../../sync/stats-communicator.service';
 import type { ChartData } from '../../sync/chart-data';
-import type { WindTrend, WindTrendKind } from '../../sync/wind-trend';
+import { TREND_TEXT, type WindTrend, type WindTrendKind } from '../../sync/wind-trend';
 
 /** What the strip over the chart shows. */
 export interface NowStripView {
@@ -60,12 +60,6 @@ export const HIDDEN_STRIP: NowStripView = { visible: false, unit: '', freshness:
 export const OLD_AFTER_MS = 10 * 60000;
 /** Beyond this the strip says that no fresh data came. */
 export const STALE_AFTER_MS = 2 * 3600000;
-
-export const TREND_TEXT: Record<WindTrendKind, string> = {
-  rising: 'усиливается',
-  steady: 'ровный',
-  easing: 'стихает',
-};
 
 /** How old the newest reading looks; none stored counts as live (the figures are dashes anyway). */
 export function freshnessOf(newestAt: number | undefined, now: number): Freshness {
