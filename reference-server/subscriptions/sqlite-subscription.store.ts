@@ -1,5 +1,7 @@
 import type { Db } from '../db/database';
 import {
+  CONDITION_COLUMNS,
+  conditionValues,
   stateText,
   toSubscription,
   type CheckMark,
@@ -25,14 +27,33 @@ export class SqliteSubscriptionStore implements SubscriptionStore {
 
   /** Synchronous: many of them go in one transaction. */
   private insert(s: NewSubscription, now: number): number {
+    const [trigger, ceiling, mask, minutes, allClear, unit] = conditionValues(s.conditions);
     const result = this.db
       .prepare(
         `INSERT INTO subscriptions (platform, identity, push_token, station_id, wind_average, hour_min, hour_max,
-           date_min, date_max, frequency_ms, created_at, next_check_at)
+           date_min, date_max, frequency_ms, created_at, next_check_at, ${CONDITION_COLUMNS})
          VALUES (@platform, @identity, @pushToken, @stationId, @windAverage, @hourMin, @hourMax,
-           @dateMin, @dateMax, @frequencyMs, @now, @now)`,
+           @dateMin, @dateMax, @frequencyMs, @now, @now, @trigger, @ceiling, @mask, @minutes, @allClear, @unit)`,
       )
-      .run({ ...s, now });
+      .run({
+        platform: s.platform,
+        identity: s.identity,
+        pushToken: s.pushToken,
+        stationId: s.stationId,
+        windAverage: s.windAverage,
+        hourMin: s.hourMin,
+        hourMax: s.hourMax,
+        dateMin: s.dateMin,
+        dateMax: s.dateMax,
+        frequencyMs: s.frequencyMs,
+        now,
+        trigger,
+        ceiling,
+        mask,
+        minutes,
+        allClear: allClear ? 1 : 0,
+        unit,
+      });
     return Number(result.lastInsertRowid);
   }
 

@@ -1,3 +1,5 @@
+import type { WindUnitName } from '@windlark/protocol';
+
 export interface NewSubscription {
   platform: string | null;
   identity: string;
@@ -10,9 +12,56 @@ export interface NewSubscription {
   dateMin: string;
   dateMax: string;
   frequencyMs: number;
+  /** Absent: a plain alert on the average. */
+  conditions?: StoredConditions;
 }
 
-export interface Subscription extends NewSubscription {
+/** What an alert checks beyond its threshold, as stored with it. */
+export interface StoredConditions {
+  trigger: 'average' | 'gust';
+  /** m/s; null without a ceiling. */
+  windCeiling: number | null;
+  /** Bit k set for sector k (0 north, clockwise); null for every direction. */
+  directionMask: number | null;
+  minDurationMinutes: number;
+  allClear: boolean;
+  /** The unit of its messages; null for one made without a unit (m/s). */
+  unit: WindUnitName | null;
+}
+
+export const PLAIN_CONDITIONS: StoredConditions = {
+  trigger: 'average',
+  windCeiling: null,
+  directionMask: null,
+  minDurationMinutes: 0,
+  allClear: false,
+  unit: null,
+};
+
+const ALL_DIRECTIONS = 0xffff;
+
+/** The mask of a set of sectors; null when it holds all 16. */
+export function directionMaskOf(sectors: readonly number[]): number | null {
+  const mask = sectors.reduce((m, k) => m | (1 << k), 0);
+  return mask === ALL_DIRECTIONS ? null : mask;
+}
+
+/** The sectors of a mask, ascending; all 16 for null. */
+export function sectorsOfMask(mask: number | null): number[] {
+  const all = Array.from({ length: 16 }, (_, k) => k);
+  return mask === null ? all : all.filter((k) => (mask & (1 << k)) !== 0);
+}
+
+/** The columns of the conditions, in the order of `CONDITION_COLUMNS`. */
+export function conditionValues(c: StoredConditions = PLAIN_CONDITIONS) {
+  return [c.trigger, c.windCeiling, c.directionMask, c.minDurationMinutes, c.allClear, c.unit] as const;
+}
+
+export const CONDITION_COLUMNS =
+  'alert_trigger, wind_ceiling, direction_mask, min_duration_minutes, all_clear, wind_unit';
+
+export interface Subscription extends Omit<NewSubscription, 'conditions'> {
+  conditions: StoredConditions;
   id: number;
   createdAt: number;
   nextCheckAt: number;
@@ -57,6 +106,13 @@ export interface SubscriptionRow {
   last_sent_at: number | null;
   alert_state: string | null;
   token_rejected_at: number | null;
+  alert_trigger: string;
+  wind_ceiling: number | null;
+  direction_mask: number | null;
+  min_duration_minutes: number;
+  /** 0 or 1 on SQLite, a boolean on PostgreSQL. */
+  all_clear: number | boolean;
+  wind_unit: string | null;
 }
 
 export function toSubscription(r: SubscriptionRow): Subscription {
@@ -77,6 +133,28 @@ export function toSubscription(r: SubscriptionRow): Subscription {
     lastSentAt: r.last_sent_at,
     alertState: parseAlertState(r.alert_state),
     tokenRejectedAt: r.token_rejected_at === null ? null : Number(r.token_rejected_at),
+    conditions: conditionsFromRow(r),
+  };
+}
+
+/** Rows of plain alerts, every row before the conditions came, share one record. */
+function conditionsFromRow(r: SubscriptionRow): StoredConditions {
+  if (
+    r.alert_trigger === 'average' &&
+    r.wind_ceiling === null &&
+    r.direction_mask === null &&
+    r.min_duration_minutes === 0 &&
+    !r.all_clear &&
+    r.wind_unit === null
+  )
+    return PLAIN_CONDITIONS;
+  return {
+    trigger: r.alert_trigger === 'gust' ? 'gust' : 'average',
+    windCeiling: r.wind_ceiling,
+    directionMask: r.direction_mask,
+    minDurationMinutes: r.min_duration_minutes,
+    allClear: Boolean(r.all_clear),
+    unit: r.wind_unit as WindUnitName | null,
   };
 }
 
