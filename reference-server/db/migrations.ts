@@ -63,13 +63,6 @@ export const MIGRATIONS: readonly string[][] = [
   [
     'ALTER TABLE subscriptions ADD COLUMN alert_state TEXT',
     'ALTER TABLE subscriptions ADD COLUMN token_rejected_at INTEGER',
-  ], // What an alert checks beyond its threshold; the defaults keep earlier rows plain alerts on the average.
-  [
-    "ALTER TABLE subscriptions ADD COLUMN alert_trigger TEXT NOT NULL DEFAULT 'average'",
-    'ALTER TABLE subscriptions ADD COLUMN wind_ceiling REAL',
-    'ALTER TABLE subscriptions ADD COLUMN direction_mask INTEGER',
-    'ALTER TABLE subscriptions ADD COLUMN min_duration_minutes INTEGER NOT NULL DEFAULT 0',
-    'ALTER TABLE subscriptions ADD COLUMN all_clear INTEGER NOT NULL DEFAULT 0',
-    'ALTER TABLE subscriptions ADD COLUMN wind_unit TEXT',
-  ],
+  ], // What an alert checks beyond its threshold, as JSON; null (every earlier row) for a plain alert on the average.
+  ['ALTER TABLE subscriptions ADD COLUMN conditions TEXT'],
 ];

@@ -69,13 +69,6 @@ export const PG_MIGRATIONS: readonly string[][] = [
   [
     'ALTER TABLE subscriptions ADD COLUMN alert_state text',
     'ALTER TABLE subscriptions ADD COLUMN token_rejected_at bigint',
-  ], // What an alert checks beyond its threshold; the defaults keep earlier rows plain alerts on the average.
-  [
-    "ALTER TABLE subscriptions ADD COLUMN alert_trigger text NOT NULL DEFAULT 'average'",
-    'ALTER TABLE subscriptions ADD COLUMN wind_ceiling double precision',
-    'ALTER TABLE subscriptions ADD COLUMN direction_mask integer',
-    'ALTER TABLE subscriptions ADD COLUMN min_duration_minutes integer NOT NULL DEFAULT 0',
-    'ALTER TABLE subscriptions ADD COLUMN all_clear boolean NOT NULL DEFAULT false',
-    'ALTER TABLE subscriptions ADD COLUMN wind_unit text',
-  ],
+  ], // What an alert checks beyond its threshold, as JSON; null (every earlier row) for a plain alert on the average.
+  ['ALTER TABLE subscriptions ADD COLUMN conditions text'],
 ];

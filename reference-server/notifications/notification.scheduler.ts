@@ -32,6 +32,18 @@ const silent: Logger = { info: () => undefined, warn: () => undefined, error: ()
 /** A spot that has sent nothing for this long counts as stopped. */
 export const OUTAGE_AFTER_MS = 30 * 60_000;
 
+/** The alert of a plain subscription; one with conditions words what it matched. */
+export function windMessage(
+  stationName: string,
+  average: number,
+  threshold: number,
+): { title: string; body: string } {
+  return {
+    title: `Ветер на споте ${stationName}`,
+    body: `${stationName}: средний ветер ${average.toFixed(1)} м/с (порог ${threshold} м/с)`,
+  };
+}
+
 /** `lastReading` is the spot's local time of the last reading: "14:05", or "09.06 14:05" on another day. */
 export function outageMessage(
   stationName: string,
@@ -207,7 +219,8 @@ export class NotificationScheduler {
       };
     }
     const average = await round.averageWind(s.stationId, s.frequencyMs);
-    const check = await this.check(s, average, round);
+    const checked = this.check(s, average, round);
+    const check = checked instanceof Promise ? await checked : checked;
     if (check === undefined) return {};
     const today = localDay(now, station.timezone);
     if (check.unmet) {
@@ -230,23 +243,26 @@ export class NotificationScheduler {
     }
     // Met, but not yet for long enough: neither an alert nor a re-arming.
     if (!check.held || state.alertedDay === today) return {};
-    return {
-      message: message(
-        conditionWindMessage(station.name, check, s.windAverage, s.conditions),
-        checkData(s.conditions, check),
-      ),
-      afterSent: { ...state, alertedDay: today },
-    };
+    const alert =
+      s.conditions === PLAIN_CONDITIONS
+        ? message(windMessage(station.name, check.value, s.windAverage), {
+            windAverage: check.value.toFixed(1),
+          })
+        : message(
+            conditionWindMessage(station.name, check, s.windAverage, s.conditions),
+            checkData(s.conditions, check),
+          );
+    return { message: alert, afterSent: { ...state, alertedDay: today } };
   }
 
   /** The subscription's condition over its interval; undefined while the wind is not known. */
-  private async check(
+  private check(
     s: Subscription,
     average: number | undefined,
     round: RoundLookups,
-  ): Promise<WindCheck | undefined> {
+  ): WindCheck | undefined | Promise<WindCheck | undefined> {
     const c = s.conditions;
-    // A plain alert needs the average alone, as it always did.
+    // A plain alert needs the average alone, as it always did, and no further wait.
     if (c === PLAIN_CONDITIONS)
       return average === undefined
         ? undefined
@@ -257,6 +273,15 @@ export class NotificationScheduler {
             unmet: average < s.windAverage ? 'below' : undefined,
             held: true,
           };
+    return this.checkConditions(s, average, round);
+  }
+
+  private async checkConditions(
+    s: Subscription,
+    average: number | undefined,
+    round: RoundLookups,
+  ): Promise<WindCheck | undefined> {
+    const c = s.conditions;
     const interval =
       c.trigger === 'gust' || c.directionMask !== null
         ? await round.span(s.stationId, s.frequencyMs)

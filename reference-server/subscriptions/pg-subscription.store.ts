@@ -1,7 +1,6 @@
 import type pg from 'pg';
 import {
-  CONDITION_COLUMNS,
-  conditionValues,
+  conditionsText,
   toSubscription,
   type CheckMark,
   type NewSubscription,
@@ -14,7 +13,7 @@ import { inTransaction } from '../db/pg-database';
 
 const SUBSCRIPTION_COLUMNS = `id, platform, identity, push_token, station_id, wind_average, hour_min, hour_max,
   date_min, date_max, frequency_ms, created_at, next_check_at, last_sent_at, alert_state, token_rejected_at,
-  ${CONDITION_COLUMNS}`;
+  conditions`;
 
 function byDue(a: Subscription, b: Subscription): number {
   return a.nextCheckAt - b.nextCheckAt || a.id - b.id;
@@ -34,8 +33,8 @@ export class PgSubscriptionStore implements SubscriptionStore {
   async create(s: NewSubscription, now: number): Promise<number> {
     const result = await this.pool.query<{ id: number }>(
       `INSERT INTO subscriptions (platform, identity, push_token, station_id, wind_average, hour_min, hour_max,
-         date_min, date_max, frequency_ms, created_at, next_check_at, ${CONDITION_COLUMNS})
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $11, $12, $13, $14, $15, $16, $17) RETURNING id`,
+         date_min, date_max, frequency_ms, created_at, next_check_at, conditions)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $11, $12) RETURNING id`,
       [
         s.platform,
         s.identity,
@@ -48,7 +47,7 @@ export class PgSubscriptionStore implements SubscriptionStore {
         s.dateMax,
         s.frequencyMs,
         now,
-        ...conditionValues(s.conditions),
+        conditionsText(s.conditions),
       ],
     );
     return result.rows[0].id;
@@ -60,12 +59,11 @@ export class PgSubscriptionStore implements SubscriptionStore {
         const part = list.slice(at, at + 5000);
         await client.query(
           `INSERT INTO subscriptions (platform, identity, push_token, station_id, wind_average, hour_min, hour_max,
-             date_min, date_max, frequency_ms, created_at, next_check_at, ${CONDITION_COLUMNS})
-           SELECT p, i, t, st, w, h0, h1, d0, d1, f, $11::bigint, $11::bigint, c0, c1, c2, c3, c4, c5
+             date_min, date_max, frequency_ms, created_at, next_check_at, conditions)
+           SELECT p, i, t, st, w, h0, h1, d0, d1, f, $11::bigint, $11::bigint, c
            FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::float8[], $6::integer[],
-             $7::integer[], $8::text[], $9::text[], $10::bigint[], $12::text[], $13::float8[], $14::integer[],
-             $15::integer[], $16::boolean[], $17::text[])
-             AS u(p, i, t, st, w, h0, h1, d0, d1, f, c0, c1, c2, c3, c4, c5)`,
+             $7::integer[], $8::text[], $9::text[], $10::bigint[], $12::text[])
+             AS u(p, i, t, st, w, h0, h1, d0, d1, f, c)`,
           [
             part.map((s) => s.platform),
             part.map((s) => s.identity),
@@ -78,7 +76,7 @@ export class PgSubscriptionStore implements SubscriptionStore {
             part.map((s) => s.dateMax),
             part.map((s) => s.frequencyMs),
             now,
-            ...[0, 1, 2, 3, 4, 5].map((k) => part.map((s) => conditionValues(s.conditions)[k])),
+            part.map((s) => conditionsText(s.conditions)),
           ],
         );
       }

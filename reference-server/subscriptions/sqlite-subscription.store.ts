@@ -1,7 +1,6 @@
 import type { Db } from '../db/database';
 import {
-  CONDITION_COLUMNS,
-  conditionValues,
+  conditionsText,
   stateText,
   toSubscription,
   type CheckMark,
@@ -27,13 +26,12 @@ export class SqliteSubscriptionStore implements SubscriptionStore {
 
   /** Synchronous: many of them go in one transaction. */
   private insert(s: NewSubscription, now: number): number {
-    const [trigger, ceiling, mask, minutes, allClear, unit] = conditionValues(s.conditions);
     const result = this.db
       .prepare(
         `INSERT INTO subscriptions (platform, identity, push_token, station_id, wind_average, hour_min, hour_max,
-           date_min, date_max, frequency_ms, created_at, next_check_at, ${CONDITION_COLUMNS})
+           date_min, date_max, frequency_ms, created_at, next_check_at, conditions)
          VALUES (@platform, @identity, @pushToken, @stationId, @windAverage, @hourMin, @hourMax,
-           @dateMin, @dateMax, @frequencyMs, @now, @now, @trigger, @ceiling, @mask, @minutes, @allClear, @unit)`,
+           @dateMin, @dateMax, @frequencyMs, @now, @now, @conditions)`,
       )
       .run({
         platform: s.platform,
@@ -47,12 +45,7 @@ export class SqliteSubscriptionStore implements SubscriptionStore {
         dateMax: s.dateMax,
         frequencyMs: s.frequencyMs,
         now,
-        trigger,
-        ceiling,
-        mask,
-        minutes,
-        allClear: allClear ? 1 : 0,
-        unit,
+        conditions: conditionsText(s.conditions),
       });
     return Number(result.lastInsertRowid);
   }

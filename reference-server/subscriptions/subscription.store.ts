@@ -52,13 +52,32 @@ export function sectorsOfMask(mask: number | null): number[] {
   return mask === null ? all : all.filter((k) => (mask & (1 << k)) !== 0);
 }
 
-/** The columns of the conditions, in the order of `CONDITION_COLUMNS`. */
-export function conditionValues(c: StoredConditions = PLAIN_CONDITIONS) {
-  return [c.trigger, c.windCeiling, c.directionMask, c.minDurationMinutes, c.allClear, c.unit] as const;
+/**
+ * The stored text of an alert's conditions: null for a plain alert, else the conditions as the answer
+ * confirms them (the sectors as a list), with a null unit for one made without a unit.
+ */
+export function conditionsText(c: StoredConditions | undefined): string | null {
+  if (c === undefined || isPlain(c)) return null;
+  return JSON.stringify({
+    trigger: c.trigger,
+    windCeiling: c.windCeiling,
+    directions: sectorsOfMask(c.directionMask),
+    minDurationMinutes: c.minDurationMinutes,
+    allClear: c.allClear,
+    unit: c.unit,
+  });
 }
 
-export const CONDITION_COLUMNS =
-  'alert_trigger, wind_ceiling, direction_mask, min_duration_minutes, all_clear, wind_unit';
+function isPlain(c: StoredConditions): boolean {
+  return (
+    c.trigger === 'average' &&
+    c.windCeiling === null &&
+    c.directionMask === null &&
+    c.minDurationMinutes === 0 &&
+    !c.allClear &&
+    c.unit === null
+  );
+}
 
 export interface Subscription extends Omit<NewSubscription, 'conditions'> {
   conditions: StoredConditions;
@@ -106,13 +125,7 @@ export interface SubscriptionRow {
   last_sent_at: number | null;
   alert_state: string | null;
   token_rejected_at: number | null;
-  alert_trigger: string;
-  wind_ceiling: number | null;
-  direction_mask: number | null;
-  min_duration_minutes: number;
-  /** 0 or 1 on SQLite, a boolean on PostgreSQL. */
-  all_clear: number | boolean;
-  wind_unit: string | null;
+  conditions: string | null;
 }
 
 export function toSubscription(r: SubscriptionRow): Subscription {
@@ -137,25 +150,30 @@ export function toSubscription(r: SubscriptionRow): Subscription {
   };
 }
 
-/** Rows of plain alerts, every row before the conditions came, share one record. */
+/** Plain alerts, every row from before the conditions among them, share one record. */
 function conditionsFromRow(r: SubscriptionRow): StoredConditions {
-  if (
-    r.alert_trigger === 'average' &&
-    r.wind_ceiling === null &&
-    r.direction_mask === null &&
-    r.min_duration_minutes === 0 &&
-    !r.all_clear &&
-    r.wind_unit === null
-  )
+  if (r.conditions === null) return PLAIN_CONDITIONS;
+  try {
+    const c = JSON.parse(r.conditions) as {
+      trigger?: string;
+      windCeiling?: number | null;
+      directions?: number[];
+      minDurationMinutes?: number;
+      allClear?: boolean;
+      unit?: WindUnitName | null;
+    };
+    return {
+      trigger: c.trigger === 'gust' ? 'gust' : 'average',
+      windCeiling: typeof c.windCeiling === 'number' ? c.windCeiling : null,
+      directionMask: Array.isArray(c.directions) ? directionMaskOf(c.directions) : null,
+      minDurationMinutes: c.minDurationMinutes ?? 0,
+      allClear: c.allClear === true,
+      unit: c.unit ?? null,
+    };
+  } catch {
+    // Unreadable (never written so): checked as a plain alert rather than not at all.
     return PLAIN_CONDITIONS;
-  return {
-    trigger: r.alert_trigger === 'gust' ? 'gust' : 'average',
-    windCeiling: r.wind_ceiling,
-    directionMask: r.direction_mask,
-    minDurationMinutes: r.min_duration_minutes,
-    allClear: Boolean(r.all_clear),
-    unit: r.wind_unit as WindUnitName | null,
-  };
+  }
 }
 
 export interface CheckMark {
