@@ -2,7 +2,7 @@
 // reaching their threshold, on SQLite and on a throw-away PostgreSQL server, each database holding the
 // same three hours of readings of the demo spots. The rounds alternate (plain, with conditions, ...)
 // and each kind's median counts. Goal: a round with conditions costs at most 1.3 times a plain one.
-// Run: npx tsx bench/alert-conditions.bench.ts   (about a minute)
+// Run: npx tsx bench/alert-conditions.bench.ts   (about two minutes)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,7 +28,7 @@ import { median } from './stats';
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const TOTAL = 20_000;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const GOAL = 1.3;
 const NOW = Date.UTC(2026, 5, 10, 12, 0);
 const SPOTS = SEED_STATIONS.filter((s) => s.isActive).map((s) => s.id);
