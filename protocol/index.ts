@@ -1,3 +1,4 @@
+export * from './alert-conditions';
 export * from './dev-defaults';
 export * from './schema';
 export * from './signature';

@@ -1,8 +1,12 @@
 import { describe, expectTypeOf, it } from 'vitest';
 import type {
+  AlertConditions,
+  AlertConditionsRequest,
   DevicesAnswer,
   DisableNotificationRequest,
+  EnableNotificationAnswer,
   EnableNotificationRequest,
+  EnableNotificationWithConditions,
   GetReadingsRequest,
   IdAnswer,
   Reading,
@@ -36,6 +40,16 @@ describe('types derived from the wire schemas', () => {
       dateMax: string;
       windAverageNotificationFrequency: number;
     }>();
+    expectTypeOf<AlertConditionsRequest>().toEqualTypeOf<{
+      trigger?: 'average' | 'gust';
+      windCeiling?: number;
+      directions?: number[];
+      minDurationMinutes?: 0 | 10 | 20 | 30;
+      allClear?: boolean;
+      unit?: 'ms' | 'knots' | 'kmh' | 'beaufort';
+    }>();
+    type Both = EnableNotificationRequest & AlertConditionsRequest;
+    expectTypeOf<EnableNotificationWithConditions>().toEqualTypeOf<{ [K in keyof Both]: Both[K] }>();
     expectTypeOf<DisableNotificationRequest>().toEqualTypeOf<{ id: number | string }>();
   });
 
@@ -66,5 +80,17 @@ describe('types derived from the wire schemas', () => {
     expectTypeOf<DevicesAnswer>().toEqualTypeOf<{ devices: ServerDevice[] }>();
     expectTypeOf<RefreshNotificationTokenAnswer>().toEqualTypeOf<{ updated: number }>();
     expectTypeOf<IdAnswer>().toEqualTypeOf<{ id: number | string }>();
+    expectTypeOf<AlertConditions>().toEqualTypeOf<{
+      trigger: 'average' | 'gust';
+      windCeiling: number | null;
+      directions: number[];
+      minDurationMinutes: 0 | 10 | 20 | 30;
+      allClear: boolean;
+      unit: 'ms' | 'knots' | 'kmh' | 'beaufort';
+    }>();
+    expectTypeOf<EnableNotificationAnswer>().toEqualTypeOf<{
+      id: number | string;
+      conditions?: AlertConditions;
+    }>();
   });
 });

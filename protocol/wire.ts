@@ -100,34 +100,108 @@ export const refreshTokenAnswer = {
 } as const;
 export type RefreshNotificationTokenAnswer = WireType<typeof refreshTokenAnswer>;
 
-/** POST enableNotification: a new subscription; a browser has no push token. */
+/** The wind units the app can show speeds in; the server words a subscription's messages in its unit. */
+export const WIND_UNIT_NAMES = ['ms', 'knots', 'kmh', 'beaufort'] as const;
+export type WindUnitName = (typeof WIND_UNIT_NAMES)[number];
+
+const trigger = { type: 'string', enum: ['average', 'gust'] } as const;
+const windUnit = { type: 'string', enum: WIND_UNIT_NAMES } as const;
+/** The 16 compass sectors of 22.5°, 0 for north, counted clockwise. */
+const sectors = {
+  type: 'array',
+  items: { type: 'integer', minimum: 0, maximum: 15 },
+  minItems: 1,
+  maxItems: 16,
+  uniqueItems: true,
+} as const;
+const minDuration = { type: 'integer', enum: [0, 10, 20, 30] } as const;
+
+const enableNotificationFields = {
+  type: platform,
+  imei: identity,
+  // A browser has no push token; its messages are only recorded.
+  token: { anyOf: [pushToken, { type: 'null' }] },
+  deviceId: spotId,
+  windAverage: { type: 'integer', minimum: 0, maximum: 100 },
+  timeMin: { type: 'integer', minimum: 0, maximum: 24 },
+  timeMax: { type: 'integer', minimum: 0, maximum: 24 },
+  dateMin: appDate,
+  dateMax: appDate,
+  windAverageNotificationFrequency: { type: 'integer', minimum: 60_000, maximum: 86_400_000 },
+} as const;
+
+/**
+ * What an alert may ask beyond its threshold; each field is left out while it has its default, so a
+ * plain alert's body stays as it always was. Speeds are in m/s, the duration in minutes.
+ */
+export const alertConditionFields = {
+  /** The threshold applies to the interval's average (default) or to its maximum, the gusts. */
+  trigger,
+  /** No alert while the wind (the same value as the threshold) is above this. */
+  windCeiling: { type: 'number', exclusiveMinimum: 0, maximum: 100 },
+  /** The sectors the interval's mean direction must lie in; all 16 by default. */
+  directions: sectors,
+  /** How long the condition must hold before it counts; 0 by default. */
+  minDurationMinutes: minDuration,
+  /** A message once the condition has ended after an alert. */
+  allClear: { type: 'boolean' },
+  /** The unit the rider chose, for the wording of the messages; m/s by default. */
+  unit: windUnit,
+} as const;
+
+const enableNotificationRequired = [
+  'imei',
+  'deviceId',
+  'windAverage',
+  'timeMin',
+  'timeMax',
+  'dateMin',
+  'dateMax',
+  'windAverageNotificationFrequency',
+] as const;
+
+/** POST enableNotification: a new subscription, optionally with conditions. */
 export const enableNotificationBody = {
   type: 'object',
-  required: [
-    'imei',
-    'deviceId',
-    'windAverage',
-    'timeMin',
-    'timeMax',
-    'dateMin',
-    'dateMax',
-    'windAverageNotificationFrequency',
-  ],
+  required: enableNotificationRequired,
+  properties: { ...enableNotificationFields, ...alertConditionFields },
+} as const;
+/** The body of a plain alert, every field of it as the app sends it. */
+export type EnableNotificationRequest = WireType<{
+  type: 'object';
+  required: typeof enableNotificationRequired;
+  properties: typeof enableNotificationFields;
+}>;
+/** The optional condition fields, each absent while it has its default. */
+export type AlertConditionsRequest = WireType<{ type: 'object'; properties: typeof alertConditionFields }>;
+/** The whole body the server takes. */
+export type EnableNotificationWithConditions = WireType<typeof enableNotificationBody>;
+
+/** The conditions a server confirms it will check, every one given, defaults included. */
+export const alertConditionsSchema = {
+  type: 'object',
+  required: ['trigger', 'windCeiling', 'directions', 'minDurationMinutes', 'allClear', 'unit'],
   properties: {
-    type: platform,
-    imei: identity,
-    // A browser has no push token; its messages are only recorded.
-    token: { anyOf: [pushToken, { type: 'null' }] },
-    deviceId: spotId,
-    windAverage: { type: 'integer', minimum: 0, maximum: 100 },
-    timeMin: { type: 'integer', minimum: 0, maximum: 24 },
-    timeMax: { type: 'integer', minimum: 0, maximum: 24 },
-    dateMin: appDate,
-    dateMax: appDate,
-    windAverageNotificationFrequency: { type: 'integer', minimum: 60_000, maximum: 86_400_000 },
+    trigger,
+    windCeiling: { type: ['number', 'null'] },
+    directions: sectors,
+    minDurationMinutes: minDuration,
+    allClear: { type: 'boolean' },
+    unit: windUnit,
   },
 } as const;
-export type EnableNotificationRequest = WireType<typeof enableNotificationBody>;
+export type AlertConditions = WireType<typeof alertConditionsSchema>;
+
+/**
+ * The answer of enableNotification: the id, and with `conditions` when the request carried any. A
+ * server that does not know conditions answers with the id alone.
+ */
+export const enableNotificationAnswer = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: ['number', 'string'] }, conditions: alertConditionsSchema },
+} as const;
+export type EnableNotificationAnswer = WireType<typeof enableNotificationAnswer>;
 
 /** POST disableNotification: the subscription's id, as the enable answer gave it. */
 export const disableNotificationBody = {

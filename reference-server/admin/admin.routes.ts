@@ -5,6 +5,7 @@ import type { ReadingStore } from '../readings/reading.store';
 import type { StationSimulator } from '../simulator/station.simulator';
 import type { StationStore } from '../stations/station.store';
 import { bearerToken, safeEqual } from '../http/secrets';
+import { windRoutes } from './wind.routes';
 
 export interface AdminDependencies {
   adminToken: string;
@@ -13,7 +14,7 @@ export interface AdminDependencies {
   outbox: OutboxPushSender | undefined;
   clock: Clock;
   tick: () => Promise<{ written: number; sent: number }>;
-  simulator: Pick<StationSimulator, 'setRepeating' | 'setRamp'>;
+  simulator: Pick<StationSimulator, 'setRepeating' | 'setRamp' | 'setWind'>;
 }
 
 function optionalInstant(body: unknown, field: string): number | undefined | null {
@@ -131,4 +132,6 @@ export async function adminRoutes(app: FastifyInstance, deps: AdminDependencies)
   });
 
   app.post('/tick', async () => deps.tick());
+
+  await windRoutes(app, deps);
 }

@@ -2,18 +2,20 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../clock';
 import { hasEnded, parseAppDate } from '../notifications/notification-window';
-import type { SubscriptionStore } from '../subscriptions/subscription.store';
+import { directionMaskOf, type SubscriptionStore } from '../subscriptions/subscription.store';
 import type { ReadingStore } from '../readings/reading.store';
 import { toWireDevice, type StationStore } from '../stations/station.store';
 import { AnswerCache } from './answer-cache';
 import { headerText, signatureGuard } from './signature.guard';
 import {
+  asksForConditions,
+  conditionsOf,
   disableNotificationBody,
   enableNotificationBody,
   getReadingsBody,
   refreshTokenBody,
   type DisableNotificationRequest as DisableNotificationBody,
-  type EnableNotificationRequest as EnableNotificationBody,
+  type EnableNotificationWithConditions as EnableNotificationBody,
   type GetReadingsRequest as GetReadingsBody,
   type RefreshNotificationTokenRequest as RefreshTokenBody,
 } from '@windlark/protocol';
@@ -144,14 +146,20 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDependencies): Pr
         return fail(reply, 400, 'dateMin and dateMax must be days written as MM/DD/YYYY');
       if (dateMin > dateMax) return fail(reply, 400, 'dateMin must not be after dateMax');
       if (b.timeMin > b.timeMax) return fail(reply, 400, 'timeMin must not be above timeMax');
+      // A ceiling at the threshold would leave a single value to alert on.
+      if (b.windCeiling !== undefined && b.windCeiling <= b.windAverage)
+        return fail(reply, 400, 'windCeiling must be above windAverage');
       if (!(await stations.exists(b.deviceId))) return fail(reply, 404, `unknown spot: ${b.deviceId}`);
       const now = clock.now();
       if ((await activeSubscriptions(b.imei, now)) >= limits.activeSubscriptionsPerPhone)
-        return fail(
-          reply,
-          409,
-          `at most ${limits.activeSubscriptionsPerPhone} active wind notifications per phone`,
-        );
+        return reply.code(409).send({
+          statusCode: 409,
+          error: 'Conflict',
+          message: `at most ${limits.activeSubscriptionsPerPhone} active wind notifications per phone`,
+          limit: limits.activeSubscriptionsPerPhone,
+        });
+      // A body without any condition is a plain alert, answered as it always was.
+      const conditions = asksForConditions(b) ? conditionsOf(b) : undefined;
       const id = await subscriptions.create(
         {
           platform: b.type ?? null,
@@ -164,11 +172,19 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDependencies): Pr
           dateMin,
           dateMax,
           frequencyMs: b.windAverageNotificationFrequency,
+          conditions: conditions && {
+            trigger: conditions.trigger,
+            windCeiling: conditions.windCeiling,
+            directionMask: directionMaskOf(conditions.directions),
+            minDurationMinutes: conditions.minDurationMinutes,
+            allClear: conditions.allClear,
+            unit: b.unit ?? null,
+          },
         },
         now,
       );
       request.log.info({ subscriptionId: id, deviceId: b.deviceId }, 'subscription created');
-      return { id };
+      return conditions ? { id, conditions } : { id };
     },
   );
 

@@ -63,5 +63,6 @@ export const MIGRATIONS: readonly string[][] = [
   [
     'ALTER TABLE subscriptions ADD COLUMN alert_state TEXT',
     'ALTER TABLE subscriptions ADD COLUMN token_rejected_at INTEGER',
-  ],
+  ], // What an alert checks beyond its threshold, as JSON; null (every earlier row) for a plain alert on the average.
+  ['ALTER TABLE subscriptions ADD COLUMN conditions TEXT'],
 ];

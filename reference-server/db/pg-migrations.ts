@@ -69,5 +69,6 @@ export const PG_MIGRATIONS: readonly string[][] = [
   [
     'ALTER TABLE subscriptions ADD COLUMN alert_state text',
     'ALTER TABLE subscriptions ADD COLUMN token_rejected_at bigint',
-  ],
+  ], // What an alert checks beyond its threshold, as JSON; null (every earlier row) for a plain alert on the average.
+  ['ALTER TABLE subscriptions ADD COLUMN conditions text'],
 ];

@@ -6,7 +6,24 @@ import type { Station, StationStore } from '../stations/station.store';
 import { isWithinWindow, localDay, localTime } from './notification-window';
 import { PushTokenRejectedError } from './push-delivery';
 import type { PushMessage, PushSender } from './push-sender';
-import type { AlertState, Subscription, SubscriptionStore } from '../subscriptions/subscription.store';
+import {
+  PLAIN_CONDITIONS,
+  type AlertState,
+  type Subscription,
+  type SubscriptionStore,
+} from '../subscriptions/subscription.store';
+import {
+  allClearMessage,
+  checkData,
+  checkWind,
+  conditionWindMessage,
+  limitText,
+  speedText,
+  summarise,
+  type WindCheck,
+  type WindSpan,
+} from './alert-conditions';
+import type { WindUnitName } from '@windlark/protocol';
 
 type Logger = Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
 
@@ -15,6 +32,7 @@ const silent: Logger = { info: () => undefined, warn: () => undefined, error: ()
 /** A spot that has sent nothing for this long counts as stopped. */
 export const OUTAGE_AFTER_MS = 30 * 60_000;
 
+/** The alert of a plain subscription; one with conditions words what it matched. */
 export function windMessage(
   stationName: string,
   average: number,
@@ -32,11 +50,13 @@ export function outageMessage(
   lastReading: string,
   lastAverage: number | undefined,
   threshold: number,
+  unit: WindUnitName | null = 'ms',
 ): { title: string; body: string } {
+  const limit = `(порог ${limitText(threshold, unit)})`;
   const wind =
     lastAverage === undefined
-      ? ` (порог ${threshold} м/с)`
-      : `, последний средний ветер ${lastAverage.toFixed(1)} м/с (порог ${threshold} м/с)`;
+      ? ` ${limit}`
+      : `, последний средний ветер ${speedText(lastAverage, unit)} ${limit}`;
   return {
     title: `Станция ${stationName} не передаёт данные`,
     body: `${stationName}: станция не передаёт данные с ${lastReading}${wind}`,
@@ -47,11 +67,10 @@ export function backOnlineMessage(
   stationName: string,
   average: number | undefined,
   threshold: number,
+  unit: WindUnitName | null = 'ms',
 ): { title: string; body: string } {
-  const wind =
-    average === undefined
-      ? ` (порог ${threshold} м/с)`
-      : `, средний ветер ${average.toFixed(1)} м/с (порог ${threshold} м/с)`;
+  const limit = `(порог ${limitText(threshold, unit)})`;
+  const wind = average === undefined ? ` ${limit}` : `, средний ветер ${speedText(average, unit)} ${limit}`;
   return {
     title: `Станция ${stationName} снова на связи`,
     body: `${stationName}: станция снова передаёт данные${wind}`,
@@ -165,15 +184,15 @@ export class NotificationScheduler {
       // Back outside the window: nothing to say about it the next time the window opens.
       if (!inWindow) return { state: reporting };
       const average = await round.averageWind(s.stationId, s.frequencyMs);
+      const check = await this.check(s, average, round);
       const after = { ...reporting };
-      if (average !== undefined && average < s.windAverage) delete after.alertedDay;
-      // The message names the wind, so it stands for the alert as well.
-      if (average !== undefined && average >= s.windAverage)
-        after.alertedDay = localDay(now, station.timezone);
+      if (check?.unmet) delete after.alertedDay;
+      // The message names the wind, so it stands for the alert (or its all-clear) as well.
+      if (check && !check.unmet && check.held) after.alertedDay = localDay(now, station.timezone);
       const windAverage: Record<string, string> =
         average === undefined ? {} : { windAverage: average.toFixed(1) };
       return {
-        message: message(backOnlineMessage(station.name, average, s.windAverage), {
+        message: message(backOnlineMessage(station.name, average, s.windAverage, s.conditions.unit), {
           event: 'online',
           ...windAverage,
         }),
@@ -189,6 +208,7 @@ export class NotificationScheduler {
         localTime(latest, now, station.timezone),
         lastAverage,
         s.windAverage,
+        s.conditions.unit,
       );
       return {
         message: message(text, {
@@ -199,20 +219,76 @@ export class NotificationScheduler {
       };
     }
     const average = await round.averageWind(s.stationId, s.frequencyMs);
-    if (average === undefined) return {};
-    if (average < s.windAverage) {
+    const checked = this.check(s, average, round);
+    const check = checked instanceof Promise ? await checked : checked;
+    if (check === undefined) return {};
+    const today = localDay(now, station.timezone);
+    if (check.unmet) {
       if (state.alertedDay === undefined) return {};
-      const { alertedDay: _rearmed, ...armed } = state;
+      const { alertedDay, ...armed } = state;
+      // The all-clear belongs to today's alert; one from an earlier day re-arms silently.
+      if (s.conditions.allClear && alertedDay === today) {
+        const text = allClearMessage(
+          station.name,
+          { ...check, unmet: check.unmet },
+          s.windAverage,
+          s.conditions,
+        );
+        return {
+          message: message(text, { event: 'allClear', ...checkData(s.conditions, check) }),
+          afterSent: armed,
+        };
+      }
       return { state: armed };
     }
-    const today = localDay(now, station.timezone);
-    if (state.alertedDay === today) return {};
-    return {
-      message: message(windMessage(station.name, average, s.windAverage), {
-        windAverage: average.toFixed(1),
-      }),
-      afterSent: { ...state, alertedDay: today },
-    };
+    // Met, but not yet for long enough: neither an alert nor a re-arming.
+    if (!check.held || state.alertedDay === today) return {};
+    const alert =
+      s.conditions === PLAIN_CONDITIONS
+        ? message(windMessage(station.name, check.value, s.windAverage), {
+            windAverage: check.value.toFixed(1),
+          })
+        : message(
+            conditionWindMessage(station.name, check, s.windAverage, s.conditions),
+            checkData(s.conditions, check),
+          );
+    return { message: alert, afterSent: { ...state, alertedDay: today } };
+  }
+
+  /** The subscription's condition over its interval; undefined while the wind is not known. */
+  private check(
+    s: Subscription,
+    average: number | undefined,
+    round: RoundLookups,
+  ): WindCheck | undefined | Promise<WindCheck | undefined> {
+    const c = s.conditions;
+    // A plain alert needs the average alone, as it always did, and no further wait.
+    if (c === PLAIN_CONDITIONS)
+      return average === undefined
+        ? undefined
+        : {
+            value: average,
+            average,
+            direction: null,
+            unmet: average < s.windAverage ? 'below' : undefined,
+            held: true,
+          };
+    return this.checkConditions(s, average, round);
+  }
+
+  private async checkConditions(
+    s: Subscription,
+    average: number | undefined,
+    round: RoundLookups,
+  ): Promise<WindCheck | undefined> {
+    const c = s.conditions;
+    const interval =
+      c.trigger === 'gust' || c.directionMask !== null
+        ? await round.span(s.stationId, s.frequencyMs)
+        : undefined;
+    const recent =
+      c.minDurationMinutes > 0 ? await round.span(s.stationId, c.minDurationMinutes * 60_000) : undefined;
+    return checkWind(s.windAverage, c, average, interval, () => recent);
   }
 
   /** Sends a batch's messages; returns the ids of the subscriptions whose message the service accepted. */
@@ -301,6 +377,13 @@ class RoundLookups {
   /** The average over the interval that ended with the reading at `end`. */
   averageWindBefore(stationId: string, end: number, intervalMs: number): Promise<number | undefined> {
     return this.readings.averageWind(stationId, end - intervalMs, end);
+  }
+
+  /** The readings of the span that ends now, summarised. */
+  span(stationId: string, spanMs: number): Promise<WindSpan> {
+    return this.once(`span ${stationId} ${spanMs}`, async () =>
+      summarise(await this.readings.windRows(stationId, this.now - spanMs, this.now)),
+    );
   }
 
   averageWind(stationId: string, intervalMs: number): Promise<number | undefined> {

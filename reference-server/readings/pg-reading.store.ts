@@ -7,6 +7,7 @@ import {
   type ReadingSource,
   type ReadingStore,
   type SerializedReadings,
+  type WindRow,
 } from './reading.store';
 import type { Clock } from '../clock';
 import { LOCKS, inTransaction } from '../db/pg-database';
@@ -187,6 +188,15 @@ export class PgReadingStore implements ReadingStore {
     );
     const row = result.rows[0];
     return row && row.n > 0 && row.avg !== null ? row.avg : undefined;
+  }
+
+  async windRows(stationId: string, from: number, to: number): Promise<WindRow[]> {
+    const result = await this.pool.query<WindRow>(
+      `SELECT wind_avg AS "windAvg", wind_max AS "windMax", wind_direction AS "windDirection" FROM readings
+       WHERE station_id = $1 AND timestamp > $2 AND timestamp <= $3 ORDER BY timestamp`,
+      [stationId, from, to],
+    );
+    return result.rows;
   }
 
   async add(readings: readonly Reading[], source: ReadingSource): Promise<number> {

@@ -17,6 +17,12 @@ export interface Answer {
   text(): string;
 }
 
+export interface WindRow {
+  windAvg: number | null;
+  windMax: number | null;
+  windDirection: number | null;
+}
+
 /** All reads and writes of readings go through here, on whichever database the server runs. */
 export interface ReadingStore {
   /** Readings at or after `start`, oldest first, at most `limit`. */
@@ -31,6 +37,8 @@ export interface ReadingStore {
   latestTimestamp(stationId: string): Promise<number | undefined>;
   /** Average of `windAvg` over (from, to]; undefined when there is no reading with a wind value. */
   averageWind(stationId: string, from: number, to: number): Promise<number | undefined>;
+  /** The wind of each reading in (from, to], oldest first: what checks beyond the average look at. */
+  windRows(stationId: string, from: number, to: number): Promise<WindRow[]>;
   /**
    * Stores readings in one transaction and returns how many rows changed. Simulated readings never
    * overwrite stored ones; uploaded ones replace what was there for the same instant.

@@ -10,6 +10,7 @@ import {
   type ReadingSource,
   type ReadingStore,
   type SerializedReadings,
+  type WindRow,
 } from './reading.store';
 
 interface CachedReadings extends SerializedReadings {
@@ -30,6 +31,7 @@ export class SqliteReadingStore implements ReadingStore {
   private readonly spanStatement;
   private readonly latestStatement;
   private readonly averageStatement;
+  private readonly windStatement;
   private readonly insertIgnore;
   private readonly insertReplace;
 
@@ -49,6 +51,10 @@ export class SqliteReadingStore implements ReadingStore {
     this.averageStatement = db.prepare<[string, number, number], { avg: number | null; n: number }>(
       `SELECT AVG(wind_avg) AS avg, COUNT(wind_avg) AS n FROM readings
        WHERE station_id = ? AND timestamp > ? AND timestamp <= ?`,
+    );
+    this.windStatement = db.prepare<[string, number, number], WindRow>(
+      `SELECT wind_avg AS windAvg, wind_max AS windMax, wind_direction AS windDirection FROM readings
+       WHERE station_id = ? AND timestamp > ? AND timestamp <= ? ORDER BY timestamp`,
     );
     const insert = (verb: string) =>
       db.prepare(
@@ -112,6 +118,10 @@ export class SqliteReadingStore implements ReadingStore {
   async averageWind(stationId: string, from: number, to: number): Promise<number | undefined> {
     const row = this.averageStatement.get(stationId, from, to);
     return row && row.n > 0 && row.avg !== null ? row.avg : undefined;
+  }
+
+  async windRows(stationId: string, from: number, to: number): Promise<WindRow[]> {
+    return this.windStatement.all(stationId, from, to);
   }
 
   async add(readings: readonly Reading[], source: ReadingSource): Promise<number> {

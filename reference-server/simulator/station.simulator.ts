@@ -38,6 +38,14 @@ function ramped(reading: Reading, ramp: WindRamp): Reading {
   return { ...reading, windAvg: round1(avg), windMin: round1(avg * 0.6), windMax: round1(avg * 1.35 + 0.3) };
 }
 
+/** A wind chosen for a spot, in m/s and degrees. */
+export interface SetWind {
+  windMin: number;
+  windAvg: number;
+  windMax: number;
+  windDirection: number;
+}
+
 function climateOf(stationId: string): Climate {
   return SEED_STATIONS.find((s) => s.id === stationId) ?? DEFAULT_CLIMATE;
 }
@@ -48,6 +56,8 @@ export class StationSimulator {
   /** Spots whose sensor is made to stick: every new reading repeats the first one written since. */
   private readonly repeating = new Map<string, Reading | undefined>();
   private readonly ramps = new Map<string, WindRamp>();
+  /** Spots made to blow a chosen wind: every new reading carries it. */
+  private readonly winds = new Map<string, SetWind>();
 
   constructor(
     private readonly stations: StationStore,
@@ -73,6 +83,16 @@ export class StationSimulator {
 
   isRepeating(stationId: string): boolean {
     return this.repeating.has(stationId);
+  }
+
+  /** Makes every new reading of a spot carry this wind, or, with undefined, lets the weather model back. */
+  setWind(stationId: string, wind: SetWind | undefined): void {
+    if (wind) this.winds.set(stationId, wind);
+    else this.winds.delete(stationId);
+  }
+
+  windOf(stationId: string): SetWind | undefined {
+    return this.winds.get(stationId);
   }
 
   /** Catches every spot up to now (on the first run: the last three days); returns how many readings were written. */
@@ -115,6 +135,8 @@ export class StationSimulator {
         this.repeating.set(station.id, first);
         reading = { ...first, timestamp: t };
       }
+      const wind = this.winds.get(station.id);
+      if (wind) reading = { ...reading, ...wind };
       batch.push(reading);
     }
     return this.readings.add(batch, 'simulator');

@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import {
+  conditionsText,
   toSubscription,
   type CheckMark,
   type NewSubscription,
@@ -11,7 +12,8 @@ import {
 import { inTransaction } from '../db/pg-database';
 
 const SUBSCRIPTION_COLUMNS = `id, platform, identity, push_token, station_id, wind_average, hour_min, hour_max,
-  date_min, date_max, frequency_ms, created_at, next_check_at, last_sent_at, alert_state, token_rejected_at`;
+  date_min, date_max, frequency_ms, created_at, next_check_at, last_sent_at, alert_state, token_rejected_at,
+  conditions`;
 
 function byDue(a: Subscription, b: Subscription): number {
   return a.nextCheckAt - b.nextCheckAt || a.id - b.id;
@@ -31,8 +33,8 @@ export class PgSubscriptionStore implements SubscriptionStore {
   async create(s: NewSubscription, now: number): Promise<number> {
     const result = await this.pool.query<{ id: number }>(
       `INSERT INTO subscriptions (platform, identity, push_token, station_id, wind_average, hour_min, hour_max,
-         date_min, date_max, frequency_ms, created_at, next_check_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $11) RETURNING id`,
+         date_min, date_max, frequency_ms, created_at, next_check_at, conditions)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $11, $12) RETURNING id`,
       [
         s.platform,
         s.identity,
@@ -45,6 +47,7 @@ export class PgSubscriptionStore implements SubscriptionStore {
         s.dateMax,
         s.frequencyMs,
         now,
+        conditionsText(s.conditions),
       ],
     );
     return result.rows[0].id;
@@ -56,9 +59,11 @@ export class PgSubscriptionStore implements SubscriptionStore {
         const part = list.slice(at, at + 5000);
         await client.query(
           `INSERT INTO subscriptions (platform, identity, push_token, station_id, wind_average, hour_min, hour_max,
-             date_min, date_max, frequency_ms, created_at, next_check_at)
-           SELECT *, $11::bigint, $11::bigint FROM unnest($1::text[], $2::text[], $3::text[], $4::text[],
-             $5::float8[], $6::integer[], $7::integer[], $8::text[], $9::text[], $10::bigint[])`,
+             date_min, date_max, frequency_ms, created_at, next_check_at, conditions)
+           SELECT p, i, t, st, w, h0, h1, d0, d1, f, $11::bigint, $11::bigint, c
+           FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::float8[], $6::integer[],
+             $7::integer[], $8::text[], $9::text[], $10::bigint[], $12::text[])
+             AS u(p, i, t, st, w, h0, h1, d0, d1, f, c)`,
           [
             part.map((s) => s.platform),
             part.map((s) => s.identity),
@@ -71,6 +76,7 @@ export class PgSubscriptionStore implements SubscriptionStore {
             part.map((s) => s.dateMax),
             part.map((s) => s.frequencyMs),
             now,
+            part.map((s) => conditionsText(s.conditions)),
           ],
         );
       }

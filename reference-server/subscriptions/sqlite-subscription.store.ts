@@ -1,5 +1,6 @@
 import type { Db } from '../db/database';
 import {
+  conditionsText,
   stateText,
   toSubscription,
   type CheckMark,
@@ -28,11 +29,24 @@ export class SqliteSubscriptionStore implements SubscriptionStore {
     const result = this.db
       .prepare(
         `INSERT INTO subscriptions (platform, identity, push_token, station_id, wind_average, hour_min, hour_max,
-           date_min, date_max, frequency_ms, created_at, next_check_at)
+           date_min, date_max, frequency_ms, created_at, next_check_at, conditions)
          VALUES (@platform, @identity, @pushToken, @stationId, @windAverage, @hourMin, @hourMax,
-           @dateMin, @dateMax, @frequencyMs, @now, @now)`,
+           @dateMin, @dateMax, @frequencyMs, @now, @now, @conditions)`,
       )
-      .run({ ...s, now });
+      .run({
+        platform: s.platform,
+        identity: s.identity,
+        pushToken: s.pushToken,
+        stationId: s.stationId,
+        windAverage: s.windAverage,
+        hourMin: s.hourMin,
+        hourMax: s.hourMax,
+        dateMin: s.dateMin,
+        dateMax: s.dateMax,
+        frequencyMs: s.frequencyMs,
+        now,
+        conditions: conditionsText(s.conditions),
+      });
     return Number(result.lastInsertRowid);
   }
 

@@ -1,3 +1,5 @@
+import type { WindUnitName } from '@windlark/protocol';
+
 export interface NewSubscription {
   platform: string | null;
   identity: string;
@@ -10,9 +12,75 @@ export interface NewSubscription {
   dateMin: string;
   dateMax: string;
   frequencyMs: number;
+  /** Absent: a plain alert on the average. */
+  conditions?: StoredConditions;
 }
 
-export interface Subscription extends NewSubscription {
+/** What an alert checks beyond its threshold, as stored with it. */
+export interface StoredConditions {
+  trigger: 'average' | 'gust';
+  /** m/s; null without a ceiling. */
+  windCeiling: number | null;
+  /** Bit k set for sector k (0 north, clockwise); null for every direction. */
+  directionMask: number | null;
+  minDurationMinutes: number;
+  allClear: boolean;
+  /** The unit of its messages; null for one made without a unit (m/s). */
+  unit: WindUnitName | null;
+}
+
+export const PLAIN_CONDITIONS: StoredConditions = {
+  trigger: 'average',
+  windCeiling: null,
+  directionMask: null,
+  minDurationMinutes: 0,
+  allClear: false,
+  unit: null,
+};
+
+const ALL_DIRECTIONS = 0xffff;
+
+/** The mask of a set of sectors; null when it holds all 16. */
+export function directionMaskOf(sectors: readonly number[]): number | null {
+  const mask = sectors.reduce((m, k) => m | (1 << k), 0);
+  return mask === ALL_DIRECTIONS ? null : mask;
+}
+
+/** The sectors of a mask, ascending; all 16 for null. */
+export function sectorsOfMask(mask: number | null): number[] {
+  const all = Array.from({ length: 16 }, (_, k) => k);
+  return mask === null ? all : all.filter((k) => (mask & (1 << k)) !== 0);
+}
+
+/**
+ * The stored text of an alert's conditions: null for a plain alert, else the conditions as the answer
+ * confirms them (the sectors as a list), with a null unit for one made without a unit.
+ */
+export function conditionsText(c: StoredConditions | undefined): string | null {
+  if (c === undefined || isPlain(c)) return null;
+  return JSON.stringify({
+    trigger: c.trigger,
+    windCeiling: c.windCeiling,
+    directions: sectorsOfMask(c.directionMask),
+    minDurationMinutes: c.minDurationMinutes,
+    allClear: c.allClear,
+    unit: c.unit,
+  });
+}
+
+function isPlain(c: StoredConditions): boolean {
+  return (
+    c.trigger === 'average' &&
+    c.windCeiling === null &&
+    c.directionMask === null &&
+    c.minDurationMinutes === 0 &&
+    !c.allClear &&
+    c.unit === null
+  );
+}
+
+export interface Subscription extends Omit<NewSubscription, 'conditions'> {
+  conditions: StoredConditions;
   id: number;
   createdAt: number;
   nextCheckAt: number;
@@ -57,6 +125,7 @@ export interface SubscriptionRow {
   last_sent_at: number | null;
   alert_state: string | null;
   token_rejected_at: number | null;
+  conditions: string | null;
 }
 
 export function toSubscription(r: SubscriptionRow): Subscription {
@@ -77,7 +146,34 @@ export function toSubscription(r: SubscriptionRow): Subscription {
     lastSentAt: r.last_sent_at,
     alertState: parseAlertState(r.alert_state),
     tokenRejectedAt: r.token_rejected_at === null ? null : Number(r.token_rejected_at),
+    conditions: conditionsFromRow(r),
   };
+}
+
+/** Plain alerts, every row from before the conditions among them, share one record. */
+function conditionsFromRow(r: SubscriptionRow): StoredConditions {
+  if (r.conditions === null) return PLAIN_CONDITIONS;
+  try {
+    const c = JSON.parse(r.conditions) as {
+      trigger?: string;
+      windCeiling?: number | null;
+      directions?: number[];
+      minDurationMinutes?: number;
+      allClear?: boolean;
+      unit?: WindUnitName | null;
+    };
+    return {
+      trigger: c.trigger === 'gust' ? 'gust' : 'average',
+      windCeiling: typeof c.windCeiling === 'number' ? c.windCeiling : null,
+      directionMask: Array.isArray(c.directions) ? directionMaskOf(c.directions) : null,
+      minDurationMinutes: c.minDurationMinutes ?? 0,
+      allClear: c.allClear === true,
+      unit: c.unit ?? null,
+    };
+  } catch {
+    // Unreadable (never written so): checked as a plain alert rather than not at all.
+    return PLAIN_CONDITIONS;
+  }
 }
 
 export interface CheckMark {
