@@ -155,8 +155,7 @@ describe('alert conditions in a browser with development push', () => {
     await page.context().close();
   });
 
-  // Needs the server side of the conditions and the admin wind endpoint; run once they are merged.
-  it.skip('fires a westerly alert for a west wind only, naming the direction', async () => {
+  it('fires a westerly alert for a west wind only, naming the direction', async () => {
     const page = await (await env.browser.newContext({ viewport: PHONE })).newPage();
     await openApp(page, env.server.url);
     const { dialog } = await openDialog(page);

@@ -87,7 +87,7 @@ export class AddNotificationPage implements OnInit {
     appEvents: inject(AppEvents),
     close: () => void this.modals.dismiss(),
     now: () => this.clock.now(),
-    workingDirections: inject(WORKING_DIRECTIONS, { optional: true }) ?? undefined,
+    workingDirections: inject(WORKING_DIRECTIONS),
   });
 
   // The sliders own their values once shown: binding the model's copies back would race fast key

@@ -1,5 +1,6 @@
 // The parts of the alert conditions that the push service needs from the start: kept apart so that
 // the rest stays in the lazily loaded screens.
+import { confirmedConditions } from '@windlark/protocol';
 import type { AlertConditions } from './alert-conditions';
 
 /** Conditions only a server that knows them checks: the unit alone changes no check. */
@@ -7,10 +8,10 @@ export function needsConfirmation(c: AlertConditions | undefined): boolean {
   return !!c && Object.keys(c).some((key) => key !== 'unit');
 }
 
-/** The server's answer confirms the conditions when it carries them back as a record. */
+/** The server's answer confirms the conditions when it carries back a whole, well-formed record of them. */
 export function confirmsConditions(answer: unknown): boolean {
-  const conditions = (answer as { conditions?: unknown } | null)?.conditions;
-  return typeof conditions === 'object' && conditions !== null && !Array.isArray(conditions);
+  if (answer === null || typeof answer !== 'object') return false;
+  return confirmedConditions(answer) !== undefined;
 }
 
 // --- The server's limit of alerts per phone ---
@@ -45,7 +46,8 @@ export function refusedLimit(failure: unknown): number | undefined {
   let message: string;
   try {
     const parsed: unknown = typeof f.body === 'string' ? JSON.parse(f.body) : f.body;
-    const text = (parsed as { message?: unknown } | null)?.message;
+    const { message: text, limit } = (parsed ?? {}) as { message?: unknown; limit?: unknown };
+    if (Number.isInteger(limit) && (limit as number) > 0) return limit as number;
     message = typeof text === 'string' ? text : '';
   } catch {
     message = typeof f.body === 'string' ? f.body : '';

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { conditionsOf } from '@windlark/protocol';
 import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../testing/fake-clock';
@@ -202,7 +203,9 @@ describe('the subscription request with conditions', () => {
 describe('what the server confirms', () => {
   const gusts = (m: AddNotificationModel) => m.triggerChanged('gust');
   it.each<[string, WindUnit, (m: AddNotificationModel) => void, unknown, boolean]>([
-    ['conditions confirmed', 'ms', gusts, { id: 7, conditions: { trigger: 'gust' } }, false],
+    ['conditions confirmed', 'ms', gusts, { id: 7, conditions: conditionsOf({ trigger: 'gust' }) }, false],
+    // A record that leaves out what the server will check confirms nothing.
+    ['conditions half confirmed', 'ms', gusts, { id: 7, conditions: { trigger: 'gust' } }, true],
     ['conditions not confirmed', 'ms', gusts, { id: 7 }, true],
     ['conditions answered with something else', 'ms', gusts, { id: 7, conditions: 'yes' }, true],
     // No check depends on the unit: an old server misses nothing.
@@ -267,6 +270,9 @@ describe('the limit of alerts per phone', () => {
 
   it.each([
     [{ status: 409, body: 'at most 3 active wind notifications per phone' }, 3],
+    // The reference server names it as a field too; the field wins over the text.
+    [{ status: 409, body: '{"message":"at most 3 active wind notifications per phone","limit":5}' }, 5],
+    [{ status: 409, body: '{"message":"at most 3 active wind notifications per phone","limit":0}' }, 3],
     [{ status: 409, body: '{"message":"active wind notifications exhausted"}' }, 4],
     [{ status: 409, body: '' }, undefined],
     [{ status: 400, body: '{"message":"at most 3 active"}' }, undefined],

@@ -1,5 +1,7 @@
 // What an alert checks beyond the average threshold, as the app asks for it and shows it.
-import { InjectionToken } from '@angular/core';
+import { InjectionToken, inject } from '@angular/core';
+import { AppSettingsProvider } from '../../core/app-settings.provider';
+import { ALL_SECTORS, SECTOR_NAMES, type AlertConditionsRequest } from '@windlark/protocol';
 import { needsConfirmation } from './alert-answers';
 import { DateTime } from 'luxon';
 import {
@@ -11,48 +13,25 @@ import {
   windUnitInfo,
 } from '../../core/wind-units';
 
-export type AlertTrigger = 'average' | 'gust';
-export type MinDuration = 0 | 10 | 20 | 30;
-
-/** The optional fields of `enableNotification`; each is left out while it has its default. */
-export interface AlertConditions {
-  trigger?: AlertTrigger;
-  /** m/s: no alert while the wind is above it. */
-  windCeiling?: number;
-  /** Compass sectors 0–15, 0 for north, clockwise. */
-  directions?: number[];
-  minDurationMinutes?: MinDuration;
-  /** A message when the wind drops back below the threshold after an alert. */
-  allClear?: boolean;
-  /** The unit the message texts are written in. */
-  unit?: WindUnit;
-}
+/** The optional fields of `enableNotification`; each is left out while it has its default (m/s). */
+export type AlertConditions = AlertConditionsRequest;
+export type AlertTrigger = NonNullable<AlertConditions['trigger']>;
+export type MinDuration = NonNullable<AlertConditions['minDurationMinutes']>;
 
 /** The sectors a spot works in, where the rider has set them; the add dialog starts with them. */
 export type WorkingDirections = (spotId: string) => readonly number[] | undefined;
-export const WORKING_DIRECTIONS = new InjectionToken<WorkingDirections>('WorkingDirections');
+export const WORKING_DIRECTIONS = new InjectionToken<WorkingDirections>('WorkingDirections', {
+  providedIn: 'root',
+  factory: () => {
+    const settings = inject(AppSettingsProvider);
+    // The rider's choice for the spot on the overview, read as it stands when the dialog asks.
+    return (spotId) => settings.appSettings.generalSettings.spotConditions?.[spotId]?.sectors;
+  },
+});
 
-export const SECTOR_COUNT = 16;
-export const ALL_SECTORS: readonly number[] = Array.from({ length: SECTOR_COUNT }, (_, i) => i);
+export const SECTOR_COUNT = SECTOR_NAMES.length;
+export { ALL_SECTORS, SECTOR_NAMES };
 export const MIN_DURATIONS: readonly MinDuration[] = [0, 10, 20, 30];
-export const SECTOR_NAMES: readonly string[] = [
-  'С',
-  'ССВ',
-  'СВ',
-  'ВСВ',
-  'В',
-  'ВЮВ',
-  'ЮВ',
-  'ЮЮВ',
-  'Ю',
-  'ЮЮЗ',
-  'ЮЗ',
-  'ЗЮЗ',
-  'З',
-  'ЗСЗ',
-  'СЗ',
-  'ССЗ',
-];
 
 export {
   DEFAULT_ALERT_LIMIT,
