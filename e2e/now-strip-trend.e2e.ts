@@ -92,7 +92,7 @@ describe('the strip tells which spot, which way the wind goes and how old the fi
       await settled(page);
       await page.screenshot({ path: join(SHOTS, `now-strip-spot-${scheme}.png`) });
 
-      await page.getByRole('button', { name: 'Споты' }).click();
+      await page.getByRole('button', { name: 'Споты', exact: true }).click();
       const popover = page.locator('ion-popover');
       await popover.waitFor({ state: 'visible' });
       const current = popover.locator('ion-item[aria-current="true"]');

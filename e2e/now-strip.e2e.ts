@@ -79,7 +79,7 @@ describe('the wind at a glance', () => {
         expect(Math.min(box.width, box.height), `touch target ${name}`).toBeGreaterThanOrEqual(44);
       }
 
-      await page.getByRole('button', { name: 'Споты' }).click();
+      await page.getByRole('button', { name: 'Споты', exact: true }).click();
       await page.locator('ion-popover').waitFor({ state: 'visible' });
       await expectNoSeriousViolations(page, `spots popover, ${scheme}`);
       await closePopover(page);

@@ -27,6 +27,7 @@ import {
   play,
   settings,
   shareSocial,
+  star,
 } from 'ionicons/icons';
 import { AppEvents } from '../../core/app-events.service';
 import { AppSettingsProvider } from '../../core/app-settings.provider';
@@ -120,7 +121,16 @@ export class WindChart implements AfterViewInit, OnDestroy {
   private sharing = false;
 
   constructor() {
-    addIcons({ caretDownCircle, notifications, notificationsOff, settings, play, arrowDown, shareSocial });
+    addIcons({
+      caretDownCircle,
+      notifications,
+      notificationsOff,
+      settings,
+      play,
+      arrowDown,
+      shareSocial,
+      star,
+    });
     let shownData: ChartData | undefined;
     this.controller.view$.subscribe((view) => {
       this.description.set(view.description);
@@ -215,6 +225,20 @@ export class WindChart implements AfterViewInit, OnDestroy {
     await modal.onDidDismiss();
     this.controller.takeNotifications();
     this.changes.markForCheck();
+  }
+
+  async openOverview(): Promise<void> {
+    const loaded = await loadScreen(
+      () => Promise.all([import('../overview/overview.page'), this.overlays.modals()]),
+      this.toasts,
+    );
+    if (!loaded) return;
+    const [{ OverviewPage }, modals] = loaded;
+    const modal = await modals.create({
+      component: OverviewPage,
+      htmlAttributes: { 'aria-label': 'Мои споты' },
+    });
+    await modal.present();
   }
 
   onRefresh(event: Event): void {
