@@ -158,7 +158,7 @@ describe('alert conditions in a browser with development push', () => {
   it('fires a westerly alert for a west wind only, naming the direction', async () => {
     const page = await (await env.browser.newContext({ viewport: PHONE })).newPage();
     await openApp(page, env.server.url);
-    const { dialog } = await openDialog(page);
+    const { list, dialog } = await openDialog(page);
     await reachableHours(dialog);
     await westOnly(dialog);
     expect(await save(page, dialog)).toBe('Уведомление успешно добавлено.');
@@ -171,6 +171,14 @@ describe('alert conditions in a browser with development push', () => {
     await page.waitForTimeout(1500);
     expect(await toastText(page)).toBeUndefined();
 
+    // The east round checked the first alert; it is due again only after its interval, so a second
+    // alert of the same conditions, due at once, takes the west wind's round.
+    await list.getByRole('button', { name: 'Добавить уведомление' }).click();
+    const again = page.locator('ion-modal app-add-notification');
+    await again.waitFor({ state: 'visible' });
+    await reachableHours(again);
+    await westOnly(again);
+    expect(await save(page, again)).toBe('Уведомление успешно добавлено.');
     await blow(270);
     expect((await env.server.admin('tick', {})).sent).toBe(1);
     await expect.poll(() => toastText(page), { timeout: 30000 }).toMatch(/, З(\s|,|\)|$)/);

@@ -85,13 +85,16 @@ describe('phone SQL driver over the SQLite plugin web store', () => {
       'notifications',
       'deviceToken',
       'uiSettings.windUnit',
+      'favourites',
+      'spotConditions',
+      'favouritesWorkingFirst',
     ]);
     expect(r.settings[3]).toEqual(['period', '12']);
     expect(r.settings[6]).toEqual(['deviceToken', null]);
     // The second start reads its version, migrates nothing and keeps the changed setting.
     expect(r.versionReopened).toBe(LATEST);
     expect(r.period).toBe('6');
-    expect(r.settingRows).toBe(8);
+    expect(r.settingRows).toBe(11);
   });
 
   it('upgrades a database to a further version keeping its frames; a failing upgrade leaves nothing behind', async () => {

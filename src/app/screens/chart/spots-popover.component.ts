@@ -2,7 +2,6 @@ import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
@@ -15,7 +14,7 @@ import { UIUtils } from './ui-utils';
 /** Active spots in letter groups; a tap switches the selected spot. */
 @Component({
   selector: 'app-spots-popover',
-  imports: [IonList, IonItemDivider, IonItem, IonLabel, IonIcon],
+  imports: [IonList, IonItemDivider, IonItem, IonIcon],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-list class="spots-list">
@@ -24,27 +23,23 @@ import { UIUtils } from './ui-utils';
         @for (spot of group.group_spots; track $index) {
           @let current = model.isSelected(spot.id);
           @let starred = favourites.isFavourite(spot.id);
-          <!-- The star sits beside the row, not in it: a button inside a button is out of reach. -->
-          <div class="spot-row">
-            <ion-item
-              button
-              [detail]="false"
-              [class.current]="current"
+          <!-- Two buttons in the row, not a button row holding a button: each stays in reach by keyboard. -->
+          <ion-item [class.current]="current">
+            <button
+              type="button"
+              class="choose"
               [attr.aria-current]="current ? 'true' : null"
               (click)="model.changeSelectedDevice(spot.id)"
             >
-              <ion-label>
-                {{ spot.value }}
-                @if (current) {
-                  <span class="sr-only">— текущий спот</span>
-                }
-              </ion-label>
+              {{ spot.value }}
               @if (current) {
-                <ion-icon slot="end" name="checkmark" aria-hidden="true"></ion-icon>
+                <span class="sr-only">— текущий спот</span>
+                <ion-icon name="checkmark" aria-hidden="true"></ion-icon>
               }
-            </ion-item>
+            </button>
             <button
               type="button"
+              slot="end"
               class="star"
               [class.starred]="starred"
               [attr.aria-label]="favourites.starLabel(spot.id) + ': ' + spot.value"
@@ -53,7 +48,7 @@ import { UIUtils } from './ui-utils';
             >
               <ion-icon [name]="starred ? 'star' : 'star-outline'" aria-hidden="true"></ion-icon>
             </button>
-          </div>
+          </ion-item>
         }
       }
     </ion-list>
@@ -64,29 +59,41 @@ import { UIUtils } from './ui-utils';
         max-height: 70vh;
         overflow-y: auto;
       }
-      .current ion-label {
+      .current .choose {
         font-weight: 700;
       }
-      .spot-row {
-        display: flex;
-        align-items: stretch;
-      }
-      .spot-row ion-item {
+      .choose {
         flex: 1 1 auto;
-        min-width: 0;
-      }
-      .star {
-        flex: 0 0 48px;
+        align-self: stretch;
+        display: flex;
+        align-items: center;
+        justify-content: space-between;
+        gap: 8px;
         min-height: 48px;
+        margin: 0;
+        padding: 0 8px 0 0;
         border: 0;
-        border-bottom: 1px solid var(--ion-item-border-color, var(--ion-border-color, #c8c7cc));
-        background: var(--ion-item-background, var(--ion-background-color, #fff));
-        color: var(--ion-text-color, #000);
-        font-size: 22px;
+        background: none;
+        color: inherit;
+        font: inherit;
+        text-align: start;
         cursor: pointer;
       }
-      .star.starred {
-        color: var(--spot-star-color, #8a5a00);
+      .choose ion-icon {
+        flex: 0 0 auto;
+        font-size: 22px;
+      }
+      .star {
+        flex: 0 0 44px;
+        align-self: stretch;
+        min-height: 44px;
+        margin: 0;
+        padding: 0;
+        border: 0;
+        background: none;
+        color: inherit;
+        font-size: 22px;
+        cursor: pointer;
       }
       .star:disabled {
         opacity: 0.45;
