@@ -3,7 +3,14 @@ import type { TooltipComponentFormatterCallbackParams } from 'echarts';
 import { ChartUtilsProvider } from './chart-utils.provider';
 import { FakeClock } from '../../../testing/fake-clock';
 import { AppSettingsProvider } from '../../core/app-settings.provider';
-import { bandPolygon, dataOption, initialOption, localHourTicks, tooltipEntries } from './echarts-options';
+import {
+  axisTickLabel,
+  bandPolygon,
+  dataOption,
+  initialOption,
+  localHourTicks,
+  tooltipEntries,
+} from './echarts-options';
 import { ChartTimeOptions, wallClock } from '../../core/chart-time-options';
 import { windChartOptions } from './wind-chart.options';
 
@@ -27,12 +34,20 @@ const callbacks = { formatTooltip: () => '', renderBand: () => null };
 describe('ECharts options', () => {
   it.each([
     ['wind only', { wind: true, pressure: false, temperature: false }, 8, ['left'], ['line', 'custom']],
+    // One column of labels beside the plot: three characters of the 21 px label font and their gaps.
     [
       'wind and temperature',
       { wind: true, pressure: false, temperature: true },
-      22 * 3 + 12,
+      50,
       ['left', 'right'],
       ['line', 'custom', 'line'],
+    ],
+    [
+      'every series',
+      { wind: true, pressure: true, temperature: true },
+      100,
+      ['left', 'right', 'right'],
+      ['line', 'custom', 'line', 'line'],
     ],
     ['nothing', { wind: false, pressure: false, temperature: false }, 8, ['left'], []],
   ])('%s: margin, axes and series', (_n, charts, right, positions, types) => {
@@ -40,6 +55,47 @@ describe('ECharts options', () => {
     expect(o.grid.right).toBe(right);
     expect(o.yAxis.map((a: any) => a.position ?? 'left')).toEqual(positions);
     expect(o.series.map((s: any) => s.type)).toEqual(types);
+  });
+
+  it.each([
+    [6, 1, '6'],
+    [752, 1, '752'],
+    [0, 1, '0'],
+    [-0.04, 1, '0'],
+    [-10, 1, '-10'],
+    [2.5, 1, '2.5'],
+    [-1.5, 1, '-1.5'],
+    // Binary noise of a tick step must not bring back the decimal.
+    [0.1 + 0.2, 1, '0.3'],
+    [3.0000000001, 1, '3'],
+    [7, 0, '7'],
+  ])('tick %s with %s decimals reads %s', (value, decimals, text) => {
+    expect(axisTickLabel(value, decimals)).toBe(text);
+  });
+
+  it('puts the pressure and temperature labels beside the plot, with lines and ticks; wind labels over it', () => {
+    const o = initialOption(
+      options({ wind: true, pressure: true, temperature: true }),
+      { timezoneOffset: 0, useUTC: true },
+      callbacks,
+    ) as any;
+    const shape = (a: any) => ({
+      inside: a.axisLabel.inside,
+      grid: a.splitLine.show,
+      line: a.axisLine.show,
+      offset: a.offset,
+      minInterval: a.minInterval,
+      align: a.axisLabel.verticalAlign,
+    });
+    expect(o.yAxis.map(shape)).toEqual([
+      { inside: true, grid: true, line: false, offset: 0, minInterval: undefined, align: 'bottom' },
+      { inside: false, grid: false, line: true, offset: 0, minInterval: 1, align: 'middle' },
+      { inside: false, grid: false, line: true, offset: 50, minInterval: 1, align: 'middle' },
+    ]);
+    expect(o.yAxis[1].axisLabel.formatter(752)).toBe('752');
+    // The pressure unit is wider than its column: a line above the temperature's, and the plot moves down for it.
+    expect(o.yAxis.map((a: any) => a.nameGap)).toEqual([30, 30 + 26, 30]);
+    expect(o.grid.top).toBe(22 + 12 + 22 + 8 + 26);
   });
 
   it('labels the time axis in the chart zone: midnight as the day, other ticks as the time', () => {

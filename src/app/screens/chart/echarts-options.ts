@@ -21,10 +21,28 @@ export function withOpacity(hex: string, opacity: number): string {
   return `rgba(${parseInt(m[1], 16)}, ${parseInt(m[2], 16)}, ${parseInt(m[3], 16)}, ${opacity})`;
 }
 
-/** Labels that face away from the plot sit in the margin beside it. */
-export function outsideLabels(axis: WindChartOptions['valueAxes'][number]): boolean {
-  return axis.opposite && axis.labelAlign === 'left';
+type ValueAxis = WindChartOptions['valueAxes'][number];
+
+/** Labels in the margin beside the plot rather than over it. */
+export function outsideLabels(axis: ValueAxis): boolean {
+  return axis.outsideWidth !== undefined;
 }
+
+/** A tick's label: the axis' decimals, without a ".0" on a whole number. */
+export function axisTickLabel(value: number, decimals: number): string {
+  const text = value.toFixed(decimals).replace(/\.0+$/, '');
+  return text === '-0' ? '0' : text;
+}
+
+/** The margin the outside label columns of one side take, in px. */
+const sideMargin = (axes: readonly ValueAxis[], opposite: boolean): number => {
+  const columns = axes.filter((a) => a.opposite === opposite && outsideLabels(a));
+  return columns.length ? columns.reduce((sum, a) => sum + (a.outsideWidth ?? 0), 0) : 8;
+};
+
+/** Distance of a unit's baseline above the plot: clear of the highest tick label, whichever way it stands. */
+export const unitGap = (axis: ValueAxis): number =>
+  axis.fontSize + 9 + (axis.unitRaised ? axis.fontSize + 5 : 0);
 
 /** What the chart supplies to the option: the tooltip text and the band's drawing. */
 export interface OptionCallbacks {
@@ -44,16 +62,18 @@ export function initialOption(
   callbacks: OptionCallbacks,
 ): EChartsCoreOption {
   const palette = o.palette;
-  // A unit over each value axis takes one more line above the plot.
+  // A unit over each value axis takes one more line above the plot, a raised unit one more.
   const unitLine = o.valueAxes.some((a) => a.unit) ? o.fontSize + 8 : 0;
+  const raised = o.valueAxes.find((a) => a.unit && a.unitRaised);
+  const raisedLine = raised ? raised.fontSize + 5 : 0;
   return {
     animation: false,
     useUTC: time.useUTC,
     // Value labels stand above their ticks: the top margin keeps the highest one visible.
     grid: {
-      left: 8,
-      right: o.valueAxes.some((a) => outsideLabels(a)) ? o.fontSize * 3 + 12 : 8,
-      top: o.fontSize + 12 + unitLine,
+      left: sideMargin(o.valueAxes, false),
+      right: sideMargin(o.valueAxes, true),
+      top: o.fontSize + 12 + unitLine + raisedLine,
       bottom: o.timeAxis.fontSize + 16,
       containLabel: false,
     },
@@ -67,7 +87,8 @@ export function initialOption(
       hideDelay: o.tooltip.hideDelay,
       transitionDuration: 0,
       confine: true,
-      extraCssText: 'box-shadow:none;',
+      // Large text wraps within the chart instead of running off its side.
+      extraCssText: 'box-shadow:none;white-space:normal;box-sizing:border-box;max-width:100%;',
       formatter: (params: TooltipComponentFormatterCallbackParams) => callbacks.formatTooltip(params),
     },
     xAxis: {
@@ -93,28 +114,32 @@ export function initialOption(
       ...o.valueAxes.map((a) => ({
         type: 'value',
         position: a.opposite ? 'right' : 'left',
+        offset: a.offset ?? 0,
         min: a.min,
         scale: a.min === undefined,
+        ...(a.wholeTicks ? { minInterval: 1 } : {}),
         splitLine: {
-          show: true,
+          show: a.gridLineWidth !== undefined,
           lineStyle: { width: a.gridLineWidth ?? 1, ...(palette ? { color: palette.grid } : {}) },
         },
         ...(a.unit
           ? {
               name: a.unit,
               nameLocation: 'end',
-              nameGap: o.fontSize + 2,
+              nameGap: unitGap(a),
               // In line with the labels below it: 7 px off the axis, away from the other side's unit.
               nameTextStyle: {
                 color: a.color,
                 fontSize: a.fontSize,
                 align: a.labelAlign,
+                verticalAlign: 'bottom',
                 padding: a.labelAlign === 'right' ? [0, 7, 0, 0] : [0, 0, 0, 7],
               },
             }
           : {}),
-        axisLine: { show: false },
-        axisTick: { show: false },
+        // An outside column has its own line and ticks: without grid lines they show what a label marks.
+        axisLine: { show: outsideLabels(a), lineStyle: { color: a.color, width: 1 } },
+        axisTick: { show: outsideLabels(a), length: 4, lineStyle: { color: a.color, width: 1 } },
         axisLabel: {
           inside: !outsideLabels(a),
           // A range from the data ends between ticks: its end labels would sit on the nearest ticks' labels.
@@ -122,10 +147,10 @@ export function initialOption(
           color: a.color,
           fontSize: a.fontSize,
           align: a.labelAlign,
-          verticalAlign: 'bottom',
+          verticalAlign: outsideLabels(a) ? 'middle' : 'bottom',
           margin: Math.abs(a.labelOffset.x),
           padding: [0, 0, Math.abs(a.labelOffset.y), 0],
-          formatter: (value: number) => value.toFixed(a.labelDecimals),
+          formatter: (value: number) => axisTickLabel(value, a.labelDecimals),
         },
       })),
       // Without a value axis the grid would not draw the time axis.
