@@ -9,6 +9,7 @@ import {
   dataOption,
   initialOption,
   localHourTicks,
+  parkTooltip,
   tooltipEntries,
 } from './echarts-options';
 import { ChartTimeOptions, wallClock } from '../../core/chart-time-options';
@@ -177,5 +178,49 @@ describe('ECharts options', () => {
     expect(localHourTicks(T0, T0 + 12 * 3600000, time, 800)).toBeUndefined();
     const o = options({ wind: true, pressure: false, temperature: false });
     expect(dataOption(o, new Map(), [[[T0, 1]], []], time, 800)).not.toHaveProperty('xAxis');
+  });
+
+  describe('a tooltip parked on the newest bucket', () => {
+    // A 300 × 200 chart whose plot spans x 10 to 290; the newest stretch begins at x 240.
+    const plot = { x: 10, y: 20, width: 280, height: 160 };
+    const area = (width: number, height: number, points: number[] = []) => ({
+      width,
+      height,
+      chartWidth: 300,
+      chartHeight: 200,
+      plot,
+      guardX: 240,
+      points,
+    });
+    /** A flat line at height y across the whole plot, one point every 5 px. */
+    const line = (y: number) => Array.from({ length: 57 }, (_, i) => [10 + i * 5, y]).flat();
+
+    it.each([
+      ['above a line low in the plot', line(170), (y: number, h: number) => y + h < 170],
+      ['below a line high in the plot', line(30), (y: number) => y > 30],
+    ])('stands left of the newest stretch, %s', (_n, points, clear) => {
+      const [x, y] = parkTooltip(area(120, 60, points));
+      expect(x + 120).toBeLessThanOrEqual(240);
+      expect(x).toBeGreaterThanOrEqual(0);
+      expect(clear(y, 60)).toBe(true);
+    });
+
+    it('wider than the room left of the newest stretch, it keeps off the newest points', () => {
+      // The newest points run low in the plot: the tooltip goes to the top, out of their way.
+      const newest = Array.from({ length: 11 }, (_, i) => [240 + i * 5, 160]).flat();
+      const [x, y] = parkTooltip(area(280, 80, newest));
+      expect(x).toBeGreaterThanOrEqual(0);
+      expect(x + 280).toBeLessThanOrEqual(300);
+      expect(y + 80).toBeLessThan(160);
+    });
+
+    it('stays within the chart when it is larger than the chart', () => {
+      expect(parkTooltip(area(400, 260, line(100)))).toEqual([0, 0]);
+    });
+
+    it('keeps off the titles when the plot leaves room elsewhere', () => {
+      const [, y] = parkTooltip({ ...area(100, 40), titles: [20, 50] });
+      expect(y).toBeGreaterThanOrEqual(50);
+    });
   });
 });

@@ -53,6 +53,8 @@ export interface OptionCallbacks {
     params: CustomSeriesRenderItemParams,
     api: CustomSeriesRenderItemAPI,
   ): CustomSeriesRenderItemReturn;
+  /** Where a tooltip opened at `point` goes, top left in chart pixels; none leaves it to the chart. */
+  tooltipPosition?(point: number[], size: { width: number; height: number }): number[] | undefined;
 }
 
 /** The full option a chart is built with; data arrive later through `dataOption`. */
@@ -90,6 +92,13 @@ export function initialOption(
       // Large text wraps within the chart instead of running off its side.
       extraCssText: 'box-shadow:none;white-space:normal;box-sizing:border-box;max-width:100%;',
       formatter: (params: TooltipComponentFormatterCallbackParams) => callbacks.formatTooltip(params),
+      position: (
+        point: number[],
+        _params: unknown,
+        _dom: unknown,
+        _rect: unknown,
+        size: { contentSize: number[] },
+      ) => callbacks.tooltipPosition?.(point, { width: size.contentSize[0], height: size.contentSize[1] }),
     },
     xAxis: {
       type: 'time',
@@ -286,4 +295,62 @@ export function tooltipEntries(
       }
       return { seriesName: spec.name, x: Number(value[0]), y: value[1] as number | null };
     });
+}
+
+/** What a parked tooltip keeps clear of, in chart pixels. */
+export interface ParkingArea {
+  /** The tooltip's size. */
+  width: number;
+  height: number;
+  /** The chart's size. */
+  chartWidth: number;
+  chartHeight: number;
+  plot: { x: number; y: number; width: number; height: number };
+  /** Where the newest stretch of the line begins: right of it nothing may be covered. */
+  guardX: number;
+  /** The titles' rows over the plot, [top, bottom]. */
+  titles?: [number, number];
+  /** Drawn points of the series, x and y alternating. */
+  points: ArrayLike<number>;
+}
+
+const PARK_GAP = 8;
+/** A covered point of the newest stretch outweighs any number of older ones; the titles a few of them. */
+const NEWEST_WEIGHT = 100000;
+const TITLE_WEIGHT = 40;
+const PARK_ROWS = 8;
+
+/**
+ * The top left corner for a tooltip parked on the newest bucket: of the places left of the newest stretch
+ * (towards older data), at the plot's left or against the chart's right edge, each at several heights, the one
+ * covering the fewest points, never the newest stretch when anywhere avoids it.
+ */
+export function parkTooltip(area: ParkingArea): [number, number] {
+  const { width, height, plot, guardX, points } = area;
+  const maxX = Math.max(0, area.chartWidth - width);
+  const maxY = Math.max(0, area.chartHeight - height);
+  const clamp = (v: number, max: number) => Math.min(Math.max(v, 0), max);
+  const xs = [
+    ...new Set([guardX - PARK_GAP - width, plot.x, area.chartWidth - width].map((x) => clamp(x, maxX))),
+  ];
+  const ys: number[] = [];
+  const span = Math.max(0, plot.height - height);
+  for (let row = 0; row < PARK_ROWS; row++) ys.push(clamp(plot.y + (span * row) / (PARK_ROWS - 1), maxY));
+  let best: [number, number] = [xs[0], ys[0]];
+  let bestScore = Infinity;
+  for (const x of xs) {
+    for (const y of [...new Set(ys)]) {
+      let score = 0;
+      for (let i = 0; i + 1 < points.length; i += 2) {
+        const px = points[i];
+        const py = points[i + 1];
+        if (px >= x && px <= x + width && py >= y && py <= y + height)
+          score += px >= guardX ? NEWEST_WEIGHT : 1;
+      }
+      if (x + width > guardX) score += NEWEST_WEIGHT / 10;
+      if (area.titles && y < area.titles[1] && y + height > area.titles[0]) score += TITLE_WEIGHT;
+      if (score < bestScore) [best, bestScore] = [[x, y], score];
+    }
+  }
+  return best;
 }
