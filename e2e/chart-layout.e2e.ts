@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserContext, Page } from 'playwright-core';
 import { closePopover, openSettings, settled, tapNewestData, tooltip } from './chart-screen';
-import { PlotBox, Rgb, overlaps, plotBox } from './chart-pixels';
+import { PlotBox, Rgb, chartPixels, isNear, overlaps, plotBox } from './chart-pixels';
 import { ROOT, useServerAndBrowser } from './harness';
 
 const SHOTS = join(ROOT, 'test-results');
@@ -16,6 +16,35 @@ const LINES: Record<'light' | 'dark', { axis: Rgb; grid: Rgb }> = {
   light: { axis: [0x99, 0x99, 0x99], grid: [0xe0, 0xe6, 0xf1] },
   dark: { axis: [0x8a, 0x8a, 0x8a], grid: [0x33, 0x38, 0x3e] },
 };
+/** The title's colour at its opacity over the background. */
+const TITLE: Record<'light' | 'dark', Rgb> = {
+  light: blend([0x14, 0x5f, 0xd7], 0.4, [0xff, 0xff, 0xff]),
+  dark: blend([0x7f, 0xb2, 0xff], 0.7, [0x12, 0x12, 0x12]),
+};
+const TITLE_TOP = 35;
+
+function blend(colour: Rgb, opacity: number, background: Rgb): Rgb {
+  return colour.map((c, i) => Math.round(c * opacity + background[i] * (1 - opacity))) as Rgb;
+}
+
+/** The title's pixels in the rows it may take: how many, and how close they come to the chart's sides. */
+async function titleSpread(
+  page: Page,
+  colour: Rgb,
+  rows: number,
+): Promise<{ count: number; from: number; to: number }> {
+  const { data, width } = await chartPixels(page);
+  let [count, from, to] = [0, width, -1];
+  for (let y = TITLE_TOP; y < TITLE_TOP + rows; y++) {
+    for (let x = 0; x < width; x++) {
+      if (!isNear(data, (y * width + x) * 4, colour, 24)) continue;
+      count++;
+      from = Math.min(from, x);
+      to = Math.max(to, x);
+    }
+  }
+  return { count, from, to: width - 1 - to };
+}
 
 type Scheme = 'light' | 'dark';
 
@@ -127,6 +156,10 @@ describe('nothing covers the figures, and the chart stays readable with every se
       expect(tipBox.x + tipBox.width).toBeLessThanOrEqual(chart.x + chart.width);
       expect(tipBox.y + tipBox.height).toBeLessThanOrEqual(Math.min(chart.y + chart.height, PHONE.height));
       expect(await tooltip(page).isVisible()).toBe(true);
+      // The title, two lines at most of 42 px type, is there and clear of both sides.
+      const title = await titleSpread(page, TITLE[scheme], 2 * 55);
+      expect(title.count).toBeGreaterThan(200);
+      expect(Math.min(title.from, title.to)).toBeGreaterThan(2);
     },
   );
 });

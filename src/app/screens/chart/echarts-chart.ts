@@ -40,6 +40,7 @@ import {
   overlaySeries,
   plotLineElement,
   registerArrowsShape,
+  textWidth,
   titleElement,
   titleWidth,
   wrapTitle,
@@ -135,11 +136,25 @@ export class EChartsChart implements ChartInstance {
     if (!this.built) {
       this.built = true;
       const chart = this.echarts;
-      const option = initialOption(this.options, this.time, {
-        formatTooltip: (params) => this.formatTooltip(params, this.options.series.length),
-        renderBand: (index, spec, params, api) => this.renderBand(index, spec, params, api),
-        tooltipPosition: (point, size) => this.tooltipPosition(point, size),
-      });
+      const title = this.options.title;
+      const titleLines = this.wrappedTitles()[0]
+        .split('\n')
+        .filter((line) => line !== '');
+      const option = initialOption(
+        this.options,
+        this.time,
+        {
+          formatTooltip: (params) => this.formatTooltip(params, this.options.series.length),
+          renderBand: (index, spec, params, api) => this.renderBand(index, spec, params, api),
+          tooltipPosition: (point, size) => this.tooltipPosition(point, size),
+        },
+        {
+          chartWidth: chart.getWidth(),
+          titleWidth: Math.max(0, ...titleLines.map((line) => textWidth(line, title.fontSize, title.bold))),
+          titleLines: titleLines.length,
+          textWidth: (text, fontSize) => textWidth(text, fontSize),
+        },
+      );
       // Drawn over the configured series, after them so that tooltips and series indexes leave them out.
       const axis = this.options.series[1]?.axis ?? 0;
       (option['series'] as object[]).push(

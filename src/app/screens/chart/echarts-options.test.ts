@@ -11,6 +11,8 @@ import {
   localHourTicks,
   parkTooltip,
   tooltipEntries,
+  unitGap,
+  unitsBelowTitle,
 } from './echarts-options';
 import { ChartTimeOptions, wallClock } from '../../core/chart-time-options';
 import { windChartOptions } from './wind-chart.options';
@@ -97,6 +99,36 @@ describe('ECharts options', () => {
     // The pressure unit is wider than its column: a line above the temperature's, and the plot moves down for it.
     expect(o.yAxis.map((a: any) => a.nameGap)).toEqual([30, 30 + 26, 30]);
     expect(o.grid.top).toBe(22 + 12 + 22 + 8 + 26);
+  });
+
+  it.each([
+    // A title of 150 px passes between the units on a phone at the base size.
+    ['a phone at 100 %', 12, 360, 150, false],
+    ['a phone at 300 %', 36, 360, 340, true],
+    ['a desktop at 300 %', 36, 1600, 340, false],
+  ])('on %s the units move below the title only where they meet it', (_n, b, width, titleWidth, moved) => {
+    const o = windChartOptions({
+      charts: { wind: true, pressure: true, temperature: true },
+      fontSize: b,
+      spotName: 'Анапа',
+      format: () => [],
+      onPointOver: () => undefined,
+    });
+    const layout = {
+      chartWidth: width,
+      titleWidth,
+      titleLines: 1,
+      textWidth: (text: string, size: number) => text.length * size * 0.6,
+    };
+    const plain = initialOption(o, { timezoneOffset: 0, useUTC: true }, callbacks) as any;
+    const laid = initialOption(o, { timezoneOffset: 0, useUTC: true }, callbacks, layout) as any;
+    expect(laid.grid.top > plain.grid.top).toBe(moved);
+    if (moved) {
+      const titleBottom = o.title.top + Math.round(o.title.fontSize * 1.3);
+      const highestUnit = Math.min(...o.valueAxes.map((a) => laid.grid.top - unitGap(a) - a.fontSize));
+      expect(highestUnit).toBeGreaterThanOrEqual(titleBottom);
+      expect(unitsBelowTitle(o, laid.grid, layout)).toBe(0);
+    }
   });
 
   it('labels the time axis in the chart zone: midnight as the day, other ticks as the time', () => {

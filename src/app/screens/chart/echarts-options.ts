@@ -57,25 +57,66 @@ export interface OptionCallbacks {
   tooltipPosition?(point: number[], size: { width: number; height: number }): number[] | undefined;
 }
 
+/** The title as laid out on a chart of a given width, and how chart text is measured there. */
+export interface TitleLayout {
+  chartWidth: number;
+  /** The widest of the title's lines and their number. */
+  titleWidth: number;
+  titleLines: number;
+  textWidth(text: string, fontSize: number): number;
+}
+
+/**
+ * How far the plot moves down so that no unit stands in the title: large text makes the centred title reach the
+ * units over the axes. Nothing at ordinary sizes, where the title passes between them.
+ */
+export function unitsBelowTitle(
+  o: WindChartOptions,
+  grid: { left: number; right: number; top: number },
+  layout: TitleLayout,
+): number {
+  if (!layout.titleWidth || layout.titleLines === 0) return 0;
+  const titleLeft = (layout.chartWidth - layout.titleWidth) / 2;
+  const titleRight = titleLeft + layout.titleWidth;
+  const titleBottom = o.title.top + layout.titleLines * Math.round(o.title.fontSize * 1.3);
+  let lift = 0;
+  for (const a of o.valueAxes) {
+    if (!a.unit) continue;
+    const width = layout.textWidth(a.unit, a.fontSize);
+    const axisX = a.opposite ? layout.chartWidth - grid.right + (a.offset ?? 0) : grid.left - (a.offset ?? 0);
+    const [from, to] =
+      a.labelAlign === 'right' ? [axisX - 7 - width, axisX - 7] : [axisX + 7, axisX + 7 + width];
+    if (to <= titleLeft || from >= titleRight) continue;
+    const unitTop = grid.top - unitGap(a) - a.fontSize;
+    lift = Math.max(lift, titleBottom + 2 - unitTop);
+  }
+  return Math.ceil(lift);
+}
+
 /** The full option a chart is built with; data arrive later through `dataOption`. */
 export function initialOption(
   o: WindChartOptions,
   time: ChartTimeSettings,
   callbacks: OptionCallbacks,
+  titleLayout?: TitleLayout,
 ): EChartsCoreOption {
   const palette = o.palette;
   // A unit over each value axis takes one more line above the plot, a raised unit one more.
   const unitLine = o.valueAxes.some((a) => a.unit) ? o.fontSize + 8 : 0;
   const raised = o.valueAxes.find((a) => a.unit && a.unitRaised);
   const raisedLine = raised ? raised.fontSize + 5 : 0;
+  const margins = {
+    left: sideMargin(o.valueAxes, false),
+    right: sideMargin(o.valueAxes, true),
+    top: o.fontSize + 12 + unitLine + raisedLine,
+  };
+  if (titleLayout) margins.top += unitsBelowTitle(o, margins, titleLayout);
   return {
     animation: false,
     useUTC: time.useUTC,
     // Value labels stand above their ticks: the top margin keeps the highest one visible.
     grid: {
-      left: sideMargin(o.valueAxes, false),
-      right: sideMargin(o.valueAxes, true),
-      top: o.fontSize + 12 + unitLine + raisedLine,
+      ...margins,
       bottom: o.timeAxis.fontSize + 16,
       containLabel: false,
     },
