@@ -369,11 +369,15 @@ export class EChartsChart implements ChartInstance {
     const last = this.pointAt(series, times.length - 1)!.x;
     const xOf = (t: number) => plot.x + ((t - first) / (last - first)) * plot.width;
     const points: number[] = [];
+    // A bucket every few pixels is enough to weigh boxes a hundred pixels wide.
+    const step = Math.max(1, Math.floor((times.length * 3) / Math.max(1, plot.width)));
     this.options.series.forEach((spec, i) => {
       const range = this.extremes.get(spec.axis);
       if (!range || !(range.max > range.min)) return;
       const yOf = (v: number) => plot.y + ((range.max - v) / (range.max - range.min)) * plot.height;
-      for (const entry of this.data[i]) {
+      const data = this.data[i];
+      for (let j = 0; j < data.length; j += step) {
+        const entry = data[j];
         if (spec.kind === 'band') {
           const { x, low, high } = entry as RangeEntry;
           if (!present(low) || !present(high)) continue;

@@ -377,10 +377,11 @@ export function parkTooltip(area: ParkingArea): [number, number] {
   const ys: number[] = [];
   const span = Math.max(0, plot.height - height);
   for (let row = 0; row < PARK_ROWS; row++) ys.push(clamp(plot.y + (span * row) / (PARK_ROWS - 1), maxY));
+  const rows = [...new Set(ys)];
   let best: [number, number] = [xs[0], ys[0]];
   let bestScore = Infinity;
   for (const x of xs) {
-    for (const y of [...new Set(ys)]) {
+    for (const y of rows) {
       let score = 0;
       for (let i = 0; i + 1 < points.length; i += 2) {
         const px = points[i];
