@@ -95,6 +95,8 @@ export class EChartsChart implements ChartInstance {
   private tooltipIndex?: number;
   /** The chart pixel a tooltip placed by the page was opened at: only that one is parked clear of the data. */
   private parkedAt?: { x: number; y: number };
+  /** The place found for it: the chart asks again for the same tooltip several times while showing it. */
+  private parking?: { at: { x: number; y: number }; width: number; height: number; place: number[] };
   private reopenTooltip?: number;
   private disposed = false;
   private built = false;
@@ -361,6 +363,15 @@ export class EChartsChart implements ChartInstance {
   private tooltipPosition(point: number[], size: { width: number; height: number }): number[] | undefined {
     const at = this.parkedAt;
     if (!at || Math.abs(point[0] - at.x) > 0.5 || Math.abs(point[1] - at.y) > 0.5) return undefined;
+    const known = this.parking;
+    if (known && known.at === at && known.width === size.width && known.height === size.height)
+      return known.place;
+    const place = this.parkingPlace(size);
+    if (place) this.parking = { at, width: size.width, height: size.height, place };
+    return place;
+  }
+
+  private parkingPlace(size: { width: number; height: number }): number[] | undefined {
     const plot = this.measuredPlot();
     const times = this.data.find((d) => d.length > 0);
     if (!plot || !times) return undefined;

@@ -93,6 +93,9 @@ export function unitsBelowTitle(
   return Math.ceil(lift);
 }
 
+/** Above this base font a tooltip line can be wider than a phone. */
+const WRAP_FONT_PX = 18;
+
 /** The full option a chart is built with; data arrive later through `dataOption`. */
 export function initialOption(
   o: WindChartOptions,
@@ -130,8 +133,10 @@ export function initialOption(
       hideDelay: o.tooltip.hideDelay,
       transitionDuration: 0,
       confine: true,
-      // Large text wraps within the chart instead of running off its side.
-      extraCssText: 'box-shadow:none;white-space:normal;box-sizing:border-box;max-width:100%;',
+      // Large text wraps within the chart instead of running off its side; ordinary text never needs to.
+      extraCssText:
+        'box-shadow:none;' +
+        (o.fontSize > WRAP_FONT_PX ? 'white-space:normal;box-sizing:border-box;max-width:100%;' : ''),
       formatter: (params: TooltipComponentFormatterCallbackParams) => callbacks.formatTooltip(params),
       position: (
         point: number[],
@@ -187,9 +192,9 @@ export function initialOption(
               },
             }
           : {}),
-        // An outside column has its own line and ticks: without grid lines they show what a label marks.
+        // An outside column has a line of its own, which sets it apart from the plot and from its neighbour.
         axisLine: { show: outsideLabels(a), lineStyle: { color: a.color, width: 1 } },
-        axisTick: { show: outsideLabels(a), length: 4, lineStyle: { color: a.color, width: 1 } },
+        axisTick: { show: false },
         axisLabel: {
           inside: !outsideLabels(a),
           // A range from the data ends between ticks: its end labels would sit on the nearest ticks' labels.
