@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { chartLabel, closePopover, openSettings, settled, tapNewestData, tooltip } from './chart-screen';
+import { Rgb, chartPixels, isNear } from './chart-pixels';
 import { launchBrowser, recordConsole, ROOT, RunningServer, startReferenceServer } from './harness';
 
 const SEED_SPOT = 'Zuver - Ereduv';
@@ -13,7 +14,6 @@ const SHOTS = join(ROOT, 'test-results');
 const PHONE = { width: 360, height: 640 };
 const DESKTOP = { width: 1600, height: 900 };
 
-type Rgb = [number, number, number];
 const ARROW: Rgb = [0x00, 0x00, 0x99];
 const PRESSURE: Rgb = [0x90, 0xed, 0x7d];
 /** The time axis line, drawn in the palette's crosshair grey. */
@@ -115,29 +115,6 @@ interface PixelStats {
   /** Separate vertical runs of matching rows: several for a column of axis labels. */
   rowRuns: number;
 }
-
-/** The chart's screenshot as RGBA pixels, decoded in the page because Node has no image decoder here. */
-async function chartPixels(page: Page): Promise<{ data: Buffer; width: number; height: number }> {
-  const png = (await page.locator('.chart-container').screenshot()).toString('base64');
-  const { rgba, width, height } = await page.evaluate(async (png) => {
-    const image = new Image();
-    image.src = `data:image/png;base64,${png}`;
-    await image.decode();
-    const canvas = new OffscreenCanvas(image.width, image.height);
-    const ctx = canvas.getContext('2d')!;
-    ctx.drawImage(image, 0, 0);
-    const { data, width, height } = ctx.getImageData(0, 0, image.width, image.height);
-    let binary = '';
-    for (let i = 0; i < data.length; i += 0x8000)
-      binary += String.fromCharCode(...data.subarray(i, i + 0x8000));
-    return { rgba: btoa(binary), width, height };
-  }, png);
-  return { data: Buffer.from(rgba, 'base64'), width, height };
-}
-
-/** Whether the pixel at byte offset `i` is close to `colour`. */
-const isNear = (data: Buffer, i: number, colour: Rgb) =>
-  Math.abs(data[i] - colour[0]) + Math.abs(data[i + 1] - colour[1]) + Math.abs(data[i + 2] - colour[2]) < 60;
 
 /** Counts what a user sees: pixels close to a colour in a vertical strip of the chart's screenshot (fractions of its width). */
 async function pixelsNear(page: Page, colour: Rgb, from = 0, to = 1): Promise<PixelStats> {

@@ -23,6 +23,7 @@ export class IonicToasts implements ToastPort {
       message: options.message,
       duration: options.duration,
       position: options.position,
+      ...(options.positionAnchor ? { positionAnchor: options.positionAnchor } : {}),
     });
     await toast.present();
   }

@@ -5,6 +5,8 @@ export interface ToastOptions {
   message: string;
   duration: number;
   position: 'top' | 'middle' | 'bottom';
+  /** Id of an element the toast keeps clear of: a top toast opens just below it. */
+  positionAnchor?: string;
 }
 
 export interface ToastPort {

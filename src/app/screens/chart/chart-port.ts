@@ -17,7 +17,16 @@ export interface ValueAxisSpec {
   fontSize: number;
   /** Fixed lower end; none lets the data decide until the page sets the range. */
   min?: number;
+  /** Grid lines across the plot: one axis draws them, lines of two scales would double up. */
   gridLineWidth?: number;
+  /** Labels in the margin beside the plot, clear of the data: the margin's width for them, in px. */
+  outsideWidth?: number;
+  /** Px outwards from the plot's edge, for a second axis on one side. */
+  offset?: number;
+  /** Ticks only on whole numbers. */
+  wholeTicks?: boolean;
+  /** The unit stands one line higher, clear of the unit of the axis beside it. */
+  unitRaised?: boolean;
 }
 
 export interface SeriesSpec {

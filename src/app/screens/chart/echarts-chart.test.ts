@@ -185,6 +185,36 @@ describe('EChartsChart', () => {
     );
   });
 
+  it('labels pressure and temperature in columns right of the plot, whole ticks without a decimal', async () => {
+    const { chart, svg } = await build({ wind: true, pressure: true, temperature: true });
+    const area = chart.plotRect()!;
+    const texts = [
+      ...svg().matchAll(/<text[^>]*transform="translate\(([-\d.]+) ([-\d.]+)\)"[^>]*>([^<]*)<\/text>/g),
+    ].map((m) => ({ text: m[3], x: Number(m[1]) }));
+    const ticks = texts.filter((t) => /^-?\d+(\.\d+)?$/.test(t.text));
+    expect(ticks.filter((t) => t.text.endsWith('.0'))).toEqual([]);
+    // Pressure of 750 throughout: an axis from 749 to 751 whose one shown tick is 750.
+    const pressure = ticks.find((t) => t.text === '750')!;
+    expect(pressure.x).toBeGreaterThan(area.x + area.width);
+    const beside = ticks.filter((t) => t.x > area.x + area.width && t.text !== '750');
+    expect(beside.length).toBeGreaterThan(0);
+    for (const t of beside) expect(t.x).toBeGreaterThan(pressure.x + 20);
+  });
+
+  it('parks a tooltip placed on the newest bucket left of the newest two hours; a pointer one is left alone', async () => {
+    const n = 48;
+    const { chart, echartsChart } = await build({ wind: true, pressure: true }, n);
+    chart.showTooltip(n - 1);
+    const at = (chart as any).parkedAt as { x: number; y: number };
+    const [x, y] = (chart as any).tooltipPosition([at.x, at.y], { width: 100, height: 40 });
+    const guard = echartsChart.convertToPixel({ xAxisIndex: 0 }, T0 + (n - 1) * STEP - 2 * 3600000);
+    expect(x + 100).toBeLessThanOrEqual(guard);
+    expect(y).toBeGreaterThanOrEqual(0);
+    expect((chart as any).tooltipPosition([at.x - 30, at.y], { width: 100, height: 40 })).toBeUndefined();
+    chart.hideTooltip();
+    expect((chart as any).tooltipPosition([at.x, at.y], { width: 100, height: 40 })).toBeUndefined();
+  });
+
   it('builds a chart with no series when every switch is off', async () => {
     const { chart, svg } = await build({});
     expect(chart.seriesCount).toBe(0);

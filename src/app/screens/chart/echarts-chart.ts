@@ -22,7 +22,14 @@ import {
   WindChartOptions,
 } from './chart-port';
 import { RangeEntry, ValuePair } from '../../sync/chart-data';
-import { bandPolygon, dataOption, initialOption, present, tooltipEntries } from './echarts-options';
+import {
+  bandPolygon,
+  dataOption,
+  initialOption,
+  parkTooltip,
+  present,
+  tooltipEntries,
+} from './echarts-options';
 import {
   ARROWS_SERIES_ID,
   MARKER_SERIES_ID,
@@ -33,6 +40,7 @@ import {
   overlaySeries,
   plotLineElement,
   registerArrowsShape,
+  textWidth,
   titleElement,
   titleWidth,
   wrapTitle,
@@ -56,6 +64,9 @@ interface AxisPointerEvent {
 
 /** How far inside the plot's edges a tooltip is opened, in pixels: well under the distance between buckets. */
 const TOOLTIP_INSET = 0.25;
+
+/** The newest stretch of the line that a tooltip the page places leaves uncovered. */
+const NEWEST_STRETCH_MS = 2 * 3600000;
 
 /** The parts of the option changed since the chart last took them in. */
 type Part = 'data' | 'titles' | 'arrows' | 'marker';
@@ -82,6 +93,10 @@ export class EChartsChart implements ChartInstance {
   private commitQueued = false;
   private lastPointerX?: number;
   private tooltipIndex?: number;
+  /** The chart pixel a tooltip placed by the page was opened at: only that one is parked clear of the data. */
+  private parkedAt?: { x: number; y: number };
+  /** The place found for it: the chart asks again for the same tooltip several times while showing it. */
+  private parking?: { at: { x: number; y: number }; width: number; height: number; place: number[] };
   private reopenTooltip?: number;
   private disposed = false;
   private built = false;
@@ -123,10 +138,25 @@ export class EChartsChart implements ChartInstance {
     if (!this.built) {
       this.built = true;
       const chart = this.echarts;
-      const option = initialOption(this.options, this.time, {
-        formatTooltip: (params) => this.formatTooltip(params, this.options.series.length),
-        renderBand: (index, spec, params, api) => this.renderBand(index, spec, params, api),
-      });
+      const title = this.options.title;
+      const titleLines = this.wrappedTitles()[0]
+        .split('\n')
+        .filter((line) => line !== '');
+      const option = initialOption(
+        this.options,
+        this.time,
+        {
+          formatTooltip: (params) => this.formatTooltip(params, this.options.series.length),
+          renderBand: (index, spec, params, api) => this.renderBand(index, spec, params, api),
+          tooltipPosition: (point, size) => this.tooltipPosition(point, size),
+        },
+        {
+          chartWidth: chart.getWidth(),
+          titleWidth: Math.max(0, ...titleLines.map((line) => textWidth(line, title.fontSize, title.bold))),
+          titleLines: titleLines.length,
+          textWidth: (text, fontSize) => textWidth(text, fontSize),
+        },
+      );
       // Drawn over the configured series, after them so that tooltips and series indexes leave them out.
       const axis = this.options.series[1]?.axis ?? 0;
       (option['series'] as object[]).push(
@@ -259,6 +289,12 @@ export class EChartsChart implements ChartInstance {
    */
   plotRect(): PlotRect | undefined {
     if (this.disposed) return undefined;
+    this.commit();
+    return this.measuredPlot();
+  }
+
+  /** The plot rectangle as the chart last took its options in. */
+  private measuredPlot(): PlotRect | undefined {
     const times = this.data.find((d) => d.length > 0);
     const range =
       this.extremes.get(0) ?? (this.options.valueAxes.length === 0 ? { min: 0, max: 1 } : undefined);
@@ -266,7 +302,6 @@ export class EChartsChart implements ChartInstance {
     const first = this.pointAt(this.data.indexOf(times), 0)!.x;
     const last = this.pointAt(this.data.indexOf(times), times.length - 1)!.x;
     if (!(last > first)) return undefined;
-    this.commit();
     const corner = (x: number, y: number) =>
       this.chart.convertToPixel({ xAxisIndex: 0, yAxisIndex: 0 }, [x, y]) as number[] | undefined;
     const topLeft = corner(first, range.max);
@@ -286,6 +321,7 @@ export class EChartsChart implements ChartInstance {
     this.commit();
     this.tooltipIndex = pointIndex;
     const at = this.tooltipPoint(pointIndex);
+    this.parkedAt = at;
     this.chart.dispatchAction(
       at ? { type: 'showTip', x: at.x, y: at.y } : { type: 'showTip', seriesIndex: 0, dataIndex: pointIndex },
     );
@@ -316,7 +352,73 @@ export class EChartsChart implements ChartInstance {
     this.reopenTooltip = undefined;
     if (this.disposed) return;
     this.tooltipIndex = undefined;
+    this.parkedAt = undefined;
     this.chart.dispatchAction({ type: 'hideTip' });
+  }
+
+  /**
+   * A tooltip the page placed on the newest bucket stands clear of the newest two hours of the line; one that
+   * follows the pointer or a finger goes where the chart puts it.
+   */
+  private tooltipPosition(point: number[], size: { width: number; height: number }): number[] | undefined {
+    const at = this.parkedAt;
+    if (!at || Math.abs(point[0] - at.x) > 0.5 || Math.abs(point[1] - at.y) > 0.5) return undefined;
+    const known = this.parking;
+    if (known && known.at === at && known.width === size.width && known.height === size.height)
+      return known.place;
+    const place = this.parkingPlace(size);
+    if (place) this.parking = { at, width: size.width, height: size.height, place };
+    return place;
+  }
+
+  private parkingPlace(size: { width: number; height: number }): number[] | undefined {
+    const plot = this.measuredPlot();
+    const times = this.data.find((d) => d.length > 0);
+    if (!plot || !times) return undefined;
+    const series = this.data.indexOf(times);
+    const first = this.pointAt(series, 0)!.x;
+    const last = this.pointAt(series, times.length - 1)!.x;
+    const xOf = (t: number) => plot.x + ((t - first) / (last - first)) * plot.width;
+    const points: number[] = [];
+    // A bucket every few pixels is enough to weigh boxes a hundred pixels wide.
+    const step = Math.max(1, Math.floor((times.length * 3) / Math.max(1, plot.width)));
+    this.options.series.forEach((spec, i) => {
+      const range = this.extremes.get(spec.axis);
+      if (!range || !(range.max > range.min)) return;
+      const yOf = (v: number) => plot.y + ((range.max - v) / (range.max - range.min)) * plot.height;
+      const data = this.data[i];
+      for (let j = 0; j < data.length; j += step) {
+        const entry = data[j];
+        if (spec.kind === 'band') {
+          const { x, low, high } = entry as RangeEntry;
+          if (!present(low) || !present(high)) continue;
+          points.push(xOf(x), yOf(high), xOf(x), yOf((low + high) / 2), xOf(x), yOf(low));
+        } else {
+          const [x, y] = entry as ValuePair;
+          if (present(y)) points.push(xOf(x), yOf(y));
+        }
+      }
+    });
+    return parkTooltip({
+      width: size.width,
+      height: size.height,
+      chartWidth: this.echarts.getWidth(),
+      chartHeight: this.echarts.getHeight(),
+      plot,
+      guardX: xOf(last - NEWEST_STRETCH_MS),
+      titles: this.titleRows(),
+      points,
+    });
+  }
+
+  /** The rows the title and a subtitle take, from the top of the first to the bottom of the last. */
+  private titleRows(): [number, number] | undefined {
+    const rows = [this.options.title, this.options.subtitle]
+      .map((spec, i) => ({ spec, lines: this.shownTitles[i] ? this.shownTitles[i].split('\n').length : 0 }))
+      .filter((t) => t.lines > 0)
+      .map((t) => [t.spec.top, t.spec.top + t.lines * Math.round(t.spec.fontSize * 1.3)]);
+    if (rows.length === 0) return undefined;
+    return [Math.min(...rows.map((r) => r[0])), Math.max(...rows.map((r) => r[1]))];
   }
 
   removePlotLine(id: string): void {

@@ -21,10 +21,28 @@ export function withOpacity(hex: string, opacity: number): string {
   return `rgba(${parseInt(m[1], 16)}, ${parseInt(m[2], 16)}, ${parseInt(m[3], 16)}, ${opacity})`;
 }
 
-/** Labels that face away from the plot sit in the margin beside it. */
-export function outsideLabels(axis: WindChartOptions['valueAxes'][number]): boolean {
-  return axis.opposite && axis.labelAlign === 'left';
+type ValueAxis = WindChartOptions['valueAxes'][number];
+
+/** Labels in the margin beside the plot rather than over it. */
+export function outsideLabels(axis: ValueAxis): boolean {
+  return axis.outsideWidth !== undefined;
 }
+
+/** A tick's label: the axis' decimals, without a ".0" on a whole number. */
+export function axisTickLabel(value: number, decimals: number): string {
+  const text = value.toFixed(decimals).replace(/\.0+$/, '');
+  return text === '-0' ? '0' : text;
+}
+
+/** The margin the outside label columns of one side take, in px. */
+const sideMargin = (axes: readonly ValueAxis[], opposite: boolean): number => {
+  const columns = axes.filter((a) => a.opposite === opposite && outsideLabels(a));
+  return columns.length ? columns.reduce((sum, a) => sum + (a.outsideWidth ?? 0), 0) : 8;
+};
+
+/** Distance of a unit's baseline above the plot: clear of the highest tick label, whichever way it stands. */
+export const unitGap = (axis: ValueAxis): number =>
+  axis.fontSize + 9 + (axis.unitRaised ? axis.fontSize + 5 : 0);
 
 /** What the chart supplies to the option: the tooltip text and the band's drawing. */
 export interface OptionCallbacks {
@@ -35,25 +53,73 @@ export interface OptionCallbacks {
     params: CustomSeriesRenderItemParams,
     api: CustomSeriesRenderItemAPI,
   ): CustomSeriesRenderItemReturn;
+  /** Where a tooltip opened at `point` goes, top left in chart pixels; none leaves it to the chart. */
+  tooltipPosition?(point: number[], size: { width: number; height: number }): number[] | undefined;
 }
+
+/** The title as laid out on a chart of a given width, and how chart text is measured there. */
+export interface TitleLayout {
+  chartWidth: number;
+  /** The widest of the title's lines and their number. */
+  titleWidth: number;
+  titleLines: number;
+  textWidth(text: string, fontSize: number): number;
+}
+
+/**
+ * How far the plot moves down so that no unit stands in the title: large text makes the centred title reach the
+ * units over the axes. Nothing at ordinary sizes, where the title passes between them.
+ */
+export function unitsBelowTitle(
+  o: WindChartOptions,
+  grid: { left: number; right: number; top: number },
+  layout: TitleLayout,
+): number {
+  if (!layout.titleWidth || layout.titleLines === 0) return 0;
+  const titleLeft = (layout.chartWidth - layout.titleWidth) / 2;
+  const titleRight = titleLeft + layout.titleWidth;
+  const titleBottom = o.title.top + layout.titleLines * Math.round(o.title.fontSize * 1.3);
+  let lift = 0;
+  for (const a of o.valueAxes) {
+    if (!a.unit) continue;
+    const width = layout.textWidth(a.unit, a.fontSize);
+    const axisX = a.opposite ? layout.chartWidth - grid.right + (a.offset ?? 0) : grid.left - (a.offset ?? 0);
+    const [from, to] =
+      a.labelAlign === 'right' ? [axisX - 7 - width, axisX - 7] : [axisX + 7, axisX + 7 + width];
+    if (to <= titleLeft || from >= titleRight) continue;
+    const unitTop = grid.top - unitGap(a) - a.fontSize;
+    lift = Math.max(lift, titleBottom + 2 - unitTop);
+  }
+  return Math.ceil(lift);
+}
+
+/** Above this base font a tooltip line can be wider than a phone. */
+const WRAP_FONT_PX = 18;
 
 /** The full option a chart is built with; data arrive later through `dataOption`. */
 export function initialOption(
   o: WindChartOptions,
   time: ChartTimeSettings,
   callbacks: OptionCallbacks,
+  titleLayout?: TitleLayout,
 ): EChartsCoreOption {
   const palette = o.palette;
-  // A unit over each value axis takes one more line above the plot.
+  // A unit over each value axis takes one more line above the plot, a raised unit one more.
   const unitLine = o.valueAxes.some((a) => a.unit) ? o.fontSize + 8 : 0;
+  const raised = o.valueAxes.find((a) => a.unit && a.unitRaised);
+  const raisedLine = raised ? raised.fontSize + 5 : 0;
+  const margins = {
+    left: sideMargin(o.valueAxes, false),
+    right: sideMargin(o.valueAxes, true),
+    top: o.fontSize + 12 + unitLine + raisedLine,
+  };
+  if (titleLayout) margins.top += unitsBelowTitle(o, margins, titleLayout);
   return {
     animation: false,
     useUTC: time.useUTC,
     // Value labels stand above their ticks: the top margin keeps the highest one visible.
     grid: {
-      left: 8,
-      right: o.valueAxes.some((a) => outsideLabels(a)) ? o.fontSize * 3 + 12 : 8,
-      top: o.fontSize + 12 + unitLine,
+      ...margins,
       bottom: o.timeAxis.fontSize + 16,
       containLabel: false,
     },
@@ -67,8 +133,18 @@ export function initialOption(
       hideDelay: o.tooltip.hideDelay,
       transitionDuration: 0,
       confine: true,
-      extraCssText: 'box-shadow:none;',
+      // Large text wraps within the chart instead of running off its side; ordinary text never needs to.
+      extraCssText:
+        'box-shadow:none;' +
+        (o.fontSize > WRAP_FONT_PX ? 'white-space:normal;box-sizing:border-box;max-width:100%;' : ''),
       formatter: (params: TooltipComponentFormatterCallbackParams) => callbacks.formatTooltip(params),
+      position: (
+        point: number[],
+        _params: unknown,
+        _dom: unknown,
+        _rect: unknown,
+        size: { contentSize: number[] },
+      ) => callbacks.tooltipPosition?.(point, { width: size.contentSize[0], height: size.contentSize[1] }),
     },
     xAxis: {
       type: 'time',
@@ -93,27 +169,31 @@ export function initialOption(
       ...o.valueAxes.map((a) => ({
         type: 'value',
         position: a.opposite ? 'right' : 'left',
+        offset: a.offset ?? 0,
         min: a.min,
         scale: a.min === undefined,
+        ...(a.wholeTicks ? { minInterval: 1 } : {}),
         splitLine: {
-          show: true,
+          show: a.gridLineWidth !== undefined,
           lineStyle: { width: a.gridLineWidth ?? 1, ...(palette ? { color: palette.grid } : {}) },
         },
         ...(a.unit
           ? {
               name: a.unit,
               nameLocation: 'end',
-              nameGap: o.fontSize + 2,
+              nameGap: unitGap(a),
               // In line with the labels below it: 7 px off the axis, away from the other side's unit.
               nameTextStyle: {
                 color: a.color,
                 fontSize: a.fontSize,
                 align: a.labelAlign,
+                verticalAlign: 'bottom',
                 padding: a.labelAlign === 'right' ? [0, 7, 0, 0] : [0, 0, 0, 7],
               },
             }
           : {}),
-        axisLine: { show: false },
+        // An outside column has a line of its own, which sets it apart from the plot and from its neighbour.
+        axisLine: { show: outsideLabels(a), lineStyle: { color: a.color, width: 1 } },
         axisTick: { show: false },
         axisLabel: {
           inside: !outsideLabels(a),
@@ -122,10 +202,10 @@ export function initialOption(
           color: a.color,
           fontSize: a.fontSize,
           align: a.labelAlign,
-          verticalAlign: 'bottom',
+          verticalAlign: outsideLabels(a) ? 'middle' : 'bottom',
           margin: Math.abs(a.labelOffset.x),
           padding: [0, 0, Math.abs(a.labelOffset.y), 0],
-          formatter: (value: number) => value.toFixed(a.labelDecimals),
+          formatter: (value: number) => axisTickLabel(value, a.labelDecimals),
         },
       })),
       // Without a value axis the grid would not draw the time axis.
@@ -261,4 +341,63 @@ export function tooltipEntries(
       }
       return { seriesName: spec.name, x: Number(value[0]), y: value[1] as number | null };
     });
+}
+
+/** What a parked tooltip keeps clear of, in chart pixels. */
+export interface ParkingArea {
+  /** The tooltip's size. */
+  width: number;
+  height: number;
+  /** The chart's size. */
+  chartWidth: number;
+  chartHeight: number;
+  plot: { x: number; y: number; width: number; height: number };
+  /** Where the newest stretch of the line begins: right of it nothing may be covered. */
+  guardX: number;
+  /** The titles' rows over the plot, [top, bottom]. */
+  titles?: [number, number];
+  /** Drawn points of the series, x and y alternating. */
+  points: ArrayLike<number>;
+}
+
+const PARK_GAP = 8;
+/** A covered point of the newest stretch outweighs any number of older ones; the titles a few of them. */
+const NEWEST_WEIGHT = 100000;
+const TITLE_WEIGHT = 40;
+const PARK_ROWS = 8;
+
+/**
+ * The top left corner for a tooltip parked on the newest bucket: of the places left of the newest stretch
+ * (towards older data), at the plot's left or against the chart's right edge, each at several heights, the one
+ * covering the fewest points, never the newest stretch when anywhere avoids it.
+ */
+export function parkTooltip(area: ParkingArea): [number, number] {
+  const { width, height, plot, guardX, points } = area;
+  const maxX = Math.max(0, area.chartWidth - width);
+  const maxY = Math.max(0, area.chartHeight - height);
+  const clamp = (v: number, max: number) => Math.min(Math.max(v, 0), max);
+  const xs = [
+    ...new Set([guardX - PARK_GAP - width, plot.x, area.chartWidth - width].map((x) => clamp(x, maxX))),
+  ];
+  const ys: number[] = [];
+  const span = Math.max(0, plot.height - height);
+  for (let row = 0; row < PARK_ROWS; row++) ys.push(clamp(plot.y + (span * row) / (PARK_ROWS - 1), maxY));
+  const rows = [...new Set(ys)];
+  let best: [number, number] = [xs[0], ys[0]];
+  let bestScore = Infinity;
+  for (const x of xs) {
+    for (const y of rows) {
+      let score = 0;
+      for (let i = 0; i + 1 < points.length; i += 2) {
+        const px = points[i];
+        const py = points[i + 1];
+        if (px >= x && px <= x + width && py >= y && py <= y + height)
+          score += px >= guardX ? NEWEST_WEIGHT : 1;
+      }
+      if (x + width > guardX) score += NEWEST_WEIGHT / 10;
+      if (area.titles && y < area.titles[1] && y + height > area.titles[0]) score += TITLE_WEIGHT;
+      if (score < bestScore) [best, bestScore] = [[x, y], score];
+    }
+  }
+  return best;
 }

@@ -26,12 +26,25 @@ export const titleWidth = (chartWidth: number) => Math.max(40, chartWidth - 24);
 
 let measure: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null | undefined;
 
-/** Breaks a title into lines at spaces so that each fits the width; unchanged where text cannot be measured. */
-export function wrapTitle(text: string, spec: TitleSpec, width: number): string {
-  if (!text) return text;
+function measuring(): CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null {
   if (measure === undefined) {
     measure = typeof OffscreenCanvas !== 'undefined' ? new OffscreenCanvas(1, 1).getContext('2d') : null;
   }
+  return measure;
+}
+
+/** The width of a line of chart text in px; estimated where text cannot be measured. */
+export function textWidth(text: string, fontSize: number, bold = false): number {
+  const context = measuring();
+  if (!context) return text.length * fontSize * 0.6;
+  context.font = `${bold ? 'bold ' : ''}${fontSize}px sans-serif`;
+  return context.measureText(text).width;
+}
+
+/** Breaks a title into lines at spaces so that each fits the width; unchanged where text cannot be measured. */
+export function wrapTitle(text: string, spec: TitleSpec, width: number): string {
+  if (!text) return text;
+  const measure = measuring();
   if (!measure) return text;
   measure.font = `${spec.bold ? 'bold ' : ''}${spec.fontSize}px sans-serif`;
   const lines: string[] = [];

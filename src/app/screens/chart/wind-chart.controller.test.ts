@@ -453,7 +453,12 @@ describe('WindChartController', () => {
       appEvents.isInForeground = false;
       communicator.notifyStatisticsUpdated();
       expect(toasts.show).toHaveBeenCalledTimes(1);
-      expect(toasts.show).toHaveBeenCalledWith({ message: NEW_DATA_TOAST, duration: 2000, position: 'top' });
+      expect(toasts.show).toHaveBeenCalledWith({
+        message: NEW_DATA_TOAST,
+        duration: 2000,
+        position: 'top',
+        positionAnchor: 'chart-header',
+      });
       expect(messages.getStatsForPeriod).toHaveBeenCalledTimes(2);
       expect(messages.getStatsForPeriod).toHaveBeenCalledWith('0060', 12);
     });

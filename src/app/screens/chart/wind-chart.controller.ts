@@ -57,6 +57,8 @@ export interface WindChartView {
 
 export const PLOT_LINE_ID = 'plot-line-1';
 export const NEW_DATA_TOAST = 'Получены новые данные с сервера. Обновляю график';
+/** The page's header, with the figures of the wind now: the new-data toast opens below it, never over them. */
+export const CHART_HEADER_ID = 'chart-header';
 export const NO_SPOT_MESSAGE = 'Спот не выбран. Выберите спот кнопкой «Споты».';
 export const NO_SPOTS_MESSAGE = 'Список спотов пуст. Откройте «Споты», когда список загрузится с сервера.';
 /** Unrotated the arrow points straight down; its origin is where the shaft meets the head. */
@@ -145,7 +147,7 @@ export class WindChartController {
   onStatisticsUpdated(): void {
     if (this.deps.appEvents.isInForeground === true) {
       this.deps.toasts
-        .show({ message: NEW_DATA_TOAST, duration: 2000, position: 'top' })
+        .show({ message: NEW_DATA_TOAST, duration: 2000, position: 'top', positionAnchor: CHART_HEADER_ID })
         .catch(() => undefined);
     }
     void this.refreshWindChart();

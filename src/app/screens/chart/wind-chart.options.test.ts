@@ -33,7 +33,7 @@ const data = (v: { pressure?: (number | null)[]; temperature?: (number | null)[]
 });
 
 describe('wind chart configuration at the base font of 100 %', () => {
-  it('lays out the three value axes', () => {
+  it('lays out the three value axes: wind over the plot with the grid, the others in columns beside it', () => {
     expect(options().valueAxes).toMatchObject([
       {
         key: 'wind',
@@ -44,31 +44,56 @@ describe('wind chart configuration at the base font of 100 %', () => {
         labelDecimals: 1,
         fontSize: 11,
         min: 0,
+        gridLineWidth: 1,
       },
       {
         key: 'pressure',
         opposite: true,
-        labelAlign: 'right',
-        labelOffset: { x: -7, y: -5 },
+        labelAlign: 'left',
+        labelOffset: { x: 7, y: 0 },
         labelDecimals: 1,
         fontSize: 11,
-        gridLineWidth: 1,
+        outsideWidth: 32,
+        wholeTicks: true,
+        unitRaised: true,
       },
       {
         key: 'temperature',
         color: '#434348',
         opposite: true,
         labelAlign: 'left',
-        labelOffset: { x: 7, y: -5 },
+        labelOffset: { x: 7, y: 0 },
         labelDecimals: 1,
         fontSize: 11,
-        gridLineWidth: 1,
+        outsideWidth: 32,
+        offset: 32,
+        wholeTicks: true,
       },
     ]);
     // Temperature moves to the left when it has no wind axis to share that side with.
     expect(options({ wind: false, pressure: false, temperature: true }).valueAxes).toMatchObject([
-      { key: 'temperature', opposite: false },
+      { key: 'temperature', opposite: false, labelAlign: 'right', labelOffset: { x: -7, y: 0 } },
     ]);
+  });
+
+  it.each([
+    ['every series', all, ['wind']],
+    ['wind off', { wind: false, pressure: true, temperature: true }, ['pressure']],
+    ['temperature only', { wind: false, pressure: false, temperature: true }, ['temperature']],
+  ])('with %s only the first axis draws grid lines', (_n, charts, gridded) => {
+    const axes = options(charts).valueAxes;
+    expect(axes.filter((a) => a.gridLineWidth !== undefined).map((a) => a.key)).toEqual(gridded);
+  });
+
+  it.each<[string, typeof all, Record<string, [boolean, number]>]>([
+    ['pressure and temperature share the right side', all, { pressure: [true, 0], temperature: [false, 32] }],
+    ['temperature alone on the right', { ...all, pressure: false }, { temperature: [false, 0] }],
+    ['pressure on the right, temperature on the left', { ...all, wind: false }, { pressure: [false, 0] }],
+  ])('%s: a raised unit and an outer column only where two columns meet', (_n, charts, expected) => {
+    for (const a of options(charts).valueAxes.filter((a) => a.key in expected)) {
+      const [raised, offset] = expected[a.key];
+      expect([a.key, a.unitRaised === true, a.offset ?? 0]).toEqual([a.key, raised, offset]);
+    }
   });
 
   it('draws the series as smoothed lines and a linked band', () => {

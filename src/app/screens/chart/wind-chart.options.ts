@@ -24,6 +24,9 @@ export interface WindChartOptionsInput {
   onPointOver: WindChartOptions['onPointOver'];
 }
 
+/** Px of margin for a column of outside labels: three characters of the label font, the gap and a little air. */
+export const outsideColumnWidth = (fontSize: number): number => 7 + Math.ceil(fontSize * 1.8) + 5;
+
 /** The chart configuration for the shown series: axes in the order wind, pressure, temperature. */
 export function windChartOptions(input: WindChartOptionsInput): WindChartOptions {
   const { wind, pressure, temperature } = input.charts;
@@ -31,6 +34,9 @@ export function windChartOptions(input: WindChartOptionsInput): WindChartOptions
   const label = b - 1;
   const palette = input.palette ?? CHART_PALETTES.light;
   const unit = windUnitInfo(input.unit ?? DEFAULT_WIND_UNIT);
+  // Pressure and temperature labels stand in the margin beside the plot, off the data; where both are on the
+  // right, temperature takes the outer column. Only the first axis draws grid lines.
+  const column = outsideColumnWidth(label);
   const valueAxes: ValueAxisSpec[] = [];
   if (wind) {
     valueAxes.push({
@@ -43,6 +49,7 @@ export function windChartOptions(input: WindChartOptionsInput): WindChartOptions
       labelDecimals: unit.decimals,
       fontSize: label,
       min: 0,
+      gridLineWidth: 1,
     });
   }
   if (pressure) {
@@ -51,11 +58,15 @@ export function windChartOptions(input: WindChartOptionsInput): WindChartOptions
       color: palette.labels.pressure,
       unit: 'мм.рс.ст.',
       opposite: true,
-      labelAlign: 'right',
-      labelOffset: { x: -7, y: -5 },
+      labelAlign: 'left',
+      labelOffset: { x: 7, y: 0 },
       labelDecimals: 1,
       fontSize: label,
-      gridLineWidth: 1,
+      outsideWidth: column,
+      wholeTicks: true,
+      ...(valueAxes.length === 0 ? { gridLineWidth: 1 } : {}),
+      // Its unit is wider than its column: above the temperature's when that shares the right side.
+      ...(wind && temperature ? { unitRaised: true } : {}),
     });
   }
   if (temperature) {
@@ -64,11 +75,14 @@ export function windChartOptions(input: WindChartOptionsInput): WindChartOptions
       color: palette.labels.temperature,
       unit: '°C',
       opposite: wind,
-      labelAlign: 'left',
-      labelOffset: { x: 7, y: -5 },
+      labelAlign: wind ? 'left' : 'right',
+      labelOffset: { x: wind ? 7 : -7, y: 0 },
       labelDecimals: 1,
       fontSize: label,
-      gridLineWidth: 1,
+      outsideWidth: column,
+      wholeTicks: true,
+      ...(wind && pressure ? { offset: column } : {}),
+      ...(valueAxes.length === 0 ? { gridLineWidth: 1 } : {}),
     });
   }
   const axisOf = (key: ValueAxisSpec['key']) => valueAxes.findIndex((a) => a.key === key);
