@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
+import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
@@ -14,7 +15,7 @@ import { UIUtils } from './ui-utils';
 /** Active spots in letter groups; a tap switches the selected spot. */
 @Component({
   selector: 'app-spots-popover',
-  imports: [IonList, IonItemDivider, IonItem, IonIcon],
+  imports: [IonList, IonItemDivider, IonItem, IonLabel, IonIcon],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-list class="spots-list">
@@ -23,17 +24,19 @@ import { UIUtils } from './ui-utils';
         @for (spot of group.group_spots; track $index) {
           @let current = model.isSelected(spot.id);
           @let starred = favourites.isFavourite(spot.id);
-          <!-- Two buttons in the row, not a button row holding a button: each stays in reach by keyboard. -->
-          <ion-item [class.current]="current">
-            <button
-              type="button"
-              class="choose"
-              [attr.aria-current]="current ? 'true' : null"
-              (click)="model.changeSelectedDevice(spot.id)"
-            >
-              {{ spot.value }}
+          <!--
+            The row switches on a tap anywhere; its first button gives keyboards and screen readers the
+            same switch (its click reaches the row), the star beside it keeps its click to itself.
+          -->
+          <ion-item [class.current]="current" (click)="model.changeSelectedDevice(spot.id)">
+            <button type="button" class="choose" [attr.aria-current]="current ? 'true' : null">
+              <ion-label>
+                {{ spot.value }}
+                @if (current) {
+                  <span class="sr-only">— текущий спот</span>
+                }
+              </ion-label>
               @if (current) {
-                <span class="sr-only">— текущий спот</span>
                 <ion-icon name="checkmark" aria-hidden="true"></ion-icon>
               }
             </button>
@@ -41,10 +44,9 @@ import { UIUtils } from './ui-utils';
               type="button"
               slot="end"
               class="star"
-              [class.starred]="starred"
               [attr.aria-label]="favourites.starLabel(spot.id) + ': ' + spot.value"
               [disabled]="!favourites.canStar(spot.id)"
-              (click)="toggleFavourite(spot.id)"
+              (click)="$event.stopPropagation(); toggleFavourite(spot.id)"
             >
               <ion-icon [name]="starred ? 'star' : 'star-outline'" aria-hidden="true"></ion-icon>
             </button>
@@ -59,8 +61,11 @@ import { UIUtils } from './ui-utils';
         max-height: 70vh;
         overflow-y: auto;
       }
-      .current .choose {
+      .current ion-label {
         font-weight: 700;
+      }
+      .choose ion-label {
+        margin: 0;
       }
       .choose {
         flex: 1 1 auto;
