@@ -95,7 +95,7 @@ describe('the strip tells which spot, which way the wind goes and how old the fi
       await page.getByRole('button', { name: 'Споты', exact: true }).click();
       const popover = page.locator('ion-popover');
       await popover.waitFor({ state: 'visible' });
-      const current = popover.locator('ion-item[aria-current="true"]');
+      const current = popover.locator('ion-item', { has: page.locator('button[aria-current="true"]') });
       expect(await current.count()).toBe(1);
       expect(await current.innerText()).toContain(name);
       expect(await current.locator('ion-icon[name="checkmark"]').isVisible()).toBe(true);

@@ -171,6 +171,13 @@ describe('offline start', () => {
         await rose.waitFor({ state: 'detached' });
         await closePopover(page);
 
+        await openModal(page, () => page.getByRole('button', { name: 'Мои споты' }).click());
+        const overview = page.locator('ion-modal app-overview');
+        await overview.waitFor({ state: 'visible' });
+        await checkScreen(page, `overview-${colorScheme}`);
+        await overview.getByRole('button', { name: 'Назад' }).click();
+        await overview.waitFor({ state: 'detached' });
+
         await openModal(page, () => page.getByRole('button', { name: /^Уведомлени/ }).click());
         const list = page.locator('ion-modal app-notifications-list');
         await list.waitFor({ state: 'visible' });
