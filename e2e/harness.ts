@@ -1,6 +1,6 @@
 // Starts the reference server with the built app and a browser for one test file.
 import { spawn, ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -157,4 +157,25 @@ export function useServerAndBrowser(env: Record<string, string> = {}): {
     await shared.server?.stop();
   });
   return shared;
+}
+
+/**
+ * Pages of the phone's size, each in a context of its own, closed after the file's tests; the
+ * screenshot folder is made before them.
+ */
+export function usePhonePages(
+  env: { readonly browser: Browser },
+  shots: string,
+  viewport = { width: 360, height: 740 },
+): (colorScheme?: 'light' | 'dark') => Promise<Page> {
+  const contexts: BrowserContext[] = [];
+  beforeAll(() => mkdirSync(shots, { recursive: true }));
+  afterAll(async () => {
+    for (const context of contexts) await context.close().catch(() => undefined);
+  });
+  return async (colorScheme = 'light') => {
+    const context = await env.browser.newContext({ viewport, colorScheme });
+    contexts.push(context);
+    return context.newPage();
+  };
 }

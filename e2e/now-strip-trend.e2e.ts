@@ -1,10 +1,9 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserContext, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { Locator, Page } from 'playwright-core';
 import { seriousViolations } from './axe';
 import { closePopover, settled } from './chart-screen';
-import { ADMIN_TOKEN, ROOT, useServerAndBrowser } from './harness';
+import { ADMIN_TOKEN, ROOT, usePhonePages, useServerAndBrowser } from './harness';
 
 const SHOTS = join(ROOT, 'test-results');
 const PHONE = { width: 360, height: 740 };
@@ -64,18 +63,7 @@ async function contrast(element: Locator): Promise<number> {
 
 describe('the strip tells which spot, which way the wind goes and how old the figures are', () => {
   const env = useServerAndBrowser();
-  const contexts: BrowserContext[] = [];
-
-  async function newPage(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
-    const context = await env.browser.newContext({ viewport: PHONE, colorScheme });
-    contexts.push(context);
-    return context.newPage();
-  }
-
-  beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
-  afterAll(async () => {
-    for (const context of contexts) await context.close().catch(() => undefined);
-  });
+  const newPage = usePhonePages(env, SHOTS, PHONE);
 
   it.each(['light', 'dark'] as const)(
     'in %s mode names the spot readably in the strip and marks it in the spot list',

@@ -1,10 +1,9 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { Page } from 'playwright-core';
 import { seriousViolations } from './axe';
 import { chartLabel, closePopover, openSettings, settled, tapNewestData } from './chart-screen';
-import { ROOT, useServerAndBrowser } from './harness';
+import { ROOT, usePhonePages, useServerAndBrowser } from './harness';
 
 const SHOTS = join(ROOT, 'test-results');
 const PHONE = { width: 360, height: 740 };
@@ -43,18 +42,7 @@ async function expectNoSeriousViolations(page: Page, where: string): Promise<voi
 
 describe('the wind at a glance', () => {
   const env = useServerAndBrowser();
-  const contexts: BrowserContext[] = [];
-
-  async function newPage(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
-    const context = await env.browser.newContext({ viewport: PHONE, colorScheme });
-    contexts.push(context);
-    return context.newPage();
-  }
-
-  beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
-  afterAll(async () => {
-    for (const context of contexts) await context.close().catch(() => undefined);
-  });
+  const newPage = usePhonePages(env, SHOTS, PHONE);
 
   it.each(['light', 'dark'] as const)(
     'in %s mode shows the newest average of the tooltip, with its age; axe finds nothing serious',

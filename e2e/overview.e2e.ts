@@ -1,10 +1,9 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserContext, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { Locator, Page } from 'playwright-core';
 import { seriousViolations } from './axe';
 import { chartLabel, settled } from './chart-screen';
-import { ROOT, useServerAndBrowser } from './harness';
+import { ROOT, usePhonePages, useServerAndBrowser } from './harness';
 
 const SHOTS = join(ROOT, 'test-results');
 const PHONE = { width: 360, height: 740 };
@@ -48,18 +47,7 @@ async function animationsDone(page: Page): Promise<void> {
 
 describe('my spots', () => {
   const env = useServerAndBrowser();
-  const contexts: BrowserContext[] = [];
-
-  async function newPage(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
-    const context = await env.browser.newContext({ viewport: PHONE, colorScheme });
-    contexts.push(context);
-    return context.newPage();
-  }
-
-  beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
-  afterAll(async () => {
-    for (const context of contexts) await context.close().catch(() => undefined);
-  });
+  const newPage = usePhonePages(env, SHOTS, PHONE);
 
   it('three starred spots get three cards with figures, without the blocking indicator; a tap shows that chart', async () => {
     const page = await newPage();

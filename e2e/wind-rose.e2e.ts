@@ -1,10 +1,9 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { Page } from 'playwright-core';
 import { seriousViolations } from './axe';
 import { openSettings, settled } from './chart-screen';
-import { ROOT, recordConsole, useServerAndBrowser } from './harness';
+import { ROOT, recordConsole, usePhonePages, useServerAndBrowser } from './harness';
 
 const SHOTS = join(ROOT, 'test-results');
 const PHONE = { width: 360, height: 740 };
@@ -46,18 +45,7 @@ async function openRose(page: Page): Promise<void> {
 
 describe('the wind rose', () => {
   const env = useServerAndBrowser();
-  const contexts: BrowserContext[] = [];
-
-  async function newPage(colorScheme: 'light' | 'dark'): Promise<Page> {
-    const context = await env.browser.newContext({ viewport: PHONE, colorScheme });
-    contexts.push(context);
-    return context.newPage();
-  }
-
-  beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
-  afterAll(async () => {
-    for (const context of contexts) await context.close().catch(() => undefined);
-  });
+  const newPage = usePhonePages(env, SHOTS, PHONE);
 
   it.each(['light', 'dark'] as const)(
     'in %s mode opens from the chart settings with its bands and calm; axe finds nothing serious',

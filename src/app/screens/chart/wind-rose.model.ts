@@ -1,28 +1,12 @@
 import { WindUnit, beaufortForce, formatWindValue, windUnitInfo } from '../../core/wind-units';
+import { SECTOR_NAMES, sectorOf } from '@windlark/protocol';
 import { RoseReading } from '../../sync/wind-rose-query';
 
 export const SECTOR_COUNT = 16;
 export const SECTOR_DEGREES = 360 / SECTOR_COUNT;
 
-/** Compass names of the sectors, clockwise from north. */
-export const SECTOR_NAMES: readonly string[] = [
-  'С',
-  'ССВ',
-  'СВ',
-  'ВСВ',
-  'В',
-  'ВЮВ',
-  'ЮВ',
-  'ЮЮВ',
-  'Ю',
-  'ЮЮЗ',
-  'ЮЗ',
-  'ЗЮЗ',
-  'З',
-  'ЗСЗ',
-  'СЗ',
-  'ССЗ',
-];
+// Compass names and sectors as the chart names directions and the server checks alerts.
+export { SECTOR_NAMES, sectorOf };
 
 /**
  * A reading stands for the time half-way to each neighbour, but for at most this long in all: across a
@@ -61,13 +45,6 @@ export interface WindRose {
   withoutDirection: number;
   /** Readings without a wind figure, left out of every share. */
   withoutSpeed: number;
-}
-
-/** Sector 0..15 of a direction: sector i covers (i·22.5 − 11.25, i·22.5 + 11.25], so 0 and 360 are north. */
-export function sectorOf(degrees: number): number {
-  const d = ((degrees % 360) + 360) % 360;
-  // Just above 348.75 the ceiling is 16, north again; at 0 it is −0, which the sum makes 0.
-  return (Math.ceil((d - SECTOR_DEGREES / 2) / SECTOR_DEGREES) + SECTOR_COUNT) % SECTOR_COUNT;
 }
 
 /** Calm is Beaufort force 0 (under 0.3 m/s) in every unit: the air has no direction worth drawing. */

@@ -1,7 +1,7 @@
+import { sectorOf } from '@windlark/protocol';
 import { BEAUFORT_LOWER_BOUNDS, WindUnit, formatWindValue } from '../../core/wind-units';
-import { SECTOR_COUNT, SpotConditions } from '../../core/favourite-rows';
+import { SpotConditions } from '../../core/favourite-rows';
 
-const SECTOR_DEGREES = 360 / SECTOR_COUNT;
 /** Figures older than this are no longer "now". */
 export const FRESH_FOR_MS = 10 * 60000;
 /** Below the lowest Beaufort force a direction means nothing: calm never counts as working. */
@@ -25,15 +25,8 @@ export type NotWorkingReason = keyof typeof NOT_WORKING_TEXTS;
 export type WorkingState =
   { state: 'unset' } | { state: 'working' } | { state: 'not'; reason: NotWorkingReason };
 
-/**
- * The sector of a direction: sector i covers (i·22.5 − 11.25, i·22.5 + 11.25], 0 being north, so
- * a direction on a border belongs to the sector clockwise before it.
- */
-export function sectorOf(degrees: number): number {
-  const d = ((degrees % 360) + 360) % 360;
-  const i = Math.ceil((d - SECTOR_DEGREES / 2) / SECTOR_DEGREES);
-  return (i + SECTOR_COUNT) % SECTOR_COUNT;
-}
+// Sectors as the chart names directions and the server checks alerts.
+export { sectorOf };
 
 /** The figure a speed shows in the unit, as a number: ranges compare what the rider reads. */
 function shown(ms: number, unit: WindUnit): number {
