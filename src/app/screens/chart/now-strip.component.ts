@@ -75,17 +75,6 @@ import type { WindTrendKind } from '../../sync/wind-trend';
         color: var(--now-strip-text, #111111);
         border-bottom: 1px solid var(--now-strip-border, #c8c8c8);
       }
-      .sr-only {
-        position: absolute;
-        width: 1px;
-        height: 1px;
-        margin: -1px;
-        padding: 0;
-        overflow: hidden;
-        clip: rect(0 0 0 0);
-        white-space: nowrap;
-        border: 0;
-      }
       p {
         margin: 0;
       }

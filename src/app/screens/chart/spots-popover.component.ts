@@ -104,17 +104,6 @@ import { UIUtils } from './ui-utils';
         opacity: 0.45;
         cursor: default;
       }
-      .sr-only {
-        position: absolute;
-        width: 1px;
-        height: 1px;
-        margin: -1px;
-        padding: 0;
-        overflow: hidden;
-        clip: rect(0 0 0 0);
-        white-space: nowrap;
-        border: 0;
-      }
     `,
   ],
 })
