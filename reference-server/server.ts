@@ -106,7 +106,7 @@ async function assemble(config: ServerConfig, options: ServerOptions): Promise<W
 
   const app = Fastify(fastifyOptions(options));
   const health = new DatabaseHealth(clock);
-  const simulator = new StationSimulator(stations, readings, clock, options.simulator);
+  const simulator = new StationSimulator(stations, stores.simulatorReadings, clock, options.simulator);
   const scheduler = new NotificationScheduler(
     subscriptions,
     stations,

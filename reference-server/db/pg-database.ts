@@ -3,7 +3,7 @@ import { redactUrl } from './store-set';
 import { PG_MIGRATIONS } from './pg-migrations';
 
 /** Advisory lock keys of this server; each database has its own set. */
-export const LOCKS = { migrate: 7_310_001, simulator: 7_310_002, partitions: 7_310_003 } as const;
+export const LOCKS = { migrate: 7_310_001, partitions: 7_310_003 } as const;
 
 /** Milliseconds fit a JavaScript number; bigint columns come back as numbers, not texts. */
 const types = {

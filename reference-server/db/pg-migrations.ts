@@ -71,4 +71,6 @@ export const PG_MIGRATIONS: readonly string[][] = [
     'ALTER TABLE subscriptions ADD COLUMN token_rejected_at bigint',
   ], // What an alert checks beyond its threshold, as JSON; null (every earlier row) for a plain alert on the average.
   ['ALTER TABLE subscriptions ADD COLUMN conditions text'],
+  // Turns one server at a time takes (the simulator's), each held until its holder stops renewing it.
+  ['CREATE TABLE leases (name text PRIMARY KEY, holder text NOT NULL, expires_at timestamptz NOT NULL)'],
 ];

@@ -1,66 +1,18 @@
 import { randomUUID } from 'node:crypto';
-import type pg from 'pg';
+import { hostname } from 'node:os';
 import type { Clock } from '../clock';
 import { redactUrl, type StoreOptions, type Stores } from './store-set';
-import { LOCKS, openPostgres, type PoolOptions } from './pg-database';
+import { openPostgres, type PoolOptions } from './pg-database';
+import { Lease } from '../rounds/lease';
+import { PgLeaseStore } from '../rounds/pg-lease.store';
 import { PgOutboxPushSender } from '../notifications/pg-outbox';
 import { PgReadingStore } from '../readings/pg-reading.store';
 import { PgStationStore } from '../stations/pg-station.store';
 import { PgSubscriptionStore } from '../subscriptions/pg-subscription.store';
 
-/**
- * The simulator's turn: a session advisory lock on a connection of its own, held until this server
- * stops or the connection drops, when another server takes it over at its next round.
- */
-class SimulatorLock {
-  private client: pg.PoolClient | undefined;
-  private held = false;
-
-  constructor(private readonly pool: pg.Pool) {}
-
-  async hold(): Promise<boolean> {
-    if (this.held) return true;
-    if (!this.client) {
-      const client = await this.pool.connect();
-      client.on('error', () => this.lost());
-      this.client = client;
-    }
-    try {
-      const result = await this.client.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1) AS ok', [
-        LOCKS.simulator,
-      ]);
-      this.held = result.rows[0].ok;
-    } catch (error) {
-      this.lost();
-      throw error;
-    }
-    return this.held;
-  }
-
-  private lost(): void {
-    const client = this.client;
-    this.client = undefined;
-    this.held = false;
-    client?.release(true);
-  }
-
-  async release(): Promise<void> {
-    // The pool does not wait for a dropped connection to end, so the lock is given back first and the
-    // other server can take its turn at its next round.
-    if (this.held && this.client) {
-      let timer: NodeJS.Timeout | undefined;
-      // Bounded, so a database that stopped answering cannot hold up the stop.
-      const giveUp = new Promise<void>((resolve) => (timer = setTimeout(resolve, 3000)));
-      const unlock = this.client.query('SELECT pg_advisory_unlock($1)', [LOCKS.simulator]).then(
-        () => undefined,
-        () => undefined,
-      );
-      await Promise.race([unlock, giveUp]);
-      clearTimeout(timer);
-    }
-    // Closing the connection ends the session, and with it the lock if the unlock did not get through.
-    this.lost();
-  }
+/** Who holds a lease: readable in the table for a person, unique per start. */
+function holderName(): string {
+  return `${hostname()}:${process.pid}:${randomUUID().slice(0, 8)}`;
 }
 
 export interface PostgresStoreOptions extends PoolOptions, StoreOptions {}
@@ -71,7 +23,9 @@ export async function openPostgresStores(
   options: PostgresStoreOptions = {},
 ): Promise<Stores> {
   const pool = await openPostgres(url, undefined, options);
-  const lock = new SimulatorLock(pool);
+  // Over a shared database only one server simulates: the holder of this lease, and only its writes land.
+  const leases = new PgLeaseStore(pool, 'simulator');
+  const lease = new Lease(leases, holderName());
   const readings = new PgReadingStore(pool, clock, { answerCache: options.answerCache });
   return {
     kind: 'postgres',
@@ -79,9 +33,10 @@ export async function openPostgresStores(
     sqlite: undefined,
     stations: new PgStationStore(pool),
     readings,
+    simulatorReadings: readings.fencedBy(leases.fence(lease.holder)),
     subscriptions: new PgSubscriptionStore(pool, randomUUID()),
     outbox: new PgOutboxPushSender(pool, clock),
-    holdSimulator: () => lock.hold(),
+    holdSimulator: () => lease.hold(),
     reachable: async () => {
       let timer: NodeJS.Timeout | undefined;
       const timeout = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), 3000)));
@@ -98,7 +53,7 @@ export async function openPostgresStores(
       }
     },
     close: async () => {
-      await lock.release();
+      await lease.release();
       readings.close();
       await pool.end();
     },

@@ -10,12 +10,15 @@ import type { Stores } from './store-set';
 export function openSqliteStores(file: string, clock: Clock): Stores {
   const db = openDatabase(file);
   const checkpointer = startCheckpointer(db, file);
+  const readings = new SqliteReadingStore(db);
   return {
     kind: 'sqlite',
     label: file,
     sqlite: db,
     stations: new SqliteStationStore(db),
-    readings: new SqliteReadingStore(db),
+    readings,
+    // The server owns its file alone, so the simulator always has its turn.
+    simulatorReadings: readings,
     subscriptions: new SqliteSubscriptionStore(db),
     outbox: new SqliteOutboxPushSender(db, clock),
     holdSimulator: async () => true,

@@ -13,6 +13,8 @@ export interface Stores {
   sqlite: Db | undefined;
   stations: StationStore;
   readings: ReadingStore;
+  /** The readings as the simulator writes them: on a shared database, only while it holds its turn. */
+  simulatorReadings: ReadingStore;
   subscriptions: SubscriptionStore;
   outbox: OutboxPushSender;
   /** True while this server is the one that runs the simulator. */

@@ -11,6 +11,7 @@ import {
 } from './reading.store';
 import type { Clock } from '../clock';
 import { LOCKS, inTransaction } from '../db/pg-database';
+import type { WriteFence } from '../rounds/pg-lease.store';
 
 const DAY_MS = 86_400_000;
 
@@ -136,6 +137,14 @@ export class PgReadingStore implements ReadingStore {
     this.cache?.close();
   }
 
+  /** This store as one lease holder writes through it: its additions and its purge only while it holds. */
+  fencedBy(fence: WriteFence): ReadingStore {
+    const view = Object.create(this) as PgReadingStore;
+    view.add = async (readings, source) => ((await fence.holds()) ? this.add(readings, source, fence) : 0);
+    view.purgeOlderThan = async (before) => ((await fence.holds()) ? this.purgeOlderThan(before, fence) : 0);
+    return view;
+  }
+
   async since(stationId: string, start: number, limit = MAX_READINGS_PER_ANSWER): Promise<Reading[]> {
     const result = await this.pool.query<Reading>(
       `SELECT ${READING_COLUMNS} FROM readings WHERE station_id = $1 AND timestamp >= $2 ORDER BY timestamp LIMIT $3`,
@@ -199,7 +208,7 @@ export class PgReadingStore implements ReadingStore {
     return result.rows;
   }
 
-  async add(readings: readonly Reading[], source: ReadingSource): Promise<number> {
+  async add(readings: readonly Reading[], source: ReadingSource, fence?: WriteFence): Promise<number> {
     if (readings.length === 0) return 0;
     // One row per spot and instant: an upload's later reading wins, a simulated one never replaces.
     const unique = new Map<string, Reading>();
@@ -211,17 +220,17 @@ export class PgReadingStore implements ReadingStore {
     const days = rows.map((r) => Math.floor(r.timestamp / DAY_MS));
     await this.ensurePartitions(days);
     try {
-      return await this.insert(rows, source);
+      return await this.insert(rows, source, fence);
     } catch (error) {
       // Another server's purge dropped a day this one still knew: make it again, once.
       if ((error as { code?: string }).code !== '23514') throw error;
       this.days.clear();
       await this.ensurePartitions(days);
-      return this.insert(rows, source);
+      return this.insert(rows, source, fence);
     }
   }
 
-  private async insert(rows: readonly Reading[], source: ReadingSource): Promise<number> {
+  private async insert(rows: readonly Reading[], source: ReadingSource, fence?: WriteFence): Promise<number> {
     const conflict =
       source === 'ingest'
         ? `DO UPDATE SET wind_min = EXCLUDED.wind_min, wind_avg = EXCLUDED.wind_avg, wind_max = EXCLUDED.wind_max,
@@ -233,6 +242,7 @@ export class PgReadingStore implements ReadingStore {
          INSERT INTO readings (station_id, timestamp, wind_min, wind_avg, wind_max, wind_direction, temperature, pressure, humidity, source)
          SELECT *, $10::text FROM unnest($1::text[], $2::bigint[], $3::float8[], $4::float8[], $5::float8[],
            $6::integer[], $7::float8[], $8::float8[], $9::float8[])
+         ${fence ? `WHERE ${fence.condition(11)}` : ''}
          ON CONFLICT (station_id, timestamp) ${conflict}
          RETURNING station_id)
        ${NOTIFY_WRITTEN('written')}`,
@@ -247,6 +257,7 @@ export class PgReadingStore implements ReadingStore {
         rows.map((r) => r.pressure),
         rows.map((r) => r.humidity),
         source,
+        ...(fence ? [fence.holder] : []),
       ],
     );
     return this.changed(
@@ -270,7 +281,16 @@ export class PgReadingStore implements ReadingStore {
     for (const day of missing) this.days.add(day);
   }
 
-  private async deleteWhere(where: string, params: unknown[], stationIds: string[]): Promise<number> {
+  private async deleteWhere(
+    where: string,
+    params: unknown[],
+    stationIds: string[],
+    fence?: WriteFence,
+  ): Promise<number> {
+    if (fence) {
+      where = `${where} AND ${fence.condition(params.length + 1)}`;
+      params = [...params, fence.holder];
+    }
     const result = await this.pool.query<{ n: number }>(
       `WITH gone AS (DELETE FROM readings WHERE ${where} RETURNING station_id) ${NOTIFY_WRITTEN('gone')}`,
       params,
@@ -290,7 +310,7 @@ export class PgReadingStore implements ReadingStore {
    * Drops the days that lie wholly before `before`, then deletes the older part of the day it falls
    * in, so the rule is the one of a plain delete: before goes, at or after stays.
    */
-  async purgeOlderThan(before: number): Promise<number> {
+  async purgeOlderThan(before: number, fence?: WriteFence): Promise<number> {
     const old = (await this.partitions())
       .map((name) => ({ name, day: dayOfPartition(name) }))
       .filter(
@@ -307,7 +327,7 @@ export class PgReadingStore implements ReadingStore {
       for (const p of old) this.days.delete(p.day);
       this.cache?.drop('*');
     }
-    return this.deleteWhere('timestamp < $1', [before], ['*']);
+    return this.deleteWhere('timestamp < $1', [before], ['*'], fence);
   }
 
   async count(stationId: string): Promise<number> {
