@@ -37,6 +37,7 @@ export async function openPostgresStores(
     subscriptions: new PgSubscriptionStore(pool, randomUUID()),
     outbox: new PgOutboxPushSender(pool, clock),
     holdSimulator: () => lease.hold(),
+    onSimulatorTaken: (taken) => (lease.onTaken = taken),
     reachable: async () => {
       let timer: NodeJS.Timeout | undefined;
       const timeout = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), 3000)));

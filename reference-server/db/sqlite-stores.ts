@@ -22,6 +22,7 @@ export function openSqliteStores(file: string, clock: Clock): Stores {
     subscriptions: new SqliteSubscriptionStore(db),
     outbox: new SqliteOutboxPushSender(db, clock),
     holdSimulator: async () => true,
+    onSimulatorTaken: () => undefined,
     reachable: async () => true,
     close: async () => {
       await checkpointer.stop();

@@ -19,6 +19,8 @@ export interface Stores {
   outbox: OutboxPushSender;
   /** True while this server is the one that runs the simulator. */
   holdSimulator(): Promise<boolean>;
+  /** `taken` runs whenever this server takes the simulator's turn between rounds (another one stopped). */
+  onSimulatorTaken(taken: () => void): void;
   /** Whether the database answers now. */
   reachable(): Promise<boolean>;
   close(): Promise<void>;

@@ -117,6 +117,8 @@ describe('a lease between servers', () => {
     made.push(b);
     // a claims and dies at once (no heartbeat of its own); b's timer tries every beat.
     await new Lease(store, 'a', { ...TIMING, heartbeatMs: 0 }, clock).hold();
+    const taken = vi.fn();
+    b.onTaken = taken;
     await b.hold();
     let waited = 0;
     while (!b.held && waited < 20_000) {
@@ -127,5 +129,10 @@ describe('a lease between servers', () => {
     expect(b.held).toBe(true);
     expect(waited).toBeGreaterThanOrEqual(TIMING.leaseMs);
     expect(waited).toBeLessThanOrEqual(TIMING.leaseMs + TIMING.heartbeatMs);
+    // Told once, so it can run its round now; renewals after that are not takeovers.
+    clock.advance(3 * TIMING.heartbeatMs);
+    await vi.advanceTimersByTimeAsync(3 * TIMING.heartbeatMs);
+    expect(b.held).toBe(true);
+    expect(taken).toHaveBeenCalledTimes(1);
   });
 });

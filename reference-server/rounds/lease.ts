@@ -49,6 +49,8 @@ export class Lease {
   private stopped = false;
   private asked = false;
   private started = false;
+  /** Called when a heartbeat, not a round, took the lease from another holder. */
+  onTaken: (() => void) | undefined;
 
   constructor(
     private readonly store: LeaseStore,
@@ -99,7 +101,14 @@ export class Lease {
     this.started = true;
     const next = () => {
       if (this.stopped) return;
-      this.timer = setTimeout(() => void this.beat().finally(next), this.timing.heartbeatMs);
+      this.timer = setTimeout(() => {
+        const had = this.held;
+        void this.beat()
+          .then((has) => {
+            if (has && !had) this.onTaken?.();
+          })
+          .finally(next);
+      }, this.timing.heartbeatMs);
       this.timer.unref();
     };
     next();

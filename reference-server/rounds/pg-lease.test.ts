@@ -103,9 +103,15 @@ describe.skipIf(!TEST_POSTGRES)('the simulator lease on PostgreSQL', () => {
       holder.child.kill('SIGSTOP');
       const stoppedAt = performance.now();
       const before = await count(pool, 'wind_avg = 99');
+      const holderNow = async () =>
+        (await pool.query<{ holder: string }>("SELECT holder FROM leases WHERE name = 'simulator'")).rows[0]
+          ?.holder;
+      const hung = await holderNow();
+      // From here on b only beats on its own, as a server between its rounds does.
       expect(await b.holdSimulator()).toBe(false);
-      while (!(await b.holdSimulator())) await new Promise((resolve) => setTimeout(resolve, 250));
+      while ((await holderNow()) === hung) await new Promise((resolve) => setTimeout(resolve, 100));
       const handOver = performance.now() - stoppedAt;
+      expect(await b.holdSimulator()).toBe(true);
       expect(handOver).toBeLessThan(15_000);
       expect(handOver).toBeGreaterThan(
         DEFAULT_LEASE_TIMING.leaseMs - DEFAULT_LEASE_TIMING.heartbeatMs - 1000,

@@ -11,7 +11,7 @@ export class Rounds {
 
   constructor(
     health: DatabaseHealth,
-    stores: Pick<Stores, 'holdSimulator'>,
+    private readonly stores: Pick<Stores, 'holdSimulator' | 'onSimulatorTaken'>,
     simulator: StationSimulator,
     scheduler: NotificationScheduler,
   ) {
@@ -30,6 +30,11 @@ export class Rounds {
     // Over a shared database only one server simulates.
     this.simulatorRound = guarded(async () => ((await stores.holdSimulator()) ? simulator.tick() : 0), 0);
     this.schedulerRound = guarded(() => scheduler.tick(), 0);
+  }
+
+  /** `taken` runs when this server takes the simulator's turn over from another between rounds. */
+  onSimulatorTaken(taken: () => void): void {
+    this.stores.onSimulatorTaken(taken);
   }
 
   /** One simulator round followed by one scheduler round. */

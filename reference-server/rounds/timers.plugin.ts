@@ -15,20 +15,24 @@ const DEFAULT_INTERVAL_MS = 60_000;
 async function timers(app: FastifyInstance, options: TimerOptions): Promise<void> {
   const { rounds } = options;
   const running: NodeJS.Timeout[] = [];
+  let closing = false;
   app.addHook('onReady', async () => {
     const every = (ms: number | undefined, run: () => void) => {
       const interval = ms ?? DEFAULT_INTERVAL_MS;
       if (interval > 0) running.push(setInterval(run, interval));
     };
     const logFailure = (what: string) => (error: unknown) => app.log.error({ err: error }, `${what} failed`);
-    every(options.simulatorIntervalMs, () =>
-      rounds.queue(rounds.simulatorRound, logFailure('simulator round')),
-    );
+    const simulate = () => rounds.queue(rounds.simulatorRound, logFailure('simulator round'));
+    every(options.simulatorIntervalMs, simulate);
+    // A server that took the turn from a stopped one catches up now rather than at its next minute.
+    if ((options.simulatorIntervalMs ?? DEFAULT_INTERVAL_MS) > 0)
+      rounds.onSimulatorTaken(() => {
+        if (!closing) simulate();
+      });
     every(options.schedulerIntervalMs, () =>
       rounds.queue(rounds.schedulerRound, logFailure('scheduler round')),
     );
   });
-  let closing = false;
   // Stop writing before the connections go; in-flight requests still finish.
   app.addHook('preClose', async () => {
     closing = true;
