@@ -80,6 +80,15 @@ describe('ApnsPushSender', () => {
     });
   });
 
+  it.each([
+    ['the check it comes from', '12@1781082000000', '12@1781082000000'],
+    ['nothing without a key', undefined, undefined],
+    ['nothing for a key longer than the service takes', 'k'.repeat(65), undefined],
+  ])('collapses on %s', async (_, key, collapseId) => {
+    await sender.send({ ...message, key });
+    expect(apns.requests[0].headers['apns-collapse-id']).toBe(collapseId);
+  });
+
   it('reuses one connection and one provider token, renewing the token after its lifetime', async () => {
     await sender.send(message);
     clock.advance(PROVIDER_TOKEN_LIFETIME_MS - 1000);

@@ -13,6 +13,9 @@ import type { PushMessage, PushSender } from './push-sender';
 /** The provider token is renewed after this long: the service takes one for an hour and refuses renewals more often than every 20 minutes. */
 export const PROVIDER_TOKEN_LIFETIME_MS = 50 * 60_000;
 
+/** The service refuses a longer collapse id. */
+const APNS_COLLAPSE_ID_BYTES = 64;
+
 export interface ApnsSenderOptions extends RetryOptions {
   /** The .p8 signing key, PEM text. */
   privateKey: string;
@@ -53,11 +56,12 @@ export class ApnsPushSender implements PushSender {
       aps: { alert: { title: m.title, body: m.body }, sound: 'default' },
       ...m.data,
     });
+    const collapseId = m.key && Buffer.byteLength(m.key) <= APNS_COLLAPSE_ID_BYTES ? m.key : undefined;
     await this.retrier.run(async () => {
-      let answer = await this.post(token, body);
+      let answer = await this.post(token, body, collapseId);
       if (answer.status === 403 && reason(answer) === 'ExpiredProviderToken') {
         this.token = undefined;
-        answer = await this.post(token, body);
+        answer = await this.post(token, body, collapseId);
       }
       if (answer.status === 200) return;
       throw this.failure(answer, token);
@@ -84,7 +88,7 @@ export class ApnsPushSender implements PushSender {
     return new Error(`APNs refused the message: ${answer.status} ${why ?? ''}`.trim());
   }
 
-  private async post(token: string, body: string): Promise<Answer> {
+  private async post(token: string, body: string, collapseId: string | undefined): Promise<Answer> {
     const authorization = `bearer ${await this.providerToken()}`;
     const session = this.connection();
     return new Promise<Answer>((resolve, reject) => {
@@ -99,6 +103,8 @@ export class ApnsPushSender implements PushSender {
           'apns-push-type': 'alert',
           'apns-priority': '10',
           'content-type': 'application/json',
+          // A check sent twice (a server that stalled and woke) shows once on the phone.
+          ...(collapseId ? { 'apns-collapse-id': collapseId } : {}),
         });
       } catch (error) {
         this.drop(session);

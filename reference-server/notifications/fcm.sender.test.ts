@@ -76,6 +76,18 @@ describe('FcmPushSender', () => {
     });
   });
 
+  it.each([
+    ['the check it comes from', '12@1781082000000', { collapse_key: '12@1781082000000' }],
+    ['nothing without a key', undefined, {}],
+  ])('collapses on %s', async (_, key, collapse) => {
+    await sender.send({ ...message, key });
+    expect(JSON.parse(google.sends[0].body).message.android).toEqual({
+      priority: 'HIGH',
+      notification: { icon: 'windsock' },
+      ...collapse,
+    });
+  });
+
   it('keeps the access token until shortly before it expires, and shares one request among parallel sends', async () => {
     await Promise.all([sender.send(message), sender.send(message), sender.send(message)]);
     expect(google.tokenRequests).toHaveLength(1);

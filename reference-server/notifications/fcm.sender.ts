@@ -93,7 +93,12 @@ export class FcmPushSender implements PushSender {
         token,
         notification: { title: m.title, body: m.body },
         data: m.data,
-        android: { priority: 'HIGH', notification: { icon: ANDROID_ICON } },
+        android: {
+          priority: 'HIGH',
+          notification: { icon: ANDROID_ICON },
+          // A check sent twice (a server that stalled and woke) shows once on the phone.
+          ...(m.key ? { collapse_key: m.key } : {}),
+        },
       },
     });
     await this.retrier.run(async () => {
