@@ -8,7 +8,7 @@ import {
   Retrier,
   type RetryOptions,
 } from './push-delivery';
-import type { PushMessage, PushSender } from './push-sender';
+import type { PushMessage, PushSender, SendFence } from './push-sender';
 
 /** The provider token is renewed after this long: the service takes one for an hour and refuses renewals more often than every 20 minutes. */
 export const PROVIDER_TOKEN_LIFETIME_MS = 50 * 60_000;
@@ -49,7 +49,7 @@ export class ApnsPushSender implements PushSender {
     this.retrier = Retrier.from(options);
   }
 
-  async send(m: PushMessage): Promise<void> {
+  async send(m: PushMessage, fence?: SendFence): Promise<void> {
     if (!m.token) throw new Error('push message without a token');
     const token = m.token;
     const body = JSON.stringify({
@@ -58,10 +58,15 @@ export class ApnsPushSender implements PushSender {
     });
     const collapseId = m.key && Buffer.byteLength(m.key) <= APNS_COLLAPSE_ID_BYTES ? m.key : undefined;
     await this.retrier.run(async () => {
-      let answer = await this.post(token, body, collapseId);
+      const fenced = async () => {
+        const authorization = `bearer ${await this.providerToken()}`;
+        await fence?.ensure(m.subscriptionId);
+        return this.post(token, body, collapseId, authorization);
+      };
+      let answer = await fenced();
       if (answer.status === 403 && reason(answer) === 'ExpiredProviderToken') {
         this.token = undefined;
-        answer = await this.post(token, body, collapseId);
+        answer = await fenced();
       }
       if (answer.status === 200) return;
       throw this.failure(answer, token);
@@ -88,8 +93,12 @@ export class ApnsPushSender implements PushSender {
     return new Error(`APNs refused the message: ${answer.status} ${why ?? ''}`.trim());
   }
 
-  private async post(token: string, body: string, collapseId: string | undefined): Promise<Answer> {
-    const authorization = `bearer ${await this.providerToken()}`;
+  private async post(
+    token: string,
+    body: string,
+    collapseId: string | undefined,
+    authorization: string,
+  ): Promise<Answer> {
     const session = this.connection();
     return new Promise<Answer>((resolve, reject) => {
       const fail = (error: Error) => reject(new PushTemporaryError(`APNs unreachable: ${error.message}`));
