@@ -50,4 +50,19 @@ describe('BatchClaim', () => {
     // A check outside the batch is never this claim's.
     expect(await claim.holds(9)).toBe(false);
   });
+
+  it('keeps renewing while a batch is being sent, and drops what another server took', async () => {
+    const clock = new ManualClock(NOW);
+    const s = store([1]);
+    // A short hold: the heartbeat beats every third of it.
+    const claim = new BatchClaim(s, [1, 2], NOW, 90, clock).start();
+    await expect.poll(() => s.renewals.length, { interval: 10 }).toBeGreaterThanOrEqual(2);
+    claim.stop();
+    const beats = s.renewals.length;
+    expect(s.renewals[0].ids).toEqual([1, 2]);
+    expect(s.renewals[1].ids).toEqual([1]);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(s.renewals).toHaveLength(beats);
+    expect(await claim.holds(2)).toBe(false);
+  });
 });
