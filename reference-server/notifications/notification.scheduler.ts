@@ -147,7 +147,9 @@ export class NotificationScheduler {
         }
         // Each write to disk gets a turn of its own.
         await pause(true);
-        const delivered = await this.deliver(due, now, claim);
+        // Renewed while its messages go out, so slow sends and retries keep the batch.
+        claim.start();
+        const delivered = await this.deliver(due, now, claim).finally(() => claim.stop());
         await pause(true);
         sent += delivered.size;
         await this.subscriptions.markAllChecked(
@@ -301,49 +303,37 @@ export class NotificationScheduler {
     return checkWind(s.windAverage, c, average, interval, () => recent);
   }
 
-  /** Sends a batch's messages; returns the ids of the subscriptions whose message the service accepted. */
+  /**
+   * Sends a batch's messages; returns the ids of the subscriptions whose message the service accepted.
+   * Only checks this server still holds go out: one that stalled past its claim sends nothing.
+   */
   private async deliver(
-    all: readonly [Subscription, PushMessage][],
+    due: readonly [Subscription, PushMessage][],
     now: number,
     claim: BatchClaim,
   ): Promise<Set<number>> {
     const delivered = new Set<number>();
-    if (all.length === 0) return delivered;
-    claim.start();
-    try {
-      return await this.deliverHeld(all, now, claim, delivered);
-    } finally {
-      claim.stop();
-    }
-  }
-
-  /** Only checks this server still holds go out: one that stalled past its claim sends nothing. */
-  private async deliverHeld(
-    all: readonly [Subscription, PushMessage][],
-    now: number,
-    claim: BatchClaim,
-    delivered: Set<number>,
-  ): Promise<Set<number>> {
+    if (due.length === 0) return delivered;
     const rejected = new Set<string>();
     let lost = 0;
     if (this.sender.sendAll) {
-      const due: [Subscription, PushMessage][] = [];
-      for (const entry of all)
-        if (await claim.holds(entry[0].id)) due.push(entry);
+      const held: [Subscription, PushMessage][] = [];
+      for (const entry of due)
+        if (await claim.holds(entry[0].id)) held.push(entry);
         else lost++;
       try {
-        if (due.length > 0) await this.sender.sendAll(due.map(([, m]) => m));
-        for (const [s] of due) delivered.add(s.id);
+        if (held.length > 0) await this.sender.sendAll(held.map(([, m]) => m));
+        for (const [s] of held) delivered.add(s.id);
       } catch (error) {
         // Not marked as sent: the next interval tries again.
-        this.log.error({ err: error, messages: due.length }, 'push messages could not be sent');
+        this.log.error({ err: error, messages: held.length }, 'push messages could not be sent');
       }
     } else {
       // A few at a time: one slow service or a retry does not hold up the whole batch.
       let next = 0;
       const worker = async () => {
-        while (next < all.length) {
-          const [s, m] = all[next++];
+        while (next < due.length) {
+          const [s, m] = due[next++];
           try {
             await claim.ensure(s.id);
             await this.sender.send(m, claim);
@@ -358,7 +348,7 @@ export class NotificationScheduler {
           }
         }
       };
-      await Promise.all(Array.from({ length: Math.min(SEND_CONCURRENCY, all.length) }, worker));
+      await Promise.all(Array.from({ length: Math.min(SEND_CONCURRENCY, due.length) }, worker));
     }
     if (lost > 0) this.log.info({ messages: lost }, 'checks no longer held by this server; not sent here');
     for (const token of rejected) {
@@ -368,7 +358,7 @@ export class NotificationScheduler {
         'push token refused by the push service; not used until the phone sends a new one',
       );
     }
-    for (const [s, m] of all)
+    for (const [s, m] of due)
       if (delivered.has(s.id))
         this.log.info(
           { subscriptionId: s.id, deviceId: s.stationId, event: m.data['event'] ?? 'wind' },
