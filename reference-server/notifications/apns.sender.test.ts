@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../testing/manual-clock';
 import { ApnsPushSender, PROVIDER_TOKEN_LIFETIME_MS } from './apns.sender';
-import { PushTemporaryError, PushTokenRejectedError } from './push-delivery';
+import { ClaimLostError, PushTemporaryError, PushTokenRejectedError } from './push-delivery';
 import type { PushMessage } from './push-sender';
 import {
   APNS_KEY_ID,
@@ -80,6 +80,15 @@ describe('ApnsPushSender', () => {
     });
   });
 
+  it.each([
+    ['the check it comes from', '12@1781082000000', '12@1781082000000'],
+    ['nothing without a key', undefined, undefined],
+    ['nothing for a key longer than the service takes', 'k'.repeat(65), undefined],
+  ])('collapses on %s', async (_, key, collapseId) => {
+    await sender.send({ ...message, key });
+    expect(apns.requests[0].headers['apns-collapse-id']).toBe(collapseId);
+  });
+
   it('reuses one connection and one provider token, renewing the token after its lifetime', async () => {
     await sender.send(message);
     clock.advance(PROVIDER_TOKEN_LIFETIME_MS - 1000);
@@ -111,6 +120,21 @@ describe('ApnsPushSender', () => {
     await sender.send(message);
     expect(waits).toEqual([5000, 1500, 3000]);
     expect(apns.requests).toHaveLength(4);
+  });
+
+  it.each([
+    ['the first try', 0, 0],
+    ['a retry, once the claim went to another server while it waited', 1, 1],
+  ])('sends nothing from %s', async (_, allowed, requests) => {
+    apns.replies = [failing(503, 'ServiceUnavailable')];
+    let asked = 0;
+    const fence = {
+      ensure: async (id: number) => {
+        if (asked++ >= allowed) throw new ClaimLostError(id);
+      },
+    };
+    await expect(sender.send(message, fence)).rejects.toBeInstanceOf(ClaimLostError);
+    expect(apns.requests).toHaveLength(requests);
   });
 
   it('opens a new connection after the service ends the old one', async () => {

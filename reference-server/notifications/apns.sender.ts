@@ -8,10 +8,13 @@ import {
   Retrier,
   type RetryOptions,
 } from './push-delivery';
-import type { PushMessage, PushSender } from './push-sender';
+import type { PushMessage, PushSender, SendFence } from './push-sender';
 
 /** The provider token is renewed after this long: the service takes one for an hour and refuses renewals more often than every 20 minutes. */
 export const PROVIDER_TOKEN_LIFETIME_MS = 50 * 60_000;
+
+/** The service refuses a longer collapse id. */
+const APNS_COLLAPSE_ID_BYTES = 64;
 
 export interface ApnsSenderOptions extends RetryOptions {
   /** The .p8 signing key, PEM text. */
@@ -46,18 +49,24 @@ export class ApnsPushSender implements PushSender {
     this.retrier = Retrier.from(options);
   }
 
-  async send(m: PushMessage): Promise<void> {
+  async send(m: PushMessage, fence?: SendFence): Promise<void> {
     if (!m.token) throw new Error('push message without a token');
     const token = m.token;
     const body = JSON.stringify({
       aps: { alert: { title: m.title, body: m.body }, sound: 'default' },
       ...m.data,
     });
+    const collapseId = m.key && Buffer.byteLength(m.key) <= APNS_COLLAPSE_ID_BYTES ? m.key : undefined;
     await this.retrier.run(async () => {
-      let answer = await this.post(token, body);
+      const fenced = async () => {
+        const authorization = `bearer ${await this.providerToken()}`;
+        await fence?.ensure(m.subscriptionId);
+        return this.post(token, body, collapseId, authorization);
+      };
+      let answer = await fenced();
       if (answer.status === 403 && reason(answer) === 'ExpiredProviderToken') {
         this.token = undefined;
-        answer = await this.post(token, body);
+        answer = await fenced();
       }
       if (answer.status === 200) return;
       throw this.failure(answer, token);
@@ -84,8 +93,12 @@ export class ApnsPushSender implements PushSender {
     return new Error(`APNs refused the message: ${answer.status} ${why ?? ''}`.trim());
   }
 
-  private async post(token: string, body: string): Promise<Answer> {
-    const authorization = `bearer ${await this.providerToken()}`;
+  private async post(
+    token: string,
+    body: string,
+    collapseId: string | undefined,
+    authorization: string,
+  ): Promise<Answer> {
     const session = this.connection();
     return new Promise<Answer>((resolve, reject) => {
       const fail = (error: Error) => reject(new PushTemporaryError(`APNs unreachable: ${error.message}`));
@@ -99,6 +112,8 @@ export class ApnsPushSender implements PushSender {
           'apns-push-type': 'alert',
           'apns-priority': '10',
           'content-type': 'application/json',
+          // A check sent twice (a server that stalled and woke) shows once on the phone.
+          ...(collapseId ? { 'apns-collapse-id': collapseId } : {}),
         });
       } catch (error) {
         this.drop(session);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../testing/manual-clock';
 import { FCM_SCOPE, FcmPushSender, TOKEN_REFRESH_MARGIN_MS, type ServiceAccount } from './fcm.sender';
-import { PushTemporaryError, PushTokenRejectedError } from './push-delivery';
+import { ClaimLostError, PushTemporaryError, PushTokenRejectedError } from './push-delivery';
 import type { PushMessage } from './push-sender';
 import { FakeGoogle, FCM_CLIENT_EMAIL, FCM_PRIVATE_PEM, fcmFailure } from '../testing/fake-push-services';
 
@@ -76,6 +76,18 @@ describe('FcmPushSender', () => {
     });
   });
 
+  it.each([
+    ['the check it comes from', '12@1781082000000', { collapse_key: '12@1781082000000' }],
+    ['nothing without a key', undefined, {}],
+  ])('collapses on %s', async (_, key, collapse) => {
+    await sender.send({ ...message, key });
+    expect(JSON.parse(google.sends[0].body).message.android).toEqual({
+      priority: 'HIGH',
+      notification: { icon: 'windsock' },
+      ...collapse,
+    });
+  });
+
   it('keeps the access token until shortly before it expires, and shares one request among parallel sends', async () => {
     await Promise.all([sender.send(message), sender.send(message), sender.send(message)]);
     expect(google.tokenRequests).toHaveLength(1);
@@ -116,6 +128,25 @@ describe('FcmPushSender', () => {
     // 1 s and 4 s halved-to-full jitter at 0.5 → 0.75 of each; the service's 17 s exactly.
     expect(waits).toEqual([750, 17_000, 3000]);
     expect(google.sends).toHaveLength(4);
+  });
+
+  it.each([
+    ['the first try', 0, 0],
+    ['a retry, once the claim went to another server while it waited', 1, 1],
+    ['the retry after a refused access token', 1, 1, 'unauthorised'],
+  ])('sends nothing from %s', async (_, allowed, requests, refusal?: string) => {
+    if (refusal)
+      google.sendReplies = [(res) => (google.valid.clear(), fcmFailure(401, 'UNAUTHENTICATED')(res))];
+    else google.sendReplies = [fcmFailure(503, 'UNAVAILABLE')];
+    let asked = 0;
+    const fence = {
+      ensure: async (id: number) => {
+        expect(id).toBe(message.subscriptionId);
+        if (asked++ >= allowed) throw new ClaimLostError(id);
+      },
+    };
+    await expect(sender.send(message, fence)).rejects.toBeInstanceOf(ClaimLostError);
+    expect(google.sends).toHaveLength(requests);
   });
 
   it('gives up after its tries with a temporary failure, so the message is not taken as sent', async () => {

@@ -10,7 +10,7 @@ import {
   Retrier,
   type RetryOptions,
 } from './push-delivery';
-import type { PushMessage, PushSender } from './push-sender';
+import type { PushMessage, PushSender, SendFence } from './push-sender';
 
 /** The fields of a service-account key file that sending needs. */
 export interface ServiceAccount {
@@ -85,7 +85,7 @@ export class FcmPushSender implements PushSender {
     this.retrier = Retrier.from(options);
   }
 
-  async send(m: PushMessage): Promise<void> {
+  async send(m: PushMessage, fence?: SendFence): Promise<void> {
     if (!m.token) throw new Error('push message without a token');
     const token = m.token;
     const body = JSON.stringify({
@@ -93,15 +93,24 @@ export class FcmPushSender implements PushSender {
         token,
         notification: { title: m.title, body: m.body },
         data: m.data,
-        android: { priority: 'HIGH', notification: { icon: ANDROID_ICON } },
+        android: {
+          priority: 'HIGH',
+          notification: { icon: ANDROID_ICON },
+          // A check sent twice (a server that stalled and woke) shows once on the phone.
+          ...(m.key ? { collapse_key: m.key } : {}),
+        },
       },
     });
     await this.retrier.run(async () => {
-      let response = await this.post(body, await this.accessToken());
+      const accessToken = await this.accessToken();
+      await fence?.ensure(m.subscriptionId);
+      let response = await this.post(body, accessToken);
       if (response.status === 401) {
         // Revoked or expired early: one more try with a fresh token.
         this.cached = undefined;
-        response = await this.post(body, await this.accessToken());
+        const fresh = await this.accessToken();
+        await fence?.ensure(m.subscriptionId);
+        response = await this.post(body, fresh);
       }
       if (response.ok) return;
       throw await this.failure(response, token);

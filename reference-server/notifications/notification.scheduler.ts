@@ -4,7 +4,8 @@ import type { ReadingStore } from '../readings/reading.store';
 import { performance } from 'node:perf_hooks';
 import type { Station, StationStore } from '../stations/station.store';
 import { isWithinWindow, localDay, localTime } from './notification-window';
-import { PushTokenRejectedError } from './push-delivery';
+import { BatchClaim } from './claim-fence';
+import { ClaimLostError, PushTokenRejectedError } from './push-delivery';
 import type { PushMessage, PushSender } from './push-sender';
 import {
   PLAIN_CONDITIONS,
@@ -123,8 +124,17 @@ export class NotificationScheduler {
         slice = performance.now();
       };
       for (;;) {
-        const batch = await this.subscriptions.claimDue(now, BATCH_SIZE, CLAIM_HOLD_MS);
+        // The hold counts from this batch's claim, not from the round's start.
+        const claimedAt = this.clock.now();
+        const batch = await this.subscriptions.claimDue(now, BATCH_SIZE, CLAIM_HOLD_MS, claimedAt);
         if (batch.length === 0) break;
+        const claim = new BatchClaim(
+          this.subscriptions,
+          batch.map((s) => s.id),
+          claimedAt,
+          CLAIM_HOLD_MS,
+          this.clock,
+        );
         const decisions = new Map<number, Decision>();
         const due: [Subscription, PushMessage][] = [];
         for (const s of batch) {
@@ -137,7 +147,9 @@ export class NotificationScheduler {
         }
         // Each write to disk gets a turn of its own.
         await pause(true);
-        const delivered = await this.deliver(due, now);
+        // Renewed while its messages go out, so slow sends and retries keep the batch.
+        claim.start();
+        const delivered = await this.deliver(due, now, claim).finally(() => claim.stop());
         await pause(true);
         sent += delivered.size;
         await this.subscriptions.markAllChecked(
@@ -291,18 +303,30 @@ export class NotificationScheduler {
     return checkWind(s.windAverage, c, average, interval, () => recent);
   }
 
-  /** Sends a batch's messages; returns the ids of the subscriptions whose message the service accepted. */
-  private async deliver(due: readonly [Subscription, PushMessage][], now: number): Promise<Set<number>> {
+  /**
+   * Sends a batch's messages; returns the ids of the subscriptions whose message the service accepted.
+   * Only checks this server still holds go out: one that stalled past its claim sends nothing.
+   */
+  private async deliver(
+    due: readonly [Subscription, PushMessage][],
+    now: number,
+    claim: BatchClaim,
+  ): Promise<Set<number>> {
     const delivered = new Set<number>();
     if (due.length === 0) return delivered;
     const rejected = new Set<string>();
+    let lost = 0;
     if (this.sender.sendAll) {
+      const held: [Subscription, PushMessage][] = [];
+      for (const entry of due)
+        if (await claim.holds(entry[0].id)) held.push(entry);
+        else lost++;
       try {
-        await this.sender.sendAll(due.map(([, m]) => m));
-        for (const [s] of due) delivered.add(s.id);
+        if (held.length > 0) await this.sender.sendAll(held.map(([, m]) => m));
+        for (const [s] of held) delivered.add(s.id);
       } catch (error) {
         // Not marked as sent: the next interval tries again.
-        this.log.error({ err: error, messages: due.length }, 'push messages could not be sent');
+        this.log.error({ err: error, messages: held.length }, 'push messages could not be sent');
       }
     } else {
       // A few at a time: one slow service or a retry does not hold up the whole batch.
@@ -311,11 +335,13 @@ export class NotificationScheduler {
         while (next < due.length) {
           const [s, m] = due[next++];
           try {
-            await this.sender.send(m);
+            await claim.ensure(s.id);
+            await this.sender.send(m, claim);
             delivered.add(s.id);
           } catch (error) {
+            if (error instanceof ClaimLostError) lost++;
             // The token itself stays out of the log.
-            if (error instanceof PushTokenRejectedError) {
+            else if (error instanceof PushTokenRejectedError) {
               rejected.add(error.token);
               this.log.warn({ subscriptionId: s.id, reason: error.reason }, 'push token refused');
             } else this.log.error({ err: error, subscriptionId: s.id }, 'push message could not be sent');
@@ -324,6 +350,7 @@ export class NotificationScheduler {
       };
       await Promise.all(Array.from({ length: Math.min(SEND_CONCURRENCY, due.length) }, worker));
     }
+    if (lost > 0) this.log.info({ messages: lost }, 'checks no longer held by this server; not sent here');
     for (const token of rejected) {
       const count = await this.subscriptions.rejectToken(token, now);
       this.log.warn(

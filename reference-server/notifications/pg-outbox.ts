@@ -6,6 +6,7 @@ import {
   type OutboxPushSender,
   type OutboxRow,
   type PushMessage,
+  type SendFence,
 } from './push-sender';
 
 /** The outbox; a message retried by another server for the same check is stored once. */
@@ -15,7 +16,8 @@ export class PgOutboxPushSender implements OutboxPushSender {
     private readonly clock: Clock,
   ) {}
 
-  async send(m: PushMessage): Promise<void> {
+  async send(m: PushMessage, fence?: SendFence): Promise<void> {
+    await fence?.ensure(m.subscriptionId);
     return this.sendAll([m]);
   }
 

@@ -1,4 +1,4 @@
-import type { PushMessage, PushSender } from './push-sender';
+import type { PushMessage, PushSender, SendFence } from './push-sender';
 
 /**
  * Android messages through FCM and iPhone ones through APNs; a message of a platform with no sender
@@ -10,9 +10,9 @@ export class PlatformPushSender implements PushSender {
     private readonly rest: PushSender,
   ) {}
 
-  send(m: PushMessage): Promise<void> {
+  send(m: PushMessage, fence?: SendFence): Promise<void> {
     const sender =
       m.platform === 'android' ? this.senders.android : m.platform === 'ios' ? this.senders.ios : undefined;
-    return (sender ?? this.rest).send(m);
+    return (sender ?? this.rest).send(m, fence);
   }
 }

@@ -11,6 +11,14 @@ export class PushTokenRejectedError extends Error {
   }
 }
 
+/** Another server took over the check this message comes from: it sends it, this one does not. */
+export class ClaimLostError extends Error {
+  constructor(readonly subscriptionId: number) {
+    super(`check of subscription ${subscriptionId} went to another server`);
+    this.name = 'ClaimLostError';
+  }
+}
+
 /** A failure that may pass: a 5xx, a 429, a time-out, a lost connection. */
 export class PushTemporaryError extends Error {
   constructor(

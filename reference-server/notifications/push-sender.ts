@@ -9,9 +9,16 @@ export interface PushMessage {
   key?: string;
 }
 
+/** Whether this server still holds the check a message comes from; asked right before each send. */
+export interface SendFence {
+  /** Throws a `ClaimLostError` when another server took the check over. */
+  ensure(subscriptionId: number): Promise<void>;
+}
+
 /** Delivers push messages; an FCM or APNs sender goes behind the same interface. */
 export interface PushSender {
-  send(message: PushMessage): Promise<void>;
+  /** With a fence, each try (a retry too) is made only while the check is still this server's. */
+  send(message: PushMessage, fence?: SendFence): Promise<void>;
   /** Several at once, all or none; a sender without it gets them one by one. */
   sendAll?(messages: readonly PushMessage[]): Promise<void>;
 }

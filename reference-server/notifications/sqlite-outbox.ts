@@ -6,6 +6,7 @@ import {
   type OutboxPushSender,
   type OutboxRow,
   type PushMessage,
+  type SendFence,
 } from './push-sender';
 
 export class SqliteOutboxPushSender implements OutboxPushSender {
@@ -14,7 +15,8 @@ export class SqliteOutboxPushSender implements OutboxPushSender {
     private readonly clock: Clock,
   ) {}
 
-  async send(m: PushMessage): Promise<void> {
+  async send(m: PushMessage, fence?: SendFence): Promise<void> {
+    await fence?.ensure(m.subscriptionId);
     return this.sendAll([m]);
   }
 

@@ -24,6 +24,10 @@ function byDue(a: Subscription, b: Subscription): number {
  * check is taken by one server, and marks only the rows it still holds.
  */
 export class PgSubscriptionStore implements SubscriptionStore {
+  /** The claim each subscription this server took is held under, until it is marked. */
+  private readonly claims = new Map<number, string>();
+  private claimCount = 0;
+
   constructor(
     private readonly pool: pg.Pool,
     /** This server's name in the claims. */
@@ -134,32 +138,56 @@ export class PgSubscriptionStore implements SubscriptionStore {
     return result.rows.map(toSubscription);
   }
 
-  async claimDue(now: number, limit: number, holdMs: number): Promise<Subscription[]> {
+  async claimDue(now: number, limit: number, holdMs: number, claimedAt = now): Promise<Subscription[]> {
+    // Each batch has a name of its own: a claim taken over by another server, or an older claim of
+    // this one, no longer matches it.
+    const claim = `${this.holder} ${++this.claimCount}`;
     const result = await this.pool.query<SubscriptionRow>(
       `UPDATE subscriptions s SET claimed_by = $2, claimed_until = $3
        FROM (SELECT id FROM subscriptions
-             WHERE next_check_at <= $1 AND (claimed_until IS NULL OR claimed_until <= $1)
+             WHERE next_check_at <= $1 AND (claimed_until IS NULL OR claimed_until <= $5)
              ORDER BY next_check_at, id LIMIT $4 FOR UPDATE SKIP LOCKED) picked
        WHERE s.id = picked.id
        RETURNING ${SUBSCRIPTION_COLUMNS.replace(/(\w+)/g, 's.$1')}`,
-      [now, this.holder, now + holdMs, limit],
+      [now, claim, claimedAt + holdMs, limit, claimedAt],
     );
+    for (const row of result.rows) this.claims.set(row.id, claim);
     return result.rows.map(toSubscription).sort(byDue);
+  }
+
+  async renewClaims(ids: readonly number[], until: number): Promise<number[]> {
+    const held = ids.filter((id) => this.claims.has(id));
+    if (held.length === 0) return [];
+    const result = await this.pool.query<{ id: number }>(
+      `UPDATE subscriptions s SET claimed_until = $3
+       FROM unnest($1::integer[], $2::text[]) AS c(id, claim)
+       WHERE s.id = c.id AND s.claimed_by = c.claim
+       RETURNING s.id`,
+      [held, held.map((id) => this.claims.get(id)), until],
+    );
+    const kept = new Set(result.rows.map((r) => r.id));
+    for (const id of held) if (!kept.has(id)) this.claims.delete(id);
+    return result.rows.map((r) => r.id);
   }
 
   async markAllChecked(marks: readonly CheckMark[]): Promise<void> {
     if (marks.length === 0) return;
+    const held = marks.filter((m) => this.claims.has(m.id));
+    const claims = held.map((m) => this.claims.get(m.id)!);
+    for (const m of marks) this.claims.delete(m.id);
+    if (held.length === 0) return;
     await this.pool.query(
       `UPDATE subscriptions s SET next_check_at = m.next, last_sent_at = COALESCE(m.sent, s.last_sent_at),
          alert_state = COALESCE(m.state, s.alert_state), claimed_by = NULL, claimed_until = NULL
-       FROM unnest($1::integer[], $2::bigint[], $3::bigint[], $5::text[]) AS m(id, next, sent, state)
-       WHERE s.id = m.id AND s.claimed_by = $4`,
+       FROM unnest($1::integer[], $2::bigint[], $3::bigint[], $4::text[], $5::text[])
+         AS m(id, next, sent, claim, state)
+       WHERE s.id = m.id AND s.claimed_by = m.claim`,
       [
-        marks.map((m) => m.id),
-        marks.map((m) => m.nextCheckAt),
-        marks.map((m) => m.lastSentAt),
-        this.holder,
-        marks.map(stateText),
+        held.map((m) => m.id),
+        held.map((m) => m.nextCheckAt),
+        held.map((m) => m.lastSentAt),
+        claims,
+        held.map(stateText),
       ],
     );
   }

@@ -101,6 +101,11 @@ export class SqliteSubscriptionStore implements SubscriptionStore {
     return this.due(now, limit);
   }
 
+  /** One server owns the file: what it took stays its own. */
+  async renewClaims(ids: readonly number[]): Promise<number[]> {
+    return [...ids];
+  }
+
   async markAllChecked(marks: readonly CheckMark[]): Promise<void> {
     const statement = this.db.prepare(
       `UPDATE subscriptions SET next_check_at = ?, last_sent_at = COALESCE(?, last_sent_at),

@@ -202,10 +202,16 @@ export interface SubscriptionStore {
   /** The subscriptions due at `now`, the longest waiting first, at most `limit`. */
   due(now: number, limit?: number): Promise<Subscription[]>;
   /**
-   * Takes up to `limit` due subscriptions for this server alone until `now + holdMs`; a server that
-   * stops before marking them lets them go to another one then.
+   * Takes up to `limit` subscriptions due at `now` for this server alone until `claimedAt + holdMs`
+   * (`claimedAt` is the instant of the claim, later than `now` deep in a round); a server that stops
+   * before marking them lets them go to another one then.
    */
-  claimDue(now: number, limit: number, holdMs: number): Promise<Subscription[]>;
+  claimDue(now: number, limit: number, holdMs: number, claimedAt?: number): Promise<Subscription[]>;
+  /**
+   * Extends this server's claims on `ids` to `until`; returns the ids still held, so that a server
+   * whose claim went to another one sends none of them.
+   */
+  renewClaims(ids: readonly number[], until: number): Promise<number[]>;
   /** Marks a batch of checks in one transaction; only what this server still holds is marked. */
   markAllChecked(marks: readonly CheckMark[]): Promise<void>;
 }
