@@ -73,11 +73,12 @@ export async function openPostgresStores(
   const pool = await openPostgres(url, undefined, options);
   const lock = new SimulatorLock(pool);
   const readings = new PgReadingStore(pool, clock, { answerCache: options.answerCache });
+  const stations = new PgStationStore(pool, clock);
   return {
     kind: 'postgres',
     label: redactUrl(url),
     sqlite: undefined,
-    stations: new PgStationStore(pool),
+    stations,
     readings,
     subscriptions: new PgSubscriptionStore(pool, randomUUID()),
     outbox: new PgOutboxPushSender(pool, clock),
@@ -100,6 +101,7 @@ export async function openPostgresStores(
     close: async () => {
       await lock.release();
       readings.close();
+      stations.close();
       await pool.end();
     },
   };

@@ -4,6 +4,9 @@ import {
   MAX_READINGS_PER_ANSWER,
   READING_COLUMNS,
   answerFrom,
+  answerText,
+  firstAtOrAfter,
+  type Answer,
   type ReadingSource,
   type ReadingStore,
   type SerializedReadings,
@@ -37,8 +40,14 @@ const NOTIFY_WRITTEN = (cte: string) =>
  * spots on a channel at commit, and this server listens. A fill that raced with a write is not kept;
  * without a listening connection nothing is kept.
  */
+interface CachedReadings extends SerializedReadings {
+  /** Unique per fill within the store, so an answer's key changes whenever its text could. */
+  generation: number;
+}
+
 class AnswerCache {
-  private readonly entries = new Map<string, SerializedReadings>();
+  private readonly entries = new Map<string, CachedReadings>();
+  private fills = 0;
   private readonly generations = new Map<string, number>();
   private epoch = 0;
   private listener: pg.PoolClient | undefined;
@@ -95,15 +104,12 @@ class AnswerCache {
     this.entries.delete(stationId);
   }
 
-  async get(
-    stationId: string,
-    load: () => Promise<SerializedReadings>,
-  ): Promise<SerializedReadings | undefined> {
+  async get(stationId: string, load: () => Promise<SerializedReadings>): Promise<CachedReadings | undefined> {
     const cached = this.entries.get(stationId);
     if (cached) return cached;
     if (!(await this.ensureListening())) return undefined;
     const before = `${this.epoch} ${this.generations.get(stationId) ?? 0}`;
-    const entry = await load();
+    const entry = { ...(await load()), generation: ++this.fills };
     if (this.listener && before === `${this.epoch} ${this.generations.get(stationId) ?? 0}`)
       this.entries.set(stationId, entry);
     return entry;
@@ -155,6 +161,19 @@ export class PgReadingStore implements ReadingStore {
       [stationId, start, Math.min(limit, MAX_READINGS_PER_ANSWER)],
     );
     return `{"readings":[${result.rows[0]?.text ?? ''}]}`;
+  }
+
+  /** From memory while this server hears of every write; otherwise built by the database, not kept. */
+  async sinceAnswer(stationId: string, start: number, limit = MAX_READINGS_PER_ANSWER): Promise<Answer> {
+    const entry = await this.cache?.get(stationId, () => this.serialized(stationId));
+    if (!entry) {
+      const text = await this.sinceJson(stationId, start, limit);
+      return { key: '', transient: true, text: () => text };
+    }
+    const lo = firstAtOrAfter(entry.timestamps, start);
+    const hi = Math.min(entry.texts.length, lo + Math.min(limit, MAX_READINGS_PER_ANSWER));
+    const { texts } = entry;
+    return { key: `${entry.generation}:${lo}:${hi}`, text: () => answerText(texts, lo, hi) };
   }
 
   private async serialized(stationId: string): Promise<SerializedReadings> {
