@@ -6,9 +6,10 @@
 // compressed once per distinct answer). Then, one request at a time, the first answer after a new
 // reading was stored against the next (cached) one, plain and with Brotli.
 // Goals: PostgreSQL at least 0.7x SQLite; either store at least 0.5x its bare route; p99 under 50 ms;
-// the server's memory grows under load by at most the answer cache's budget plus 64 MB; the first
-// answer after a write within 2x the next.
-// Run: npx tsx bench/reference-server.bench.ts   (loopback only, about 80 s)
+// the server's memory bounded (a second run of the same load adds at most 24 MB); the first answer
+// after a write within 2x the next.
+// A bare tiny answer shows what the load generator itself manages (about one core).
+// Run: npx tsx bench/reference-server.bench.ts   (loopback only, about 110 s)
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -35,7 +36,8 @@ const STARTS = 4000;
 const PG_GOAL = 0.7;
 const BARE_GOAL = 0.5;
 const P99_GOAL_MS = 50;
-const RSS_SLACK_MB = 64;
+/** How much the server's memory may still grow over a second run of the same load. */
+const RSS_AGAIN_MB = 24;
 const AFTER_WRITE_GOAL = 2;
 const WRITE_ROUNDS = 30;
 
@@ -71,6 +73,8 @@ async function serve(kind: string, database: string): Promise<void> {
       text: () => answerText(texts, lo, texts.length),
     });
   });
+  // What the load generator manages at most: a tiny answer, nothing to do.
+  bare.post('/tiny', async () => ({ hello: 'world' }));
   const bareUrl = await bare.listen({ host: '127.0.0.1', port: 0 });
 
   process.on(
@@ -125,10 +129,12 @@ async function load(url: string, connections = CONNECTIONS, duration = DURATION_
 interface StoreRun {
   kind: string;
   count: number;
+  tiny: LoadResult;
   bare: LoadResult;
   api: LoadResult;
   rssStartMb: number;
   rssAfterMb: number;
+  rssAgainMb: number;
   afterWrite: Record<string, { first: number; next: number }>;
 }
 
@@ -152,9 +158,13 @@ async function measure(kind: string, database: string): Promise<StoreRun> {
   // Warm-up of both, not reported: each distinct answer is compressed once at first.
   await load(`${ready.bare}/day`, CONNECTIONS, WARM_UP_S);
   await load(api, CONNECTIONS, WARM_UP_S);
+  const tiny = await load(`${ready.bare}/tiny`);
   const bare = await load(`${ready.bare}/day`);
   const apiRun = await load(api);
   const rssAfterMb = await rss();
+  // Once more: memory that is bounded stays where the first run left it.
+  await load(api);
+  const rssAgainMb = await rss();
 
   // First answer after a write against the next one, one request at a time.
   const { headers, body } = signedGetReadings(SPOT, Date.now() - DAY_MS);
@@ -187,7 +197,17 @@ async function measure(kind: string, database: string): Promise<StoreRun> {
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.disconnect();
   await exited;
-  return { kind, count: ready.count, bare, api: apiRun, rssStartMb, rssAfterMb, afterWrite };
+  return {
+    kind,
+    count: ready.count,
+    tiny,
+    bare,
+    api: apiRun,
+    rssStartMb,
+    rssAfterMb,
+    rssAgainMb,
+    afterWrite,
+  };
 }
 
 async function main(): Promise<void> {
@@ -215,6 +235,16 @@ async function main(): Promise<void> {
   console.log(row(['route', 'req/s', 'p99 ms', 'non-2xx', 'RSS MB', 'after MB']));
   for (const r of runs) {
     const fails = (l: LoadResult) => l.non2xx + l.errors;
+    console.log(
+      row([
+        `bare tiny JSON (${r.kind} process)`,
+        r.tiny.requests.average.toFixed(0),
+        r.tiny.latency.p99,
+        fails(r.tiny),
+        '',
+        '',
+      ]),
+    );
     console.log(
       row([
         `bare route from memory (${r.kind} process)`,
@@ -260,11 +290,11 @@ async function main(): Promise<void> {
       `getReadings on ${r.kind} p99: ${r.api.latency.p99} ms (goal: under ${P99_GOAL_MS})`,
       r.api.latency.p99 < P99_GOAL_MS,
     );
-    const growth = r.rssAfterMb - r.rssStartMb;
     verdict(
-      `${r.kind} server memory: ${r.rssStartMb.toFixed(0)} MB before the load, ${r.rssAfterMb.toFixed(0)} MB after ` +
-        `(goal: growth at most ${budgetMb + RSS_SLACK_MB} MB)`,
-      growth <= budgetMb + RSS_SLACK_MB,
+      `${r.kind} server RSS: ${r.rssStartMb.toFixed(0)} MB before the load, ${r.rssAfterMb.toFixed(0)} MB after, ` +
+        `${r.rssAgainMb.toFixed(0)} MB after a second run (answer cache budget ${budgetMb} MB; ` +
+        `goal: at most ${RSS_AGAIN_MB} MB more in the second run)`,
+      r.rssAgainMb - r.rssAfterMb <= RSS_AGAIN_MB,
     );
     for (const [encoding, t] of Object.entries(r.afterWrite)) {
       verdict(
