@@ -1,8 +1,10 @@
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openStores, type Stores } from '../db/stores';
 import { ManualClock } from '../testing/manual-clock';
 import { TEST_POSTGRES, createTestDatabase } from '../testing/test-stores';
 import { SEED_STATIONS } from './seed-stations';
+import { STATIONS_CHANNEL } from './pg-station.store';
 
 const opened: Stores[] = [];
 afterEach(async () => {
@@ -17,7 +19,7 @@ async function pair() {
   opened.push(a, b);
   await a.stations.seed(SEED_STATIONS.slice(0, 2));
   for (const s of [a, b]) expect((await s.stations.all()).map((x) => x.id)).toEqual(['0060', '0071']);
-  return [a.stations, b.stations] as const;
+  return [a.stations, b.stations, url] as const;
 }
 
 describe.skipIf(!TEST_POSTGRES)('the PostgreSQL spot list in memory', () => {
@@ -28,6 +30,26 @@ describe.skipIf(!TEST_POSTGRES)('the PostgreSQL spot list in memory', () => {
     expect(await a.exists('0084')).toBe(true);
     await expect.poll(() => b.exists('0084')).toBe(true);
     expect((await b.all()).map((x) => x.id)).toEqual(SEED_STATIONS.map((s) => s.id).sort());
+  });
+
+  it('still shows changes after its listening connection was cut', async () => {
+    const [a, b, url] = await pair();
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      const cut = await admin.query(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+         WHERE datname = current_database() AND query LIKE 'LISTEN ${STATIONS_CHANNEL}%'`,
+      );
+      expect(cut.rowCount).toBe(2);
+    } finally {
+      await admin.end();
+    }
+    await a.seed(SEED_STATIONS);
+    await expect.poll(() => b.exists('0084')).toBe(true);
+    // Listening again: a later change is heard too.
+    await a.setPaused('0084', true, null);
+    await expect.poll(async () => (await b.get('0084'))?.simPaused).toBe(true);
   });
 
   it('shows a pause set on one server on the other', async () => {
