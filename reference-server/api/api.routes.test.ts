@@ -306,3 +306,35 @@ describe('CORS', () => {
     if (allowed) expect(response.headers.get('access-control-allow-headers')).toContain('Signature');
   });
 });
+
+describe('getReadings answers kept encoded', () => {
+  const ask = async (startDateTime: number, encoding: string) => {
+    const body = { startDateTime, deviceId: '0060' };
+    const response = await fetch(`${t.url}/v1/getReadings`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        'Accept-Encoding': encoding,
+        DeviceId: '0060',
+        Imei: PHONE,
+        Signature: computeSignature('0060', PHONE, body, DEV_SIGNATURE_KEY),
+      },
+      body: JSON.stringify(body),
+    });
+    const { readings } = (await response.json()) as { readings: { timestamp: number; windAvg: number }[] };
+    return { encoding: response.headers.get('content-encoding'), readings };
+  };
+
+  it.each(['br', 'gzip', 'identity'])('show a new upload in the next %s answer', async (encoding) => {
+    const start = TEST_NOW - 6 * HOUR + 17;
+    const before = await ask(start, encoding);
+    expect(before.encoding).toBe(encoding === 'identity' ? null : encoding);
+    expect((await ask(start, encoding)).readings).toEqual(before.readings);
+    const newest = before.readings.at(-1)!;
+    const uploaded = { ...newest, timestamp: newest.timestamp + 1000, windAvg: 42.5 };
+    await t.server.readings.add([uploaded as never], 'ingest');
+    const after = await ask(start, encoding);
+    expect(after.readings).toEqual([...before.readings, uploaded]);
+    expect(after.readings).toEqual(await t.server.readings.since('0060', start));
+  });
+});

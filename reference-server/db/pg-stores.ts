@@ -27,11 +27,12 @@ export async function openPostgresStores(
   const leases = new PgLeaseStore(pool, 'simulator');
   const lease = new Lease(leases, holderName());
   const readings = new PgReadingStore(pool, clock, { answerCache: options.answerCache });
+  const stations = new PgStationStore(pool, clock);
   return {
     kind: 'postgres',
     label: redactUrl(url),
     sqlite: undefined,
-    stations: new PgStationStore(pool),
+    stations,
     readings,
     simulatorReadings: readings.fencedBy(leases.fence(lease.holder)),
     subscriptions: new PgSubscriptionStore(pool, randomUUID()),
@@ -56,6 +57,7 @@ export async function openPostgresStores(
     close: async () => {
       await lease.release();
       readings.close();
+      stations.close();
       await pool.end();
     },
   };

@@ -4,6 +4,9 @@ import {
   MAX_READINGS_PER_ANSWER,
   READING_COLUMNS,
   answerFrom,
+  answerText,
+  firstAtOrAfter,
+  type Answer,
   type ReadingSource,
   type ReadingStore,
   type SerializedReadings,
@@ -27,19 +30,40 @@ function dayOfPartition(name: string): number | undefined {
 /** Channel on which every write of readings names its spots ("*": all of them). */
 export const READINGS_CHANNEL = 'windlark_readings';
 
-/** Appended to a write: tells every server, at commit, which spots changed. */
+/** Appended to a write: tells every server, at commit, which spots changed and the span of instants. */
 const NOTIFY_WRITTEN = (cte: string) =>
   `SELECT (SELECT count(*) FROM ${cte})::int AS n,
-     (SELECT string_agg(pg_notify('${READINGS_CHANNEL}', station_id)::text, '')
-      FROM (SELECT DISTINCT station_id FROM ${cte}) changed) AS notified`;
+     (SELECT string_agg(pg_notify('${READINGS_CHANNEL}', station_id || ' ' || lo || ' ' || hi)::text, '')
+      FROM (SELECT station_id, min(timestamp) AS lo, max(timestamp) AS hi FROM ${cte} GROUP BY station_id) changed)
+     AS notified`;
+
+/** The instants [from, to] of one spot that a write changed. */
+type Spans = Map<string, { from: number; to: number }>;
+
+function widen(spans: Spans, stationId: string, from: number, to: number): void {
+  const span = spans.get(stationId);
+  if (!span) spans.set(stationId, { from, to });
+  else {
+    span.from = Math.min(span.from, from);
+    span.to = Math.max(span.to, to);
+  }
+}
 
 /**
  * Per-spot answers kept in memory and dropped when any server writes the spot: writes announce their
  * spots on a channel at commit, and this server listens. A fill that raced with a write is not kept;
  * without a listening connection nothing is kept.
  */
+interface CachedReadings extends SerializedReadings {
+  /** Unique per fill within the store, so an answer's key changes whenever its text could. */
+  generation: number;
+}
+
 class AnswerCache {
-  private readonly entries = new Map<string, SerializedReadings>();
+  private readonly entries = new Map<string, CachedReadings>();
+  private fills = 0;
+  private readonly pending: Spans = new Map();
+  private chain = Promise.resolve();
   private readonly generations = new Map<string, number>();
   private epoch = 0;
   private listener: pg.PoolClient | undefined;
@@ -66,7 +90,7 @@ class AnswerCache {
     try {
       client = await this.pool.connect();
       const listening = client;
-      listening.on('notification', (n) => this.drop(n.payload ?? '*'));
+      listening.on('notification', (n) => void this.heard(n.payload ?? '*'));
       listening.on('error', () => this.lost(listening));
       listening.on('end', () => this.lost(listening));
       await listening.query(`LISTEN ${READINGS_CHANNEL}`);
@@ -86,6 +110,68 @@ class AnswerCache {
     client.release(true);
   }
 
+  /** A spot and span as a write announces them; anything else drops what it names. */
+  private heard(payload: string): Promise<void> {
+    const [stationId, from, to] = payload.split(' ');
+    if (to === undefined) {
+      this.drop(stationId);
+      return Promise.resolve();
+    }
+    return this.refresh(new Map([[stationId, { from: Number(from), to: Number(to) }]]));
+  }
+
+  /**
+   * Brings the kept answers up to date for the spans written: only those readings are read again and
+   * spliced in, as the SQLite store does, instead of a spot's whole history after each write. Spans
+   * are read one batch after the other, so a later read never lands before an earlier one.
+   */
+  refresh(spans: Spans): Promise<void> {
+    for (const [id, { from, to }] of spans) {
+      if (!this.entries.has(id)) {
+        // A fill under way might have missed it.
+        this.generations.set(id, (this.generations.get(id) ?? 0) + 1);
+        continue;
+      }
+      widen(this.pending, id, from, to);
+    }
+    this.chain = this.chain.then(() => this.splicePending());
+    return this.chain;
+  }
+
+  private async splicePending(): Promise<void> {
+    if (this.pending.size === 0) return;
+    const spans = [...this.pending];
+    this.pending.clear();
+    const targets = spans.map(([id]) => this.entries.get(id));
+    try {
+      const result = await this.pool.query<{ i: number; timestamp: number; text: string }>(
+        `SELECT s.i, r.timestamp, row_to_json(r)::text AS text
+         FROM unnest($1::text[], $2::bigint[], $3::bigint[]) WITH ORDINALITY AS s(id, lo, hi, i)
+         CROSS JOIN LATERAL (SELECT ${READING_COLUMNS} FROM readings
+           WHERE station_id = s.id AND timestamp BETWEEN s.lo AND s.hi) r
+         ORDER BY s.i, r.timestamp`,
+        [spans.map(([id]) => id), spans.map(([, s]) => s.from), spans.map(([, s]) => s.to)],
+      );
+      const rows = spans.map(() => ({ timestamps: [] as number[], texts: [] as string[] }));
+      for (const row of result.rows) {
+        rows[Number(row.i) - 1].timestamps.push(row.timestamp);
+        rows[Number(row.i) - 1].texts.push(row.text);
+      }
+      spans.forEach(([id, { from, to }], k) => {
+        const entry = targets[k];
+        // Dropped or filled anew meanwhile: the new entry was read after this write.
+        if (!entry || this.entries.get(id) !== entry) return;
+        const lo = firstAtOrAfter(entry.timestamps, from);
+        const hi = firstAtOrAfter(entry.timestamps, to + 1);
+        entry.timestamps.splice(lo, hi - lo, ...rows[k].timestamps);
+        entry.texts.splice(lo, hi - lo, ...rows[k].texts);
+        entry.generation = ++this.fills;
+      });
+    } catch {
+      for (const [id] of spans) this.drop(id);
+    }
+  }
+
   drop(stationId: string): void {
     if (stationId === '*') {
       this.epoch++;
@@ -96,15 +182,12 @@ class AnswerCache {
     this.entries.delete(stationId);
   }
 
-  async get(
-    stationId: string,
-    load: () => Promise<SerializedReadings>,
-  ): Promise<SerializedReadings | undefined> {
+  async get(stationId: string, load: () => Promise<SerializedReadings>): Promise<CachedReadings | undefined> {
     const cached = this.entries.get(stationId);
     if (cached) return cached;
     if (!(await this.ensureListening())) return undefined;
     const before = `${this.epoch} ${this.generations.get(stationId) ?? 0}`;
-    const entry = await load();
+    const entry = { ...(await load()), generation: ++this.fills };
     if (this.listener && before === `${this.epoch} ${this.generations.get(stationId) ?? 0}`)
       this.entries.set(stationId, entry);
     return entry;
@@ -166,6 +249,19 @@ export class PgReadingStore implements ReadingStore {
     return `{"readings":[${result.rows[0]?.text ?? ''}]}`;
   }
 
+  /** From memory while this server hears of every write; otherwise built by the database, not kept. */
+  async sinceAnswer(stationId: string, start: number, limit = MAX_READINGS_PER_ANSWER): Promise<Answer> {
+    const entry = await this.cache?.get(stationId, () => this.serialized(stationId));
+    if (!entry) {
+      const text = await this.sinceJson(stationId, start, limit);
+      return { key: '', transient: true, text: () => text };
+    }
+    const lo = firstAtOrAfter(entry.timestamps, start);
+    const hi = Math.min(entry.texts.length, lo + Math.min(limit, MAX_READINGS_PER_ANSWER));
+    const { texts } = entry;
+    return { key: `${entry.generation}:${lo}:${hi}`, text: () => answerText(texts, lo, hi) };
+  }
+
   private async serialized(stationId: string): Promise<SerializedReadings> {
     const result = await this.pool.query<{ timestamp: number; text: string }>(
       `SELECT r.timestamp, row_to_json(r)::text AS text
@@ -175,9 +271,9 @@ export class PgReadingStore implements ReadingStore {
     return { timestamps: result.rows.map((row) => row.timestamp), texts: result.rows.map((row) => row.text) };
   }
 
-  /** Drops this server's answers at once ("*": all of them); the others hear of it at commit. */
-  private changed(stationIds: Iterable<string>, count: number): number {
-    if (count > 0) for (const id of stationIds) this.cache?.drop(id);
+  /** Brings this server's answers up to date at once; the others hear of it at commit. */
+  private async changed(spans: Spans, count: number): Promise<number> {
+    if (count > 0) await this.cache?.refresh(spans);
     return count;
   }
 
@@ -244,7 +340,7 @@ export class PgReadingStore implements ReadingStore {
            $6::integer[], $7::float8[], $8::float8[], $9::float8[])
          ${fence ? `WHERE ${fence.condition(11)}` : ''}
          ON CONFLICT (station_id, timestamp) ${conflict}
-         RETURNING station_id)
+         RETURNING station_id, timestamp)
        ${NOTIFY_WRITTEN('written')}`,
       [
         rows.map((r) => r.deviceId),
@@ -260,10 +356,9 @@ export class PgReadingStore implements ReadingStore {
         ...(fence ? [fence.holder] : []),
       ],
     );
-    return this.changed(
-      rows.map((r) => r.deviceId),
-      result.rows[0].n,
-    );
+    const spans: Spans = new Map();
+    for (const r of rows) widen(spans, r.deviceId, r.timestamp, r.timestamp);
+    return this.changed(spans, result.rows[0].n);
   }
 
   /** Creates the missing day partitions; servers creating the same day take turns. */
@@ -284,7 +379,7 @@ export class PgReadingStore implements ReadingStore {
   private async deleteWhere(
     where: string,
     params: unknown[],
-    stationIds: string[],
+    spans: Spans | '*',
     fence?: WriteFence,
   ): Promise<number> {
     if (fence) {
@@ -292,18 +387,28 @@ export class PgReadingStore implements ReadingStore {
       params = [...params, fence.holder];
     }
     const result = await this.pool.query<{ n: number }>(
-      `WITH gone AS (DELETE FROM readings WHERE ${where} RETURNING station_id) ${NOTIFY_WRITTEN('gone')}`,
+      `WITH gone AS (DELETE FROM readings WHERE ${where} RETURNING station_id, timestamp) ${NOTIFY_WRITTEN('gone')}`,
       params,
     );
-    return this.changed(stationIds, result.rows[0].n);
+    if (spans !== '*') return this.changed(spans, result.rows[0].n);
+    if (result.rows[0].n > 0) this.cache?.drop('*');
+    return result.rows[0].n;
   }
 
   deleteFrom(stationId: string, from: number): Promise<number> {
-    return this.deleteWhere('station_id = $1 AND timestamp >= $2', [stationId, from], [stationId]);
+    return this.deleteWhere(
+      'station_id = $1 AND timestamp >= $2',
+      [stationId, from],
+      new Map([[stationId, { from, to: Number.MAX_SAFE_INTEGER }]]),
+    );
   }
 
   deleteOlderThan(stationId: string, before: number): Promise<number> {
-    return this.deleteWhere('station_id = $1 AND timestamp < $2', [stationId, before], [stationId]);
+    return this.deleteWhere(
+      'station_id = $1 AND timestamp < $2',
+      [stationId, before],
+      new Map([[stationId, { from: Number.MIN_SAFE_INTEGER, to: before - 1 }]]),
+    );
   }
 
   /**
@@ -327,7 +432,7 @@ export class PgReadingStore implements ReadingStore {
       for (const p of old) this.days.delete(p.day);
       this.cache?.drop('*');
     }
-    return this.deleteWhere('timestamp < $1', [before], ['*'], fence);
+    return this.deleteWhere('timestamp < $1', [before], '*', fence);
   }
 
   async count(stationId: string): Promise<number> {

@@ -14,6 +14,8 @@ export interface SerializedReadings {
 /** An answer's text, built on demand, with a key that changes whenever the text would. */
 export interface Answer {
   key: string;
+  /** Built for this request alone (the store could not tell when it would change): not to be kept. */
+  transient?: boolean;
   text(): string;
 }
 

@@ -1,19 +1,47 @@
 import type pg from 'pg';
+import type { Clock } from '../clock';
 import type { SeedStation } from './seed-stations';
 import { toStation, type Station, type StationRow, type StationStore } from './station.store';
 
 const STATION_COLUMNS =
   'id, object_id, username, name, description, timezone, is_active::int AS is_active, created_at, simulated::int AS simulated, sim_paused::int AS sim_paused, sim_from';
 
+/** Channel on which every change of the spot list is announced, at commit, to every server. */
+export const STATIONS_CHANNEL = 'windlark_stations';
+
+interface StationList {
+  all: Station[];
+  byId: Map<string, Station>;
+}
+
+/**
+ * The spot list kept in memory: every answer asks whether its spot exists, and a round trip per
+ * request costs more than the answer itself. Writes announce themselves on a channel this server
+ * listens to; without a listening connection every call asks the database, as before.
+ */
 export class PgStationStore implements StationStore {
-  constructor(private readonly pool: pg.Pool) {}
+  private list: StationList | undefined;
+  private loading: Promise<StationList> | undefined;
+  /** Counts changes heard, so a list read while one arrived is not kept. */
+  private changes = 0;
+  private listener: pg.PoolClient | undefined;
+  private connecting: Promise<void> | undefined;
+  private retryAt = 0;
+  private closed = false;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly clock?: Clock,
+  ) {}
 
   async seed(stations: readonly SeedStation[]): Promise<void> {
     if (stations.length === 0) return;
     await this.pool.query(
-      `INSERT INTO stations (id, object_id, username, name, description, timezone, is_active, created_at)
-       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::boolean[], $8::text[])
-       ON CONFLICT DO NOTHING`,
+      `WITH added AS (
+         INSERT INTO stations (id, object_id, username, name, description, timezone, is_active, created_at)
+         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::boolean[], $8::text[])
+         ON CONFLICT DO NOTHING RETURNING id)
+       SELECT pg_notify('${STATIONS_CHANNEL}', '') FROM (SELECT 1 FROM added LIMIT 1) changed`,
       [
         stations.map((s) => s.id),
         stations.map((s) => s.objectId),
@@ -25,14 +53,18 @@ export class PgStationStore implements StationStore {
         stations.map((s) => s.createdAt),
       ],
     );
+    this.changed();
   }
 
   async all(): Promise<Station[]> {
-    const result = await this.pool.query<StationRow>(`SELECT ${STATION_COLUMNS} FROM stations ORDER BY id`);
-    return result.rows.map(toStation);
+    const list = await this.cached();
+    if (list) return [...list.all];
+    return (await this.load()).all;
   }
 
   async get(id: string): Promise<Station | undefined> {
+    const list = await this.cached();
+    if (list) return list.byId.get(id);
     const result = await this.pool.query<StationRow>(
       `SELECT ${STATION_COLUMNS} FROM stations WHERE id = $1`,
       [id],
@@ -41,16 +73,22 @@ export class PgStationStore implements StationStore {
   }
 
   async exists(id: string): Promise<boolean> {
+    const list = await this.cached();
+    if (list) return list.byId.has(id);
     return (await this.pool.query('SELECT 1 FROM stations WHERE id = $1', [id])).rowCount === 1;
   }
 
   async setPaused(id: string, paused: boolean, simFrom: number | null): Promise<void> {
     await this.pool.query(
-      'UPDATE stations SET sim_paused = $1, sim_from = COALESCE($2::bigint, sim_from) WHERE id = $3',
+      `WITH changed AS (
+         UPDATE stations SET sim_paused = $1, sim_from = COALESCE($2::bigint, sim_from) WHERE id = $3 RETURNING id)
+       SELECT pg_notify('${STATIONS_CHANNEL}', id) FROM changed`,
       [paused, simFrom, id],
     );
+    this.changed();
   }
 
+  /** Not part of the list kept in memory: asked of the database each time. */
   async setIngestTokenHash(id: string, hash: string | null): Promise<void> {
     await this.pool.query('UPDATE stations SET ingest_token_hash = $1 WHERE id = $2', [hash, id]);
   }
@@ -61,5 +99,80 @@ export class PgStationStore implements StationStore {
       [id],
     );
     return result.rows[0]?.h ?? undefined;
+  }
+
+  close(): void {
+    this.closed = true;
+    const client = this.listener;
+    this.listener = undefined;
+    this.list = undefined;
+    client?.release(true);
+  }
+
+  private async load(): Promise<StationList> {
+    const result = await this.pool.query<StationRow>(`SELECT ${STATION_COLUMNS} FROM stations ORDER BY id`);
+    const all = result.rows.map(toStation);
+    return { all, byId: new Map(all.map((s) => [s.id, s])) };
+  }
+
+  /** The list in memory, read once per change; undefined while nobody listens for changes. */
+  private async cached(): Promise<StationList | undefined> {
+    if (this.list) return this.list;
+    if (!(await this.ensureListening())) return undefined;
+    if (!this.loading) {
+      const before = this.changes;
+      const loading = this.load();
+      this.loading = loading;
+      void loading.then(
+        (list) => {
+          if (this.loading === loading) this.loading = undefined;
+          if (this.listener && before === this.changes) this.list = list;
+        },
+        () => {
+          if (this.loading === loading) this.loading = undefined;
+        },
+      );
+    }
+    return this.loading;
+  }
+
+  private changed(): void {
+    this.changes++;
+    this.list = undefined;
+    this.loading = undefined;
+  }
+
+  private async ensureListening(): Promise<boolean> {
+    if (this.listener) return true;
+    if (this.closed || (this.clock?.now() ?? Date.now()) < this.retryAt) return false;
+    this.connecting ??= this.listen().finally(() => (this.connecting = undefined));
+    await this.connecting;
+    return this.listener !== undefined;
+  }
+
+  private async listen(): Promise<void> {
+    let client: pg.PoolClient | undefined;
+    try {
+      client = await this.pool.connect();
+      const listening = client;
+      listening.on('notification', () => this.changed());
+      listening.on('error', () => this.lost(listening));
+      listening.on('end', () => this.lost(listening));
+      await listening.query(`LISTEN ${STATIONS_CHANNEL}`);
+      // Whatever changed before listening began is unknown here.
+      this.changed();
+      if (this.closed) client.release(true);
+      else this.listener = listening;
+    } catch {
+      client?.release(true);
+      this.retryAt = (this.clock?.now() ?? Date.now()) + 5000;
+    }
+  }
+
+  private lost(client: pg.PoolClient): void {
+    if (this.listener !== client) return;
+    this.listener = undefined;
+    this.changed();
+    client.release(true);
   }
 }
