@@ -93,7 +93,7 @@ async function assemble(config: ServerConfig, options: ServerOptions): Promise<W
   const { stations, readings, subscriptions } = stores;
   const outbox = options.pushSender ? undefined : stores.outbox;
   // Development push needs the outbox: browsers are served from it.
-  const devPush = config.devPush && outbox ? new DevPushHub(stores.outbox) : undefined;
+  const devPush = config.devPush && outbox ? new DevPushHub(stores.outbox, config.tokenSecret) : undefined;
   const recorder =
     options.pushSender ?? (devPush ? new DevPushSender(stores.outbox, devPush) : stores.outbox);
   let delivery;
