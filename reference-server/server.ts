@@ -85,6 +85,11 @@ async function assemble(config: ServerConfig, options: ServerOptions): Promise<W
   const { clock } = options;
   const stores = await openServerStores(config.dbFile, clock, {
     answerCache: options.answerCache,
+    pool: {
+      max: config.pg.poolMax,
+      statementTimeoutMs: config.pg.statementTimeoutMs,
+      idleInTransactionTimeoutMs: config.pg.idleInTransactionTimeoutMs,
+    },
     prepare: async ({ stations }) => {
       if (options.seedStations !== false) await stations.seed(SEED_STATIONS);
       await storeStationTokens(stations, config.stationTokens, config.tokenSecret);
@@ -163,6 +168,10 @@ async function assemble(config: ServerConfig, options: ServerOptions): Promise<W
     rounds,
     simulatorIntervalMs: options.simulatorIntervalMs,
     schedulerIntervalMs: options.schedulerIntervalMs,
+    maintenanceIntervalMs: options.maintenanceIntervalMs,
+    maintenance: async () => {
+      if (!health.isDamaged) await stores.maintain(clock.now());
+    },
   });
 
   return {

@@ -1,8 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
 import type { Clock } from '../clock';
-import { redactUrl, type StoreOptions, type Stores } from './store-set';
-import { LOCKS, openPostgres, type PoolOptions } from './pg-database';
+import { OUTBOX_KEPT_MS, redactUrl, type StoreOptions, type Stores } from './store-set';
+import {
+  LOCKS,
+  createDayPartitions,
+  openPostgres,
+  partitionDaysAhead,
+  type PoolOptions,
+} from './pg-database';
 import { PgOutboxPushSender } from '../notifications/pg-outbox';
 import { PgReadingStore } from '../readings/pg-reading.store';
 import { PgStationStore } from '../stations/pg-station.store';
@@ -70,7 +76,8 @@ export async function openPostgresStores(
   clock: Clock,
   options: PostgresStoreOptions = {},
 ): Promise<Stores> {
-  const pool = await openPostgres(url, undefined, options);
+  const pool = await openPostgres(url, undefined, { ...options, ...options.pool });
+  const outbox = new PgOutboxPushSender(pool, clock);
   const lock = new SimulatorLock(pool);
   const readings = new PgReadingStore(pool, clock, { answerCache: options.answerCache });
   return {
@@ -80,8 +87,12 @@ export async function openPostgresStores(
     stations: new PgStationStore(pool),
     readings,
     subscriptions: new PgSubscriptionStore(pool, randomUUID()),
-    outbox: new PgOutboxPushSender(pool, clock),
+    outbox,
     holdSimulator: () => lock.hold(),
+    maintain: async (now) => {
+      await outbox.purgeOlderThan(now - OUTBOX_KEPT_MS);
+      await createDayPartitions(pool, partitionDaysAhead(now));
+    },
     reachable: async () => {
       let timer: NodeJS.Timeout | undefined;
       const timeout = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), 3000)));

@@ -5,11 +5,12 @@ import { SqliteStationStore } from '../stations/sqlite-station.store';
 import { SqliteSubscriptionStore } from '../subscriptions/sqlite-subscription.store';
 import { startCheckpointer } from './checkpointer';
 import { openDatabase } from './database';
-import type { Stores } from './store-set';
+import { OUTBOX_KEPT_MS, type Stores } from './store-set';
 
 export function openSqliteStores(file: string, clock: Clock): Stores {
   const db = openDatabase(file);
   const checkpointer = startCheckpointer(db, file);
+  const outbox = new SqliteOutboxPushSender(db, clock);
   return {
     kind: 'sqlite',
     label: file,
@@ -17,9 +18,12 @@ export function openSqliteStores(file: string, clock: Clock): Stores {
     stations: new SqliteStationStore(db),
     readings: new SqliteReadingStore(db),
     subscriptions: new SqliteSubscriptionStore(db),
-    outbox: new SqliteOutboxPushSender(db, clock),
+    outbox,
     holdSimulator: async () => true,
     reachable: async () => true,
+    maintain: async (now) => {
+      await outbox.purgeOlderThan(now - OUTBOX_KEPT_MS);
+    },
     close: async () => {
       await checkpointer.stop();
       if (db.open) db.close();

@@ -7,7 +7,12 @@ export interface TimerOptions {
   /** 0 turns the timer off (tests drive the rounds). */
   simulatorIntervalMs?: number;
   schedulerIntervalMs?: number;
+  /** Housekeeping (old outbox entries, tomorrow's partition) at most this often; 0 turns it off. Default an hour. */
+  maintenanceIntervalMs?: number;
+  maintenance?: () => Promise<unknown>;
 }
+
+const DEFAULT_MAINTENANCE_INTERVAL_MS = 3_600_000;
 
 const DEFAULT_INTERVAL_MS = 60_000;
 
@@ -24,9 +29,16 @@ async function timers(app: FastifyInstance, options: TimerOptions): Promise<void
     every(options.simulatorIntervalMs, () =>
       rounds.queue(rounds.simulatorRound, logFailure('simulator round')),
     );
-    every(options.schedulerIntervalMs, () =>
-      rounds.queue(rounds.schedulerRound, logFailure('scheduler round')),
-    );
+    // Housekeeping rides on the scheduler's timer: after a round, once its interval has passed.
+    const { maintenance } = options;
+    const maintenanceMs = options.maintenanceIntervalMs ?? DEFAULT_MAINTENANCE_INTERVAL_MS;
+    let maintainedAt = Date.now();
+    every(options.schedulerIntervalMs, () => {
+      rounds.queue(rounds.schedulerRound, logFailure('scheduler round'));
+      if (!maintenance || maintenanceMs <= 0 || Date.now() - maintainedAt < maintenanceMs) return;
+      maintainedAt = Date.now();
+      rounds.queue(maintenance, logFailure('maintenance'));
+    });
   });
   let closing = false;
   // Stop writing before the connections go; in-flight requests still finish.
