@@ -17,6 +17,7 @@ describe('readConfig', () => {
       logLevel: 'warn',
       devPush: false,
       push: { sender: 'outbox', fcm: undefined, apns: undefined },
+      pg: { poolMax: 20, statementTimeoutMs: 20_000, idleInTransactionTimeoutMs: 30_000 },
     });
   });
 
@@ -69,7 +70,20 @@ describe('readConfig', () => {
     });
   });
 
+  it('reads the PostgreSQL pool size and time-outs', () => {
+    const config = readConfig({
+      WINDLARK_PG_POOL_MAX: '8',
+      WINDLARK_PG_STATEMENT_TIMEOUT_MS: '0',
+      WINDLARK_PG_IDLE_IN_TRANSACTION_TIMEOUT_MS: '5000',
+    });
+    expect(config.pg).toEqual({ poolMax: 8, statementTimeoutMs: 0, idleInTransactionTimeoutMs: 5000 });
+  });
+
   it.each([
+    [{ WINDLARK_PG_POOL_MAX: '0' }, 'WINDLARK_PG_POOL_MAX'],
+    [{ WINDLARK_PG_POOL_MAX: 'ten' }, 'WINDLARK_PG_POOL_MAX'],
+    [{ WINDLARK_PG_STATEMENT_TIMEOUT_MS: '-1' }, 'WINDLARK_PG_STATEMENT_TIMEOUT_MS'],
+    [{ WINDLARK_PG_IDLE_IN_TRANSACTION_TIMEOUT_MS: '1.5' }, 'WINDLARK_PG_IDLE_IN_TRANSACTION_TIMEOUT_MS'],
     [{ WINDLARK_PORT: 'eighty' }, 'WINDLARK_PORT'],
     [{ WINDLARK_PORT: '70000' }, 'WINDLARK_PORT'],
     [{ WINDLARK_SIGNATURE_KEY: 'short' }, 'WINDLARK_SIGNATURE_KEY'],

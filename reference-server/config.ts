@@ -20,7 +20,22 @@ export interface ServerConfig {
   push: PushConfig;
   /** Development push for browsers (WINDLARK_DEV_PUSH=1); off otherwise. */
   devPush: boolean;
+  /** PostgreSQL only: the pool and its time-outs (the README says why these defaults). */
+  pg: PgConfig;
 }
+
+export interface PgConfig {
+  poolMax: number;
+  /** 0: no limit. */
+  statementTimeoutMs: number;
+  idleInTransactionTimeoutMs: number;
+}
+
+export const DEFAULT_PG_CONFIG: PgConfig = {
+  poolMax: 20,
+  statementTimeoutMs: 20_000,
+  idleInTransactionTimeoutMs: 30_000,
+};
 
 /** Where wind messages go: the outbox table, or the phones through FCM and APNs. */
 export interface PushConfig {
@@ -71,6 +86,32 @@ function parsePort(value: string | undefined): number {
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`WINDLARK_PORT: not a port number: ${value}`);
   return port;
+}
+
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
+  const value = env[name];
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < min) throw new Error(`${name}: expected a whole number of at least ${min}`);
+  return n;
+}
+
+function readPg(env: NodeJS.ProcessEnv): PgConfig {
+  return {
+    poolMax: whole(env, 'WINDLARK_PG_POOL_MAX', DEFAULT_PG_CONFIG.poolMax, 1),
+    statementTimeoutMs: whole(
+      env,
+      'WINDLARK_PG_STATEMENT_TIMEOUT_MS',
+      DEFAULT_PG_CONFIG.statementTimeoutMs,
+      0,
+    ),
+    idleInTransactionTimeoutMs: whole(
+      env,
+      'WINDLARK_PG_IDLE_IN_TRANSACTION_TIMEOUT_MS',
+      DEFAULT_PG_CONFIG.idleInTransactionTimeoutMs,
+      0,
+    ),
+  };
 }
 
 function readPush(env: NodeJS.ProcessEnv): PushConfig {
@@ -128,5 +169,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     logLevel: env['WINDLARK_LOG_LEVEL'] || 'warn',
     push: readPush(env),
     devPush: env['WINDLARK_DEV_PUSH'] === '1' || env['WINDLARK_DEV_PUSH'] === 'true',
+    pg: readPg(env),
   };
 }

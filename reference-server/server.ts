@@ -85,6 +85,11 @@ async function assemble(config: ServerConfig, options: ServerOptions): Promise<W
   const { clock } = options;
   const stores = await openServerStores(config.dbFile, clock, {
     answerCache: options.answerCache,
+    pool: {
+      max: config.pg.poolMax,
+      statementTimeoutMs: config.pg.statementTimeoutMs,
+      idleInTransactionTimeoutMs: config.pg.idleInTransactionTimeoutMs,
+    },
     prepare: async ({ stations }) => {
       if (options.seedStations !== false) await stations.seed(SEED_STATIONS);
       await storeStationTokens(stations, config.stationTokens, config.tokenSecret);
@@ -93,7 +98,7 @@ async function assemble(config: ServerConfig, options: ServerOptions): Promise<W
   const { stations, readings, subscriptions } = stores;
   const outbox = options.pushSender ? undefined : stores.outbox;
   // Development push needs the outbox: browsers are served from it.
-  const devPush = config.devPush && outbox ? new DevPushHub(stores.outbox) : undefined;
+  const devPush = config.devPush && outbox ? new DevPushHub(stores.outbox, config.tokenSecret) : undefined;
   const recorder =
     options.pushSender ?? (devPush ? new DevPushSender(stores.outbox, devPush) : stores.outbox);
   let delivery;
@@ -163,6 +168,10 @@ async function assemble(config: ServerConfig, options: ServerOptions): Promise<W
     rounds,
     simulatorIntervalMs: options.simulatorIntervalMs,
     schedulerIntervalMs: options.schedulerIntervalMs,
+    maintenanceIntervalMs: options.maintenanceIntervalMs,
+    maintenance: async () => {
+      if (!health.isDamaged) await stores.maintain(clock.now());
+    },
   });
 
   return {

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { MIGRATIONS } from './migrations';
@@ -26,6 +26,8 @@ export function openDatabase(file: string, migrations: readonly string[][] = MIG
       );
     }
     migrate(db, migrations);
+    const atOpen = file === ':memory:' || file === '' ? undefined : identity(file);
+    if (atOpen) opened.set(db, { file, ...atOpen });
     return db;
   } catch (error) {
     db?.close();
@@ -33,6 +35,30 @@ export function openDatabase(file: string, migrations: readonly string[][] = MIG
       cause: error,
     });
   }
+}
+
+/** The device and inode of each file as it was opened: the path may later name another file, or none. */
+const opened = new WeakMap<Db, { file: string; dev: number; ino: number }>();
+
+function identity(file: string): { dev: number; ino: number } | undefined {
+  try {
+    const { dev, ino } = statSync(file);
+    return { dev, ino };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether the file the connection writes to is still the one its path names. A removed or replaced
+ * file goes on taking writes through the open handle, and they are gone at the next start.
+ */
+export function databaseFileState(db: Db): 'ok' | 'removed' | 'replaced' {
+  const known = opened.get(db);
+  if (!known) return 'ok';
+  const now = identity(known.file);
+  if (!now) return 'removed';
+  return now.dev === known.dev && now.ino === known.ino ? 'ok' : 'replaced';
 }
 
 /** SQLite's quick check: the problems found, none for a sound file. */

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { hostname } from 'node:os';
 import type { Clock } from '../clock';
-import { redactUrl, type StoreOptions, type Stores } from './store-set';
-import { openPostgres, type PoolOptions } from './pg-database';
+import { OUTBOX_KEPT_MS, redactUrl, type StoreOptions, type Stores } from './store-set';
+import { createDayPartitions, openPostgres, partitionDaysAhead, type PoolOptions } from './pg-database';
 import { Lease } from '../rounds/lease';
 import { PgLeaseStore } from '../rounds/pg-lease.store';
 import { PgOutboxPushSender } from '../notifications/pg-outbox';
@@ -22,7 +22,8 @@ export async function openPostgresStores(
   clock: Clock,
   options: PostgresStoreOptions = {},
 ): Promise<Stores> {
-  const pool = await openPostgres(url, undefined, options);
+  const pool = await openPostgres(url, undefined, { ...options, ...options.pool });
+  const outbox = new PgOutboxPushSender(pool, clock);
   // Over a shared database only one server simulates: the holder of this lease, and only its writes land.
   const leases = new PgLeaseStore(pool, 'simulator');
   const lease = new Lease(leases, holderName());
@@ -36,9 +37,13 @@ export async function openPostgresStores(
     readings,
     simulatorReadings: readings.fencedBy(leases.fence(lease.holder)),
     subscriptions: new PgSubscriptionStore(pool, randomUUID()),
-    outbox: new PgOutboxPushSender(pool, clock),
+    outbox,
     holdSimulator: () => lease.hold(),
     onSimulatorTaken: (taken) => (lease.onTaken = taken),
+    maintain: async (now) => {
+      await outbox.purgeOlderThan(now - OUTBOX_KEPT_MS);
+      await createDayPartitions(pool, partitionDaysAhead(now));
+    },
     reachable: async () => {
       let timer: NodeJS.Timeout | undefined;
       const timeout = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), 3000)));

@@ -3,6 +3,7 @@ import type { ReadingStore } from '../readings/reading.store';
 import type { StationStore } from '../stations/station.store';
 import type { SubscriptionStore } from '../subscriptions/subscription.store';
 import type { Db } from './database';
+import type { PoolOptions } from './pg-database';
 
 /** Everything the server keeps, on one database. */
 export interface Stores {
@@ -23,13 +24,20 @@ export interface Stores {
   onSimulatorTaken(taken: () => void): void;
   /** Whether the database answers now. */
   reachable(): Promise<boolean>;
+  /** Housekeeping off the request path: old outbox entries go; PostgreSQL makes tomorrow's partition. */
+  maintain(now: number): Promise<void>;
   close(): Promise<void>;
 }
 
 export interface StoreOptions {
   /** PostgreSQL: keep per-spot answers in memory, dropped on every server's writes (default true). */
   answerCache?: boolean;
+  /** PostgreSQL: the connection pool's size and time-outs. */
+  pool?: PoolOptions;
 }
+
+/** How long sent messages stay in the outbox. */
+export const OUTBOX_KEPT_MS = 7 * 86_400_000;
 
 export function isPostgresUrl(location: string): boolean {
   return /^postgres(ql)?:\/\//i.test(location);

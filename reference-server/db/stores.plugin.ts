@@ -16,7 +16,7 @@ export async function openServerStores(
   clock: Clock,
   options: ServerStoreOptions,
 ): Promise<Stores> {
-  const stores = await openStores(location, clock, { answerCache: options.answerCache });
+  const stores = await openStores(location, clock, { answerCache: options.answerCache, pool: options.pool });
   try {
     await options.prepare(stores);
   } catch (error) {

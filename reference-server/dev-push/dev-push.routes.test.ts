@@ -1,5 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { Writable } from 'node:stream';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { OutboxEntry, OutboxPushSender } from '../notifications/push-sender';
 import { PHONE, callApi, serversClosedAfterEach } from '../testing/test-server';
+import { DevPushHub } from './dev-push';
+import { devPushRoutes, type DevPushStreamLimits } from './dev-push.routes';
 
 const MINUTE = 60_000;
 const servers = serversClosedAfterEach();
@@ -129,5 +134,122 @@ describe('development push', () => {
     const t = await start(true);
     const response = await fetch(`${t.url}/dev-push/events?token=guess`);
     expect(response.status).toBe(400);
+  });
+});
+
+/** An outbox holding the given entries, read as the stores read theirs. */
+function outboxOf(entries: OutboxEntry[] = []): OutboxPushSender {
+  return {
+    latestId: async () => entries.at(-1)?.id ?? 0,
+    forToken: async (token: string, afterId: number, limit: number) =>
+      entries.filter((e) => e.token === token && e.id > afterId).slice(0, limit),
+  } as unknown as OutboxPushSender;
+}
+
+function entry(id: number, token: string): OutboxEntry {
+  return {
+    id,
+    createdAt: 0,
+    subscriptionId: 1,
+    platform: null,
+    token,
+    title: 't',
+    body: `message ${id}`,
+    data: {},
+  };
+}
+
+describe('development push on its own', () => {
+  const apps: FastifyInstance[] = [];
+  afterEach(async () => {
+    for (const app of apps.splice(0)) await app.close();
+  });
+
+  async function serve(hub: DevPushHub, limits?: Partial<DevPushStreamLimits>, log?: string[]) {
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        log?.push(String(chunk));
+        done();
+      },
+    });
+    const app = Fastify({ logger: log ? { level: 'info', stream } : false, forceCloseConnections: true });
+    await app.register(devPushRoutes, { prefix: '/dev-push', hub, limits });
+    apps.push(app);
+    return await app.listen({ host: '127.0.0.1', port: 0 });
+  }
+
+  it('accepts only the tokens it issued, also after a restart with the same secret', async () => {
+    const hub = new DevPushHub(outboxOf(), 'secret-one');
+    const url = await serve(hub);
+    const { token } = await register(url);
+    // Well-formed, but never handed out.
+    const forged = 'dev-' + '0'.repeat(32);
+    expect((await register(url, forged)).token).not.toBe(forged);
+    const refused = await fetch(`${url}/dev-push/events?token=${forged}`);
+    expect(refused.status).toBe(400);
+
+    expect(new DevPushHub(outboxOf(), 'secret-one').issued(token)).toBe(true);
+    expect(new DevPushHub(outboxOf(), 'secret-two').issued(token)).toBe(false);
+    expect((await register(url, token)).token).toBe(token);
+  });
+
+  it.each<[string, Partial<DevPushStreamLimits>, boolean]>([
+    ['per token', { perToken: 2 }, true],
+    ['per address', { perToken: 5, perAddress: 2 }, false],
+    ['in total', { perToken: 5, perAddress: 5, total: 2 }, false],
+  ])(
+    'refuses a stream beyond the bound %s with 429, and takes one again once a stream ends',
+    async (_, limits, sameToken) => {
+      const hub = new DevPushHub(outboxOf());
+      const url = await serve(hub, limits);
+      const tokens = [await register(url), await register(url), await register(url)].map((r) => r.token);
+      const tokenOf = (i: number) => (sameToken ? tokens[0] : tokens[i]);
+      const first = await openStream(url, tokenOf(0), 0);
+      const second = await openStream(url, tokenOf(1), 0);
+      expect([first.response.status, second.response.status]).toEqual([200, 200]);
+
+      const third = await fetch(`${url}/dev-push/events?token=${tokenOf(2)}&after=0`);
+      expect(third.status).toBe(429);
+      expect(await third.json()).toMatchObject({ message: 'too many push streams' });
+
+      await first.close();
+      let again: Awaited<ReturnType<typeof openStream>> | undefined;
+      for (let i = 0; i < 50; i++) {
+        again = await openStream(url, tokenOf(2), 0);
+        if (again.response.status === 200) break;
+        await again.close();
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      expect(again!.response.status).toBe(200);
+      await again!.close();
+      await second.close();
+    },
+  );
+
+  it('replays every stored message a page missed, past one page, in order', async () => {
+    const entries: OutboxEntry[] = [];
+    const url = await serve(new DevPushHub(outboxOf(entries)));
+    const { token } = await register(url);
+    const { token: other } = await register(url);
+    for (let i = 0; i < 250; i++) entries.push(entry(i + 1, i % 5 === 0 ? other : token));
+    const stream = await openStream(url, token, 0);
+    const events = await stream.next(200);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(stream.events.map((e) => e.id)).toEqual(entries.filter((e) => e.token === token).map((e) => e.id));
+    expect(events).toHaveLength(200);
+    await stream.close();
+  });
+
+  it('keeps the token out of the logged request URL', async () => {
+    const log: string[] = [];
+    const hub = new DevPushHub(outboxOf());
+    const url = await serve(hub, {}, log);
+    const { token } = await register(url);
+    const stream = await openStream(url, token, 0);
+    await stream.close();
+    const incoming = log.filter((line) => line.includes('/dev-push/events'));
+    expect(incoming.length).toBeGreaterThan(0);
+    expect(incoming.join('')).toContain('token=[redacted]');
+    expect(log.join('')).not.toContain(token);
   });
 });

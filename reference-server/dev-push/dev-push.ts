@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { OutboxEntry, OutboxPushSender, PushMessage, PushSender } from '../notifications/push-sender';
 
 /** What a browser receives for one outbox entry. */
@@ -10,6 +10,9 @@ export interface DevPushEvent {
 }
 
 type Listener = (event: DevPushEvent) => void;
+
+/** Stored messages are read in pages of this many, however many a page missed. */
+export const REPLAY_PAGE = 100;
 
 const TOKEN_PATTERN = /^dev-[0-9a-f]{32}$/;
 
@@ -25,12 +28,31 @@ export function isDevPushToken(token: unknown): token is string {
 export class DevPushHub {
   private readonly listeners = new Map<string, Set<Listener>>();
 
-  constructor(private readonly outbox: OutboxPushSender) {}
+  /**
+   * `secret` signs the tokens handed out, so that only those are accepted and they stay valid
+   * across restarts without a table of their own.
+   */
+  constructor(
+    private readonly outbox: OutboxPushSender,
+    private readonly secret: string = randomBytes(32).toString('hex'),
+  ) {}
 
-  /** Keeps a well-formed token the page already holds, else issues a new one. */
+  /** Keeps a token this server issued that the page already holds, else issues a new one. */
   async register(known: unknown): Promise<{ token: string; cursor: number }> {
-    const token = isDevPushToken(known) ? known : `dev-${randomBytes(16).toString('hex')}`;
+    const token = this.issued(known) ? known : this.sign(randomBytes(8).toString('hex'));
     return { token, cursor: await this.cursor() };
+  }
+
+  /** A well-formed token whose second half is this server's mark on its first. */
+  issued(token: unknown): token is string {
+    if (!isDevPushToken(token)) return false;
+    const expected = Buffer.from(this.sign(token.slice(4, 20)));
+    return timingSafeEqual(expected, Buffer.from(token));
+  }
+
+  private sign(nonce: string): string {
+    const mark = createHmac('sha256', this.secret).update(`dev-push:${nonce}`).digest('hex');
+    return `dev-${nonce}${mark.slice(0, 16)}`;
   }
 
   /** The newest outbox id: a new listener starts after it. */
@@ -38,9 +60,19 @@ export class DevPushHub {
     return this.outbox.latestId();
   }
 
-  /** Entries for the token after `afterId`, oldest first. */
-  async since(token: string, afterId: number): Promise<DevPushEvent[]> {
-    return (await this.outbox.forToken(token, afterId, 100)).map(toEvent);
+  /** One page of the entries for the token after `afterId`, oldest first. */
+  async page(token: string, afterId: number): Promise<DevPushEvent[]> {
+    return (await this.outbox.forToken(token, afterId, REPLAY_PAGE)).map(toEvent);
+  }
+
+  /** Every entry for the token after `afterId`, page by page, oldest first. */
+  async *since(token: string, afterId: number): AsyncGenerator<DevPushEvent> {
+    for (let after = afterId; ;) {
+      const events = await this.page(token, after);
+      yield* events;
+      if (events.length < REPLAY_PAGE) return;
+      after = events[events.length - 1].id;
+    }
   }
 
   listen(token: string, listener: Listener): () => void {
@@ -57,9 +89,10 @@ export class DevPushHub {
   async publish(token: string | null, afterId: number): Promise<void> {
     if (token === null) return;
     if (!this.listeners.get(token)?.size) return;
-    const events = await this.since(token, afterId);
-    const set = this.listeners.get(token);
-    if (set) for (const event of events) for (const listener of [...set]) listener(event);
+    for await (const event of this.since(token, afterId)) {
+      const set = this.listeners.get(token);
+      if (set) for (const listener of [...set]) listener(event);
+    }
   }
 
   get listenerCount(): number {

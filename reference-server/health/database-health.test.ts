@@ -20,6 +20,7 @@ describe('DatabaseHealth', () => {
       damaged: 'the server database is damaged',
       full: 'the server disk is full',
       unreachable: 'the server database cannot be reached',
+      lost: 'the server database file was removed or replaced; restart the server',
     });
   });
 });

@@ -1,6 +1,6 @@
 import type { Clock } from '../clock';
 
-export type DatabaseStatus = 'ok' | 'damaged' | 'full' | 'unreachable';
+export type DatabaseStatus = 'ok' | 'damaged' | 'full' | 'unreachable' | 'lost';
 
 /** How long a full disk is reported after its last failed write; a later failure reports it again. */
 const FULL_REPORTED_MS = 30_000;
@@ -15,9 +15,19 @@ const UNREACHABLE_CODES = new Set([
   'EPIPE',
 ]);
 
+/**
+ * A client that stops sending its body mid-way: Node reports it as a reset connection, which must not be
+ * taken for the database's.
+ */
+export function isClientAbort(error: unknown): boolean {
+  const e = error as { code?: unknown; message?: unknown; syscall?: unknown } | null;
+  return e?.code === 'ECONNRESET' && e.message === 'aborted' && e.syscall === undefined;
+}
+
 /** The failures that say the database itself is unusable, not that one request was wrong. */
 export function databaseFailure(error: unknown): Exclude<DatabaseStatus, 'ok'> | undefined {
   const code = (error as { code?: unknown } | null)?.code;
+  if (isClientAbort(error)) return undefined;
   if (typeof code !== 'string') {
     // The driver reports a lost connection by message only.
     const message = error instanceof Error ? error.message : '';
@@ -42,14 +52,21 @@ export const DATABASE_REASONS: Record<Exclude<DatabaseStatus, 'ok'>, string> = {
   damaged: 'the server database is damaged',
   full: 'the server disk is full',
   unreachable: 'the server database cannot be reached',
+  lost: 'the server database file was removed or replaced; restart the server',
 };
 
 /** The database's state as the server last saw it; a damaged file stays damaged until a restart checks it. */
 export class DatabaseHealth {
   private damaged = false;
   private fullUntil = 0;
+  private fileLost: () => boolean = () => false;
 
   constructor(private readonly clock: Clock) {}
+
+  /** Asked on every status: whether the database file was removed or replaced under the server. */
+  watchFile(lost: () => boolean): void {
+    this.fileLost = lost;
+  }
 
   /** Records a failure; returns what it says about the database, if anything. */
   observe(error: unknown): Exclude<DatabaseStatus, 'ok'> | undefined {
@@ -68,10 +85,12 @@ export class DatabaseHealth {
 
   get status(): DatabaseStatus {
     if (this.damaged) return 'damaged';
+    if (this.fileLost()) return 'lost';
     return this.clock.now() < this.fullUntil ? 'full' : 'ok';
   }
 
+  /** Damaged, or its file gone: nothing is read or written again until a restart. */
   get isDamaged(): boolean {
-    return this.damaged;
+    return this.damaged || this.fileLost();
   }
 }

@@ -1,23 +1,38 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { databaseFileState } from '../db/database';
 import type { Stores } from '../db/store-set';
 import { DATABASE_REASONS, type DatabaseHealth } from './database-health';
 
 export interface HealthOptions {
   health: DatabaseHealth;
-  stores: Pick<Stores, 'reachable'>;
+  stores: Pick<Stores, 'reachable' | 'sqlite'>;
 }
 
 const GUARDED_PREFIXES = ['/v1/', '/ingest/', '/admin/'];
 
+const guarded = (url: string) => GUARDED_PREFIXES.some((prefix) => url.startsWith(prefix));
+
+function unavailable(health: DatabaseHealth) {
+  const status = health.status;
+  const message = DATABASE_REASONS[status === 'lost' ? 'lost' : 'damaged'];
+  return { statusCode: 503, error: 'Service Unavailable', message };
+}
+
 async function healthGuard(app: FastifyInstance, { health, stores }: HealthOptions): Promise<void> {
-  // A damaged file is not read or written again by requests; the operator restores it and restarts.
+  const db = stores.sqlite;
+  if (db) health.watchFile(() => databaseFileState(db) !== 'ok');
+
+  // A damaged or lost file is not read or written again by requests; the operator restores it and restarts.
   app.addHook('onRequest', async (request, reply) => {
-    if (!health.isDamaged || request.url.startsWith('/health')) return;
-    if (!GUARDED_PREFIXES.some((prefix) => request.url.startsWith(prefix))) return;
-    await reply
-      .code(503)
-      .send({ statusCode: 503, error: 'Service Unavailable', message: DATABASE_REASONS.damaged });
+    if (!guarded(request.url) || !health.isDamaged) return;
+    await reply.code(503).send(unavailable(health));
+  });
+  // Checked again just before a success leaves: a write into a file removed meanwhile is not acknowledged.
+  app.addHook('preSerialization', async (request, reply, payload) => {
+    if (reply.statusCode >= 300 || !guarded(request.url) || !health.isDamaged) return payload;
+    reply.code(503);
+    return unavailable(health);
   });
 
   app.get('/health', async (_request, reply) => {

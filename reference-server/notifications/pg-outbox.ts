@@ -66,4 +66,9 @@ export class PgOutboxPushSender implements OutboxPushSender {
     );
     return result.rows.map(toOutboxEntry);
   }
+
+  /** Removes the entries written before `before`; the outbox is a record, not an archive. */
+  async purgeOlderThan(before: number): Promise<number> {
+    return (await this.pool.query('DELETE FROM outbox WHERE created_at < $1', [before])).rowCount ?? 0;
+  }
 }

@@ -56,4 +56,9 @@ export class SqliteOutboxPushSender implements OutboxPushSender {
   async clear(): Promise<number> {
     return this.db.prepare('DELETE FROM outbox').run().changes;
   }
+
+  /** Removes the entries written before `before`; the outbox is a record, not an archive. */
+  async purgeOlderThan(before: number): Promise<number> {
+    return this.db.prepare('DELETE FROM outbox WHERE created_at < ?').run(before).changes;
+  }
 }

@@ -7,7 +7,12 @@ export interface TimerOptions {
   /** 0 turns the timer off (tests drive the rounds). */
   simulatorIntervalMs?: number;
   schedulerIntervalMs?: number;
+  /** Housekeeping (old outbox entries, tomorrow's partition) at most this often; 0 turns it off. Default an hour. */
+  maintenanceIntervalMs?: number;
+  maintenance?: () => Promise<unknown>;
 }
+
+const DEFAULT_MAINTENANCE_INTERVAL_MS = 3_600_000;
 
 const DEFAULT_INTERVAL_MS = 60_000;
 
@@ -29,9 +34,18 @@ async function timers(app: FastifyInstance, options: TimerOptions): Promise<void
       rounds.onSimulatorTaken(() => {
         if (!closing) simulate();
       });
-    every(options.schedulerIntervalMs, () =>
-      rounds.queue(rounds.schedulerRound, logFailure('scheduler round')),
-    );
+    // Housekeeping rides on the scheduler's timer: once every so many of its rounds.
+    const { maintenance } = options;
+    const maintenanceMs = options.maintenanceIntervalMs ?? DEFAULT_MAINTENANCE_INTERVAL_MS;
+    const schedulerMs = options.schedulerIntervalMs ?? DEFAULT_INTERVAL_MS;
+    const roundsPerMaintenance = schedulerMs > 0 ? Math.max(1, Math.round(maintenanceMs / schedulerMs)) : 0;
+    let roundsSinceMaintenance = 0;
+    every(options.schedulerIntervalMs, () => {
+      rounds.queue(rounds.schedulerRound, logFailure('scheduler round'));
+      if (!maintenance || maintenanceMs <= 0 || ++roundsSinceMaintenance < roundsPerMaintenance) return;
+      roundsSinceMaintenance = 0;
+      rounds.queue(maintenance, logFailure('maintenance'));
+    });
   });
   // Stop writing before the connections go; in-flight requests still finish.
   app.addHook('preClose', async () => {

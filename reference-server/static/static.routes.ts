@@ -44,7 +44,7 @@ function pageHeaders(root: string): Record<string, string> {
   } catch {
     // no page built: nothing inline to allow
   }
-  return { 'content-security-policy': contentSecurityPolicy(html), 'x-content-type-options': 'nosniff' };
+  return { 'content-security-policy': contentSecurityPolicy(html) };
 }
 
 export async function staticRoutes(app: FastifyInstance, options: { root: string }): Promise<void> {
@@ -59,6 +59,8 @@ export async function staticRoutes(app: FastifyInstance, options: { root: string
       // A precompressed copy (name.br, name.gz) gets the headers of the file it stands for.
       const name = basename(path).replace(/\.(br|gz)$/, '');
       reply.header('cache-control', HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      // Every file, not only the page: a script or upload must never be sniffed into something else.
+      reply.header('x-content-type-options', 'nosniff');
       if (name === 'index.html') reply.headers(page);
     },
   });

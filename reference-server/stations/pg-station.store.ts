@@ -31,7 +31,7 @@ export class PgStationStore implements StationStore {
 
   constructor(
     private readonly pool: pg.Pool,
-    private readonly clock?: Clock,
+    private readonly clock: Clock,
   ) {}
 
   async seed(stations: readonly SeedStation[]): Promise<void> {
@@ -144,7 +144,7 @@ export class PgStationStore implements StationStore {
 
   private async ensureListening(): Promise<boolean> {
     if (this.listener) return true;
-    if (this.closed || (this.clock?.now() ?? Date.now()) < this.retryAt) return false;
+    if (this.closed || this.clock.now() < this.retryAt) return false;
     this.connecting ??= this.listen().finally(() => (this.connecting = undefined));
     await this.connecting;
     return this.listener !== undefined;
@@ -165,7 +165,7 @@ export class PgStationStore implements StationStore {
       else this.listener = listening;
     } catch {
       client?.release(true);
-      this.retryAt = (this.clock?.now() ?? Date.now()) + 5000;
+      this.retryAt = this.clock.now() + 5000;
     }
   }
 

@@ -21,6 +21,12 @@ export class FailureLimiter {
     return entry.count > this.max ? entry.resetAt - now : undefined;
   }
 
+  /** The milliseconds to wait when the key is already over its limit, without counting a failure. */
+  waiting(key: string, now: number): number | undefined {
+    const entry = this.windows.get(key);
+    return entry && entry.resetAt > now && entry.count >= this.max ? entry.resetAt - now : undefined;
+  }
+
   private evict(now: number): void {
     for (const [key, entry] of this.windows) if (entry.resetAt <= now) this.windows.delete(key);
     // Still full: the oldest windows go first (a Map keeps insertion order).
