@@ -1,9 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock';
-import type { ReadingStore } from '../readings/reading.store';
+import type { ReadingStore, SpanRequest, WindAggregate } from '../readings/reading.store';
 import { performance } from 'node:perf_hooks';
 import type { Station, StationStore } from '../stations/station.store';
-import { isWithinWindow, localDay, localTime } from './notification-window';
+import { DateTime } from 'luxon';
+import { localTime } from './notification-window';
 import { PushTokenRejectedError } from './push-delivery';
 import type { PushMessage, PushSender } from './push-sender';
 import {
@@ -19,7 +20,7 @@ import {
   conditionWindMessage,
   limitText,
   speedText,
-  summarise,
+  spanOf,
   type WindCheck,
   type WindSpan,
 } from './alert-conditions';
@@ -125,15 +126,11 @@ export class NotificationScheduler {
       for (;;) {
         const batch = await this.subscriptions.claimDue(now, BATCH_SIZE, CLAIM_HOLD_MS);
         if (batch.length === 0) break;
-        const decisions = new Map<number, Decision>();
+        const decisions = await this.decideAll(batch, now, round, pause);
         const due: [Subscription, PushMessage][] = [];
         for (const s of batch) {
-          const decision = await this.decide(s, now, round);
-          // A refused token gets nothing until the phone sends a new one.
-          if (decision.message && s.tokenRejectedAt !== null) delete decision.message;
-          decisions.set(s.id, decision);
+          const decision = decisions.get(s.id)!;
           if (decision.message) due.push([s, decision.message]);
-          await pause();
         }
         // Each write to disk gets a turn of its own.
         await pause(true);
@@ -161,12 +158,55 @@ export class NotificationScheduler {
     }
   }
 
-  private async decide(s: Subscription, now: number, round: RoundLookups): Promise<Decision> {
-    const station = await round.station(s.stationId);
+  /**
+   * Decides a whole batch on figures read for all of it at once: the spots and their last readings
+   * first, then every span the checks ask for in one statement. A check asking for a span not read yet
+   * is decided again once it is.
+   */
+  private async decideAll(
+    batch: readonly Subscription[],
+    now: number,
+    round: RoundLookups,
+    pause: () => Promise<void>,
+  ): Promise<Map<number, Decision>> {
+    await round.prepare(batch);
+    const decisions = new Map<number, Decision>();
+    let open = batch;
+    while (open.length > 0) {
+      const waiting: Subscription[] = [];
+      for (const s of open) {
+        let decision: Decision;
+        try {
+          decision = this.decide(s, now, round);
+        } catch (error) {
+          if (error !== NOT_READ) throw error;
+          waiting.push(s);
+          continue;
+        }
+        // A refused token gets nothing until the phone sends a new one.
+        if (decision.message && s.tokenRejectedAt !== null) delete decision.message;
+        decisions.set(s.id, decision);
+        await pause();
+      }
+      await round.readPending();
+      open = waiting;
+    }
+    return decisions;
+  }
+
+  private decide(s: Subscription, now: number, round: RoundLookups): Decision {
+    const station = round.station(s.stationId);
     if (!station || !station.isActive) return {};
     const state = s.alertState;
-    const inWindow = isWithinWindow(s, now, station.timezone);
-    const latest = await round.latest(s.stationId);
+    const zone = round.zone(station.timezone);
+    const inWindow =
+      zone.day !== null &&
+      zone.day >= s.dateMin &&
+      zone.day <= s.dateMax &&
+      zone.hour >= s.hourMin &&
+      zone.hour <= s.hourMax;
+    const today = zone.day ?? '';
+    const latest = round.latest(s.stationId);
     // A spot with no reading kept at all has not stopped within what is known: no outage for it.
     const silent = latest !== undefined && now - latest >= OUTAGE_AFTER_MS;
     const message = (text: { title: string; body: string }, data: Record<string, string>): PushMessage => ({
@@ -183,12 +223,12 @@ export class NotificationScheduler {
       const { outage: _over, ...reporting } = state;
       // Back outside the window: nothing to say about it the next time the window opens.
       if (!inWindow) return { state: reporting };
-      const average = await round.averageWind(s.stationId, s.frequencyMs);
-      const check = await this.check(s, average, round);
+      const average = round.averageWind(s.stationId, s.frequencyMs);
+      const check = this.check(s, average, round);
       const after = { ...reporting };
       if (check?.unmet) delete after.alertedDay;
       // The message names the wind, so it stands for the alert (or its all-clear) as well.
-      if (check && !check.unmet && check.held) after.alertedDay = localDay(now, station.timezone);
+      if (check && !check.unmet && check.held) after.alertedDay = today;
       const windAverage: Record<string, string> =
         average === undefined ? {} : { windAverage: average.toFixed(1) };
       return {
@@ -202,7 +242,7 @@ export class NotificationScheduler {
     if (!inWindow) return {};
     if (silent && latest !== undefined) {
       if (state.outage) return {};
-      const lastAverage = await round.averageWindBefore(s.stationId, latest, s.frequencyMs);
+      const lastAverage = round.averageWindBefore(s.stationId, latest, s.frequencyMs);
       const text = outageMessage(
         station.name,
         localTime(latest, now, station.timezone),
@@ -218,11 +258,9 @@ export class NotificationScheduler {
         afterSent: { ...state, outage: { lastReadingAt: latest } },
       };
     }
-    const average = await round.averageWind(s.stationId, s.frequencyMs);
-    const checked = this.check(s, average, round);
-    const check = checked instanceof Promise ? await checked : checked;
+    const average = round.averageWind(s.stationId, s.frequencyMs);
+    const check = this.check(s, average, round);
     if (check === undefined) return {};
-    const today = localDay(now, station.timezone);
     if (check.unmet) {
       if (state.alertedDay === undefined) return {};
       const { alertedDay, ...armed } = state;
@@ -256,11 +294,7 @@ export class NotificationScheduler {
   }
 
   /** The subscription's condition over its interval; undefined while the wind is not known. */
-  private check(
-    s: Subscription,
-    average: number | undefined,
-    round: RoundLookups,
-  ): WindCheck | undefined | Promise<WindCheck | undefined> {
+  private check(s: Subscription, average: number | undefined, round: RoundLookups): WindCheck | undefined {
     const c = s.conditions;
     // A plain alert needs the average alone, as it always did, and no further wait.
     if (c === PLAIN_CONDITIONS)
@@ -276,18 +310,18 @@ export class NotificationScheduler {
     return this.checkConditions(s, average, round);
   }
 
-  private async checkConditions(
+  private checkConditions(
     s: Subscription,
     average: number | undefined,
     round: RoundLookups,
-  ): Promise<WindCheck | undefined> {
+  ): WindCheck | undefined {
     const c = s.conditions;
+    const recentMs = c.minDurationMinutes * 60_000;
+    // Both spans asked for at once, so a first check of the spot reads them in one statement.
+    if (c.minDurationMinutes > 0) round.want(s.stationId, recentMs);
     const interval =
-      c.trigger === 'gust' || c.directionMask !== null
-        ? await round.span(s.stationId, s.frequencyMs)
-        : undefined;
-    const recent =
-      c.minDurationMinutes > 0 ? await round.span(s.stationId, c.minDurationMinutes * 60_000) : undefined;
+      c.trigger === 'gust' || c.directionMask !== null ? round.span(s.stationId, s.frequencyMs) : undefined;
+    const recent = c.minDurationMinutes > 0 ? round.span(s.stationId, recentMs) : undefined;
     return checkWind(s.windAverage, c, average, interval, () => recent);
   }
 
@@ -350,45 +384,90 @@ const SEND_CONCURRENCY = 8;
 /** Longest stretch of work before the event loop gets a turn. */
 const SLICE_MS = 5;
 
-/** Spots and wind averages looked up once per round: thousands of subscriptions share a few of them. */
+/** Thrown by a round's lookups for a figure not read yet; the check is decided again once it is. */
+// One instance, made once: throwing it costs no stack trace.
+const NOT_READ = new Error('not read yet');
+
+/**
+ * Spots, time zones and wind figures looked up once per round: thousands of subscriptions share a few
+ * of them. Reads go in sets, one statement for what a whole batch asks.
+ */
 class RoundLookups {
-  private readonly looked = new Map<string, Promise<unknown>>();
+  private stations?: Map<string, Station>;
+  private readonly zones = new Map<string, { day: string | null; hour: number }>();
+  private readonly latests = new Map<string, number | undefined>();
+  private readonly aggregates = new Map<string, WindAggregate>();
+  private readonly pending = new Map<string, SpanRequest>();
 
   constructor(
-    private readonly stations: StationStore,
+    private readonly stationStore: StationStore,
     private readonly readings: ReadingStore,
     private readonly now: number,
   ) {}
 
-  private once<T>(key: string, look: () => Promise<T>): Promise<T> {
-    let found = this.looked.get(key) as Promise<T> | undefined;
-    if (!found) this.looked.set(key, (found = look()));
+  /** Reads the spots once a round, and the last readings of the batch's spots not yet known. */
+  async prepare(batch: readonly Subscription[]): Promise<void> {
+    this.stations ??= new Map((await this.stationStore.all()).map((st) => [st.id, st]));
+    const unknown = new Set<string>();
+    for (const s of batch) if (!this.latests.has(s.stationId)) unknown.add(s.stationId);
+    if (unknown.size === 0) return;
+    const found = await this.readings.latestTimestamps([...unknown]);
+    for (const id of unknown) this.latests.set(id, found.get(id));
+  }
+
+  /** Reads every span asked for and not yet known, in one go. */
+  async readPending(): Promise<void> {
+    if (this.pending.size === 0) return;
+    const asked = [...this.pending];
+    this.pending.clear();
+    const found = await this.readings.windAggregates(asked.map(([, q]) => q));
+    asked.forEach(([key], i) => this.aggregates.set(key, found[i]));
+  }
+
+  station(id: string): Station | undefined {
+    return this.stations?.get(id);
+  }
+
+  /** The spot's calendar day and hour now; the same for every spot of a time zone. */
+  zone(timezone: string): { day: string | null; hour: number } {
+    let found = this.zones.get(timezone);
+    if (!found) {
+      const local = DateTime.fromMillis(this.now, { zone: timezone });
+      this.zones.set(timezone, (found = { day: local.toISODate(), hour: local.hour }));
+    }
     return found;
   }
 
-  station(id: string): Promise<Station | undefined> {
-    return this.once(`station ${id}`, () => this.stations.get(id));
+  latest(stationId: string): number | undefined {
+    return this.latests.get(stationId);
   }
 
-  latest(stationId: string): Promise<number | undefined> {
-    return this.once(`latest ${stationId}`, () => this.readings.latestTimestamp(stationId));
+  private aggregate(stationId: string, from: number, to: number): WindAggregate {
+    const key = `${stationId} ${from} ${to}`;
+    const found = this.aggregates.get(key);
+    if (found) return found;
+    this.pending.set(key, { stationId, from, to });
+    throw NOT_READ;
+  }
+
+  /** Asks for the span that ends now without waiting for it. */
+  want(stationId: string, spanMs: number): void {
+    const key = `${stationId} ${this.now - spanMs} ${this.now}`;
+    if (!this.aggregates.has(key))
+      this.pending.set(key, { stationId, from: this.now - spanMs, to: this.now });
   }
 
   /** The average over the interval that ended with the reading at `end`. */
-  averageWindBefore(stationId: string, end: number, intervalMs: number): Promise<number | undefined> {
-    return this.readings.averageWind(stationId, end - intervalMs, end);
+  averageWindBefore(stationId: string, end: number, intervalMs: number): number | undefined {
+    return this.aggregate(stationId, end - intervalMs, end).average;
   }
 
   /** The readings of the span that ends now, summarised. */
-  span(stationId: string, spanMs: number): Promise<WindSpan> {
-    return this.once(`span ${stationId} ${spanMs}`, async () =>
-      summarise(await this.readings.windRows(stationId, this.now - spanMs, this.now)),
-    );
+  span(stationId: string, spanMs: number): WindSpan {
+    return spanOf(this.aggregate(stationId, this.now - spanMs, this.now));
   }
 
-  averageWind(stationId: string, intervalMs: number): Promise<number | undefined> {
-    return this.once(`average ${stationId} ${intervalMs}`, () =>
-      this.readings.averageWind(stationId, this.now - intervalMs, this.now),
-    );
+  averageWind(stationId: string, intervalMs: number): number | undefined {
+    return this.aggregate(stationId, this.now - intervalMs, this.now).average;
   }
 }
