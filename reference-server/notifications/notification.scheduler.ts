@@ -223,7 +223,7 @@ export class NotificationScheduler {
       const { outage: _over, ...reporting } = state;
       // Back outside the window: nothing to say about it the next time the window opens.
       if (!inWindow) return { state: reporting };
-      const average = round.averageWind(s.stationId, s.frequencyMs);
+      const average = this.average(s, round);
       const check = this.check(s, average, round);
       const after = { ...reporting };
       if (check?.unmet) delete after.alertedDay;
@@ -258,7 +258,7 @@ export class NotificationScheduler {
         afterSent: { ...state, outage: { lastReadingAt: latest } },
       };
     }
-    const average = round.averageWind(s.stationId, s.frequencyMs);
+    const average = this.average(s, round);
     const check = this.check(s, average, round);
     if (check === undefined) return {};
     if (check.unmet) {
@@ -293,6 +293,13 @@ export class NotificationScheduler {
     return { message: alert, afterSent: { ...state, alertedDay: today } };
   }
 
+  /** The interval's average; the span of a minimum duration is asked for with it, to be read at once. */
+  private average(s: Subscription, round: RoundLookups): number | undefined {
+    if (s.conditions.minDurationMinutes > 0)
+      round.want(s.stationId, s.conditions.minDurationMinutes * 60_000);
+    return round.averageWind(s.stationId, s.frequencyMs);
+  }
+
   /** The subscription's condition over its interval; undefined while the wind is not known. */
   private check(s: Subscription, average: number | undefined, round: RoundLookups): WindCheck | undefined {
     const c = s.conditions;
@@ -317,8 +324,6 @@ export class NotificationScheduler {
   ): WindCheck | undefined {
     const c = s.conditions;
     const recentMs = c.minDurationMinutes * 60_000;
-    // Both spans asked for at once, so a first check of the spot reads them in one statement.
-    if (c.minDurationMinutes > 0) round.want(s.stationId, recentMs);
     const interval =
       c.trigger === 'gust' || c.directionMask !== null ? round.span(s.stationId, s.frequencyMs) : undefined;
     const recent = c.minDurationMinutes > 0 ? round.span(s.stationId, recentMs) : undefined;
@@ -375,8 +380,8 @@ export class NotificationScheduler {
   }
 }
 
-/** Subscriptions per batch; each batch is marked in one transaction. */
-const BATCH_SIZE = 100;
+/** Subscriptions per batch; each batch is claimed, read and marked in one statement each. */
+const BATCH_SIZE = 1000;
 /** How long a batch stays this server's; one left unmarked longer goes to another server. */
 export const CLAIM_HOLD_MS = 60_000;
 /** Messages under way at once with a sender that takes them one by one. */

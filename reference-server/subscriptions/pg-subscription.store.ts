@@ -136,11 +136,11 @@ export class PgSubscriptionStore implements SubscriptionStore {
 
   async claimDue(now: number, limit: number, holdMs: number): Promise<Subscription[]> {
     const result = await this.pool.query<SubscriptionRow>(
+      // The picked ids as an array: a join would scan the whole table for them (a hash join).
       `UPDATE subscriptions s SET claimed_by = $2, claimed_until = $3
-       FROM (SELECT id FROM subscriptions
+       WHERE s.id = ANY(ARRAY(SELECT id FROM subscriptions
              WHERE next_check_at <= $1 AND (claimed_until IS NULL OR claimed_until <= $1)
-             ORDER BY next_check_at, id LIMIT $4 FOR UPDATE SKIP LOCKED) picked
-       WHERE s.id = picked.id
+             ORDER BY next_check_at, id LIMIT $4 FOR UPDATE SKIP LOCKED))
        RETURNING ${SUBSCRIPTION_COLUMNS.replace(/(\w+)/g, 's.$1')}`,
       [now, this.holder, now + holdMs, limit],
     );
@@ -149,10 +149,13 @@ export class PgSubscriptionStore implements SubscriptionStore {
 
   async markAllChecked(marks: readonly CheckMark[]): Promise<void> {
     if (marks.length === 0) return;
+    // The arrays behind sub-selects, so the planner cannot count them: it then looks each row up by
+    // its key, instead of scanning the whole table for a batch it believes large.
     await this.pool.query(
       `UPDATE subscriptions s SET next_check_at = m.next, last_sent_at = COALESCE(m.sent, s.last_sent_at),
          alert_state = COALESCE(m.state, s.alert_state), claimed_by = NULL, claimed_until = NULL
-       FROM unnest($1::integer[], $2::bigint[], $3::bigint[], $5::text[]) AS m(id, next, sent, state)
+       FROM unnest((SELECT $1::integer[]), (SELECT $2::bigint[]), (SELECT $3::bigint[]), (SELECT $5::text[]))
+         AS m(id, next, sent, state)
        WHERE s.id = m.id AND s.claimed_by = $4`,
       [
         marks.map((m) => m.id),
