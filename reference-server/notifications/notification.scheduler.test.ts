@@ -406,12 +406,14 @@ describe('NotificationScheduler with a sender that takes messages one by one', (
     const claims = vi.spyOn(subscriptions, 'claimDue');
     const marks = vi.spyOn(subscriptions, 'markAllChecked');
     await scheduler.tick();
-    expect(claims.mock.calls.map(([, limit, holdMs]) => [limit, holdMs])).toEqual([
-      [1000, 60_000],
-      [1000, 60_000],
-      [1000, 60_000],
-    ]);
-    expect(marks.mock.calls.map(([batch]) => batch.length)).toEqual([1000, 500]);
+    // Where claims keep servers apart, a full batch starts a second worker, so one more claim finds none.
+    const claimed = subscriptions.exclusiveClaims ? 4 : 3;
+    expect(claims.mock.calls.map(([, limit, holdMs]) => [limit, holdMs])).toEqual(
+      Array.from({ length: claimed }, () => [1000, 60_000]),
+    );
+    expect(marks.mock.calls.map(([batch]) => batch.length).sort((a, b) => b - a)).toEqual([1000, 500]);
+    const marked = marks.mock.calls.flatMap(([batch]) => batch.map((m) => m.id));
+    expect(new Set(marked).size).toBe(1500);
   });
 
   it('reads the wind of a whole batch in one statement, whatever each subscription checks', async () => {

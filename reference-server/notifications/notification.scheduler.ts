@@ -117,45 +117,67 @@ export class NotificationScheduler {
       const now = this.clock.now();
       const round = new RoundLookups(this.stations, this.readings, now);
       let sent = 0;
-      let slice = performance.now();
-      const pause = async (always = false) => {
-        if (!always && performance.now() - slice < SLICE_MS) return;
-        await new Promise((resolve) => setImmediate(resolve));
-        slice = performance.now();
-      };
-      for (;;) {
-        const batch = await this.subscriptions.claimDue(now, BATCH_SIZE, CLAIM_HOLD_MS);
-        if (batch.length === 0) break;
-        const decisions = await this.decideAll(batch, now, round, pause);
-        const due: [Subscription, PushMessage][] = [];
-        for (const s of batch) {
-          const decision = decisions.get(s.id)!;
-          if (decision.message) due.push([s, decision.message]);
+      // Where claims are exclusive, a full batch starts another worker beside it (up to a few), so
+      // the database writes one batch while the next one is decided.
+      const most = this.subscriptions.exclusiveClaims ? BATCH_WORKERS : 1;
+      const workers: Promise<void>[] = [];
+      const work = async () => {
+        let slice = performance.now();
+        const pause = async (always = false) => {
+          if (!always && performance.now() - slice < SLICE_MS) return;
+          await new Promise((resolve) => setImmediate(resolve));
+          slice = performance.now();
+        };
+        for (;;) {
+          const batch = await this.subscriptions.claimDue(now, BATCH_SIZE, CLAIM_HOLD_MS);
+          if (batch.length === 0) break;
+          if (batch.length === BATCH_SIZE && workers.length < most) workers.push(work());
+          // Not `sent += await …`: that would add to the count read before the wait.
+          const batchSent = await this.checkBatch(batch, now, round, pause);
+          sent += batchSent;
         }
-        // Each write to disk gets a turn of its own.
-        await pause(true);
-        const delivered = await this.deliver(due, now);
-        await pause(true);
-        sent += delivered.size;
-        await this.subscriptions.markAllChecked(
-          batch.map((s) => {
-            const decision = decisions.get(s.id)!;
-            const wasSent = delivered.has(s.id);
-            return {
-              id: s.id,
-              // Always later than this round's instant, so the batch leaves the due set.
-              nextCheckAt: now + Math.max(s.frequencyMs, 1),
-              lastSentAt: wasSent ? now : null,
-              alertState: wasSent ? (decision.afterSent ?? decision.state) : decision.state,
-            };
-          }),
-        );
-        await pause(true);
-      }
+      };
+      workers.push(work());
+      // Workers join the list while it is awaited.
+      for (let i = 0; i < workers.length; i++) await workers[i];
       return sent;
     } finally {
       this.running = false;
     }
+  }
+
+  /** Decides, sends and marks one claimed batch; returns how many messages were sent. */
+  private async checkBatch(
+    batch: readonly Subscription[],
+    now: number,
+    round: RoundLookups,
+    pause: (always?: boolean) => Promise<void>,
+  ): Promise<number> {
+    const decisions = await this.decideAll(batch, now, round.forBatch(), pause);
+    const due: [Subscription, PushMessage][] = [];
+    for (const s of batch) {
+      const decision = decisions.get(s.id)!;
+      if (decision.message) due.push([s, decision.message]);
+    }
+    // Each write to disk gets a turn of its own.
+    await pause(true);
+    const delivered = await this.deliver(due, now);
+    await pause(true);
+    await this.subscriptions.markAllChecked(
+      batch.map((s) => {
+        const decision = decisions.get(s.id)!;
+        const wasSent = delivered.has(s.id);
+        return {
+          id: s.id,
+          // Always later than this round's instant, so the batch leaves the due set.
+          nextCheckAt: now + Math.max(s.frequencyMs, 1),
+          lastSentAt: wasSent ? now : null,
+          alertState: wasSent ? (decision.afterSent ?? decision.state) : decision.state,
+        };
+      }),
+    );
+    await pause(true);
+    return delivered.size;
   }
 
   /**
@@ -382,6 +404,8 @@ export class NotificationScheduler {
 
 /** Subscriptions per batch; each batch is claimed, read and marked in one statement each. */
 const BATCH_SIZE = 1000;
+/** Batches under way at once on one server, where claims keep them apart. */
+const BATCH_WORKERS = 3;
 /** How long a batch stays this server's; one left unmarked longer goes to another server. */
 export const CLAIM_HOLD_MS = 60_000;
 /** Messages under way at once with a sender that takes them one by one. */
@@ -398,11 +422,15 @@ const NOT_READ = new Error('not read yet');
  * of them. Reads go in sets, one statement for what a whole batch asks.
  */
 class RoundLookups {
-  private stations?: Map<string, Station>;
+  private stations?: Promise<Map<string, Station>>;
+  private known?: Map<string, Station>;
   private readonly zones = new Map<string, { day: string | null; hour: number }>();
   private readonly latests = new Map<string, number | undefined>();
   private readonly aggregates = new Map<string, WindAggregate>();
-  private readonly pending = new Map<string, SpanRequest>();
+  /** Spans being read for another batch: waited for rather than read twice. */
+  private readonly reading = new Map<string, Promise<void>>();
+  /** This batch's spans not read yet; each batch has its own (see `forBatch`). */
+  private pending = new Map<string, SpanRequest>();
 
   constructor(
     private readonly stationStore: StationStore,
@@ -410,9 +438,18 @@ class RoundLookups {
     private readonly now: number,
   ) {}
 
+  /** The same lookups with a list of spans to read of the batch's own. */
+  forBatch(): RoundLookups {
+    // Started here, on the round's own lookups, so every batch shares the one read.
+    this.stations ??= this.stationStore.all().then((list) => new Map(list.map((st) => [st.id, st])));
+    const view = Object.create(this) as RoundLookups;
+    view.pending = new Map();
+    return view;
+  }
+
   /** Reads the spots once a round, and the last readings of the batch's spots not yet known. */
   async prepare(batch: readonly Subscription[]): Promise<void> {
-    this.stations ??= new Map((await this.stationStore.all()).map((st) => [st.id, st]));
+    this.known = await this.stations;
     const unknown = new Set<string>();
     for (const s of batch) if (!this.latests.has(s.stationId)) unknown.add(s.stationId);
     if (unknown.size === 0) return;
@@ -420,17 +457,32 @@ class RoundLookups {
     for (const id of unknown) this.latests.set(id, found.get(id));
   }
 
-  /** Reads every span asked for and not yet known, in one go. */
+  /** Reads every span the batch asked for and no batch has read, in one go. */
   async readPending(): Promise<void> {
     if (this.pending.size === 0) return;
-    const asked = [...this.pending];
+    const waits = new Set<Promise<void>>();
+    const asked: [string, SpanRequest][] = [];
+    for (const [key, q] of this.pending) {
+      const under = this.reading.get(key);
+      if (under) waits.add(under);
+      else asked.push([key, q]);
+    }
     this.pending.clear();
-    const found = await this.readings.windAggregates(asked.map(([, q]) => q));
-    asked.forEach(([key], i) => this.aggregates.set(key, found[i]));
+    if (asked.length > 0) {
+      const read = this.readings
+        .windAggregates(asked.map(([, q]) => q))
+        .then((found) => asked.forEach(([key], i) => this.aggregates.set(key, found[i])))
+        .finally(() => {
+          for (const [key] of asked) this.reading.delete(key);
+        });
+      for (const [key] of asked) this.reading.set(key, read);
+      waits.add(read);
+    }
+    await Promise.all(waits);
   }
 
   station(id: string): Station | undefined {
-    return this.stations?.get(id);
+    return this.known?.get(id);
   }
 
   /** The spot's calendar day and hour now; the same for every spot of a time zone. */

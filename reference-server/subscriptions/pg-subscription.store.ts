@@ -24,6 +24,8 @@ function byDue(a: Subscription, b: Subscription): number {
  * check is taken by one server, and marks only the rows it still holds.
  */
 export class PgSubscriptionStore implements SubscriptionStore {
+  readonly exclusiveClaims = true;
+
   constructor(
     private readonly pool: pg.Pool,
     /** This server's name in the claims. */
