@@ -203,17 +203,21 @@ async function main(): Promise<void> {
       const started = performance.now();
       const [ra, rb] = await Promise.all([a.round(), b.round()]);
       const ms = performance.now() - started;
+      // Fresh figures for the planner: the counts below join a million rows each way.
+      await client.query('ANALYZE subscriptions, outbox');
       const counts = (
-        await client.query<{ messages: string; distinct: string; missed: string }>(
+        await client.query<{ messages: string; distinct: string; left: string; unsent: string }>(
+          // Two counts, not one with OR: NOT EXISTS alone is an anti-join, with OR a scan per row.
           `SELECT (SELECT count(*) FROM outbox) AS messages,
                   (SELECT count(DISTINCT subscription_id) FROM outbox) AS distinct,
-                  (SELECT count(*) FROM subscriptions s WHERE next_check_at <= $1
-                     OR NOT EXISTS (SELECT 1 FROM outbox o WHERE o.subscription_id = s.id)) AS missed`,
+                  (SELECT count(*) FROM subscriptions WHERE next_check_at <= $1) AS left,
+                  (SELECT count(*) FROM subscriptions s
+                     WHERE NOT EXISTS (SELECT 1 FROM outbox o WHERE o.subscription_id = s.id)) AS unsent`,
           [now],
         )
       ).rows[0];
       const dupes = Number(counts.messages) - Number(counts.distinct);
-      const missed = Number(counts.missed);
+      const missed = Number(counts.left) + Number(counts.unsent);
       const growth = times.length > 0 ? `×${fmt(ms / times[times.length - 1], 1)}` : '';
       times.push(ms);
       results.push({ total, ms, dupes, missed });
