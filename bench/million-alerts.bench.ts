@@ -251,11 +251,13 @@ async function main(): Promise<void> {
     await client.end();
     await Promise.all([a.stop(), b.stop()]);
     const largest = results[results.length - 1];
+    // Without --million the goal scales down with the count: a tenth of the time for a tenth of them.
+    const goalMs = (GOAL_MS * largest.total) / 1_000_000;
     console.log(
-      `\ngoal: ${largest.total} due subscriptions on ${SPOTS} spots checked by two servers within ${GOAL_MS / 1000} s, 0 duplicates, 0 missed` +
-        (largest.total < 1_000_000 ? ' (1 000 000 with --million)' : ''),
+      `\ngoal: ${largest.total} due subscriptions on ${SPOTS} spots checked by two servers within ${fmt(goalMs / 1000, 1)} s, 0 duplicates, 0 missed` +
+        (largest.total < 1_000_000 ? ` (${GOAL_MS / 1000} s for 1 000 000: --million)` : ''),
     );
-    const met = results.every((r) => r.dupes === 0 && r.missed === 0) && largest.ms <= GOAL_MS;
+    const met = results.every((r) => r.dupes === 0 && r.missed === 0) && largest.ms <= goalMs;
     console.log(met ? 'goal met' : 'goal missed');
   } finally {
     server.stop();
