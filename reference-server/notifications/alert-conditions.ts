@@ -1,5 +1,5 @@
 import { SECTOR_NAMES, sectorOf, type WindUnitName } from '@windlark/protocol';
-import type { WindRow } from '../readings/reading.store';
+import type { WindAggregate, WindRow } from '../readings/reading.store';
 import type { StoredConditions } from '../subscriptions/subscription.store';
 
 /** What a span of readings says about the wind, looked up once per spot and span in a round. */
@@ -19,29 +19,45 @@ const RAD = Math.PI / 180;
 const CANCELLED = 1e-9;
 
 export function summarise(rows: readonly WindRow[]): WindSpan {
-  const span: WindSpan = { direction: null };
-  let sin = 0;
-  let cos = 0;
-  let directions = 0;
+  const a: WindAggregate = {
+    average: undefined,
+    minAverage: undefined,
+    maxAverage: undefined,
+    minGust: undefined,
+    maxGust: undefined,
+    sin: 0,
+    cos: 0,
+    directions: 0,
+  };
   for (const r of rows) {
     if (r.windAvg !== null) {
-      if (!(span.minAverage! <= r.windAvg)) span.minAverage = r.windAvg;
-      if (!(span.maxAverage! >= r.windAvg)) span.maxAverage = r.windAvg;
+      if (!(a.minAverage! <= r.windAvg)) a.minAverage = r.windAvg;
+      if (!(a.maxAverage! >= r.windAvg)) a.maxAverage = r.windAvg;
     }
     if (r.windMax !== null) {
-      if (!(span.minGust! <= r.windMax)) span.minGust = r.windMax;
-      if (!(span.maxGust! >= r.windMax)) span.maxGust = r.windMax;
+      if (!(a.minGust! <= r.windMax)) a.minGust = r.windMax;
+      if (!(a.maxGust! >= r.windMax)) a.maxGust = r.windMax;
     }
     if (r.windDirection !== null) {
-      sin += Math.sin(r.windDirection * RAD);
-      cos += Math.cos(r.windDirection * RAD);
-      directions++;
+      a.sin += Math.sin(r.windDirection * RAD);
+      a.cos += Math.cos(r.windDirection * RAD);
+      a.directions++;
     }
   }
+  return spanOf(a);
+}
+
+/** The same summary from a span's aggregates, as the database adds them up. */
+export function spanOf(a: WindAggregate): WindSpan {
+  const span: WindSpan = { direction: null };
+  if (a.minAverage !== undefined) span.minAverage = a.minAverage;
+  if (a.maxAverage !== undefined) span.maxAverage = a.maxAverage;
+  if (a.minGust !== undefined) span.minGust = a.minGust;
+  if (a.maxGust !== undefined) span.maxGust = a.maxGust;
   span.gust = span.maxGust;
-  if (directions > 0 && Math.hypot(sin, cos) >= CANCELLED * directions) {
+  if (a.directions > 0 && Math.hypot(a.sin, a.cos) >= CANCELLED * a.directions) {
     // Whole degrees, as the chart shows a mean direction.
-    const degrees = Math.round(Math.atan2(sin, cos) / RAD);
+    const degrees = Math.round(Math.atan2(a.sin, a.cos) / RAD);
     span.direction = ((degrees % 360) + 360) % 360;
   }
   return span;

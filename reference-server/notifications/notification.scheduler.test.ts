@@ -13,7 +13,11 @@ import { openStores } from '../db/stores';
 import { NotificationScheduler } from './notification.scheduler';
 import { PushTokenRejectedError } from './push-delivery';
 import type { PushMessage, PushSender } from './push-sender';
-import type { NewSubscription, SubscriptionStore } from '../subscriptions/subscription.store';
+import {
+  PLAIN_CONDITIONS,
+  type NewSubscription,
+  type SubscriptionStore,
+} from '../subscriptions/subscription.store';
 
 const MINUTE = 60_000;
 // 12:00 in Cairo (UTC+3 in June).
@@ -383,16 +387,70 @@ describe('NotificationScheduler with a sender that takes messages one by one', (
     expect(await round).toBe(10);
   });
 
-  it('works through the due subscriptions in batches of 100, each claimed for 60 s', async () => {
-    for (let i = 0; i < 150; i++) await subscribe({ identity: `phone-${i}`, pushToken: `token-${i}` });
+  it('works through the due subscriptions in batches of 1000, each claimed for 60 s', async () => {
+    await subscriptions.createMany(
+      Array.from({ length: 1500 }, (_, i) => ({
+        platform: 'android',
+        identity: `phone-${i}`,
+        pushToken: `token-${i}`,
+        stationId: '0060',
+        windAverage: 7,
+        hourMin: 9,
+        hourMax: 17,
+        dateMin: '2026-06-10',
+        dateMax: '2026-06-12',
+        frequencyMs: 30 * MINUTE,
+      })),
+      clock.now(),
+    );
     const claims = vi.spyOn(subscriptions, 'claimDue');
     const marks = vi.spyOn(subscriptions, 'markAllChecked');
     await scheduler.tick();
-    expect(claims.mock.calls.map(([, limit, holdMs]) => [limit, holdMs])).toEqual([
-      [100, 60_000],
-      [100, 60_000],
-      [100, 60_000],
-    ]);
-    expect(marks.mock.calls.map(([batch]) => batch.length)).toEqual([100, 50]);
+    // Where claims keep servers apart, a full batch starts a second worker, so one more claim finds none.
+    const claimed = subscriptions.exclusiveClaims ? 4 : 3;
+    expect(claims.mock.calls.map(([, limit, holdMs]) => [limit, holdMs])).toEqual(
+      Array.from({ length: claimed }, () => [1000, 60_000]),
+    );
+    expect(marks.mock.calls.map(([batch]) => batch.length).sort((a, b) => b - a)).toEqual([1000, 500]);
+    const marked = marks.mock.calls.flatMap(([batch]) => batch.map((m) => m.id));
+    expect(new Set(marked).size).toBe(1500);
+  });
+
+  it('reads the wind of a whole batch in one statement, whatever each subscription checks', async () => {
+    // A west wind with gusts, so that every kind below is met.
+    for (const spot of ['0060', '0071', '0084'])
+      await readings.add(
+        Array.from({ length: 60 }, (_, m) => ({
+          timestamp: NOON_CAIRO - m * MINUTE,
+          deviceId: spot,
+          windMin: null,
+          windAvg: 9,
+          windMax: 12,
+          windDirection: 270,
+          temperature: null,
+          pressure: null,
+          humidity: null,
+        })),
+        'ingest',
+      );
+    const kinds: Partial<NewSubscription>[] = [
+      {},
+      { frequencyMs: 10 * MINUTE },
+      { conditions: { ...PLAIN_CONDITIONS, trigger: 'gust', directionMask: 1 << 12 } },
+      { conditions: { ...PLAIN_CONDITIONS, minDurationMinutes: 20, allClear: true } },
+    ];
+    for (let i = 0; i < 24; i++)
+      await subscribe({
+        identity: `phone-${i}`,
+        pushToken: `token-${i}`,
+        stationId: ['0060', '0071', '0084'][i % 3],
+        ...kinds[i % kinds.length],
+      });
+    const sets = vi.spyOn(readings, 'windAggregates');
+    const single = [vi.spyOn(readings, 'averageWind'), vi.spyOn(readings, 'windRows')];
+    await scheduler.tick();
+    expect(sets).toHaveBeenCalledTimes(1);
+    for (const spy of single) expect(spy).not.toHaveBeenCalled();
+    expect(sender.sent).toHaveLength(24);
   });
 });

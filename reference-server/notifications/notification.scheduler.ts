@@ -1,10 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock';
-import type { ReadingStore } from '../readings/reading.store';
+import type { ReadingStore, SpanRequest, WindAggregate } from '../readings/reading.store';
 import { performance } from 'node:perf_hooks';
 import type { Station, StationStore } from '../stations/station.store';
-import { isWithinWindow, localDay, localTime } from './notification-window';
+import { DateTime } from 'luxon';
 import { BatchClaim } from './claim-fence';
+import { localTime } from './notification-window';
 import { ClaimLostError, PushTokenRejectedError } from './push-delivery';
 import type { PushMessage, PushSender } from './push-sender';
 import {
@@ -20,7 +21,7 @@ import {
   conditionWindMessage,
   limitText,
   speedText,
-  summarise,
+  spanOf,
   type WindCheck,
   type WindSpan,
 } from './alert-conditions';
@@ -117,68 +118,130 @@ export class NotificationScheduler {
       const now = this.clock.now();
       const round = new RoundLookups(this.stations, this.readings, now);
       let sent = 0;
-      let slice = performance.now();
-      const pause = async (always = false) => {
-        if (!always && performance.now() - slice < SLICE_MS) return;
-        await new Promise((resolve) => setImmediate(resolve));
-        slice = performance.now();
-      };
-      for (;;) {
-        // The hold counts from this batch's claim, not from the round's start.
-        const claimedAt = this.clock.now();
-        const batch = await this.subscriptions.claimDue(now, BATCH_SIZE, CLAIM_HOLD_MS, claimedAt);
-        if (batch.length === 0) break;
-        const claim = new BatchClaim(
-          this.subscriptions,
-          batch.map((s) => s.id),
-          claimedAt,
-          CLAIM_HOLD_MS,
-          this.clock,
-        );
-        const decisions = new Map<number, Decision>();
-        const due: [Subscription, PushMessage][] = [];
-        for (const s of batch) {
-          const decision = await this.decide(s, now, round);
-          // A refused token gets nothing until the phone sends a new one.
-          if (decision.message && s.tokenRejectedAt !== null) delete decision.message;
-          decisions.set(s.id, decision);
-          if (decision.message) due.push([s, decision.message]);
-          await pause();
+      // Where claims are exclusive, a full batch starts another worker beside it (up to a few), so
+      // the database writes one batch while the next one is decided.
+      const most = this.subscriptions.exclusiveClaims ? BATCH_WORKERS : 1;
+      const workers: Promise<void>[] = [];
+      const work = async () => {
+        let slice = performance.now();
+        const pause = async (always = false) => {
+          if (!always && performance.now() - slice < SLICE_MS) return;
+          await new Promise((resolve) => setImmediate(resolve));
+          slice = performance.now();
+        };
+        for (;;) {
+          // The hold counts from this batch's claim, not from the round's start.
+          const claimedAt = this.clock.now();
+          const batch = await this.subscriptions.claimDue(now, BATCH_SIZE, CLAIM_HOLD_MS, claimedAt);
+          if (batch.length === 0) break;
+          if (batch.length === BATCH_SIZE && workers.length < most) workers.push(work());
+          // Not `sent += await …`: that would add to the count read before the wait.
+          const batchSent = await this.checkBatch(batch, now, round, pause, claimedAt);
+          sent += batchSent;
         }
-        // Each write to disk gets a turn of its own.
-        await pause(true);
-        // Renewed while its messages go out, so slow sends and retries keep the batch.
-        claim.start();
-        const delivered = await this.deliver(due, now, claim).finally(() => claim.stop());
-        await pause(true);
-        sent += delivered.size;
-        await this.subscriptions.markAllChecked(
-          batch.map((s) => {
-            const decision = decisions.get(s.id)!;
-            const wasSent = delivered.has(s.id);
-            return {
-              id: s.id,
-              // Always later than this round's instant, so the batch leaves the due set.
-              nextCheckAt: now + Math.max(s.frequencyMs, 1),
-              lastSentAt: wasSent ? now : null,
-              alertState: wasSent ? (decision.afterSent ?? decision.state) : decision.state,
-            };
-          }),
-        );
-        await pause(true);
-      }
+      };
+      workers.push(work());
+      // Workers join the list while it is awaited.
+      for (let i = 0; i < workers.length; i++) await workers[i];
       return sent;
     } finally {
       this.running = false;
     }
   }
 
-  private async decide(s: Subscription, now: number, round: RoundLookups): Promise<Decision> {
-    const station = await round.station(s.stationId);
+  /** Decides, sends and marks one claimed batch; returns how many messages were sent. */
+  private async checkBatch(
+    batch: readonly Subscription[],
+    now: number,
+    round: RoundLookups,
+    pause: (always?: boolean) => Promise<void>,
+    claimedAt: number,
+  ): Promise<number> {
+    const claim = new BatchClaim(
+      this.subscriptions,
+      batch.map((s) => s.id),
+      claimedAt,
+      CLAIM_HOLD_MS,
+      this.clock,
+    );
+    const decisions = await this.decideAll(batch, now, round.forBatch(), pause);
+    const due: [Subscription, PushMessage][] = [];
+    for (const s of batch) {
+      const decision = decisions.get(s.id)!;
+      if (decision.message) due.push([s, decision.message]);
+    }
+    // Each write to disk gets a turn of its own.
+    await pause(true);
+    // Renewed while its messages go out, so slow sends and retries keep the batch.
+    claim.start();
+    const delivered = await this.deliver(due, now, claim).finally(() => claim.stop());
+    await pause(true);
+    await this.subscriptions.markAllChecked(
+      batch.map((s) => {
+        const decision = decisions.get(s.id)!;
+        const wasSent = delivered.has(s.id);
+        return {
+          id: s.id,
+          // Always later than this round's instant, so the batch leaves the due set.
+          nextCheckAt: now + Math.max(s.frequencyMs, 1),
+          lastSentAt: wasSent ? now : null,
+          alertState: wasSent ? (decision.afterSent ?? decision.state) : decision.state,
+        };
+      }),
+    );
+    await pause(true);
+    return delivered.size;
+  }
+
+  /**
+   * Decides a whole batch on figures read for all of it at once: the spots and their last readings
+   * first, then every span the checks ask for in one statement. A check asking for a span not read yet
+   * is decided again once it is.
+   */
+  private async decideAll(
+    batch: readonly Subscription[],
+    now: number,
+    round: RoundLookups,
+    pause: () => Promise<void>,
+  ): Promise<Map<number, Decision>> {
+    await round.prepare(batch);
+    const decisions = new Map<number, Decision>();
+    let open = batch;
+    while (open.length > 0) {
+      const waiting: Subscription[] = [];
+      for (const s of open) {
+        let decision: Decision;
+        try {
+          decision = this.decide(s, now, round);
+        } catch (error) {
+          if (error !== NOT_READ) throw error;
+          waiting.push(s);
+          continue;
+        }
+        // A refused token gets nothing until the phone sends a new one.
+        if (decision.message && s.tokenRejectedAt !== null) delete decision.message;
+        decisions.set(s.id, decision);
+        await pause();
+      }
+      await round.readPending();
+      open = waiting;
+    }
+    return decisions;
+  }
+
+  private decide(s: Subscription, now: number, round: RoundLookups): Decision {
+    const station = round.station(s.stationId);
     if (!station || !station.isActive) return {};
     const state = s.alertState;
-    const inWindow = isWithinWindow(s, now, station.timezone);
-    const latest = await round.latest(s.stationId);
+    const zone = round.zone(station.timezone);
+    const inWindow =
+      zone.day !== null &&
+      zone.day >= s.dateMin &&
+      zone.day <= s.dateMax &&
+      zone.hour >= s.hourMin &&
+      zone.hour <= s.hourMax;
+    const today = zone.day ?? '';
+    const latest = round.latest(s.stationId);
     // A spot with no reading kept at all has not stopped within what is known: no outage for it.
     const silent = latest !== undefined && now - latest >= OUTAGE_AFTER_MS;
     const message = (text: { title: string; body: string }, data: Record<string, string>): PushMessage => ({
@@ -195,12 +258,12 @@ export class NotificationScheduler {
       const { outage: _over, ...reporting } = state;
       // Back outside the window: nothing to say about it the next time the window opens.
       if (!inWindow) return { state: reporting };
-      const average = await round.averageWind(s.stationId, s.frequencyMs);
-      const check = await this.check(s, average, round);
+      const average = this.average(s, round);
+      const check = this.check(s, average, round);
       const after = { ...reporting };
       if (check?.unmet) delete after.alertedDay;
       // The message names the wind, so it stands for the alert (or its all-clear) as well.
-      if (check && !check.unmet && check.held) after.alertedDay = localDay(now, station.timezone);
+      if (check && !check.unmet && check.held) after.alertedDay = today;
       const windAverage: Record<string, string> =
         average === undefined ? {} : { windAverage: average.toFixed(1) };
       return {
@@ -214,7 +277,7 @@ export class NotificationScheduler {
     if (!inWindow) return {};
     if (silent && latest !== undefined) {
       if (state.outage) return {};
-      const lastAverage = await round.averageWindBefore(s.stationId, latest, s.frequencyMs);
+      const lastAverage = round.averageWindBefore(s.stationId, latest, s.frequencyMs);
       const text = outageMessage(
         station.name,
         localTime(latest, now, station.timezone),
@@ -230,11 +293,9 @@ export class NotificationScheduler {
         afterSent: { ...state, outage: { lastReadingAt: latest } },
       };
     }
-    const average = await round.averageWind(s.stationId, s.frequencyMs);
-    const checked = this.check(s, average, round);
-    const check = checked instanceof Promise ? await checked : checked;
+    const average = this.average(s, round);
+    const check = this.check(s, average, round);
     if (check === undefined) return {};
-    const today = localDay(now, station.timezone);
     if (check.unmet) {
       if (state.alertedDay === undefined) return {};
       const { alertedDay, ...armed } = state;
@@ -267,12 +328,15 @@ export class NotificationScheduler {
     return { message: alert, afterSent: { ...state, alertedDay: today } };
   }
 
+  /** The interval's average; the span of a minimum duration is asked for with it, to be read at once. */
+  private average(s: Subscription, round: RoundLookups): number | undefined {
+    if (s.conditions.minDurationMinutes > 0)
+      round.want(s.stationId, s.conditions.minDurationMinutes * 60_000);
+    return round.averageWind(s.stationId, s.frequencyMs);
+  }
+
   /** The subscription's condition over its interval; undefined while the wind is not known. */
-  private check(
-    s: Subscription,
-    average: number | undefined,
-    round: RoundLookups,
-  ): WindCheck | undefined | Promise<WindCheck | undefined> {
+  private check(s: Subscription, average: number | undefined, round: RoundLookups): WindCheck | undefined {
     const c = s.conditions;
     // A plain alert needs the average alone, as it always did, and no further wait.
     if (c === PLAIN_CONDITIONS)
@@ -288,18 +352,16 @@ export class NotificationScheduler {
     return this.checkConditions(s, average, round);
   }
 
-  private async checkConditions(
+  private checkConditions(
     s: Subscription,
     average: number | undefined,
     round: RoundLookups,
-  ): Promise<WindCheck | undefined> {
+  ): WindCheck | undefined {
     const c = s.conditions;
+    const recentMs = c.minDurationMinutes * 60_000;
     const interval =
-      c.trigger === 'gust' || c.directionMask !== null
-        ? await round.span(s.stationId, s.frequencyMs)
-        : undefined;
-    const recent =
-      c.minDurationMinutes > 0 ? await round.span(s.stationId, c.minDurationMinutes * 60_000) : undefined;
+      c.trigger === 'gust' || c.directionMask !== null ? round.span(s.stationId, s.frequencyMs) : undefined;
+    const recent = c.minDurationMinutes > 0 ? round.span(s.stationId, recentMs) : undefined;
     return checkWind(s.windAverage, c, average, interval, () => recent);
   }
 
@@ -368,8 +430,10 @@ export class NotificationScheduler {
   }
 }
 
-/** Subscriptions per batch; each batch is marked in one transaction. */
-const BATCH_SIZE = 100;
+/** Subscriptions per batch; each batch is claimed, read and marked in one statement each. */
+const BATCH_SIZE = 1000;
+/** Batches under way at once on one server, where claims keep them apart. */
+const BATCH_WORKERS = 3;
 /** How long a batch stays this server's; one left unmarked longer goes to another server. */
 export const CLAIM_HOLD_MS = 60_000;
 /** Messages under way at once with a sender that takes them one by one. */
@@ -377,45 +441,118 @@ const SEND_CONCURRENCY = 8;
 /** Longest stretch of work before the event loop gets a turn. */
 const SLICE_MS = 5;
 
-/** Spots and wind averages looked up once per round: thousands of subscriptions share a few of them. */
+/** Thrown by a round's lookups for a figure not read yet; the check is decided again once it is. */
+// One instance, made once: throwing it costs no stack trace.
+const NOT_READ = new Error('not read yet');
+
+/**
+ * Spots, time zones and wind figures looked up once per round: thousands of subscriptions share a few
+ * of them. Reads go in sets, one statement for what a whole batch asks.
+ */
 class RoundLookups {
-  private readonly looked = new Map<string, Promise<unknown>>();
+  private stations?: Promise<Map<string, Station>>;
+  private known?: Map<string, Station>;
+  private readonly zones = new Map<string, { day: string | null; hour: number }>();
+  private readonly latests = new Map<string, number | undefined>();
+  private readonly aggregates = new Map<string, WindAggregate>();
+  /** Spans being read for another batch: waited for rather than read twice. */
+  private readonly reading = new Map<string, Promise<void>>();
+  /** This batch's spans not read yet; each batch has its own (see `forBatch`). */
+  private pending = new Map<string, SpanRequest>();
 
   constructor(
-    private readonly stations: StationStore,
+    private readonly stationStore: StationStore,
     private readonly readings: ReadingStore,
     private readonly now: number,
   ) {}
 
-  private once<T>(key: string, look: () => Promise<T>): Promise<T> {
-    let found = this.looked.get(key) as Promise<T> | undefined;
-    if (!found) this.looked.set(key, (found = look()));
+  /** The same lookups with a list of spans to read of the batch's own. */
+  forBatch(): RoundLookups {
+    // Started here, on the round's own lookups, so every batch shares the one read.
+    this.stations ??= this.stationStore.all().then((list) => new Map(list.map((st) => [st.id, st])));
+    const view = Object.create(this) as RoundLookups;
+    view.pending = new Map();
+    return view;
+  }
+
+  /** Reads the spots once a round, and the last readings of the batch's spots not yet known. */
+  async prepare(batch: readonly Subscription[]): Promise<void> {
+    this.known = await this.stations;
+    const unknown = new Set<string>();
+    for (const s of batch) if (!this.latests.has(s.stationId)) unknown.add(s.stationId);
+    if (unknown.size === 0) return;
+    const found = await this.readings.latestTimestamps([...unknown]);
+    for (const id of unknown) this.latests.set(id, found.get(id));
+  }
+
+  /** Reads every span the batch asked for and no batch has read, in one go. */
+  async readPending(): Promise<void> {
+    if (this.pending.size === 0) return;
+    const waits = new Set<Promise<void>>();
+    const asked: [string, SpanRequest][] = [];
+    for (const [key, q] of this.pending) {
+      const under = this.reading.get(key);
+      if (under) waits.add(under);
+      else asked.push([key, q]);
+    }
+    this.pending.clear();
+    if (asked.length > 0) {
+      const read = this.readings
+        .windAggregates(asked.map(([, q]) => q))
+        .then((found) => asked.forEach(([key], i) => this.aggregates.set(key, found[i])))
+        .finally(() => {
+          for (const [key] of asked) this.reading.delete(key);
+        });
+      for (const [key] of asked) this.reading.set(key, read);
+      waits.add(read);
+    }
+    await Promise.all(waits);
+  }
+
+  station(id: string): Station | undefined {
+    return this.known?.get(id);
+  }
+
+  /** The spot's calendar day and hour now; the same for every spot of a time zone. */
+  zone(timezone: string): { day: string | null; hour: number } {
+    let found = this.zones.get(timezone);
+    if (!found) {
+      const local = DateTime.fromMillis(this.now, { zone: timezone });
+      this.zones.set(timezone, (found = { day: local.toISODate(), hour: local.hour }));
+    }
     return found;
   }
 
-  station(id: string): Promise<Station | undefined> {
-    return this.once(`station ${id}`, () => this.stations.get(id));
+  latest(stationId: string): number | undefined {
+    return this.latests.get(stationId);
   }
 
-  latest(stationId: string): Promise<number | undefined> {
-    return this.once(`latest ${stationId}`, () => this.readings.latestTimestamp(stationId));
+  private aggregate(stationId: string, from: number, to: number): WindAggregate {
+    const key = `${stationId} ${from} ${to}`;
+    const found = this.aggregates.get(key);
+    if (found) return found;
+    this.pending.set(key, { stationId, from, to });
+    throw NOT_READ;
+  }
+
+  /** Asks for the span that ends now without waiting for it. */
+  want(stationId: string, spanMs: number): void {
+    const key = `${stationId} ${this.now - spanMs} ${this.now}`;
+    if (!this.aggregates.has(key))
+      this.pending.set(key, { stationId, from: this.now - spanMs, to: this.now });
   }
 
   /** The average over the interval that ended with the reading at `end`. */
-  averageWindBefore(stationId: string, end: number, intervalMs: number): Promise<number | undefined> {
-    return this.readings.averageWind(stationId, end - intervalMs, end);
+  averageWindBefore(stationId: string, end: number, intervalMs: number): number | undefined {
+    return this.aggregate(stationId, end - intervalMs, end).average;
   }
 
   /** The readings of the span that ends now, summarised. */
-  span(stationId: string, spanMs: number): Promise<WindSpan> {
-    return this.once(`span ${stationId} ${spanMs}`, async () =>
-      summarise(await this.readings.windRows(stationId, this.now - spanMs, this.now)),
-    );
+  span(stationId: string, spanMs: number): WindSpan {
+    return spanOf(this.aggregate(stationId, this.now - spanMs, this.now));
   }
 
-  averageWind(stationId: string, intervalMs: number): Promise<number | undefined> {
-    return this.once(`average ${stationId} ${intervalMs}`, () =>
-      this.readings.averageWind(stationId, this.now - intervalMs, this.now),
-    );
+  averageWind(stationId: string, intervalMs: number): number | undefined {
+    return this.aggregate(stationId, this.now - intervalMs, this.now).average;
   }
 }

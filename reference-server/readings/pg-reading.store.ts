@@ -11,6 +11,11 @@ import {
   type ReadingStore,
   type SerializedReadings,
   type WindRow,
+  AGGREGATE_COLUMNS,
+  toAggregate,
+  type AggregateRow,
+  type SpanRequest,
+  type WindAggregate,
 } from './reading.store';
 import type { Clock } from '../clock';
 import { LOCKS, inTransaction } from '../db/pg-database';
@@ -302,6 +307,32 @@ export class PgReadingStore implements ReadingStore {
       [stationId, from, to],
     );
     return result.rows;
+  }
+
+  async latestTimestamps(stationIds: readonly string[]): Promise<Map<string, number>> {
+    const latest = new Map<string, number>();
+    if (stationIds.length === 0) return latest;
+    const result = await this.pool.query<{ id: string; t: string | number | null }>(
+      `SELECT q.id, (SELECT max(r.timestamp) FROM readings r WHERE r.station_id = q.id) AS t
+       FROM unnest($1::text[]) AS q(id)`,
+      [[...new Set(stationIds)]],
+    );
+    for (const row of result.rows) if (row.t !== null) latest.set(row.id, Number(row.t));
+    return latest;
+  }
+
+  /** One statement for the whole list: each span is an index range of its spot. */
+  async windAggregates(spans: readonly SpanRequest[]): Promise<WindAggregate[]> {
+    if (spans.length === 0) return [];
+    const result = await this.pool.query<AggregateRow & { i: string }>(
+      `SELECT q.i, a.* FROM unnest($1::text[], $2::bigint[], $3::bigint[]) WITH ORDINALITY AS q(id, f, t, i)
+       CROSS JOIN LATERAL (SELECT ${AGGREGATE_COLUMNS} FROM readings r
+         WHERE r.station_id = q.id AND r.timestamp > q.f AND r.timestamp <= q.t) a`,
+      [spans.map((q) => q.stationId), spans.map((q) => q.from), spans.map((q) => q.to)],
+    );
+    const found: WindAggregate[] = Array.from({ length: spans.length });
+    for (const row of result.rows) found[Number(row.i) - 1] = toAggregate(row);
+    return found.map((a) => a ?? toAggregate(undefined));
   }
 
   async add(readings: readonly Reading[], source: ReadingSource, fence?: WriteFence): Promise<number> {

@@ -5,6 +5,7 @@ import type { Stores } from '../db/stores';
 import { SEED_STATIONS } from '../stations/seed-stations';
 import { openTestStores } from '../testing/test-stores';
 import type { ReadingStore } from './reading.store';
+import { spanOf, summarise } from '../notifications/alert-conditions';
 
 const reading = (timestamp: number, windAvg: number, deviceId = '0060'): Reading => ({
   timestamp,
@@ -84,5 +85,48 @@ describe('ReadingStore answers', () => {
     const store = await setup();
     await store.add([reading(20, 9)], 'simulator');
     expect((await store.since('0060', 20))[0].windAvg).toBe(2);
+  });
+});
+
+describe('ReadingStore figures of many spans at once', () => {
+  it('match the figures of each span read alone, in the order asked', async () => {
+    const store = await setup();
+    // Gusts, directions across north and a null or two on another spot.
+    await store.add(
+      [
+        { ...reading(10, 4, '0071'), windMax: 9, windDirection: 350 },
+        { ...reading(20, 6, '0071'), windMax: null, windDirection: 20 },
+        { ...reading(30, 0, '0071'), windAvg: null, windMax: 12, windDirection: null },
+        { ...reading(40, 5, '0071'), windMax: 7, windDirection: 180 },
+      ],
+      'simulator',
+    );
+    const spans = [
+      { stationId: '0071', from: 0, to: 40 },
+      { stationId: '0060', from: 10, to: 30 },
+      { stationId: '0071', from: 20, to: 30 },
+      { stationId: '0071', from: 0, to: 20 },
+      { stationId: '0084', from: 0, to: 40 },
+      { stationId: '0060', from: 40, to: 99 },
+    ];
+    const together = await store.windAggregates(spans);
+    expect(together).toHaveLength(spans.length);
+    for (const [i, q] of spans.entries()) {
+      expect(together[i].average).toBe(await store.averageWind(q.stationId, q.from, q.to));
+      const alone = summarise(await store.windRows(q.stationId, q.from, q.to));
+      expect(spanOf(together[i])).toEqual(alone);
+    }
+    expect(together[0]).toMatchObject({ minGust: 7, maxGust: 12, directions: 3 });
+  });
+
+  it('give the last instant of each spot that has one', async () => {
+    const store = await setup();
+    await store.add([reading(25, 3, '0071')], 'simulator');
+    expect(await store.latestTimestamps(['0060', '0071', '0084', '0060'])).toEqual(
+      new Map([
+        ['0060', 40],
+        ['0071', 25],
+      ]),
+    );
   });
 });

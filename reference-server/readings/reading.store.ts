@@ -25,6 +25,27 @@ export interface WindRow {
   windDirection: number | null;
 }
 
+/** A span of one spot's readings, (from, to]. */
+export interface SpanRequest {
+  stationId: string;
+  from: number;
+  to: number;
+}
+
+/** What a span's readings add up to: the figures its checks need, without the rows. */
+export interface WindAggregate {
+  /** Average of `windAvg`; undefined without a reading with a wind value. */
+  average: number | undefined;
+  minAverage: number | undefined;
+  maxAverage: number | undefined;
+  minGust: number | undefined;
+  maxGust: number | undefined;
+  /** Sums of the sines and cosines of the directions, and how many there are. */
+  sin: number;
+  cos: number;
+  directions: number;
+}
+
 /** All reads and writes of readings go through here, on whichever database the server runs. */
 export interface ReadingStore {
   /** Readings at or after `start`, oldest first, at most `limit`. */
@@ -41,6 +62,10 @@ export interface ReadingStore {
   averageWind(stationId: string, from: number, to: number): Promise<number | undefined>;
   /** The wind of each reading in (from, to], oldest first: what checks beyond the average look at. */
   windRows(stationId: string, from: number, to: number): Promise<WindRow[]>;
+  /** The last reading's instant of each spot, in one go; spots without a reading are left out. */
+  latestTimestamps(stationIds: readonly string[]): Promise<Map<string, number>>;
+  /** The aggregates of many spans at once, in the order asked: one statement for all of them. */
+  windAggregates(spans: readonly SpanRequest[]): Promise<WindAggregate[]>;
   /**
    * Stores readings in one transaction and returns how many rows changed. Simulated readings never
    * overwrite stored ones; uploaded ones replace what was there for the same instant.
@@ -77,4 +102,39 @@ export function firstAtOrAfter(timestamps: readonly number[], t: number): number
     else hi = mid;
   }
   return lo;
+}
+
+/** An aggregate row as both databases return it (counts may come as text). */
+export interface AggregateRow {
+  average: number | null;
+  averages: number | string;
+  min_average: number | null;
+  max_average: number | null;
+  min_gust: number | null;
+  max_gust: number | null;
+  sin: number | null;
+  cos: number | null;
+  directions: number | string;
+}
+
+/** The aggregate columns over readings `r`; SQL both databases understand. */
+export const AGGREGATE_COLUMNS = `avg(r.wind_avg) AS average, count(r.wind_avg) AS averages,
+  min(r.wind_avg) AS min_average, max(r.wind_avg) AS max_average,
+  min(r.wind_max) AS min_gust, max(r.wind_max) AS max_gust,
+  sum(sin(radians(r.wind_direction))) AS sin, sum(cos(radians(r.wind_direction))) AS cos,
+  count(r.wind_direction) AS directions`;
+
+export function toAggregate(r: AggregateRow | undefined): WindAggregate {
+  const value = (v: number | null | undefined) => (v === null || v === undefined ? undefined : Number(v));
+  const averages = Number(r?.averages ?? 0);
+  return {
+    average: averages > 0 ? value(r?.average) : undefined,
+    minAverage: value(r?.min_average),
+    maxAverage: value(r?.max_average),
+    minGust: value(r?.min_gust),
+    maxGust: value(r?.max_gust),
+    sin: Number(r?.sin ?? 0),
+    cos: Number(r?.cos ?? 0),
+    directions: Number(r?.directions ?? 0),
+  };
 }

@@ -11,6 +11,11 @@ import {
   type ReadingStore,
   type SerializedReadings,
   type WindRow,
+  AGGREGATE_COLUMNS,
+  toAggregate,
+  type AggregateRow,
+  type SpanRequest,
+  type WindAggregate,
 } from './reading.store';
 
 interface CachedReadings extends SerializedReadings {
@@ -32,6 +37,7 @@ export class SqliteReadingStore implements ReadingStore {
   private readonly latestStatement;
   private readonly averageStatement;
   private readonly windStatement;
+  private readonly aggregateStatement;
   private readonly insertIgnore;
   private readonly insertReplace;
 
@@ -55,6 +61,9 @@ export class SqliteReadingStore implements ReadingStore {
     this.windStatement = db.prepare<[string, number, number], WindRow>(
       `SELECT wind_avg AS windAvg, wind_max AS windMax, wind_direction AS windDirection FROM readings
        WHERE station_id = ? AND timestamp > ? AND timestamp <= ? ORDER BY timestamp`,
+    );
+    this.aggregateStatement = db.prepare<[string, number, number], AggregateRow>(
+      `SELECT ${AGGREGATE_COLUMNS} FROM readings r WHERE r.station_id = ? AND r.timestamp > ? AND r.timestamp <= ?`,
     );
     const insert = (verb: string) =>
       db.prepare(
@@ -122,6 +131,20 @@ export class SqliteReadingStore implements ReadingStore {
 
   async windRows(stationId: string, from: number, to: number): Promise<WindRow[]> {
     return this.windStatement.all(stationId, from, to);
+  }
+
+  /** In-process statements cost no round trip: one per spot. */
+  async latestTimestamps(stationIds: readonly string[]): Promise<Map<string, number>> {
+    const latest = new Map<string, number>();
+    for (const id of new Set(stationIds)) {
+      const t = this.latestStatement.get(id)?.t;
+      if (t !== null && t !== undefined) latest.set(id, t);
+    }
+    return latest;
+  }
+
+  async windAggregates(spans: readonly SpanRequest[]): Promise<WindAggregate[]> {
+    return spans.map((q) => toAggregate(this.aggregateStatement.get(q.stationId, q.from, q.to)));
   }
 
   async add(readings: readonly Reading[], source: ReadingSource): Promise<number> {

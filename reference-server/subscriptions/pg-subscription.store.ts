@@ -24,6 +24,7 @@ function byDue(a: Subscription, b: Subscription): number {
  * check is taken by one server, and marks only the rows it still holds.
  */
 export class PgSubscriptionStore implements SubscriptionStore {
+  readonly exclusiveClaims = true;
   /** The claim each subscription this server took is held under, until it is marked. */
   private readonly claims = new Map<number, string>();
   private claimCount = 0;
@@ -143,11 +144,11 @@ export class PgSubscriptionStore implements SubscriptionStore {
     // this one, no longer matches it.
     const claim = `${this.holder} ${++this.claimCount}`;
     const result = await this.pool.query<SubscriptionRow>(
+      // The picked ids as an array: a join would scan the whole table for them (a hash join).
       `UPDATE subscriptions s SET claimed_by = $2, claimed_until = $3
-       FROM (SELECT id FROM subscriptions
+       WHERE s.id = ANY(ARRAY(SELECT id FROM subscriptions
              WHERE next_check_at <= $1 AND (claimed_until IS NULL OR claimed_until <= $5)
-             ORDER BY next_check_at, id LIMIT $4 FOR UPDATE SKIP LOCKED) picked
-       WHERE s.id = picked.id
+             ORDER BY next_check_at, id LIMIT $4 FOR UPDATE SKIP LOCKED))
        RETURNING ${SUBSCRIPTION_COLUMNS.replace(/(\w+)/g, 's.$1')}`,
       [now, claim, claimedAt + holdMs, limit, claimedAt],
     );
@@ -176,11 +177,13 @@ export class PgSubscriptionStore implements SubscriptionStore {
     const claims = held.map((m) => this.claims.get(m.id)!);
     for (const m of marks) this.claims.delete(m.id);
     if (held.length === 0) return;
+    // The arrays behind sub-selects, so the planner cannot count them: it then looks each row up by
+    // its key, instead of scanning the whole table for a batch it believes large.
     await this.pool.query(
       `UPDATE subscriptions s SET next_check_at = m.next, last_sent_at = COALESCE(m.sent, s.last_sent_at),
          alert_state = COALESCE(m.state, s.alert_state), claimed_by = NULL, claimed_until = NULL
-       FROM unnest($1::integer[], $2::bigint[], $3::bigint[], $4::text[], $5::text[])
-         AS m(id, next, sent, claim, state)
+       FROM unnest((SELECT $1::integer[]), (SELECT $2::bigint[]), (SELECT $3::bigint[]), (SELECT $4::text[]),
+         (SELECT $5::text[])) AS m(id, next, sent, claim, state)
        WHERE s.id = m.id AND s.claimed_by = m.claim`,
       [
         held.map((m) => m.id),

@@ -186,6 +186,8 @@ export interface CheckMark {
 
 /** The phones' wind notifications, on whichever database the server runs. */
 export interface SubscriptionStore {
+  /** Claims keep batches apart, so several may be checked at once; without it, one after another. */
+  readonly exclusiveClaims?: boolean;
   /** Stores a subscription whose first check is due at `now`; returns its id. */
   create(s: NewSubscription, now: number): Promise<number>;
   /** Stores many at once, in one transaction. */
