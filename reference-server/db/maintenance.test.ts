@@ -117,6 +117,35 @@ describe.skipIf(!TEST_POSTGRES)('PostgreSQL operations', () => {
     }
   });
 
+  it('refuses a write for a day not made ahead behind an open read as busy, and takes it after', async () => {
+    const { stores, url } = await postgresStores();
+    await stores.stations.seed(SEED_STATIONS);
+    const reading = {
+      timestamp: NOW,
+      deviceId: '0060',
+      windMin: 1,
+      windAvg: 2,
+      windMax: 3,
+      windDirection: 90,
+      temperature: null,
+      pressure: null,
+      humidity: null,
+    };
+    const reader = new pg.Client({ connectionString: url });
+    await reader.connect();
+    try {
+      await reader.query('BEGIN');
+      await reader.query('SELECT count(*) FROM readings');
+      const began = Date.now();
+      await expect(stores.readings.add([reading], 'ingest')).rejects.toMatchObject({ statusCode: 503 });
+      expect(Date.now() - began).toBeLessThan(5000);
+    } finally {
+      await reader.query('COMMIT');
+      await reader.end();
+    }
+    expect(await stores.readings.add([reading], 'ingest')).toBe(1);
+  });
+
   it.each([
     [{}, ['20s', '30s', '20']],
     [{ statementTimeoutMs: 1500, idleInTransactionTimeoutMs: 0, max: 3 }, ['1500ms', '0', '3']],

@@ -67,6 +67,14 @@ async function front(app: FastifyInstance, options: FrontOptions): Promise<void>
         .code(503)
         .send({ statusCode: 503, error: 'Service Unavailable', message: DATABASE_REASONS[failure] });
     }
+    // A store that could not get its lock in time: nothing was written, the sender tries again.
+    if (statusCode === 503) {
+      request.log.warn({ err: error }, 'request refused: busy');
+      return reply
+        .code(503)
+        .header('Retry-After', '5')
+        .send({ statusCode: 503, error: 'Service Unavailable', message: error.message });
+    }
     if (statusCode >= 500) {
       request.log.error({ err: error }, 'request failed');
       return reply

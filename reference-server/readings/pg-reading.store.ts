@@ -18,14 +18,10 @@ import {
   type WindAggregate,
 } from './reading.store';
 import type { Clock } from '../clock';
-import { LOCKS, inTransaction } from '../db/pg-database';
+import { LOCKS, createDayPartitions, inTransaction } from '../db/pg-database';
 import type { WriteFence } from '../rounds/pg-lease.store';
 
 const DAY_MS = 86_400_000;
-
-function partitionName(day: number): string {
-  return `readings_${new Date(day * DAY_MS).toISOString().slice(0, 10).replace(/-/g, '')}`;
-}
 
 function dayOfPartition(name: string): number | undefined {
   const match = /^readings_(\d{4})(\d{2})(\d{2})$/.exec(name);
@@ -392,18 +388,18 @@ export class PgReadingStore implements ReadingStore {
     return this.changed(spans, result.rows[0].n);
   }
 
-  /** Creates the missing day partitions; servers creating the same day take turns. */
+  /**
+   * Creates the missing day partitions (normally made a day ahead by the maintenance round); servers
+   * creating the same day take turns. Behind a long read it gives up within the lock time-out and the
+   * write is refused as busy, rather than queueing every reader of the table behind it.
+   */
   private async ensurePartitions(days: readonly number[]): Promise<void> {
     const missing = [...new Set(days)].filter((day) => !this.days.has(day));
     if (missing.length === 0) return;
-    await inTransaction(this.pool, async (client) => {
-      await client.query('SELECT pg_advisory_xact_lock($1)', [LOCKS.partitions]);
-      for (const day of missing)
-        await client.query(
-          `CREATE TABLE IF NOT EXISTS ${partitionName(day)} PARTITION OF readings
-           FOR VALUES FROM (${day * DAY_MS}) TO (${(day + 1) * DAY_MS})`,
-        );
-    });
+    if (!(await createDayPartitions(this.pool, missing)))
+      throw Object.assign(new Error('the readings table is busy; try again in a few seconds'), {
+        statusCode: 503,
+      });
     for (const day of missing) this.days.add(day);
   }
 
