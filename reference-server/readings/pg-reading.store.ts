@@ -19,6 +19,7 @@ import {
 } from './reading.store';
 import type { Clock } from '../clock';
 import { LOCKS, createDayPartitions, inTransaction } from '../db/pg-database';
+import { ChannelListener } from '../db/pg-listener';
 import type { WriteFence } from '../rounds/pg-lease.store';
 
 const DAY_MS = 86_400_000;
@@ -67,48 +68,22 @@ class AnswerCache {
   private chain = Promise.resolve();
   private readonly generations = new Map<string, number>();
   private epoch = 0;
-  private listener: pg.PoolClient | undefined;
-  private connecting: Promise<void> | undefined;
-  private retryAt = 0;
-  private closed = false;
+  private readonly listener: ChannelListener;
 
   constructor(
     private readonly pool: pg.Pool,
-    private readonly clock: Clock,
-  ) {}
+    clock: Clock,
+  ) {
+    // Whatever was written while nobody listened is unknown here.
+    this.listener = new ChannelListener(pool, clock, READINGS_CHANNEL, {
+      heard: (payload) => void this.heard(payload || '*'),
+      reset: () => this.drop('*'),
+    });
+  }
 
   /** Starts listening when not yet (again at most every few seconds after a failure). */
-  async ensureListening(): Promise<boolean> {
-    if (this.listener) return true;
-    if (this.closed || this.clock.now() < this.retryAt) return false;
-    this.connecting ??= this.listen().finally(() => (this.connecting = undefined));
-    await this.connecting;
-    return this.listener !== undefined;
-  }
-
-  private async listen(): Promise<void> {
-    let client: pg.PoolClient | undefined;
-    try {
-      client = await this.pool.connect();
-      const listening = client;
-      listening.on('notification', (n) => void this.heard(n.payload ?? '*'));
-      listening.on('error', () => this.lost(listening));
-      listening.on('end', () => this.lost(listening));
-      await listening.query(`LISTEN ${READINGS_CHANNEL}`);
-      // Whatever was written before listening began is unknown here.
-      this.drop('*');
-      this.listener = listening;
-    } catch {
-      client?.release(true);
-      this.retryAt = this.clock.now() + 5000;
-    }
-  }
-
-  private lost(client: pg.PoolClient): void {
-    if (this.listener !== client) return;
-    this.listener = undefined;
-    this.drop('*');
-    client.release(true);
+  ensureListening(): Promise<boolean> {
+    return this.listener.ensure();
   }
 
   /** A spot and span as a write announces them; anything else drops what it names. */
@@ -189,17 +164,14 @@ class AnswerCache {
     if (!(await this.ensureListening())) return undefined;
     const before = `${this.epoch} ${this.generations.get(stationId) ?? 0}`;
     const entry = { ...(await load()), generation: ++this.fills };
-    if (this.listener && before === `${this.epoch} ${this.generations.get(stationId) ?? 0}`)
+    if (this.listener.listening && before === `${this.epoch} ${this.generations.get(stationId) ?? 0}`)
       this.entries.set(stationId, entry);
     return entry;
   }
 
   close(): void {
-    this.closed = true;
-    const client = this.listener;
-    this.listener = undefined;
+    this.listener.close();
     this.entries.clear();
-    client?.release(true);
   }
 }
 

@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import type { Clock } from '../clock';
+import { ChannelListener } from '../db/pg-listener';
 import type { SeedStation } from './seed-stations';
 import { toStation, type Station, type StationRow, type StationStore } from './station.store';
 
@@ -24,15 +25,18 @@ export class PgStationStore implements StationStore {
   private loading: Promise<StationList> | undefined;
   /** Counts changes heard, so a list read while one arrived is not kept. */
   private changes = 0;
-  private listener: pg.PoolClient | undefined;
-  private connecting: Promise<void> | undefined;
-  private retryAt = 0;
-  private closed = false;
+  private readonly listener: ChannelListener;
 
   constructor(
     private readonly pool: pg.Pool,
-    private readonly clock: Clock,
-  ) {}
+    clock: Clock,
+  ) {
+    // Whatever changed while nobody listened is unknown here.
+    this.listener = new ChannelListener(pool, clock, STATIONS_CHANNEL, {
+      heard: () => this.changed(),
+      reset: () => this.changed(),
+    });
+  }
 
   async seed(stations: readonly SeedStation[]): Promise<void> {
     if (stations.length === 0) return;
@@ -102,11 +106,8 @@ export class PgStationStore implements StationStore {
   }
 
   close(): void {
-    this.closed = true;
-    const client = this.listener;
-    this.listener = undefined;
+    this.listener.close();
     this.list = undefined;
-    client?.release(true);
   }
 
   private async load(): Promise<StationList> {
@@ -118,7 +119,7 @@ export class PgStationStore implements StationStore {
   /** The list in memory, read once per change; undefined while nobody listens for changes. */
   private async cached(): Promise<StationList | undefined> {
     if (this.list) return this.list;
-    if (!(await this.ensureListening())) return undefined;
+    if (!(await this.listener.ensure())) return undefined;
     if (!this.loading) {
       const before = this.changes;
       const loading = this.load();
@@ -126,7 +127,7 @@ export class PgStationStore implements StationStore {
       void loading.then(
         (list) => {
           if (this.loading === loading) this.loading = undefined;
-          if (this.listener && before === this.changes) this.list = list;
+          if (this.listener.listening && before === this.changes) this.list = list;
         },
         () => {
           if (this.loading === loading) this.loading = undefined;
@@ -140,39 +141,5 @@ export class PgStationStore implements StationStore {
     this.changes++;
     this.list = undefined;
     this.loading = undefined;
-  }
-
-  private async ensureListening(): Promise<boolean> {
-    if (this.listener) return true;
-    if (this.closed || this.clock.now() < this.retryAt) return false;
-    this.connecting ??= this.listen().finally(() => (this.connecting = undefined));
-    await this.connecting;
-    return this.listener !== undefined;
-  }
-
-  private async listen(): Promise<void> {
-    let client: pg.PoolClient | undefined;
-    try {
-      client = await this.pool.connect();
-      const listening = client;
-      listening.on('notification', () => this.changed());
-      listening.on('error', () => this.lost(listening));
-      listening.on('end', () => this.lost(listening));
-      await listening.query(`LISTEN ${STATIONS_CHANNEL}`);
-      // Whatever changed before listening began is unknown here.
-      this.changed();
-      if (this.closed) client.release(true);
-      else this.listener = listening;
-    } catch {
-      client?.release(true);
-      this.retryAt = this.clock.now() + 5000;
-    }
-  }
-
-  private lost(client: pg.PoolClient): void {
-    if (this.listener !== client) return;
-    this.listener = undefined;
-    this.changed();
-    client.release(true);
   }
 }
