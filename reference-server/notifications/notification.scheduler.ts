@@ -195,7 +195,7 @@ export class NotificationScheduler {
     await pause(true);
     // Renewed while its messages go out, so slow sends and retries keep the batch.
     claim.start();
-    const delivery = await this.deliver(batch, due, now, claim, markOf).finally(() => claim.stop());
+    const delivery = await this.deliver(batch, due, now, claim, markOf, pause).finally(() => claim.stop());
     await pause(true);
     return delivery;
   }
@@ -384,6 +384,7 @@ export class NotificationScheduler {
     now: number,
     claim: BatchClaim,
     markOf: (s: Subscription, sent: boolean) => CheckMark,
+    pause: () => Promise<void>,
   ): Promise<Delivery> {
     const delivered = new Set<number>();
     /** Checks left out of the batch's closing mark: another server's, or marked already. */
@@ -406,7 +407,9 @@ export class NotificationScheduler {
         // Not marked as sent: the next interval tries again.
         this.log.error({ err: error, messages: held.length }, 'push messages could not be sent');
       }
-      // All or none went out at once: the closing mark, right below, is their own.
+      // All or none went out at once: the closing mark, right below, is their own. A write that held
+      // the event loop (SQLite) lets requests in first, a turn short beside the mark itself.
+      await pause();
     } else if (due.length > 0) {
       const stop = (subscriptionId: number, error?: unknown) => {
         if (!stopped)
