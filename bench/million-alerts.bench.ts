@@ -6,6 +6,9 @@
 // spots lie in several time zones, so every path of a check runs.
 // Run: npx tsx bench/million-alerts.bench.ts             (10 000 and 100 000, about 1 minute)
 //      npx tsx bench/million-alerts.bench.ts --million   (and 1 000 000, a few minutes more)
+//      npx tsx bench/million-alerts.bench.ts --one-by-one
+//        (and two servers whose sender takes messages one by one, as FCM and APNs do: each check is then
+//        marked on its own as its message is accepted)
 import { fork, type ChildProcess } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -26,6 +29,7 @@ const HISTORY_MINUTES = 40;
 const ZONES = ['UTC', 'Europe/Moscow', 'Africa/Cairo', 'Asia/Tokyo', 'America/New_York', 'Australia/Sydney'];
 const GOAL_MS = 30_000;
 const SIZES = process.argv.includes('--million') ? [10_000, 100_000, 1_000_000] : [10_000, 100_000];
+const ONE_BY_ONE = process.argv.includes('--one-by-one');
 
 const stationId = (i: number) => `m${String(i).padStart(5, '0')}`;
 
@@ -47,8 +51,11 @@ function benchStations(): SeedStation[] {
 
 // ---- child process: one server ----
 
-async function serve(db: string): Promise<void> {
+async function serve(db: string, oneByOne: boolean): Promise<void> {
+  // The outbox without its all-at-once path.
+  const stores = oneByOne ? await openStores(db, systemClock) : undefined;
   const server: WindlarkServer = await startServer({
+    pushSender: stores && { send: (m, fence) => stores.outbox.send(m, fence) },
     host: '127.0.0.1',
     port: 0,
     dbFile: db,
@@ -69,6 +76,7 @@ async function serve(db: string): Promise<void> {
     'disconnect',
     childHandler(async () => {
       await server.close();
+      await stores?.close();
       process.exit(0);
     }),
   );
@@ -80,8 +88,9 @@ class Instance {
   private constructor(readonly child: ChildProcess) {
     child.on('message', (m) => this.waiting.shift()?.(m));
   }
-  static async start(db: string): Promise<Instance> {
-    const child = fork(fileURLToPath(import.meta.url), ['--serve', db], { execArgv: ['--import', 'tsx'] });
+  static async start(db: string, oneByOne = false): Promise<Instance> {
+    const args = ['--serve', db, ...(oneByOne ? ['--one-by-one'] : [])];
+    const child = fork(fileURLToPath(import.meta.url), args, { execArgv: ['--import', 'tsx'] });
     const instance = new Instance(child);
     const failed = new Promise<never>((_, reject) =>
       child.once('exit', (code) => reject(new Error(`server process ended (${code})`))),
@@ -188,42 +197,50 @@ async function main(): Promise<void> {
     console.log(
       `\n${SPOTS} spots in ${ZONES.length} time zones, ${HISTORY_MINUTES + 1} readings each (seeded in ${fmt((performance.now() - seeded) / 1000, 1)} s)`,
     );
-    const a = await Instance.start(url);
-    const b = await Instance.start(url);
+    const pairs = [{ label: 'two servers', servers: [await Instance.start(url), await Instance.start(url)] }];
+    if (ONE_BY_ONE)
+      pairs.push({
+        label: 'two servers, one by one',
+        servers: [await Instance.start(url, true), await Instance.start(url, true)],
+      });
     const client = new pg.Client({ connectionString: url });
     await client.connect();
     const widths = [44, 11, 10, 8, 8, 11];
     console.log(row(['', 'due', 'ms', 'dupes', 'missed', 'growth'], widths));
-    const times: number[] = [];
+    const times = new Map<string, number[]>(pairs.map((p) => [p.label, []]));
     const bares: number[] = [];
-    const results: { total: number; ms: number; dupes: number; missed: number }[] = [];
+    const results: { label: string; total: number; ms: number; dupes: number; missed: number }[] = [];
     for (const total of SIZES) {
-      await seedSubscriptions(client, total, Date.now() - 1000);
-      const now = Date.now();
-      const started = performance.now();
-      const [ra, rb] = await Promise.all([a.round(), b.round()]);
-      const ms = performance.now() - started;
-      // Fresh figures for the planner: the counts below join a million rows each way.
-      await client.query('ANALYZE subscriptions, outbox');
-      const counts = (
-        await client.query<{ messages: string; distinct: string; left: string; unsent: string }>(
-          // Two counts, not one with OR: NOT EXISTS alone is an anti-join, with OR a scan per row.
-          `SELECT (SELECT count(*) FROM outbox) AS messages,
-                  (SELECT count(DISTINCT subscription_id) FROM outbox) AS distinct,
-                  (SELECT count(*) FROM subscriptions WHERE next_check_at <= $1) AS left,
-                  (SELECT count(*) FROM subscriptions s
-                     WHERE NOT EXISTS (SELECT 1 FROM outbox o WHERE o.subscription_id = s.id)) AS unsent`,
-          [now],
-        )
-      ).rows[0];
-      const dupes = Number(counts.messages) - Number(counts.distinct);
-      const missed = Number(counts.left) + Number(counts.unsent);
-      const growth = times.length > 0 ? `×${fmt(ms / times[times.length - 1], 1)}` : '';
-      times.push(ms);
-      results.push({ total, ms, dupes, missed });
-      console.log(
-        row([`two servers (${ra.sent} + ${rb.sent} sent)`, total, fmt(ms), dupes, missed, growth], widths),
-      );
+      let now = 0;
+      for (const { label, servers } of pairs) {
+        await seedSubscriptions(client, total, Date.now() - 1000);
+        now = Date.now();
+        const started = performance.now();
+        const [ra, rb] = await Promise.all(servers.map((s) => s.round()));
+        const ms = performance.now() - started;
+        // Fresh figures for the planner: the counts below join a million rows each way.
+        await client.query('ANALYZE subscriptions, outbox');
+        const counts = (
+          await client.query<{ messages: string; distinct: string; left: string; unsent: string }>(
+            // Two counts, not one with OR: NOT EXISTS alone is an anti-join, with OR a scan per row.
+            `SELECT (SELECT count(*) FROM outbox) AS messages,
+                    (SELECT count(DISTINCT subscription_id) FROM outbox) AS distinct,
+                    (SELECT count(*) FROM subscriptions WHERE next_check_at <= $1) AS left,
+                    (SELECT count(*) FROM subscriptions s
+                       WHERE NOT EXISTS (SELECT 1 FROM outbox o WHERE o.subscription_id = s.id)) AS unsent`,
+            [now],
+          )
+        ).rows[0];
+        const dupes = Number(counts.messages) - Number(counts.distinct);
+        const missed = Number(counts.left) + Number(counts.unsent);
+        const earlier = times.get(label)!;
+        const growth = earlier.length > 0 ? `×${fmt(ms / earlier[earlier.length - 1], 1)}` : '';
+        earlier.push(ms);
+        results.push({ label, total, ms, dupes, missed });
+        console.log(
+          row([`${label} (${ra.sent} + ${rb.sent} sent)`, total, fmt(ms), dupes, missed, growth], widths),
+        );
+      }
       // The baseline: the same writes as two bare statements in one transaction.
       await client.query('TRUNCATE outbox');
       await client.query('UPDATE subscriptions SET next_check_at = $1', [now - 1000]);
@@ -249,8 +266,16 @@ async function main(): Promise<void> {
       );
     }
     await client.end();
-    await Promise.all([a.stop(), b.stop()]);
-    const largest = results[results.length - 1];
+    await Promise.all(pairs.flatMap((p) => p.servers.map((s) => s.stop())));
+    // The time goal is for the servers' own path, a batch's messages stored at once.
+    const main = results.filter((r) => r.label === pairs[0].label);
+    const largest = main[main.length - 1];
+    for (const r of results.filter((r) => r.label !== pairs[0].label)) {
+      const same = main.find((m) => m.total === r.total)!;
+      console.log(
+        `${r.label}, each check marked on its own: ${r.total} in ${fmt(r.ms)} ms, ×${fmt(r.ms / same.ms, 1)} the round storing a batch at once`,
+      );
+    }
     // Without --million the goal scales down with the count: a tenth of the time for a tenth of them.
     const goalMs = (GOAL_MS * largest.total) / 1_000_000;
     console.log(
@@ -265,5 +290,5 @@ async function main(): Promise<void> {
 }
 
 const serveAt = process.argv.indexOf('--serve');
-if (serveAt >= 0) await serve(process.argv[serveAt + 1]);
+if (serveAt >= 0) await serve(process.argv[serveAt + 1], ONE_BY_ONE);
 else await main();

@@ -10,7 +10,7 @@ import { SEED_STATIONS } from '../stations/seed-stations';
 import type { StationStore } from '../stations/station.store';
 import { databaseFor, openTestStores } from '../testing/test-stores';
 import { openStores } from '../db/stores';
-import { NotificationScheduler } from './notification.scheduler';
+import { CLAIM_HOLD_MS, NotificationScheduler } from './notification.scheduler';
 import { PushTokenRejectedError } from './push-delivery';
 import type { PushMessage, PushSender } from './push-sender';
 import {
@@ -385,6 +385,28 @@ describe('NotificationScheduler with a sender that takes messages one by one', (
     await vi.waitFor(() => expect(answers).toHaveLength(10));
     answers[9]();
     expect(await round).toBe(10);
+  });
+
+  it('stops the batch at a mark refused by the claim: nothing more is sent or marked', async () => {
+    await wind('0060', NOON_CAIRO - 30 * MINUTE, NOON_CAIRO, 9);
+    for (let i = 0; i < 20; i++) await subscribe({ identity: `phone-${i}`, pushToken: `token-${i}` });
+    // Stands for another server that took over the first check whose message went out.
+    vi.spyOn(subscriptions, 'markSent').mockResolvedValueOnce(false);
+    const closing = vi.spyOn(subscriptions, 'markAllChecked');
+    const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+    const round = new NotificationScheduler(subscriptions, stations, readings, sender, clock, log);
+    // The 8 messages under way when the mark was refused, and no more in this batch or round.
+    expect(await round.tick()).toBe(8);
+    expect(closing).not.toHaveBeenCalled();
+    expect(log.warn).toHaveBeenCalledWith(
+      expect.anything(),
+      'check taken over by another server after its message was sent; batch stopped',
+    );
+    // Only the 7 accepted and marked left the due set.
+    const left = (await subscriptions.due(clock.now() + CLAIM_HOLD_MS)).map((s) => s.pushToken);
+    expect(left.sort()).toEqual(
+      ['token-0', ...Array.from({ length: 12 }, (_, i) => `token-${i + 8}`)].sort(),
+    );
   });
 
   it('works through the due subscriptions in batches of 1000, each claimed for 60 s', async () => {

@@ -11,6 +11,7 @@ import type { PushMessage, PushSender } from './push-sender';
 import {
   PLAIN_CONDITIONS,
   type AlertState,
+  type CheckMark,
   type Subscription,
   type SubscriptionStore,
 } from '../subscriptions/subscription.store';
@@ -79,6 +80,12 @@ export function backOnlineMessage(
   };
 }
 
+/** How many messages a batch sent, and whether it stopped at a mark it could not make. */
+interface Delivery {
+  sent: number;
+  stopped: boolean;
+}
+
 /** What one check does: a message to send, and the state to store after it. */
 interface Decision {
   message?: PushMessage;
@@ -107,9 +114,10 @@ export class NotificationScheduler {
   ) {}
 
   /**
-   * Checks every subscription that is due; returns how many messages were sent. Works in batches, each
-   * marked in one transaction, and gives the event loop a turn between them, so requests are answered
-   * while a round over many subscriptions runs.
+   * Checks every subscription that is due; returns how many messages were sent. Works in batches (a
+   * check marked as soon as its message went out, the rest of its batch in one transaction) and gives
+   * the event loop a turn between them, so requests are answered while a round over many
+   * subscriptions runs.
    */
   async tick(): Promise<number> {
     if (this.running) return 0;
@@ -118,6 +126,7 @@ export class NotificationScheduler {
       const now = this.clock.now();
       const round = new RoundLookups(this.stations, this.readings, now);
       let sent = 0;
+      let over = false;
       // Where claims are exclusive, a full batch starts another worker beside it (up to a few), so
       // the database writes one batch while the next one is decided.
       const most = this.subscriptions.exclusiveClaims ? BATCH_WORKERS : 1;
@@ -129,15 +138,17 @@ export class NotificationScheduler {
           await new Promise((resolve) => setImmediate(resolve));
           slice = performance.now();
         };
-        for (;;) {
+        while (!over) {
           // The hold counts from this batch's claim, not from the round's start.
           const claimedAt = this.clock.now();
           const batch = await this.subscriptions.claimDue(now, BATCH_SIZE, CLAIM_HOLD_MS, claimedAt);
           if (batch.length === 0) break;
           if (batch.length === BATCH_SIZE && workers.length < most) workers.push(work());
           // Not `sent += await …`: that would add to the count read before the wait.
-          const batchSent = await this.checkBatch(batch, now, round, pause, claimedAt);
-          sent += batchSent;
+          const delivery = await this.checkBatch(batch, now, round, pause, claimedAt);
+          sent += delivery.sent;
+          // A server that lost a claim it sent under is late: the rest of the round is for others.
+          if (delivery.stopped) over = true;
         }
       };
       workers.push(work());
@@ -156,7 +167,7 @@ export class NotificationScheduler {
     round: RoundLookups,
     pause: (always?: boolean) => Promise<void>,
     claimedAt: number,
-  ): Promise<number> {
+  ): Promise<Delivery> {
     const claim = new BatchClaim(
       this.subscriptions,
       batch.map((s) => s.id),
@@ -170,27 +181,23 @@ export class NotificationScheduler {
       const decision = decisions.get(s.id)!;
       if (decision.message) due.push([s, decision.message]);
     }
+    const markOf = (s: Subscription, sent: boolean): CheckMark => {
+      const decision = decisions.get(s.id)!;
+      return {
+        id: s.id,
+        // Always later than this round's instant, so the batch leaves the due set.
+        nextCheckAt: now + Math.max(s.frequencyMs, 1),
+        lastSentAt: sent ? now : null,
+        alertState: sent ? (decision.afterSent ?? decision.state) : decision.state,
+      };
+    };
     // Each write to disk gets a turn of its own.
     await pause(true);
     // Renewed while its messages go out, so slow sends and retries keep the batch.
     claim.start();
-    const delivered = await this.deliver(due, now, claim).finally(() => claim.stop());
+    const delivery = await this.deliver(batch, due, now, claim, markOf, pause).finally(() => claim.stop());
     await pause(true);
-    await this.subscriptions.markAllChecked(
-      batch.map((s) => {
-        const decision = decisions.get(s.id)!;
-        const wasSent = delivered.has(s.id);
-        return {
-          id: s.id,
-          // Always later than this round's instant, so the batch leaves the due set.
-          nextCheckAt: now + Math.max(s.frequencyMs, 1),
-          lastSentAt: wasSent ? now : null,
-          alertState: wasSent ? (decision.afterSent ?? decision.state) : decision.state,
-        };
-      }),
-    );
-    await pause(true);
-    return delivered.size;
+    return delivery;
   }
 
   /**
@@ -366,23 +373,33 @@ export class NotificationScheduler {
   }
 
   /**
-   * Sends a batch's messages; returns the ids of the subscriptions whose message the service accepted.
-   * Only checks this server still holds go out: one that stalled past its claim sends nothing.
+   * Sends a batch's messages and marks its checks; counts the messages the service accepted.
+   * Only checks this server still holds go out: one that stalled past its claim sends nothing. Each
+   * check is marked as soon as its own message was accepted, so that a server stalling after that
+   * leaves nothing for another one to send again; a mark the claim refuses stops the batch.
    */
   private async deliver(
+    batch: readonly Subscription[],
     due: readonly [Subscription, PushMessage][],
     now: number,
     claim: BatchClaim,
-  ): Promise<Set<number>> {
+    markOf: (s: Subscription, sent: boolean) => CheckMark,
+    pause: () => Promise<void>,
+  ): Promise<Delivery> {
     const delivered = new Set<number>();
-    if (due.length === 0) return delivered;
+    /** Checks left out of the batch's closing mark: another server's, or marked already. */
+    const done = new Set<number>();
     const rejected = new Set<string>();
     let lost = 0;
-    if (this.sender.sendAll) {
+    let stopped = false;
+    if (due.length > 0 && this.sender.sendAll) {
       const held: [Subscription, PushMessage][] = [];
       for (const entry of due)
         if (await claim.holds(entry[0].id)) held.push(entry);
-        else lost++;
+        else {
+          lost++;
+          done.add(entry[0].id);
+        }
       try {
         if (held.length > 0) await this.sender.sendAll(held.map(([, m]) => m));
         for (const [s] of held) delivered.add(s.id);
@@ -390,27 +407,57 @@ export class NotificationScheduler {
         // Not marked as sent: the next interval tries again.
         this.log.error({ err: error, messages: held.length }, 'push messages could not be sent');
       }
-    } else {
+      // All or none went out at once: the closing mark, right below, is their own. A write that held
+      // the event loop (SQLite) lets requests in first, a turn short beside the mark itself.
+      await pause();
+    } else if (due.length > 0) {
+      const stop = (subscriptionId: number, error?: unknown) => {
+        if (!stopped)
+          this.log.warn(
+            { subscriptionId, err: error },
+            error === undefined
+              ? 'check taken over by another server after its message was sent; batch stopped'
+              : 'check could not be marked after its message was sent; batch stopped',
+          );
+        stopped = true;
+      };
       // A few at a time: one slow service or a retry does not hold up the whole batch.
       let next = 0;
       const worker = async () => {
-        while (next < due.length) {
+        while (!stopped && next < due.length) {
           const [s, m] = due[next++];
           try {
             await claim.ensure(s.id);
             await this.sender.send(m, claim);
-            delivered.add(s.id);
           } catch (error) {
-            if (error instanceof ClaimLostError) lost++;
+            if (error instanceof ClaimLostError) {
+              lost++;
+              done.add(s.id);
+            }
             // The token itself stays out of the log.
             else if (error instanceof PushTokenRejectedError) {
               rejected.add(error.token);
               this.log.warn({ subscriptionId: s.id, reason: error.reason }, 'push token refused');
             } else this.log.error({ err: error, subscriptionId: s.id }, 'push message could not be sent');
+            continue;
           }
+          delivered.add(s.id);
+          done.add(s.id);
+          // Whether a failed mark was written is unknown: sending more could only add to the doubt.
+          await this.subscriptions.markSent(markOf(s, true)).then(
+            (marked) => marked || stop(s.id),
+            (error: unknown) => stop(s.id, error),
+          );
         }
       };
       await Promise.all(Array.from({ length: Math.min(SEND_CONCURRENCY, due.length) }, worker));
+    }
+    // A stopped batch marks nothing more: what it did not send goes to whoever claims it next.
+    if (!stopped) {
+      const rest = batch.filter((s) => !done.has(s.id)).map((s) => markOf(s, delivered.has(s.id)));
+      const refused = await this.subscriptions.markAllChecked(rest);
+      if (refused > 0)
+        this.log.warn({ checks: refused }, 'checks taken over by another server before they were marked');
     }
     if (lost > 0) this.log.info({ messages: lost }, 'checks no longer held by this server; not sent here');
     for (const token of rejected) {
@@ -426,7 +473,7 @@ export class NotificationScheduler {
           { subscriptionId: s.id, deviceId: s.stationId, event: m.data['event'] ?? 'wind' },
           'wind notification sent',
         );
-    return delivered;
+    return { sent: delivered.size, stopped };
   }
 }
 

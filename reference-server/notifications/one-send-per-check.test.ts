@@ -1,11 +1,11 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../testing/manual-clock';
 import { FakeGoogle, FCM_CLIENT_EMAIL, FCM_PRIVATE_PEM, fcmFailure } from '../testing/fake-push-services';
 import { TEST_NOW, serversClosedAfterEach } from '../testing/test-server';
-import { TEST_POSTGRES } from '../testing/test-stores';
+import { STORE_KIND, TEST_POSTGRES } from '../testing/test-stores';
 import type { NewSubscription } from '../subscriptions/subscription.store';
 import { FcmPushSender } from './fcm.sender';
 import { CLAIM_HOLD_MS } from './notification.scheduler';
@@ -139,5 +139,76 @@ describe.skipIf(!TEST_POSTGRES)('one push per check over two servers and real FC
     ]);
     expect((await a.server.subscriptions.get(id))?.nextCheckAt).toBe(TEST_NOW);
     expect(await b.server.subscriptions.renewClaims([id], later + CLAIM_HOLD_MS)).toEqual([id]);
+  });
+
+  it.each([
+    ['while it still holds the check', 'held', true],
+    ['not once another server took the check over', 'taken', false],
+    ['as done when the phone removed the subscription meanwhile', 'removed', true],
+  ] as const)('marks a sent check on its own %s', async (_, what, marked) => {
+    const clock = new ManualClock(TEST_NOW);
+    const dir = mkdtempSync(join(tmpdir(), 'windlark-fence-'));
+    servers.removeLater(dir);
+    const a = await servers.start({ clock }, dir);
+    const b = await servers.start({ clock }, dir);
+    const id = await a.server.subscriptions.create(always(0), TEST_NOW);
+    await a.server.subscriptions.claimDue(TEST_NOW, 10, CLAIM_HOLD_MS);
+    const later = TEST_NOW + CLAIM_HOLD_MS;
+    if (what === 'taken') await b.server.subscriptions.claimDue(later, 10, CLAIM_HOLD_MS);
+    if (what === 'removed') await a.server.subscriptions.delete(id, 'phone-0');
+    const mark = { id, nextCheckAt: later + 30 * MINUTE, lastSentAt: later };
+    expect(await a.server.subscriptions.markSent(mark)).toBe(marked);
+    if (what !== 'removed')
+      expect((await a.server.subscriptions.get(id))?.nextCheckAt).toBe(marked ? mark.nextCheckAt : TEST_NOW);
+  });
+});
+
+describe('one push per check when a server stalls after the service accepted a message', () => {
+  // SQLite has one server per file: the other one is the server started after this one stopped.
+  const cases = [
+    { then: 'stops for good', wakes: false },
+    { then: 'wakes up after the other server took the rest', wakes: true },
+  ].filter((c) => STORE_KIND === 'postgres' || !c.wakes);
+
+  it.each(cases)('the other server does not send it again when the first $then', async ({ wakes }) => {
+    const clock = new ManualClock(TEST_NOW);
+    google.now = () => clock.now();
+    const stall = new Stall();
+    const inner = fcm(clock);
+    // The first phone's message goes out; the server stalls before the others' requests.
+    const first: PushSender = {
+      send: async (m: PushMessage, fence?: SendFence) => {
+        if (m.token !== 'token-0') {
+          await stall.wait();
+          if (!wakes) throw new Error('the process is gone');
+        }
+        return inner.send(m, fence);
+      },
+    };
+    const dir = mkdtempSync(join(tmpdir(), 'windlark-fence-'));
+    servers.removeLater(dir);
+    const a = await servers.start({ clock, pushSender: first }, dir);
+    const ids: number[] = [];
+    for (let i = 0; i < 3; i++) ids.push(await a.server.subscriptions.create(always(i), TEST_NOW));
+
+    const stalled = a.server.scheduler.tick();
+    await expect.poll(() => stall.waiting).toBe(2);
+    // The server went on after the answer as far as it could before its stall.
+    await vi.waitFor(async () =>
+      expect((await a.server.subscriptions.get(ids[0]))?.lastSentAt).toBe(TEST_NOW),
+    );
+    expect(google.sends).toHaveLength(1);
+    clock.advance(CLAIM_HOLD_MS);
+    // A server's start runs a round: it checks what the first one left.
+    const b = await servers.start({ clock, pushSender: fcm(clock) }, dir);
+    expect(google.sends).toHaveLength(3);
+    stall.release();
+    // Woken, its fence refuses the checks the other server took; gone, it sends nothing more.
+    expect(await stalled).toBe(1);
+
+    expect(Object.fromEntries(accepted(new Set()))).toEqual({ 'token-0': 1, 'token-1': 1, 'token-2': 1 });
+    clock.advance(MINUTE);
+    expect(await b.server.scheduler.tick()).toBe(0);
+    expect(google.sends).toHaveLength(3);
   });
 });

@@ -171,15 +171,31 @@ export class PgSubscriptionStore implements SubscriptionStore {
     return result.rows.map((r) => r.id);
   }
 
-  async markAllChecked(marks: readonly CheckMark[]): Promise<void> {
-    if (marks.length === 0) return;
+  async markSent(mark: CheckMark): Promise<boolean> {
+    const claim = this.claims.get(mark.id);
+    this.claims.delete(mark.id);
+    if (claim === undefined) return false;
+    const result = await this.pool.query(
+      `UPDATE subscriptions SET next_check_at = $2, last_sent_at = COALESCE($3, last_sent_at),
+         alert_state = COALESCE($4, alert_state), claimed_by = NULL, claimed_until = NULL
+       WHERE id = $1 AND claimed_by = $5`,
+      [mark.id, mark.nextCheckAt, mark.lastSentAt, stateText(mark), claim],
+    );
+    if (result.rowCount === 1) return true;
+    // Refused by the claim, unless the phone removed the subscription meanwhile.
+    const kept = await this.pool.query('SELECT 1 FROM subscriptions WHERE id = $1', [mark.id]);
+    return kept.rowCount === 0;
+  }
+
+  async markAllChecked(marks: readonly CheckMark[]): Promise<number> {
+    if (marks.length === 0) return 0;
     const held = marks.filter((m) => this.claims.has(m.id));
     const claims = held.map((m) => this.claims.get(m.id)!);
     for (const m of marks) this.claims.delete(m.id);
-    if (held.length === 0) return;
+    if (held.length === 0) return marks.length;
     // The arrays behind sub-selects, so the planner cannot count them: it then looks each row up by
     // its key, instead of scanning the whole table for a batch it believes large.
-    await this.pool.query(
+    const result = await this.pool.query(
       `UPDATE subscriptions s SET next_check_at = m.next, last_sent_at = COALESCE(m.sent, s.last_sent_at),
          alert_state = COALESCE(m.state, s.alert_state), claimed_by = NULL, claimed_until = NULL
        FROM unnest((SELECT $1::integer[]), (SELECT $2::bigint[]), (SELECT $3::bigint[]), (SELECT $4::text[]),
@@ -193,5 +209,6 @@ export class PgSubscriptionStore implements SubscriptionStore {
         held.map(stateText),
       ],
     );
+    return marks.length - (result.rowCount ?? 0);
   }
 }

@@ -106,13 +106,24 @@ export class SqliteSubscriptionStore implements SubscriptionStore {
     return [...ids];
   }
 
-  async markAllChecked(marks: readonly CheckMark[]): Promise<void> {
-    const statement = this.db.prepare(
-      `UPDATE subscriptions SET next_check_at = ?, last_sent_at = COALESCE(?, last_sent_at),
-         alert_state = COALESCE(?, alert_state) WHERE id = ?`,
-    );
+  /** One server owns the file: nobody else can have taken the check. */
+  async markSent(mark: CheckMark): Promise<boolean> {
+    this.markStatement().run(mark.nextCheckAt, mark.lastSentAt, stateText(mark), mark.id);
+    return true;
+  }
+
+  async markAllChecked(marks: readonly CheckMark[]): Promise<number> {
+    const statement = this.markStatement();
     this.db.transaction(() => {
       for (const m of marks) statement.run(m.nextCheckAt, m.lastSentAt, stateText(m), m.id);
     })();
+    return 0;
+  }
+
+  private markStatement() {
+    return this.db.prepare(
+      `UPDATE subscriptions SET next_check_at = ?, last_sent_at = COALESCE(?, last_sent_at),
+         alert_state = COALESCE(?, alert_state) WHERE id = ?`,
+    );
   }
 }

@@ -214,8 +214,17 @@ export interface SubscriptionStore {
    * whose claim went to another one sends none of them.
    */
   renewClaims(ids: readonly number[], until: number): Promise<number[]>;
-  /** Marks a batch of checks in one transaction; only what this server still holds is marked. */
-  markAllChecked(marks: readonly CheckMark[]): Promise<void>;
+  /**
+   * Marks one check whose message the push service just accepted, at once and only while this server
+   * still holds it; false when another server took it over (nothing is marked then). A check removed
+   * meanwhile counts as marked.
+   */
+  markSent(mark: CheckMark): Promise<boolean>;
+  /**
+   * Marks a batch of checks in one transaction; only what this server still holds is marked. Returns
+   * how many of `marks` were not marked: taken over by another server, or removed meanwhile.
+   */
+  markAllChecked(marks: readonly CheckMark[]): Promise<number>;
 }
 
 /** The state to store, or null to keep the stored one. */
