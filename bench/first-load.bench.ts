@@ -143,7 +143,7 @@ async function buildAppWithReturnFloor(): Promise<string> {
 
 /**
  * A first visit of the app, then, with its data stored, a returning start of the app and one of the
- * returning floor (the same database), in the order given.
+ * returning floor (the same database), in the order given, each the third load of its page.
  */
 async function firstChart(
   browser: Browser,
@@ -165,6 +165,11 @@ async function firstChart(
       await page.goto(returnFloorUrl);
       return floorShown(page);
     };
+    // A phone's common start has been preceded by others: the browser keeps the compiled scripts
+    // only from a page's second load on. One start of each first, so both are measured at their third
+    // load, as a steady returning start.
+    await app();
+    await floor();
     if (floorFirst) {
       const f = await floor();
       return { first, floor: f, reload: await app() };
