@@ -349,7 +349,7 @@ async function main(): Promise<void> {
     console.log(
       `  floor (same work, bare SQLite WebAssembly + ECharts, no framework): LCP ${(fl.lcp / 1000).toFixed(2)} s, ` +
         `score ${fl.score}, TBT ${fl.tbt.toFixed(0)} ms, FCP ${(fl.fcp / 1000).toFixed(2)} s, ` +
-        `bytes moved ${(fl.bytes / 1024).toFixed(0)} kB; app/floor LCP ${(lh.lcp / fl.lcp).toFixed(2)}x` +
+        `bytes moved ${(fl.bytes / 1024).toFixed(0)} kB; app/floor LCP ${Number.isFinite(fl.lcp) ? (lh.lcp / fl.lcp).toFixed(2) + 'x' : '-'}` +
         noLcpNote(fl.noLcp),
     );
     console.log(
