@@ -5,6 +5,8 @@ import { resolveRuntime, startEarly } from './app/platform/app-start';
 
 startEarly(() => import('./app/screens/chart/echarts-chart'));
 resolveRuntime()
+  // The scripts' evaluation and the framework's start in two tasks, not one long one.
+  .then((runtime) => new Promise<typeof runtime>((resolve) => setTimeout(() => resolve(runtime))))
   .then(({ native, identity }) =>
     bootstrapApplication(AppComponent, { providers: appProviders(native, identity) }),
   )

@@ -162,6 +162,29 @@ describe('start-up sequence', () => {
   });
 
   it.each([
+    ['readable', ['open', 'init', 'getAllSettings'], 'stats.start'],
+    ['unreadable', ['open', 'init', 'getAllSettings'], 'initialized'],
+  ])(
+    'with the settings %s, the database steps run before the root screen exists and the rest waits for it',
+    async (settingsState, databaseSteps, last) => {
+      const h = harness(async () => {
+        if (settingsState === 'unreadable') throw new Error('no such table: settings');
+        return seedRows();
+      });
+      let screenReady: () => void = () => undefined;
+      h.lifecycle.create(undefined, new Promise<void>((resolve) => (screenReady = resolve)));
+      await vi.waitFor(() => expect(h.calls).toEqual(databaseSteps));
+      // Nothing the screen listens to may come before it exists.
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(h.calls).toEqual(databaseSteps);
+      screenReady();
+      await h.lifecycle.started;
+      expect(h.calls).toContain(last);
+      expect(h.calls.at(-1)).toBe('initialized');
+    },
+  );
+
+  it.each([
     ['open', 'open'],
     ['init', 'init'],
   ])('a failing %s ends start-up without an announcement and shows why', async (_n, step) => {

@@ -71,6 +71,7 @@ export class AppLifecycle {
   /** The spot id read at start-up, for choosing a spot once a usable list arrives. */
   private storedSpotId: string | undefined;
 
+  private screenReady: Promise<void> = Promise.resolve();
   private readonly persistence: SettingsPersistence;
   private readonly failures: FailureRouting;
 
@@ -79,8 +80,16 @@ export class AppLifecycle {
     this.failures = new FailureRouting(deps);
   }
 
-  /** The creation of the root: registrations, then the device set-up and the start-up at readiness. */
-  create(onStartupFailure: (text: string) => void = () => undefined): void {
+  /**
+   * The creation of the root: registrations, then the device set-up and the start-up at readiness.
+   * `screenReady` settles once the root screen exists: the database steps run meanwhile, and what
+   * follows them (the announcements the screen listens to) waits for it.
+   */
+  create(
+    onStartupFailure: (text: string) => void = () => undefined,
+    screenReady: Promise<void> = Promise.resolve(),
+  ): void {
+    this.screenReady = screenReady;
     const { appEvents, settings } = this.deps;
     appEvents.onHttpError((failure) => this.failures.handleHttpError(failure));
     appEvents.onGeneralError((text) => this.failures.handleGeneralError(text));
@@ -141,9 +150,11 @@ export class AppLifecycle {
           message,
       );
       console.warn('Application: application has been initialized with errors');
+      await this.screenReady;
       communicator.notifyAppInitialized();
       return;
     }
+    await this.screenReady;
     const storedSpotId = this.persistence.applySettings(rows);
     this.storedSpotId = storedSpotId;
     this.deps.settings.appSettings.generalSettings.selectedDevice = chooseSelectedDevice(

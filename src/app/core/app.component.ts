@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   InjectionToken,
+  Injector,
   Type,
   afterNextRender,
   inject,
@@ -21,7 +22,7 @@ export const ROOT_PAGE = new InjectionToken<Type<unknown>>('root.page');
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-app>
-      @if (rootPage(); as page) {
+      @if (rootShown() ? rootPage() : undefined; as page) {
         <ng-container *ngComponentOutlet="page" />
       }
       @if (startupFailure(); as text) {
@@ -43,16 +44,33 @@ export const ROOT_PAGE = new InjectionToken<Type<unknown>>('root.page');
 export class AppComponent {
   readonly rootPage = signal<Type<unknown> | undefined>(undefined);
   readonly startupFailure = signal<string | undefined>(undefined);
+  /** The root page renders in a task after the root's own, see the constructor. */
+  readonly rootShown = signal(false);
 
   private readonly lifecycle = inject(AppLifecycle);
   private readonly root = inject(ROOT_PAGE);
+  private readonly injector = inject(Injector);
 
   constructor() {
+    let screenReady!: () => void;
+    const ready = new Promise<void>((resolve) => (screenReady = resolve));
     // The settings writer must subscribe before the root page does: create() comes first.
-    this.lifecycle.create((text) => this.startupFailure.set(text));
+    this.lifecycle.create((text) => this.startupFailure.set(text), ready);
     this.initializeApp();
-    // The app's own screen now covers the page's start-up screen.
-    afterNextRender(() => removeBootShell());
+    // Rendering the page is the longest piece of the framework's start: in a task of its own, the
+    // database begins to open first and the start does not block the page in one piece. The start-up
+    // announces nothing before the page exists (`ready`).
+    setTimeout(() => {
+      this.rootShown.set(true);
+      afterNextRender(
+        () => {
+          // The app's own screen now covers the page's start-up screen.
+          removeBootShell();
+          screenReady();
+        },
+        { injector: this.injector },
+      );
+    });
   }
 
   initializeApp(): void {

@@ -270,7 +270,7 @@ describe('EChartsChart building and refitting', () => {
     const chart = new EChartsChart(echartsChart, options, { timezoneOffset: 0, useUTC: true }, (w) =>
       queued.push(w),
     );
-    return { chart, box, setOption, resize, queued };
+    return { chart, echartsChart, box, setOption, resize, queued };
   }
 
   it('is built in a task of its own after it was made, or at once when it is used first', async () => {
@@ -284,6 +284,17 @@ describe('EChartsChart building and refitting', () => {
     expect(used.setOption).toHaveBeenCalledTimes(1);
     used.queued.forEach((work) => work());
     expect(used.setOption).toHaveBeenCalledTimes(1);
+
+    // Data that comes before the scheduled build is built with, in the same update.
+    const withData = await lateChart();
+    withData.chart.setSeriesData(0, data(12).averages);
+    withData.chart.redraw();
+    await Promise.resolve();
+    withData.queued.forEach((work) => work());
+    expect(withData.setOption).toHaveBeenCalledTimes(2);
+    expect(withData.setOption.mock.calls[0][1]).toMatchObject({ lazyUpdate: true });
+    const line = withData.echartsChart.getOption() as { series: { data: unknown[] }[] };
+    expect(line.series[0].data).toHaveLength(12);
 
     const gone = await lateChart();
     gone.chart.destroy();

@@ -62,6 +62,9 @@ interface AxisPointerEvent {
   axesInfo?: { axisDim: string; value: number }[];
 }
 
+/** How long a new chart waits for its first data before it is built without it. */
+const BUILD_WITHOUT_DATA_MS = 100;
+
 /** How far inside the plot's edges a tooltip is opened, in pixels: well under the distance between buckets. */
 const TOOLTIP_INSET = 0.25;
 
@@ -112,14 +115,14 @@ export class EChartsChart implements ChartInstance {
     private readonly echarts: EChartsType,
     private readonly options: WindChartOptions,
     private readonly time: ChartTimeSettings,
-    schedule: (work: () => void) => void = (work) => setTimeout(work),
+    schedule: (work: () => void) => void = (work) => setTimeout(work, BUILD_WITHOUT_DATA_MS),
   ) {
     this.data = options.series.map(() => []);
     this.titles = [options.title.text, options.subtitle.text];
     this.laidOut = this.containerSize();
-    // Building the chart is the longest single piece of work at start-up: done in a task of its own,
-    // the start-up's requests go out first and the chart is built while they travel. First use builds
-    // it at once.
+    // Building the chart is the longest single piece of work at start-up. The page asks for the stored
+    // data right after making the chart, and the first data builds and paints it in one pass; the
+    // chart is built without data only if none has come by then. First use builds it at once.
     schedule(() => {
       if (!this.disposed) void this.chart;
     });
@@ -135,6 +138,14 @@ export class EChartsChart implements ChartInstance {
 
   /** The chart, built from its configuration on first use. */
   private get chart(): EChartsType {
+    return this.build(false);
+  }
+
+  /**
+   * Builds the chart once. `withUpdate`: the caller hands it an update at once, which then builds
+   * and paints it in the same pass (ECharts' own work is the longest piece of a first chart).
+   */
+  private build(withUpdate: boolean): EChartsType {
     if (!this.built) {
       this.built = true;
       const chart = this.echarts;
@@ -168,7 +179,7 @@ export class EChartsChart implements ChartInstance {
         ),
       );
       option['graphic'] = this.titleOptions();
-      chart.setOption(option, { notMerge: true });
+      chart.setOption(option, { notMerge: true, lazyUpdate: withUpdate });
       chart.on('updateAxisPointer', (event) => this.onAxisPointer(event as AxisPointerEvent));
     }
     return this.echarts;
@@ -191,7 +202,8 @@ export class EChartsChart implements ChartInstance {
     // An open tooltip would be rebuilt during the update and again when the page places it on the new data:
     // closed first, it is built once. One the page placed comes back at its bucket unless the page moves it.
     const reopen = this.tooltipIndex;
-    this.chart.dispatchAction({ type: 'hideTip' });
+    // A chart not built yet has no tooltip; it is built with this data.
+    if (this.built) this.chart.dispatchAction({ type: 'hideTip' });
     this.tooltipIndex = undefined;
     this.change('data');
     if (reopen !== undefined) {
@@ -216,7 +228,8 @@ export class EChartsChart implements ChartInstance {
   private commit(): void {
     this.commitQueued = false;
     if (this.disposed || this.changed.size === 0) return;
-    const chart = this.chart;
+    const fresh = !this.built;
+    const chart = this.build(true);
     const option: EChartsCoreOption = this.changed.has('data')
       ? dataOption(this.options, this.extremes, this.data, this.time, chart.getWidth())
       : {};
@@ -234,8 +247,8 @@ export class EChartsChart implements ChartInstance {
       option['series'] = [...((option['series'] as object[] | undefined) ?? []), ...overlays];
     if (this.changed.has('titles')) option['graphic'] = this.titleOptions();
     this.changed.clear();
-    if (Object.keys(option).length === 0) return;
-    chart.setOption(option, { lazyUpdate: true, silent: true });
+    if (Object.keys(option).length > 0) chart.setOption(option, { lazyUpdate: true, silent: true });
+    else if (!fresh) return;
     chart.dispatchAction({ type: UPDATE_ACTION }, { silent: true, flush: false });
   }
 
