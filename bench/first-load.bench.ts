@@ -244,7 +244,8 @@ function medians(runs: LighthouseFigures[]) {
   };
 }
 
-const noLcpNote = (n: number) => (n > 0 ? ` (no largest paint in ${n} of ${RUNS} runs, counted as misses)` : '');
+const noLcpNote = (n: number) =>
+  n > 0 ? ` (no largest paint in ${n} of ${RUNS} runs, counted as misses)` : '';
 
 const verdict = (met: boolean) => (met ? 'goal met' : 'goal missed');
 
