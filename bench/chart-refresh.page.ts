@@ -202,9 +202,8 @@ function bareFloor(container: HTMLElement, appOption: object, arrowStep: number)
   const hhmm = (t: number) => new Date(t).toISOString().slice(11, 16);
   const row = (color: string, label: string, value: string) =>
     `<span style="color:${color}">●</span> ${label}: <b>${value}</b><br>`;
-  // At the app's tooltip text size.
   Object.assign(layout['tooltip'][0], {
-    // The newest bucket's figures, as many rows as the app shows.
+    // The newest bucket's figures, as many rows as the app shows, at its text size.
     formatter: () => {
       const r = shown!.ranges[newest];
       return (
@@ -312,7 +311,9 @@ function drawing(chart: EChartsType, container: HTMLElement): Record<string, num
     if (el.invisible) continue;
     if (el.type === 'polygon') shown['bands']++;
     if (el.type === 'ec-polyline') shown['lines']++;
-    if (el.style?.lineDash) shown['markers']++;
+    // Split lines carry 'solid' or nothing; the tooltip's crosshair is dashed too, over everything (z 50).
+    const dash = el.style?.lineDash;
+    if ((dash === 'dashed' || (Array.isArray(dash) && dash.length > 0)) && el.z < 50) shown['markers']++;
     if (Array.isArray(el.shape?.steps)) shown['arrowSteps'] += el.shape.steps.length;
   }
   const tip = [...container.querySelectorAll('div')].find((d) => d.style.zIndex === '9999999');
@@ -323,6 +324,9 @@ function drawing(chart: EChartsType, container: HTMLElement): Record<string, num
 function sameDrawing(app: EChartsType, floor: EChartsType, appContainer: HTMLElement): void {
   const a = drawing(app, appContainer);
   const f = drawing(floor, floor.getDom());
+  // Equal counts prove nothing if the app drew none of it.
+  if (a['bands'] !== 1 || a['markers'] !== 1 || a['arrowSteps'] === 0 || a['tooltipRows'] === 0)
+    throw new Error(`the app draws ${JSON.stringify(a)}`);
   if (JSON.stringify(a) !== JSON.stringify(f))
     throw new Error(`the floor draws ${JSON.stringify(f)}, the app ${JSON.stringify(a)}`);
 }
