@@ -151,6 +151,13 @@ async function run(
     await frames(2);
     if (latePaints > 0) throw new Error(`work left after the measured refresh: ${latePaints} paints`);
   }
+  if (strip && stripViews < runs) throw new Error(`the strip was built ${stripViews} times`);
+  const breakdown = Object.fromEntries([...calls].map(([name, ms]) => [name, ms / runs]));
+  // The strip's runs are only compared with each other.
+  if (strip) {
+    controller.destroy();
+    return { page, bare: [], breakdown };
+  }
   // The same visible work with bare calls on a chart of its own, from a fresh result each time.
   const floor = bareFloor(
     box(width),
@@ -167,8 +174,6 @@ async function run(
   sameDrawing(echartsOf(), floor.chart, container);
   floor.chart.dispose();
   controller.destroy();
-  if (strip && stripViews < runs) throw new Error(`the strip was built ${stripViews} times`);
-  const breakdown = Object.fromEntries([...calls].map(([name, ms]) => [name, ms / runs]));
   return { page, bare, breakdown };
 }
 
@@ -255,6 +260,13 @@ function bareFloor(container: HTMLElement, appOption: object, arrowStep: number)
     (m) => [m[1] === 'M' ? 0 : 1, Number(m[2]), Number(m[3])] as const,
   );
   const y0 = layout['yAxis'][0];
+  const grid = layout['grid'][0];
+  const plot = {
+    x: grid.left,
+    y: grid.top,
+    width: chart.getWidth() - grid.left - grid.right,
+    height: chart.getHeight() - grid.top - grid.bottom,
+  };
 
   function refresh(data: ChartData): void {
     shown = data;
@@ -283,7 +295,8 @@ function bareFloor(container: HTMLElement, appOption: object, arrowStep: number)
         continue;
       const ax = px(x);
       const ay = py(high);
-      if (ay < top || ay > bottom) continue;
+      // As the app does: an arrow whose point is off the plot is left out.
+      if (ax < plot.x || ax > plot.x + plot.width || ay < plot.y || ay > plot.y + plot.height) continue;
       const a = (windDirection * Math.PI) / 180;
       const cos = Math.cos(a);
       const sin = Math.sin(a);
