@@ -58,6 +58,7 @@ async function run(
   if (strip) settings.appSettings.uiSettings.windUnit = 'knots';
   let queries = 0;
   let queryDone = 0;
+  let appData: ChartData | undefined;
   const chartUtils = new ChartUtilsProvider(
     { groupSizeInMilliseconds: STEP },
     settings,
@@ -72,6 +73,7 @@ async function run(
     messages: {
       getStatsForPeriod: async () => {
         const data = dayOfBuckets(queries++);
+        appData = data;
         queryDone = performance.now();
         return data;
       },
@@ -171,6 +173,8 @@ async function run(
     floor.refresh(data);
     if (i >= 3) bare.push(performance.now() - start);
   }
+  // Compared on the app's last result: where the time axis starts depends on the data's times.
+  floor.refresh(appData!);
   sameDrawing(echartsOf(), floor.chart, container);
   floor.chart.dispose();
   controller.destroy();
@@ -340,7 +344,11 @@ function sameDrawing(app: EChartsType, floor: EChartsType, appContainer: HTMLEle
   // Equal counts prove nothing if the app drew none of it.
   if (a['bands'] !== 1 || a['markers'] !== 1 || a['arrowSteps'] === 0 || a['tooltipRows'] === 0)
     throw new Error(`the app draws ${JSON.stringify(a)}`);
-  if (JSON.stringify(a) !== JSON.stringify(f))
+  // Arrows are compared in number, within one: the two charts can place the edge buckets a rounding apart.
+  const arrows = (d: Record<string, number>) => d['arrowSteps'] / (3 * ARROW_PATH.split(/[ML]/).length - 3);
+  const close = Math.abs(arrows(a) - arrows(f)) <= 1;
+  const rest = (d: Record<string, number>) => JSON.stringify({ ...d, arrowSteps: 0 });
+  if (!close || rest(a) !== rest(f))
     throw new Error(`the floor draws ${JSON.stringify(f)}, the app ${JSON.stringify(a)}`);
 }
 
