@@ -325,12 +325,13 @@ function bareFloor(container: HTMLElement, appOption: object, arrowStep: number)
 function drawing(chart: EChartsType, container: HTMLElement): Record<string, number> {
   const shown: Record<string, number> = { bands: 0, lines: 0, markers: 0, arrowSteps: 0 };
   for (const el of (chart.getZr() as any).storage.getDisplayList(true)) {
+    // Counted even where the app hides it a rounding off the plot's right edge. Split lines carry 'solid'
+    // or nothing; the tooltip's crosshair is dashed too, over everything (z 50).
+    const dash = el.style?.lineDash;
+    if ((dash === 'dashed' || (Array.isArray(dash) && dash.length > 0)) && el.z < 50) shown['markers']++;
     if (el.invisible) continue;
     if (el.type === 'polygon') shown['bands']++;
     if (el.type === 'ec-polyline') shown['lines']++;
-    // Split lines carry 'solid' or nothing; the tooltip's crosshair is dashed too, over everything (z 50).
-    const dash = el.style?.lineDash;
-    if ((dash === 'dashed' || (Array.isArray(dash) && dash.length > 0)) && el.z < 50) shown['markers']++;
     if (Array.isArray(el.shape?.steps)) shown['arrowSteps'] += el.shape.steps.length;
   }
   const tip = [...container.querySelectorAll('div')].find((d) => d.style.zIndex === '9999999');
