@@ -1,25 +1,36 @@
 // Wind chart refresh of 24 hours (288 buckets, four series, arrows) in headless Chromium, next to the
-// same visible work done with bare ECharts calls (the same option by setOption, the tooltip shown at the
-// newest bucket, one paint), at a phone and a desktop width, without and with 4x CPU throttling.
+// same visible work done with bare ECharts calls on the same layout (the band, three lines, the direction
+// arrows, the time marker and the tooltip at the newest bucket, from a fresh result each time; one paint), at a
+// phone and a desktop width, without and with 4x CPU throttling. The page fails when the two draw differently.
 // Goal: at most 1.5x the bare calls everywhere, and under 16 ms (one frame) unthrottled.
 // The page's time runs from the data query's completion to the end of the canvas paint, and covers the axes,
 // series data, arrows, title, time marker and tooltip; the page fails if anything is still painted after it.
 // Under each line: where a refresh spends its time, by chart call, and the refresh without and with the
 // now strip and knots, back to back (goal: at most +1 ms unthrottled).
-// Also the gzipped size of the built app's initial JavaScript and of the chart chunk.
-// Run: CHROME_BIN=<chromium> npx tsx bench/chart-refresh.bench.ts (after npx ng build for the sizes)
+// Also the gzipped code the first chart needs (the module script with its static imports, the chart chunk, the
+// database worker and its WebAssembly engine), next to the same for the first-load floor page; goal: at most
+// the floor plus an allowance for the framework.
+// Run: CHROME_BIN=<chromium> npx tsx bench/chart-refresh.bench.ts (after npm run build for the sizes)
 import { build } from 'esbuild';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { launchBrowser, ROOT, STATIC_DIR } from '../e2e/harness';
 import { importGraph } from '../scripts/early-start.mjs';
+import { bundleBenchEntry } from './bench-bundle';
 import { median } from './stats';
 
 const RUNS = 60;
 const GOAL_RATIO = 1.5;
 const FRAME_MS = 16;
-const INITIAL_GOAL_KB = 200;
+// What the framework may add to the floor's code. The build's source maps put about 125 kB gzip of the first
+// chart's code in the framework (the Angular runtime, platform and forms about 44 kB, the Ionic components and
+// their icons about 75 kB, rxjs and tslib about 6 kB), which the floor does without; 25 kB more is the app's
+// own start beyond the floor's work (settings, the screen, the storage layer). The rest must be earned.
+const FRAMEWORK_ALLOWANCE_KB = 150;
+// As the build's start-up script finds them (scripts/early-start.mjs).
+const CHART_LIBRARY = '_echarts_instance_';
+const DB_WORKER = /new Worker\(new URL\("(?:\.\/)?(worker-[A-Z0-9]+\.js)"/;
 
 async function main(): Promise<void> {
   const bundle = await build({
@@ -85,28 +96,86 @@ async function main(): Promise<void> {
     await browser.close();
   }
   console.log(`strip and unit conversion, unthrottled: ${stripGoal ? 'goal met' : 'goal missed'}`);
-  console.log(allMet && stripGoal ? 'goal met' : 'goal missed');
 
   if (!existsSync(join(STATIC_DIR, 'index.html'))) {
-    console.log('sizes: the app is not built (npx ng build)');
+    console.log('sizes: the app is not built (npm run build)');
+    console.log('goal missed');
     return;
   }
-  const html = readFileSync(join(STATIC_DIR, 'index.html'), 'utf8');
-  // What must arrive before the app runs: its module script and everything that imports statically.
-  // The page also preloads the chart chunk, which is loaded on demand; it is counted on its own line.
-  const main = /<script src="([^"]+\.js)" type="module">/.exec(html)![1];
-  const initial = [main, ...importGraph(STATIC_DIR, main).initial];
-  const gz = (f: string) => gzipSync(readFileSync(join(STATIC_DIR, f))).length;
-  const initialGz = initial.reduce((sum, f) => sum + gz(f), 0);
-  const chartChunk = readdirSync(STATIC_DIR).filter(
-    (f) => f.endsWith('.js') && readFileSync(join(STATIC_DIR, f), 'utf8').includes('windlark-arrows'),
-  );
-  const sizeMet = initialGz / 1024 <= INITIAL_GOAL_KB;
+  const app = appFirstChart();
+  const floor = await floorFirstChart();
+  const total = (files: SizedFiles) => files.reduce((sum, f) => sum + f.gz, 0);
+  const goal = total(floor) + FRAMEWORK_ALLOWANCE_KB * 1024;
+  const sizeMet = total(app) <= goal;
+  console.log('JavaScript and WebAssembly the first chart needs, gzip:');
+  const line = (side: string, f: SizedFiles[number]) =>
+    console.log(
+      `  ${side} ${f.what}: ${kB(f.gz)}${f.files.length && f.files.length <= 3 ? ` (${f.files.join(', ')})` : ''}`,
+    );
+  for (const f of app) line('app  ', f);
+  for (const f of floor) line('floor', f);
   console.log(
-    `initial JavaScript (${initial.length} files, the module script and its static imports): ${(initialGz / 1024).toFixed(1)} kB gzip ` +
-      `(goal: at most ${INITIAL_GOAL_KB} kB): ${sizeMet ? 'goal met' : 'goal missed'}`,
+    `first chart's code: app ${kB(total(app))}, floor ${kB(total(floor))}, ` +
+      `app - floor ${kB(total(app) - total(floor))} ` +
+      `(goal: at most floor + ${FRAMEWORK_ALLOWANCE_KB} kB = ${kB(goal)}): ${sizeMet ? 'goal met' : 'goal missed'}`,
   );
-  for (const f of chartChunk) console.log(`chart chunk ${f}: ${(gz(f) / 1024).toFixed(1)} kB gzip`);
+  console.log(allMet && stripGoal && sizeMet ? 'goal met' : 'goal missed');
+}
+
+type SizedFiles = { what: string; files: string[]; gz: number }[];
+
+const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
+const gzOf = (file: string) => gzipSync(readFileSync(file)).length;
+const WASM = 'sqlite3.wasm';
+
+/**
+ * What the built app loads before its first chart: the module script and its static imports, the chart
+ * chunk that main starts early (with what it imports beyond them), the database worker and the engine.
+ */
+function appFirstChart(): SizedFiles {
+  const read = (f: string) => readFileSync(join(STATIC_DIR, f), 'utf8');
+  const html = read('index.html');
+  const main = /<script src="([^"]+\.js)" type="module">/.exec(html)![1];
+  const graph = importGraph(STATIC_DIR, main);
+  const initial = [main, ...graph.initial];
+  const chart = [...graph.dynamic]
+    .filter((f) => !graph.initial.has(f))
+    .map((f) => [f, ...importGraph(STATIC_DIR, f).initial].filter((dep) => !graph.initial.has(dep)))
+    .find((files) => files.some((f) => read(f).includes(CHART_LIBRARY)));
+  const worker = initial.map((f) => DB_WORKER.exec(read(f))?.[1]).find(Boolean);
+  if (!chart || !worker) throw new Error('the chart chunk or the database worker was not found in the build');
+  const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]).join('');
+  const sized = (what: string, files: string[]) => ({
+    what,
+    files,
+    gz: files.reduce((sum, f) => sum + gzOf(join(STATIC_DIR, f)), 0),
+  });
+  return [
+    sized(`main bundle and its static imports (${initial.length} files)`, initial),
+    sized(`chart chunk (${chart.length} files)`, chart),
+    sized('database worker', [worker, ...importGraph(STATIC_DIR, worker).initial]),
+    sized('database engine', [WASM]),
+    { what: 'inline scripts of index.html', files: [], gz: gzipSync(inline).length },
+  ];
+}
+
+/** The same for the first-load floor page: its two scripts and worker as the bench bundles them, the same engine. */
+async function floorFirstChart(): Promise<SizedFiles> {
+  const bundled = async (what: string, entry: string) => ({
+    what,
+    files: [entry],
+    gz: gzipSync(await bundleBenchEntry(entry)).length,
+  });
+  return [
+    await bundled('start script (requests, worker start)', 'first-load-floor.start.ts'),
+    await bundled('chart script (bare ECharts)', 'first-load-floor.page.ts'),
+    await bundled('database worker', 'first-load-floor.worker.ts'),
+    {
+      what: 'database engine',
+      files: [WASM],
+      gz: gzOf(join(ROOT, 'node_modules', '@sqlite.org', 'sqlite-wasm', 'dist', WASM)),
+    },
+  ];
 }
 
 main().catch((err) => {
