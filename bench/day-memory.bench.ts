@@ -1,0 +1,243 @@
+// A day on one screen: the built app in headless Chromium goes through 720 fetch cycles of two minutes
+// on the page's own clock (the real fetch, store, bucket query, chart refresh and strip each time),
+// with the reference server's simulator writing a reading a minute per spot on a clock kept in step.
+// The JavaScript heap after a forced collection at 15 cycles is the baseline; the growth from there to
+// 720 cycles is the figure, with points in between to show whether it levels off. Screens: the chart
+// page; the overview "Мои споты" with favourites (its quiet fetch runs beside the cycle); the
+// notifications list open over the chart, which refreshes beneath it. Goal: at most 1 MB growth each.
+// Run: npm run build, then CHROME_BIN=<chromium> npx tsx bench/day-memory.bench.ts [cycles] [screen...]
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { launchBrowser, STATIC_DIR } from '../e2e/harness';
+import { startServer, type WindlarkServer } from '../reference-server/server';
+
+const STEP_MS = 120000;
+const GOAL_BYTES = 1024 * 1024;
+const BASELINE_CYCLE = 15;
+/** A folder for heap snapshots at the checkpoints, when set. */
+const snapshots = process.env.DAY_MEMORY_SNAPSHOTS;
+const FAVOURITES = ['Orvana - North Pier', 'Ейрень - Коса', 'Ёлкино - Залив'];
+
+type Screen = 'chart' | 'overview' | 'notifications';
+const SCREENS: Screen[] = ['chart', 'overview', 'notifications'];
+
+interface Point {
+  cycle: number;
+  bytes: number;
+}
+
+/** The app's server, on a clock that runs ahead of the system's by what the page's clock was moved. */
+async function startSteppedServer(): Promise<{
+  server: WindlarkServer;
+  step(ms: number): void;
+  dir: string;
+}> {
+  const dir = mkdtempSync(join(tmpdir(), 'windlark-day-'));
+  let skew = 0;
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dbFile: join(dir, 'server.sqlite3'),
+    staticDir: STATIC_DIR,
+    clock: { now: () => Date.now() + skew },
+    simulatorIntervalMs: 0,
+    schedulerIntervalMs: 0,
+    maintenanceIntervalMs: 0,
+  });
+  return { server, dir, step: (ms) => (skew += ms) };
+}
+
+async function heapAfterCollection(cdp: CDPSession): Promise<number> {
+  // Twice: the first collection can leave garbage its finalizers made.
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return usage.usedSize;
+}
+
+/** A heap snapshot to a file, for comparing what the cycles between two checkpoints kept. */
+async function writeSnapshot(cdp: CDPSession, file: string): Promise<void> {
+  const chunks: string[] = [];
+  const collect = (event: { chunk: string }) => chunks.push(event.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', collect);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', collect);
+  writeFileSync(file, chunks.join(''));
+}
+
+async function until(check: () => boolean, ms: number): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) return false;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  return true;
+}
+
+/** Counts the database worker's requests and answers, so the bench sees when a cycle's last one came back. */
+function countWorkerMessages(): void {
+  const Native = globalThis.Worker;
+  const counts = { sent: 0, answered: 0 };
+  (globalThis as any).__dbMessages = counts;
+  globalThis.Worker = class extends Native {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      this.addEventListener('message', () => counts.answered++);
+    }
+    override postMessage(message: unknown, transfer?: any): void {
+      counts.sent++;
+      super.postMessage(message, transfer);
+    }
+  };
+}
+
+/** No database request outstanding over a few polls: the cycle's store, queries and redraw are done. */
+async function databaseIdle(page: Page): Promise<void> {
+  let quiet = 0;
+  const deadline = Date.now() + 5000;
+  while (quiet < 3 && Date.now() < deadline) {
+    const idle = await page.evaluate(() => {
+      const c = (globalThis as any).__dbMessages;
+      return !c || c.sent === c.answered;
+    });
+    quiet = idle ? quiet + 1 : 0;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+async function star(page: Page, names: string[]): Promise<void> {
+  for (const name of names) {
+    await page.getByRole('button', { name: 'Споты', exact: true }).click();
+    const popover = page.locator('ion-popover');
+    await popover.getByRole('button', { name: `Добавить в мои споты: ${name}` }).click();
+    await popover.getByRole('button', { name: `Убрать из моих спотов: ${name}` }).waitFor();
+    await page.locator('ion-popover ion-backdrop').click({ position: { x: 5, y: 5 } });
+    await popover.waitFor({ state: 'detached' });
+  }
+}
+
+/** Opens the screen; the number of readings requests one cycle makes there. */
+async function openScreen(
+  page: Page,
+  screen: Screen,
+  fastForward: (ms: number) => Promise<void>,
+): Promise<number> {
+  await page.getByRole('img', { name: /Ветер на споте .+\. Средний/ }).waitFor({ timeout: 60000 });
+  if (screen === 'chart') return 1;
+  if (screen === 'notifications') {
+    await page.getByRole('button', { name: /^Уведомлени/ }).click();
+    await page.locator('app-notifications-list').waitFor();
+    return 1;
+  }
+  await star(page, FAVOURITES);
+  await page.getByRole('button', { name: 'Мои споты' }).click();
+  await page.locator('app-overview .spot-card').first().waitFor();
+  await fastForward(0);
+  // The selected spot is the fetch cycle's; the quiet fetch takes the other favourites.
+  const selected = (await page.locator('.chart-wrapper').getAttribute('aria-label')) ?? '';
+  return 1 + FAVOURITES.filter((name) => !selected.includes(name)).length;
+}
+
+async function runScreen(
+  browser: Browser,
+  screen: Screen,
+  cycles: number,
+  checkpoints: number[],
+): Promise<Point[]> {
+  const { server, step, dir } = await startSteppedServer();
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    let finished = 0;
+    page.on('requestfinished', (request) => {
+      if (request.url().includes('/v1/getReadings')) finished++;
+    });
+    page.on('pageerror', (err) => console.error(`${screen}: page error: ${err.message}`));
+    await page.addInitScript(countWorkerMessages);
+    await page.clock.install();
+    /** Moves the page's clock and the server's together. */
+    const fastForward = async (ms: number) => {
+      step(ms);
+      await page.clock.runFor(ms);
+    };
+    await page.goto(server.url!);
+    const perCycle = await openScreen(page, screen, fastForward);
+    // The first cycle (a day of readings) and any the opening started end before counting.
+    await until(() => false, 1500);
+    const points: Point[] = [];
+    for (let cycle = 1; cycle <= cycles; cycle++) {
+      const target = finished + perCycle;
+      // A cycle whose end came after the clock moved arms its timer late: move it once more.
+      for (let attempt = 0; ; attempt++) {
+        await server.tick();
+        await fastForward(STEP_MS);
+        if (await until(() => finished >= target, 2000)) break;
+        if (attempt >= 5) throw new Error(`${screen}: cycle ${cycle} made no request`);
+      }
+      // The store, the query and the redraw after the answer.
+      await databaseIdle(page);
+      if (checkpoints.includes(cycle)) {
+        // Toasts, arrows and the strip's timers run out before measuring.
+        await fastForward(5000);
+        await until(() => false, 300);
+        points.push({ cycle, bytes: await heapAfterCollection(cdp) });
+        if (snapshots) await writeSnapshot(cdp, join(snapshots, `${screen}-${cycle}.heapsnapshot`));
+      }
+    }
+    return points;
+  } finally {
+    await context.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(2);
+
+async function main(): Promise<void> {
+  if (!existsSync(join(STATIC_DIR, 'index.html')))
+    throw new Error('the app is not built: run npm run build first');
+  const args = process.argv.slice(2);
+  const cycles = Number(args.find((a) => /^\d+$/.test(a)) ?? 720);
+  const screens = SCREENS.filter(
+    (s) => args.length === 0 || !args.some((a) => SCREENS.includes(a as Screen)) || args.includes(s),
+  );
+  const checkpoints = [BASELINE_CYCLE, 60, 180, 360, 540, cycles].filter(
+    (c, i, all) => c <= cycles && all.indexOf(c) === i,
+  );
+  const browser = await launchBrowser();
+  let met = true;
+  try {
+    const started = Date.now();
+    // The screens run side by side, each with its own server and clock.
+    const results = await Promise.all(screens.map((s) => runScreen(browser, s, cycles, checkpoints)));
+    screens.forEach((screen, i) => {
+      const points = results[i];
+      const base = points[0];
+      const last = points[points.length - 1];
+      const growth = last.bytes - base.bytes;
+      const perCycle = growth / Math.max(1, last.cycle - base.cycle);
+      const ok = growth <= GOAL_BYTES;
+      met &&= ok;
+      console.log(
+        `${screen}: heap after collection ` + points.map((p) => `${p.cycle}: ${mb(p.bytes)} MB`).join(', '),
+      );
+      console.log(
+        `${screen}: growth from cycle ${base.cycle} to ${last.cycle}: ${(growth / 1024).toFixed(0)} kB ` +
+          `(${(perCycle / 1024).toFixed(2)} kB a cycle; goal: at most ${mb(GOAL_BYTES)} MB): ${ok ? 'goal met' : 'goal missed'}`,
+      );
+    });
+    console.log(`(${cycles} cycles a screen in ${((Date.now() - started) / 1000).toFixed(0)} s)`);
+  } finally {
+    await browser.close();
+  }
+  console.log(met ? 'goal met' : 'goal missed');
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
