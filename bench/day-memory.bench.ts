@@ -26,6 +26,10 @@ const SCREENS: Screen[] = ['chart', 'overview', 'notifications'];
 interface Point {
   cycle: number;
   bytes: number;
+  /** From a heap snapshot at the first and the last checkpoint: the engine's compiled code and the rest. */
+  split?: { code: number; objects: number };
+  /** Live DOM nodes and event listeners: listeners added per refresh show here, outside the heap figure. */
+  dom: { nodes: number; listeners: number };
 }
 
 /** The app's server, on a clock that runs ahead of the system's by what the page's clock was moved. */
@@ -57,14 +61,35 @@ async function heapAfterCollection(cdp: CDPSession): Promise<number> {
   return usage.usedSize;
 }
 
-/** A heap snapshot to a file, for comparing what the cycles between two checkpoints kept. */
-async function writeSnapshot(cdp: CDPSession, file: string): Promise<void> {
+/**
+ * Sizes from a heap snapshot: what the engine compiled (bytecode, optimised machine code, feedback) and
+ * the objects the scripts hold; the page's native (DOM, layout) memory is outside the JavaScript heap.
+ */
+async function heapSplit(cdp: CDPSession, file?: string): Promise<{ code: number; objects: number }> {
   const chunks: string[] = [];
   const collect = (event: { chunk: string }) => chunks.push(event.chunk);
   cdp.on('HeapProfiler.addHeapSnapshotChunk', collect);
   await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
   cdp.off('HeapProfiler.addHeapSnapshotChunk', collect);
-  writeFileSync(file, chunks.join(''));
+  const text = chunks.join('');
+  if (file) writeFileSync(file, text);
+  const snapshot = JSON.parse(text) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const { node_fields: fields, node_types: types } = snapshot.snapshot.meta;
+  const type = fields.indexOf('type');
+  const size = fields.indexOf('self_size');
+  const names = types[0];
+  let code = 0;
+  let objects = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+    const kind = names[snapshot.nodes[i + type]];
+    const bytes = snapshot.nodes[i + size];
+    if (kind === 'code') code += bytes;
+    else if (kind !== 'native' && kind !== 'synthetic') objects += bytes;
+  }
+  return { code, objects };
 }
 
 async function until(check: () => boolean, ms: number): Promise<boolean> {
@@ -161,7 +186,8 @@ async function runScreen(
     /** Moves the page's clock and the server's together. */
     const fastForward = async (ms: number) => {
       step(ms);
-      await page.clock.runFor(ms);
+      // A jump, as a phone's clock moves for a page left open: each due timer fires once.
+      await page.clock.fastForward(ms);
     };
     await page.goto(server.url!);
     const perCycle = await openScreen(page, screen, fastForward);
@@ -183,8 +209,21 @@ async function runScreen(
         // Toasts, arrows and the strip's timers run out before measuring.
         await fastForward(5000);
         await until(() => false, 300);
-        points.push({ cycle, bytes: await heapAfterCollection(cdp) });
-        if (snapshots) await writeSnapshot(cdp, join(snapshots, `${screen}-${cycle}.heapsnapshot`));
+        // The snapshot first: what taking one leaves behind is then in every figure alike.
+        const file = snapshots ? join(snapshots, `${screen}-${cycle}.heapsnapshot`) : undefined;
+        const split =
+          cycle === checkpoints[0] || cycle === cycles || file ? await heapSplit(cdp, file) : undefined;
+        const bytes = await heapAfterCollection(cdp);
+        const counters = (await cdp.send('Memory.getDOMCounters')) as {
+          nodes: number;
+          jsEventListeners: number;
+        };
+        points.push({
+          cycle,
+          bytes,
+          split,
+          dom: { nodes: counters.nodes, listeners: counters.jsEventListeners },
+        });
       }
     }
     return points;
@@ -225,6 +264,17 @@ async function main(): Promise<void> {
       console.log(
         `${screen}: heap after collection ` + points.map((p) => `${p.cycle}: ${mb(p.bytes)} MB`).join(', '),
       );
+      console.log(
+        `${screen}: DOM nodes ${base.dom.nodes} -> ${last.dom.nodes}, ` +
+          `event listeners ${base.dom.listeners} -> ${last.dom.listeners}`,
+      );
+      if (base.split && last.split) {
+        const kb = (b: number) => `${(b / 1024).toFixed(0)} kB`;
+        console.log(
+          `${screen}: of it, by heap snapshot: compiled code ${kb(last.split.code - base.split.code)}, ` +
+            `objects ${kb(last.split.objects - base.split.objects)}`,
+        );
+      }
       console.log(
         `${screen}: growth from cycle ${base.cycle} to ${last.cycle}: ${(growth / 1024).toFixed(0)} kB ` +
           `(${(perCycle / 1024).toFixed(2)} kB a cycle; goal: at most ${mb(GOAL_BYTES)} MB): ${ok ? 'goal met' : 'goal missed'}`,
