@@ -10,7 +10,8 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { launchBrowser, STATIC_DIR } from '../e2e/harness';
+import { build } from 'esbuild';
+import { launchBrowser, ROOT, STATIC_DIR } from '../e2e/harness';
 import { startServer, type WindlarkServer } from '../reference-server/server';
 
 const STEP_MS = 120000;
@@ -234,7 +235,65 @@ async function runScreen(
   }
 }
 
+/** The floor: the chart's visible refresh with bare ECharts on a page of its own, on the same clock jumps. */
+async function runFloor(browser: Browser, cycles: number, checkpoints: number[]): Promise<Point[]> {
+  const bundle = await build({
+    entryPoints: [join(ROOT, 'bench', 'day-memory.floor.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    minify: true,
+    target: 'es2022',
+    define: { 'process.env.NODE_ENV': '"production"' },
+  });
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.clock.install();
+    await page.setContent('<!doctype html><meta charset="utf-8"><body></body>');
+    await page.addScriptTag({ content: bundle.outputFiles[0].text });
+    const points: Point[] = [];
+    for (let cycle = 1; cycle <= cycles; cycle++) {
+      await page.clock.fastForward(STEP_MS);
+      if (checkpoints.includes(cycle)) {
+        await page.clock.fastForward(5000);
+        const split = cycle === checkpoints[0] || cycle === cycles ? await heapSplit(cdp) : undefined;
+        const bytes = await heapAfterCollection(cdp);
+        const counters = (await cdp.send('Memory.getDOMCounters')) as {
+          nodes: number;
+          jsEventListeners: number;
+        };
+        points.push({
+          cycle,
+          bytes,
+          split,
+          dom: { nodes: counters.nodes, listeners: counters.jsEventListeners },
+        });
+      }
+    }
+    const refreshes = await page.evaluate(() => (globalThis as any).floorRefreshes());
+    if (refreshes < cycles) throw new Error(`floor: ${refreshes} refreshes in ${cycles} cycles`);
+    return points;
+  } finally {
+    await context.close();
+  }
+}
+
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(2);
+
+function growthOf(points: Point[]): number {
+  return points[points.length - 1].bytes - points[0].bytes;
+}
+
+/** Where the growth went, by the heap snapshots at the first and the last checkpoint. */
+function splitText(points: Point[]): string {
+  const base = points[0].split;
+  const last = points[points.length - 1].split;
+  if (!base || !last) return '';
+  const kb = (b: number) => `${(b / 1024).toFixed(0)} kB`;
+  return `, of it compiled code ${kb(last.code - base.code)}, objects ${kb(last.objects - base.objects)}`;
+}
 
 async function main(): Promise<void> {
   if (!existsSync(join(STATIC_DIR, 'index.html')))
@@ -252,12 +311,22 @@ async function main(): Promise<void> {
   try {
     const started = Date.now();
     // The screens run side by side, each with its own server and clock.
-    const results = await Promise.all(screens.map((s) => runScreen(browser, s, cycles, checkpoints)));
+    const results = await Promise.all([
+      runFloor(browser, cycles, checkpoints),
+      ...screens.map((s) => runScreen(browser, s, cycles, checkpoints)),
+    ]);
+    const floorGrowth = growthOf(results[0]);
+    console.log(
+      `floor (bare ECharts refresh): heap after collection ` +
+        results[0].map((p) => `${p.cycle}: ${mb(p.bytes)} MB`).join(', ') +
+        `; growth ${(floorGrowth / 1024).toFixed(0)} kB` +
+        splitText(results[0]),
+    );
     screens.forEach((screen, i) => {
-      const points = results[i];
+      const points = results[i + 1];
       const base = points[0];
       const last = points[points.length - 1];
-      const growth = last.bytes - base.bytes;
+      const growth = growthOf(points);
       const perCycle = growth / Math.max(1, last.cycle - base.cycle);
       const ok = growth <= GOAL_BYTES;
       met &&= ok;
@@ -268,16 +337,10 @@ async function main(): Promise<void> {
         `${screen}: DOM nodes ${base.dom.nodes} -> ${last.dom.nodes}, ` +
           `event listeners ${base.dom.listeners} -> ${last.dom.listeners}`,
       );
-      if (base.split && last.split) {
-        const kb = (b: number) => `${(b / 1024).toFixed(0)} kB`;
-        console.log(
-          `${screen}: of it, by heap snapshot: compiled code ${kb(last.split.code - base.split.code)}, ` +
-            `objects ${kb(last.split.objects - base.split.objects)}`,
-        );
-      }
       console.log(
         `${screen}: growth from cycle ${base.cycle} to ${last.cycle}: ${(growth / 1024).toFixed(0)} kB ` +
-          `(${(perCycle / 1024).toFixed(2)} kB a cycle; goal: at most ${mb(GOAL_BYTES)} MB): ${ok ? 'goal met' : 'goal missed'}`,
+          `(${(perCycle / 1024).toFixed(2)} kB a cycle${splitText(points)}; ` +
+          `floor ${(floorGrowth / 1024).toFixed(0)} kB; goal: at most ${mb(GOAL_BYTES)} MB): ${ok ? 'goal met' : 'goal missed'}`,
       );
     });
     console.log(`(${cycles} cycles a screen in ${((Date.now() - started) / 1000).toFixed(0)} s)`);
