@@ -15,6 +15,8 @@ import { launchBrowser, ROOT, STATIC_DIR } from '../e2e/harness';
 import { startServer, type WindlarkServer } from '../reference-server/server';
 
 const STEP_MS = 120000;
+/** How long the database worker stays without requests before a cycle counts as done. */
+const QUIET_MS = 25;
 const GOAL_BYTES = 1024 * 1024;
 const BASELINE_CYCLE = 15;
 /** A folder for heap snapshots at the checkpoints, when set. */
@@ -102,34 +104,41 @@ async function until(check: () => boolean, ms: number): Promise<boolean> {
   return true;
 }
 
-/** Counts the database worker's requests and answers, so the bench sees when a cycle's last one came back. */
-function countWorkerMessages(): void {
+/**
+ * Tells the bench when the database worker has a request outstanding and when it has answered them all,
+ * so the bench sees when a cycle's last one came back without polling the page.
+ */
+function reportWorkerMessages(): void {
   const Native = globalThis.Worker;
-  const counts = { sent: 0, answered: 0 };
-  (globalThis as any).__dbMessages = counts;
+  const report = (globalThis as any).__dayBusy as (busy: boolean) => void;
+  let outstanding = 0;
   globalThis.Worker = class extends Native {
     constructor(url: string | URL, options?: WorkerOptions) {
       super(url, options);
-      this.addEventListener('message', () => counts.answered++);
+      this.addEventListener('message', () => {
+        if (--outstanding === 0) report(false);
+      });
     }
     override postMessage(message: unknown, transfer?: any): void {
-      counts.sent++;
+      if (outstanding++ === 0) report(true);
       super.postMessage(message, transfer);
     }
   };
 }
 
-/** No database request outstanding over a few polls: the cycle's store, queries and redraw are done. */
-async function databaseIdle(page: Page): Promise<void> {
-  let quiet = 0;
-  const deadline = Date.now() + 5000;
-  while (quiet < 3 && Date.now() < deadline) {
-    const idle = await page.evaluate(() => {
-      const c = (globalThis as any).__dbMessages;
-      return !c || c.sent === c.answered;
-    });
-    quiet = idle ? quiet + 1 : 0;
-    await new Promise((r) => setTimeout(r, 5));
+/** What the page last reported of its database worker. */
+class WorkerActivity {
+  busy = false;
+  changedAt = Date.now();
+
+  set(busy: boolean): void {
+    this.busy = busy;
+    this.changedAt = Date.now();
+  }
+
+  /** No request outstanding for a while: the cycle's store, queries and redraw are done. */
+  idle(): Promise<boolean> {
+    return until(() => !this.busy && Date.now() - this.changedAt >= QUIET_MS, 5000);
   }
 }
 
@@ -182,7 +191,9 @@ async function runScreen(
       if (request.url().includes('/v1/getReadings')) finished++;
     });
     page.on('pageerror', (err) => console.error(`${screen}: page error: ${err.message}`));
-    await page.addInitScript(countWorkerMessages);
+    const worker = new WorkerActivity();
+    await page.exposeFunction('__dayBusy', (busy: boolean) => worker.set(busy));
+    await page.addInitScript(reportWorkerMessages);
     await page.clock.install();
     /** Moves the page's clock and the server's together. */
     const fastForward = async (ms: number) => {
@@ -205,7 +216,7 @@ async function runScreen(
         if (attempt >= 5) throw new Error(`${screen}: cycle ${cycle} made no request`);
       }
       // The store, the query and the redraw after the answer.
-      await databaseIdle(page);
+      await worker.idle();
       if (checkpoints.includes(cycle)) {
         // Toasts, arrows and the strip's timers run out before measuring.
         await fastForward(5000);
