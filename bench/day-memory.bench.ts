@@ -5,6 +5,11 @@
 // 720 cycles is the figure, with points in between to show whether it levels off. Screens: the chart
 // page; the overview "Мои споты" with favourites (its quiet fetch runs beside the cycle); the
 // notifications list open over the chart, which refreshes beneath it. Goal: at most 1 MB growth each.
+// Beside them, in the same run, the floor: the same kind of chart refreshed with bare ECharts on the same
+// clock jumps. Heap snapshots at the first and the last checkpoint split each growth into the engine's
+// compiled code (functions a refresh runs being optimised over the day) and objects the scripts keep;
+// the DOM counters show nodes and listeners added per refresh, which the heap figure leaves out.
+// DAY_MEMORY_SNAPSHOTS=<folder> keeps a snapshot of every checkpoint for comparing by constructor.
 // Run: npm run build, then CHROME_BIN=<chromium> npx tsx bench/day-memory.bench.ts [cycles] [screen...]
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -317,14 +322,20 @@ async function main(): Promise<void> {
   const checkpoints = [BASELINE_CYCLE, 60, 180, 360, 540, cycles].filter(
     (c, i, all) => c <= cycles && all.indexOf(c) === i,
   );
-  const browser = await launchBrowser();
+  const browsers: Browser[] = [];
+  // A browser each: pages sharing one wait on its processes.
+  const inBrowser = async (work: (browser: Browser) => Promise<Point[]>) => {
+    const browser = await launchBrowser();
+    browsers.push(browser);
+    return work(browser);
+  };
   let met = true;
   try {
     const started = Date.now();
     // The screens run side by side, each with its own server and clock.
     const results = await Promise.all([
-      runFloor(browser, cycles, checkpoints),
-      ...screens.map((s) => runScreen(browser, s, cycles, checkpoints)),
+      inBrowser((b) => runFloor(b, cycles, checkpoints)),
+      ...screens.map((s) => inBrowser((b) => runScreen(b, s, cycles, checkpoints))),
     ]);
     const floorGrowth = growthOf(results[0]);
     console.log(
@@ -356,7 +367,7 @@ async function main(): Promise<void> {
     });
     console.log(`(${cycles} cycles a screen in ${((Date.now() - started) / 1000).toFixed(0)} s)`);
   } finally {
-    await browser.close();
+    await Promise.all(browsers.map((b) => b.close()));
   }
   console.log(met ? 'goal met' : 'goal missed');
 }
