@@ -4,7 +4,10 @@
 // The JavaScript heap after a forced collection at 15 cycles is the baseline; the growth from there to
 // 720 cycles is the figure, with points in between to show whether it levels off. Screens: the chart
 // page; the overview "Мои споты" with favourites (its quiet fetch runs beside the cycle); the
-// notifications list open over the chart, which refreshes beneath it. Goal: at most 1 MB growth each.
+// notifications list open over the chart, which refreshes beneath it. Goal for each: at most 1 MB of
+// objects kept, and a growth at most 1 MB above the floor's. Not 1 MB of the whole heap: the engine
+// optimises the functions a refresh runs bit by bit over the day and keeps their machine code in the
+// heap; bare ECharts alone gains over 2 MB that way, which is compiled code, not data kept.
 // Beside them, in the same run, the floor: the same kind of chart refreshed with bare ECharts on the same
 // clock jumps. Heap snapshots at the first and the last checkpoint split each growth into the engine's
 // compiled code (functions a refresh runs being optimised over the day) and objects the scripts keep;
@@ -302,6 +305,13 @@ function growthOf(points: Point[]): number {
   return points[points.length - 1].bytes - points[0].bytes;
 }
 
+/** The objects' part of the growth, by the snapshots at the first and the last checkpoint. */
+function objectsGrowth(points: Point[]): number | undefined {
+  const base = points[0].split;
+  const last = points[points.length - 1].split;
+  return base && last ? last.objects - base.objects : undefined;
+}
+
 /** Where the growth went, by the heap snapshots at the first and the last checkpoint. */
 function splitText(points: Point[]): string {
   const base = points[0].split;
@@ -350,7 +360,8 @@ async function main(): Promise<void> {
       const last = points[points.length - 1];
       const growth = growthOf(points);
       const perCycle = growth / Math.max(1, last.cycle - base.cycle);
-      const ok = growth <= GOAL_BYTES;
+      const objects = objectsGrowth(points);
+      const ok = growth <= floorGrowth + GOAL_BYTES && objects !== undefined && objects <= GOAL_BYTES;
       met &&= ok;
       console.log(
         `${screen}: heap after collection ` + points.map((p) => `${p.cycle}: ${mb(p.bytes)} MB`).join(', '),
@@ -362,7 +373,8 @@ async function main(): Promise<void> {
       console.log(
         `${screen}: growth from cycle ${base.cycle} to ${last.cycle}: ${(growth / 1024).toFixed(0)} kB ` +
           `(${(perCycle / 1024).toFixed(2)} kB a cycle${splitText(points)}; ` +
-          `floor ${(floorGrowth / 1024).toFixed(0)} kB; goal: at most ${mb(GOAL_BYTES)} MB): ${ok ? 'goal met' : 'goal missed'}`,
+          `floor ${(floorGrowth / 1024).toFixed(0)} kB; goal: objects at most ${mb(GOAL_BYTES)} MB and growth at ` +
+          `most the floor's + ${mb(GOAL_BYTES)} MB): ${ok ? 'goal met' : 'goal missed'}`,
       );
     });
     console.log(`(${cycles} cycles a screen in ${((Date.now() - started) / 1000).toFixed(0)} s)`);
