@@ -7,6 +7,7 @@ import {
   isReadThrough,
   readThrough,
   startCacheWorker,
+  storedForm,
 } from './read-through-cache';
 
 afterEach(() => {
@@ -182,5 +183,31 @@ describe('fetch', () => {
     await Promise.all(answered);
     expect(answered).toHaveLength(1);
     expect(fake.calls).toEqual(['open read-through-cache-v1']);
+  });
+});
+
+describe('the stored form of an answer', () => {
+  const page = (body: string) =>
+    new Response(body, { headers: { 'content-type': 'text/html; charset=utf-8', 'content-encoding': 'br' } });
+
+  it.each([
+    [
+      'the page without the glance',
+      page(
+        '<body><div id="boot-shell"></div><!--glance--><div id="glance">5.2</div><!--/glance--><app-root>',
+      ),
+      '<body><div id="boot-shell"></div><app-root>',
+    ],
+    ['a page without one as it is', page('<body><app-root>'), '<body><app-root>'],
+  ])('%s', async (_name, answer, stored) => {
+    const copy = await storedForm(answer);
+    expect(await copy.text()).toBe(stored);
+    expect(copy.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(copy.headers.get('content-encoding')).toBeNull();
+  });
+
+  it('leaves other files alone', async () => {
+    const script = new Response('/*<!--glance-->*/', { headers: { 'content-type': 'text/javascript' } });
+    expect(await storedForm(script)).toBe(script);
   });
 });
