@@ -241,13 +241,13 @@ export const GLANCE_STYLE =
   '<style>' +
   '#glance{position:fixed;inset:calc(56px + env(safe-area-inset-top,0px)) 0 0 0;display:flex;flex-direction:column;' +
   'background:#fff;color:#111;font-family:"Roboto","Helvetica Neue",sans-serif;--g-muted:#444;--g-old:#6b6b6b;' +
-  '--g-border:#c8c8c8;--g-warn-bg:#fff1c2;--g-warn:#5a3d00}' +
+  '--g-border:#c8c8c8;--g-warn-bg:#fff1c2;--g-warn:#5a3d00;--g-strip:#fff}' +
   '@media (prefers-color-scheme:dark){#glance{background:#121212;color:#f2f2f2;--g-muted:#c4c4c4;--g-old:#9a9a9a;' +
-  '--g-border:#3a3a3a;--g-warn-bg:#3a2e10;--g-warn:#ffd98a}#glance .g-strip{background:#1e1e1e}}' +
+  '--g-border:#3a3a3a;--g-warn-bg:#3a2e10;--g-warn:#ffd98a;--g-strip:#1e1e1e}}' +
   '@media (orientation:landscape) and (max-height:480px){#glance{top:calc(40px + env(safe-area-inset-top,0px))}}' +
   '#glance p{margin:0}' +
   '#glance .g-strip{display:flex;flex-wrap:wrap;align-items:center;column-gap:12px;padding:4px 12px 6px;' +
-  'background:#fff;border-bottom:1px solid var(--g-border)}' +
+  'background:var(--g-strip);border-bottom:1px solid var(--g-border)}' +
   '#glance .g-figures{display:flex;align-items:center;gap:14px;flex:1 1 auto}' +
   '#glance .g-average{display:flex;align-items:baseline;gap:4px}' +
   '#glance .g-value{font-size:40px;line-height:1;font-weight:700;font-variant-numeric:tabular-nums}' +
