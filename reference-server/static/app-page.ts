@@ -97,15 +97,11 @@ export class AppPage {
   }
 }
 
-/** Just after the boot shell, else at the start of the body; -1 for a page with neither. */
+/** Just after the boot shell, which is removed with it; -1 for a page without one. */
 function insertionPoint(html: string): number {
   const shell = html.indexOf('id="boot-shell"');
-  if (shell >= 0) {
-    const end = html.indexOf('</div>', shell);
-    if (end >= 0) return end + '</div>'.length;
-  }
-  const body = /<body[^>]*>/.exec(html);
-  return body ? body.index + body[0].length : -1;
+  const end = shell < 0 ? -1 : html.indexOf('</div>', shell);
+  return end < 0 ? -1 : end + '</div>'.length;
 }
 
 function encode(identity: Buffer, encoding: AnswerEncoding): Buffer {
