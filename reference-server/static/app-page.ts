@@ -5,7 +5,7 @@ import { preferredEncoding, type AnswerEncoding } from '../api/answer-cache';
 import type { Clock } from '../clock';
 import type { ReadingStore } from '../readings/reading.store';
 import type { StationStore } from '../stations/station.store';
-import { GLANCE_STYLE, glanceChoice, renderGlance, type GlanceChoice } from './glance';
+import { DEFAULT_GLANCE, GLANCE_STYLE, glanceChoice, renderGlance, type GlanceChoice } from './glance';
 
 export interface GlanceSources {
   stations: Pick<StationStore, 'get'>;
@@ -82,7 +82,8 @@ export class AppPage {
 
   private async render(choice: GlanceChoice, now: number): Promise<Encoded | undefined> {
     const station = await this.sources.stations.get(choice.spotId);
-    if (!station) return undefined;
+    // The app restores a chosen spot only while it is active; a first visit takes the seed spot as it is.
+    if (!station || (!station.isActive && choice !== DEFAULT_GLANCE)) return undefined;
     const readings = await this.sources.readings.since(station.id, now - choice.period * 3600000);
     const glance = renderGlance({
       spotName: station.name || station.id,

@@ -257,8 +257,10 @@ export const GLANCE_STYLE =
   '#glance .g-direction svg{stroke:currentColor;stroke-width:2.4;stroke-linecap:round;fill:none}' +
   '#glance .g-head{fill:currentColor;stroke-linejoin:round}' +
   '#glance .g-name{font-size:19px;font-weight:700}' +
-  '#glance .g-button{flex:0 0 44px;width:44px;height:44px;border-radius:50%;background:#1c7ca9;' +
-  'box-shadow:0 2px 4px rgba(0,0,0,.3)}' +
+  '#glance .g-button{display:flex;align-items:center;justify-content:center;flex:0 0 44px;width:44px;height:44px;' +
+  'border-radius:50%;background:#1c7ca9;box-shadow:0 2px 4px rgba(0,0,0,.3)}' +
+  '#glance .g-button::after{content:"";margin-left:3px;border-style:solid;border-width:8px 0 8px 13px;' +
+  'border-color:transparent transparent transparent #fff}' +
   '#glance .g-meta{flex:1 1 100%;display:flex;align-items:baseline;column-gap:10px;min-height:1.3em;' +
   'font-size:15px;min-width:0}' +
   '#glance .g-spot{flex:0 1 auto;min-width:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;font-weight:700}' +

@@ -51,8 +51,12 @@ describe("the app's page with a glance of the reader's spot", () => {
     await t.server.stations.seed([
       { ...SEED_STATIONS[0], id: 'q1', objectId: 'q1', name: '<b onclick="x()">Q&A</b>' },
       { ...SEED_STATIONS[0], id: 'empty', objectId: 'empty', name: 'Empty' },
+      { ...SEED_STATIONS[0], id: 'off', objectId: 'off', name: 'Off', isActive: false },
     ]);
-    await t.server.readings.add([windAt('q1', t.clock.now() - 60000, 4)], 'ingest');
+    await t.server.readings.add(
+      [windAt('q1', t.clock.now() - 60000, 4), windAt('off', t.clock.now() - 60000, 4)],
+      'ingest',
+    );
     const get = async (path: string, cookie?: string, encoding = 'identity') => {
       const answer = await fetch(t.url + path, {
         headers: { 'accept-encoding': encoding, ...(cookie ? { cookie: `windlark-glance=${cookie}` } : {}) },
@@ -71,6 +75,7 @@ describe("the app's page with a glance of the reader's spot", () => {
     ['the page by its name', '/index.html', undefined, 'Zuver - Ereduv'],
     ['a spot the server does not know', '/', 'nowhere.ms.12', undefined],
     ['a spot without readings', '/', 'empty.ms.12', undefined],
+    ['a spot no longer active, which the app would not restore', '/', 'off.ms.12', undefined],
     ['a cookie that cannot be read', '/', '0060.furlongs.12', undefined],
   ])('%s', async (_name, path, cookie, spot) => {
     const { get } = await serve();

@@ -211,3 +211,22 @@ describe('the stored form of an answer', () => {
     expect(await storedForm(script)).toBe(script);
   });
 });
+
+describe('reading the page through', () => {
+  it('stores the page without the glance and answers with it whole', async () => {
+    const body = '<body><!--glance--><div id="glance">5.2</div><!--/glance--><app-root>';
+    const answer = new Response(body, { headers: { 'content-type': 'text/html' } });
+    Object.defineProperty(answer, 'type', { value: 'basic' });
+    vi.stubGlobal('fetch', async () => answer);
+    const { storage, caches } = fakeStorage();
+    const kept: Promise<unknown>[] = [];
+
+    const page = await readThrough(request('http://127.0.0.1:8080/'), 'c', storage, (work) =>
+      kept.push(work),
+    );
+    await Promise.all(kept);
+
+    expect(await page.text()).toBe(body);
+    expect(await caches.get('c')!.get('http://127.0.0.1:8080/')!.text()).toBe('<body><app-root>');
+  });
+});
