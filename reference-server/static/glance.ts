@@ -235,7 +235,8 @@ export function readingTime(at: number, now: number, timezone: string | undefine
 
 /**
  * The glance's look: the app's strip and chart area, measure for measure, in its light and dark
- * colours, so that the app's screen takes its place without anything moving.
+ * colours, so that the app's screen takes its place without anything moving; the drawing lies on the
+ * chart's plot area at the default text size.
  */
 export const GLANCE_STYLE =
   '<style>' +
@@ -270,5 +271,5 @@ export const GLANCE_STYLE =
   '#glance .g-warning{flex:1 1 100%;margin-top:4px;padding:4px 8px;border-radius:4px;font-size:15px;font-weight:600;' +
   'background:var(--g-warn-bg);color:var(--g-warn)}' +
   '#glance .g-chart{position:relative;flex:1 1 auto}' +
-  '#glance .g-chart img{position:absolute;left:8px;top:34px;width:calc(100% - 16px);height:calc(100% - 62px)}' +
+  '#glance .g-chart img{position:absolute;left:8px;top:96px;width:calc(100% - 16px);height:calc(100% - 131px)}' +
   '</style>';
