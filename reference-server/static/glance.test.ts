@@ -118,7 +118,7 @@ describe('the glance', () => {
 
   it('draws the band and the line of the period in a data image with nothing to break out of', () => {
     const html = renderGlance(input())!;
-    const src = /<img alt="" src="([^"]*)">/.exec(html)![1];
+    const src = /<img alt="" decoding="async" src="([^"]*)">/.exec(html)![1];
     const svg = decodeURIComponent(src.replace('data:image/svg+xml,', ''));
     expect(svg).toMatch(/<polygon points='[\d ,]+'/);
     expect(svg).toMatch(/<polyline points='[\d ,]+'/);

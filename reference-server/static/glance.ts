@@ -150,7 +150,7 @@ export function renderGlance(input: GlanceInput): string | undefined {
     `<span class="g-button"></span>` +
     `<div class="g-meta"><p class="g-spot">${escapeHtml(input.spotName)}</p>` +
     `<p class="g-age">данные от ${time}</p></div>${stale}</section>` +
-    `<div class="g-chart"><img alt="" src="data:image/svg+xml,${dataUriText(chartSvg(buckets, unit))}"></div>` +
+    `<div class="g-chart"><img alt="" decoding="async" src="data:image/svg+xml,${dataUriText(chartSvg(buckets, unit))}"></div>` +
     `</div>`
   );
 }
