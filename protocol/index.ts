@@ -3,3 +3,5 @@ export * from './dev-defaults';
 export * from './schema';
 export * from './signature';
 export * from './wire';
+export * from './wind-figures';
+export * from './glance';

@@ -163,7 +163,8 @@ async function assemble(config: ServerConfig, options: ServerOptions): Promise<W
     });
   }
   if (devPush) await app.register(devPushRoutes, { prefix: '/dev-push', hub: devPush });
-  if (config.staticDir) await app.register(staticRoutes, { root: config.staticDir });
+  if (config.staticDir)
+    await app.register(staticRoutes, { root: config.staticDir, glance: { stations, readings, clock } });
   await app.register(timersPlugin, {
     rounds,
     simulatorIntervalMs: options.simulatorIntervalMs,

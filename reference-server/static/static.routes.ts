@@ -2,7 +2,16 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { AppPage, type GlanceSources } from './app-page';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The app's page, filled with a glance of the reader's spot. */
+    appPage?: AppPage;
+  }
+}
 
 /** Build output with a content hash in its name never changes under that name. */
 const HASHED = /-[A-Z0-9]{8,}\.(js|mjs|css|woff2?|ttf|svg|png|jpg|webp)$/;
@@ -37,18 +46,24 @@ export function contentSecurityPolicy(indexHtml: string): string {
   ].join('; ');
 }
 
-function pageHeaders(root: string): Record<string, string> {
-  let html = '';
+function readPage(root: string): string | undefined {
   try {
-    html = readFileSync(join(root, 'index.html'), 'utf8');
+    return readFileSync(join(root, 'index.html'), 'utf8');
   } catch {
-    // no page built: nothing inline to allow
+    return undefined;
   }
-  return { 'content-security-policy': contentSecurityPolicy(html) };
 }
 
-export async function staticRoutes(app: FastifyInstance, options: { root: string }): Promise<void> {
-  const page = pageHeaders(options.root);
+export interface StaticOptions {
+  root: string;
+  /** Where the glance of the app's page comes from; without it the page goes out as built. */
+  glance?: GlanceSources;
+}
+
+async function staticFiles(app: FastifyInstance, options: StaticOptions): Promise<void> {
+  const html = readPage(options.root);
+  // No page built: nothing inline to allow.
+  const page = { 'content-security-policy': contentSecurityPolicy(html ?? '') };
   await app.register(fastifyStatic, {
     root: options.root,
     wildcard: true,
@@ -61,12 +76,27 @@ export async function staticRoutes(app: FastifyInstance, options: { root: string
       reply.header('cache-control', HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache');
       // Every file, not only the page: a script or upload must never be sniffed into something else.
       reply.header('x-content-type-options', 'nosniff');
-      if (name === 'index.html') reply.headers(page);
+      if (name === 'index.html') {
+        reply.headers(page);
+        // A filled page differs by cookie, and the plain one stands in for it.
+        if (options.glance) reply.header('vary', 'cookie');
+      }
     },
   });
+  if (options.glance && html !== undefined) {
+    const appPage = new AppPage(html, options.glance, page);
+    app.decorate('appPage', appPage);
+    const send = (request: FastifyRequest, reply: FastifyReply) => appPage.send(request, reply);
+    app.get('/', send);
+    app.get('/index.html', send);
+  }
 }
+
+export const staticRoutes = fp(staticFiles, { name: 'windlark-static' });
 
 /** The app's page for a client-side route (any GET that is not a file or an API path). */
 export function sendIndex(reply: FastifyReply) {
+  const appPage = reply.server.appPage;
+  if (appPage) return appPage.send(reply.request, reply);
   return reply.header('cache-control', 'no-cache').sendFile('index.html');
 }

@@ -20,6 +20,7 @@ import { ROOT_PAGE } from './core/app.component';
 import { ChartTimeOptions } from './core/chart-time-options';
 import { CLOCK, systemClock } from './core/clock';
 import { ComponentCommunicatorProvider } from './core/component-communicator.provider';
+import { keepGlanceCookie } from './core/glance-choice';
 import { Logger } from './core/logger.service';
 import { APP_PLATFORM, SPLASH_SCREEN, STATUS_BAR } from './platform/app-platform';
 import { DEVICE_IDENTITY, DeviceIdentity } from './platform/device-info';
@@ -38,6 +39,7 @@ import { CapacitorSqliteDriver } from './platform/capacitor-sqlite.driver';
 import { SqliteWasmDriver } from './platform/sqlite-wasm.driver';
 import { registerCacheWorkerOnceStarted, takeDbWorker } from './platform/app-start';
 import { webSplashScreen, webStatusBar } from './platform/web.adapters';
+import { GlanceCookieWriter } from './platform/glance-cookie';
 import { BlockerUIErrorHandlingManager } from './server/blocker-ui-error-handling-manager';
 import { CustomHttp } from './server/custom-http';
 import { HttpErrorFormatter } from './server/http-error-formatter';
@@ -220,6 +222,13 @@ export function appProviders(native: boolean, identity: DeviceIdentity): (Provid
     ),
     // Created with the application: it listens for the end of start-up before the root page does.
     provideAppInitializer(() => void inject(Push)),
+    // The server paints the chosen spot into the page of a browser's next visit.
+    provideAppInitializer(() => {
+      if (native) return;
+      const settings = inject(AppSettingsProvider);
+      const communicator = inject(ComponentCommunicatorProvider);
+      keepGlanceCookie(settings, communicator.appInitializedAnnounced$, new GlanceCookieWriter());
+    }),
     service(
       AppLifecycle,
       () =>

@@ -7,6 +7,7 @@ import {
   isReadThrough,
   readThrough,
   startCacheWorker,
+  storedForm,
 } from './read-through-cache';
 
 afterEach(() => {
@@ -182,5 +183,50 @@ describe('fetch', () => {
     await Promise.all(answered);
     expect(answered).toHaveLength(1);
     expect(fake.calls).toEqual(['open read-through-cache-v1']);
+  });
+});
+
+describe('the stored form of an answer', () => {
+  const page = (body: string) =>
+    new Response(body, { headers: { 'content-type': 'text/html; charset=utf-8', 'content-encoding': 'br' } });
+
+  it.each([
+    [
+      'the page without the glance',
+      page(
+        '<body><div id="boot-shell"></div><!--glance--><div id="glance">5.2</div><!--/glance--><app-root>',
+      ),
+      '<body><div id="boot-shell"></div><app-root>',
+    ],
+    ['a page without one as it is', page('<body><app-root>'), '<body><app-root>'],
+  ])('%s', async (_name, answer, stored) => {
+    const copy = await storedForm(answer);
+    expect(await copy.text()).toBe(stored);
+    expect(copy.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(copy.headers.get('content-encoding')).toBeNull();
+  });
+
+  it('leaves other files alone', async () => {
+    const script = new Response('/*<!--glance-->*/', { headers: { 'content-type': 'text/javascript' } });
+    expect(await storedForm(script)).toBe(script);
+  });
+});
+
+describe('reading the page through', () => {
+  it('stores the page without the glance and answers with it whole', async () => {
+    const body = '<body><!--glance--><div id="glance">5.2</div><!--/glance--><app-root>';
+    const answer = new Response(body, { headers: { 'content-type': 'text/html' } });
+    Object.defineProperty(answer, 'type', { value: 'basic' });
+    vi.stubGlobal('fetch', async () => answer);
+    const { storage, caches } = fakeStorage();
+    const kept: Promise<unknown>[] = [];
+
+    const page = await readThrough(request('http://127.0.0.1:8080/'), 'c', storage, (work) =>
+      kept.push(work),
+    );
+    await Promise.all(kept);
+
+    expect(await page.text()).toBe(body);
+    expect(await caches.get('c')!.get('http://127.0.0.1:8080/')!.text()).toBe('<body><app-root>');
   });
 });

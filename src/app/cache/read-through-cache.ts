@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 // The read-through cache of the app's own files, run by the cache worker.
+import { GLANCE_END, GLANCE_START } from '@windlark/protocol';
 
 /** Raising it makes every client drop what the previous build cached. */
 export const CACHE_VERSION = 1;
@@ -61,13 +62,34 @@ export async function readThrough(
     const response = await fetch(request.clone());
     if (response.status < 400 && response.type === 'basic') {
       // A response the cache refuses (a partial one) is simply not stored.
-      keepAlive(cache.put(request, response.clone()).catch(() => undefined));
+      keepAlive(
+        storedForm(response.clone())
+          .then((copy) => cache.put(request, copy))
+          .catch(() => undefined),
+      );
     }
     return response;
   } catch (error) {
     console.error('  Read-through caching failed:', error);
     throw error;
   }
+}
+
+/**
+ * The copy to store: the app's page without the server's glance, whose figures would be shown as
+ * fresh on every later visit (the cache is never refreshed); everything else as it came.
+ */
+export async function storedForm(response: Response): Promise<Response> {
+  if (!response.headers?.get('content-type')?.startsWith('text/html')) return response;
+  const text = await response.text();
+  const start = text.indexOf(GLANCE_START);
+  const end = start < 0 ? -1 : text.indexOf(GLANCE_END, start);
+  const page = end < 0 ? text : text.slice(0, start) + text.slice(end + GLANCE_END.length);
+  const headers = new Headers(response.headers);
+  // The body is decoded and shorter now.
+  headers.delete('content-encoding');
+  headers.delete('content-length');
+  return new Response(page, { status: response.status, statusText: response.statusText, headers });
 }
 
 export interface CacheWorkerOptions {
