@@ -9,7 +9,7 @@ import { ChartUtilsProvider } from './chart-utils.provider';
 import { ChartTimeOptions } from '../../core/chart-time-options';
 import { FakeClock } from '../../../testing/fake-clock';
 import { EChartsChart, EChartsHost } from './echarts-chart';
-import { placedPath } from './echarts-shapes';
+import { placedPath, plotLineGeometry } from './echarts-shapes';
 import { WindChartController } from './wind-chart.controller';
 
 // The browser uses the canvas renderer; server-side SVG rendering runs the same option code in Node.
@@ -243,6 +243,20 @@ describe('arrow paths', () => {
     const points = placedPath('M0 4 L-1.5 4 L0 7 L1.5 4 L0 4 L0 -7', 100, 50, degrees).map((s) => s.point);
     expect(points).toHaveLength(6);
     expect(points[2].map((v) => Math.round(v * 1e9) / 1e9)).toEqual(tip);
+  });
+});
+
+describe('time marker line', () => {
+  const rect = { x: 40, y: 10, width: 300, height: 200 };
+  it.each([
+    ['on the right edge, a hair outside', 340.0000001, true],
+    ['on the left edge, a hair outside', 39.9999999, true],
+    ['inside', 200, true],
+    ['a pixel right of the plot', 341, false],
+    ['a pixel left of the plot', 39, false],
+    ['not a number', NaN, false],
+  ])('%s', (_name, x, shown) => {
+    expect(plotLineGeometry(x, rect, 1).invisible).toBe(!shown);
   });
 });
 

@@ -219,13 +219,17 @@ export function arrowsElement(
   };
 }
 
-/** A vertical line over the plot's height at pixel `x`; hidden when `x` is off the plot. */
+/**
+ * A vertical line over the plot's height at pixel `x`; hidden when `x` is off the plot. The newest
+ * bucket lies on the plot's edge, where the axis's arithmetic can land a hair outside: half a pixel
+ * of slack keeps it shown.
+ */
 export function plotLineGeometry(
   x: number,
   rect: PlotRect,
   width: number,
 ): { invisible: boolean; shape: { x1: number; y1: number; x2: number; y2: number } } {
-  const shown = Number.isFinite(x) && rect.width > 0 && x >= rect.x && x <= rect.x + rect.width;
+  const shown = Number.isFinite(x) && rect.width > 0 && x >= rect.x - 0.5 && x <= rect.x + rect.width + 0.5;
   // Crisp 1 px lines sit on half pixels.
   const at = Math.round(x) + (width % 2 ? 0.5 : 0);
   return {
