@@ -1,5 +1,10 @@
 import type { WindUnitName } from './wire';
 
+/** A spot's newest reading older than this looks old (grey figures); the same rule everywhere. */
+export const OLD_AFTER_MS = 10 * 60000;
+/** Older than this, the figures are said to be no fresh data at all. */
+export const STALE_AFTER_MS = 2 * 3600000;
+
 /** Short unit after a figure, as the app's strip shows it. */
 export const WIND_UNIT_SHORT: Record<WindUnitName, string> = {
   ms: 'м/с',

@@ -1,6 +1,8 @@
 import {
   GLANCE_COOKIE,
+  OLD_AFTER_MS,
   SECTOR_NAMES,
+  STALE_AFTER_MS,
   WIND_UNIT_NAMES,
   WIND_UNIT_SHORT,
   sectorOf,
@@ -22,8 +24,6 @@ export const DEFAULT_GLANCE: GlanceChoice = { spotId: '0060', unit: 'ms', period
 
 const BUCKET_MS = 300000;
 const HOUR_MS = 3600000;
-const OLD_AFTER_MS = 10 * 60000;
-const STALE_AFTER_MS = 2 * HOUR_MS;
 
 const COOKIE_VALUE = new RegExp(`^(.+)\\.(${WIND_UNIT_NAMES.join('|')})\\.(\\d{1,2})$`);
 

@@ -1,3 +1,4 @@
+import { OLD_AFTER_MS, STALE_AFTER_MS } from '@windlark/protocol';
 import { formatSpan, formatAge } from '../../ui/age-text';
 import { formatWindValue, windUnitInfo, WindUnit } from '../../core/wind-units';
 import { isFrozen, NewestReading } from '../../sync/newest-reading';
@@ -55,11 +56,6 @@ export const OFFLINE_TEXT = 'Нет связи';
 export const SERVER_FAILURE_TEXT = 'Сервер не отвечает';
 
 export const HIDDEN_STRIP: NowStripView = { visible: false, unit: '', freshness: 'live', announcement: '' };
-
-/** Figures turn grey when the newest reading is older than this. */
-export const OLD_AFTER_MS = 10 * 60000;
-/** Beyond this the strip says that no fresh data came. */
-export const STALE_AFTER_MS = 2 * 3600000;
 
 /** How old the newest reading looks; none stored counts as live (the figures are dashes anyway). */
 export function freshnessOf(newestAt: number | undefined, now: number): Freshness {

@@ -1,3 +1,4 @@
+import { OLD_AFTER_MS } from '@windlark/protocol';
 import { FavouriteSpot, SpotConditions } from '../../core/favourite-rows';
 import { ServerDevice } from '../../core/server-device';
 import { WindUnit, formatWindValue, windUnitInfo } from '../../core/wind-units';
@@ -7,7 +8,7 @@ import type { FetchFailureKind } from '../../sync/stats-communicator.service';
 import type { SpotSummary } from '../../sync/spot-summary';
 import { TREND_BAND, TREND_TEXT, WindTrendKind, windTrend } from '../../sync/wind-trend';
 import { SparkPaths, sparkPaths } from './sparkline';
-import { FRESH_FOR_MS, NOT_WORKING_TEXTS, WORKING_TEXT, WorkingState, workingState } from './spot-working';
+import { NOT_WORKING_TEXTS, WORKING_TEXT, WorkingState, workingState } from './spot-working';
 
 export const NO_DATA_CARD_TEXT = 'Нет данных';
 export const CARD_OFFLINE_TEXT = 'нет связи';
@@ -109,7 +110,7 @@ export function buildCard(input: CardInput): SpotCardView {
   const ageMs = summary?.newestAt === undefined ? undefined : now - summary.newestAt;
   if (summary?.newestAt !== undefined) {
     card.age = formatAge(summary.newestAt, now);
-    card.old = ageMs! > FRESH_FOR_MS;
+    card.old = ageMs! > OLD_AFTER_MS;
   }
   card.working = workingState({ conditions: input.conditions, averageMs, direction, ageMs, unit });
   if (card.working.state === 'working') card.workingText = WORKING_TEXT;

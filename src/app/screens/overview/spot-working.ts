@@ -1,9 +1,7 @@
-import { sectorOf } from '@windlark/protocol';
+import { OLD_AFTER_MS, sectorOf } from '@windlark/protocol';
 import { BEAUFORT_LOWER_BOUNDS, WindUnit, formatWindValue } from '../../core/wind-units';
 import { SpotConditions } from '../../core/favourite-rows';
 
-/** Figures older than this are no longer "now". */
-export const FRESH_FOR_MS = 10 * 60000;
 /** Below the lowest Beaufort force a direction means nothing: calm never counts as working. */
 export const CALM_BELOW_MS = BEAUFORT_LOWER_BOUNDS[0];
 
@@ -53,7 +51,7 @@ export function workingState(input: WorkingInput): WorkingState {
   if (!conditions || conditions.sectors.length === 0) return { state: 'unset' };
   const not = (reason: NotWorkingReason): WorkingState => ({ state: 'not', reason });
   if (averageMs === undefined || ageMs === undefined) return not('noData');
-  if (ageMs > FRESH_FOR_MS) return not('stale');
+  if (ageMs > OLD_AFTER_MS) return not('stale');
   if (averageMs < CALM_BELOW_MS) return not('calm');
   const average = shown(averageMs, unit);
   if (conditions.fromMs !== undefined && average < shown(conditions.fromMs, unit)) return not('tooLight');
