@@ -280,10 +280,21 @@ describe('EChartsChart building and refitting', () => {
     expect(later.setOption).toHaveBeenCalledTimes(1);
 
     const used = await lateChart();
-    used.chart.hideTooltip();
+    used.box.clientWidth = 360;
+    used.chart.reflow();
     expect(used.setOption).toHaveBeenCalledTimes(1);
     used.queued.forEach((work) => work());
     expect(used.setOption).toHaveBeenCalledTimes(1);
+
+    // Closing the tooltip of a chart that has none is no use: the first data builds it, once.
+    const empty = await lateChart();
+    empty.chart.hideTooltip();
+    expect(empty.setOption).not.toHaveBeenCalled();
+    empty.chart.setSeriesData(0, []);
+    empty.chart.redraw();
+    await Promise.resolve();
+    expect(empty.setOption).toHaveBeenCalledTimes(2);
+    expect(empty.setOption.mock.calls.every((call) => call[1]?.lazyUpdate === true)).toBe(true);
 
     // Data that comes before the scheduled build is built with, in the same update.
     const withData = await lateChart();

@@ -366,7 +366,8 @@ export class EChartsChart implements ChartInstance {
     if (this.disposed) return;
     this.tooltipIndex = undefined;
     this.parkedAt = undefined;
-    this.chart.dispatchAction({ type: 'hideTip' });
+    // A chart not built yet shows no tooltip: building it here would draw it once more before its data.
+    if (this.built) this.chart.dispatchAction({ type: 'hideTip' });
   }
 
   /**
