@@ -33,6 +33,8 @@ function data(n: number): ChartData {
   };
 }
 
+const nextTask = () => new Promise((resolve) => setTimeout(resolve));
+
 async function build(charts: Record<string, boolean>, n = 12, timezoneOffset = -120) {
   const settings = new AppSettingsProvider();
   settings.appSettings.generalSettings.charts = charts;
@@ -69,6 +71,8 @@ async function build(charts: Record<string, boolean>, n = 12, timezoneOffset = -
   controller.attachHost(host);
   controller.configureWindChart();
   await controller.refreshWindChart();
+  // The tooltip of a first drawing opens in the task after it.
+  await nextTask();
   const chart = controller.chart as EChartsChart;
   const echartsChart = (chart as any).chart as EChartsType;
   return { controller, chart, echartsChart, svg: () => echartsChart.renderToSVGString() };
@@ -311,6 +315,32 @@ describe('EChartsChart building and refitting', () => {
     gone.chart.destroy();
     gone.queued.forEach((work) => work());
     expect(gone.setOption).not.toHaveBeenCalled();
+  });
+
+  it('opens the tooltip of a first drawing in the next task, and one open before a refresh at once', async () => {
+    const { chart, echartsChart } = await lateChart();
+    const dispatch = vi.spyOn(echartsChart, 'dispatchAction');
+    const tips = () => dispatch.mock.calls.filter(([action]) => action.type === 'showTip').length;
+    chart.setSeriesData(0, data(12).averages);
+    chart.redraw();
+    chart.showTooltip(11);
+    expect(tips()).toBe(0);
+    await nextTask();
+    expect(tips()).toBe(1);
+
+    chart.setSeriesData(0, data(13).averages);
+    chart.redraw();
+    chart.showTooltip(12);
+    expect(tips()).toBe(2);
+
+    // Closed, then drawn anew: nothing to flicker, so it waits for the next task again; a close before
+    // then leaves it closed.
+    chart.hideTooltip();
+    chart.redraw();
+    chart.showTooltip(12);
+    chart.hideTooltip();
+    await nextTask();
+    expect(tips()).toBe(2);
   });
 
   it('re-renders on a refit only when its container changed size', async () => {

@@ -101,6 +101,12 @@ export class EChartsChart implements ChartInstance {
   /** The place found for it: the chart asks again for the same tooltip several times while showing it. */
   private parking?: { at: { x: number; y: number }; width: number; height: number; place: number[] };
   private reopenTooltip?: number;
+  /** Whether the chart shows a tooltip; one closed by a redraw counts as shown until the redraw is drawn. */
+  private tooltipShown = false;
+  /** A data update was handed to the chart in the current task. */
+  private updatedInTask = false;
+  /** A tooltip to open in the task after the update that placed its data. */
+  private deferredTooltip?: ReturnType<typeof setTimeout>;
   private disposed = false;
   private built = false;
   /** The container's size when the chart last took its measure (at creation, then at each resize). */
@@ -205,6 +211,7 @@ export class EChartsChart implements ChartInstance {
     // A chart not built yet has no tooltip; it is built with this data.
     if (this.built) this.chart.dispatchAction({ type: 'hideTip' });
     this.tooltipIndex = undefined;
+    this.cancelDeferredTooltip();
     this.change('data');
     if (reopen !== undefined) {
       this.reopenTooltip = reopen;
@@ -250,6 +257,10 @@ export class EChartsChart implements ChartInstance {
     if (Object.keys(option).length > 0) chart.setOption(option, { lazyUpdate: true, silent: true });
     else if (!fresh) return;
     chart.dispatchAction({ type: UPDATE_ACTION }, { silent: true, flush: false });
+    if (!this.updatedInTask) {
+      this.updatedInTask = true;
+      setTimeout(() => (this.updatedInTask = false));
+    }
   }
 
   setTitle(title: string, subtitle: string): void {
@@ -333,6 +344,22 @@ export class EChartsChart implements ChartInstance {
     if (this.disposed || this.seriesCount === 0) return;
     this.commit();
     this.tooltipIndex = pointIndex;
+    this.cancelDeferredTooltip();
+    // A tooltip that was not there opens in the task after the update of its data (placing it costs
+    // about half as much as the update), so the first chart is not drawn in one long task. One open
+    // before a refresh is placed at once: closed for a frame, it would flicker.
+    if (this.updatedInTask && !this.tooltipShown) {
+      this.deferredTooltip = setTimeout(() => {
+        this.deferredTooltip = undefined;
+        if (!this.disposed && this.tooltipIndex !== undefined) this.placeTooltip(this.tooltipIndex);
+      });
+      return;
+    }
+    this.placeTooltip(pointIndex);
+  }
+
+  private placeTooltip(pointIndex: number): void {
+    this.tooltipShown = true;
     const at = this.tooltipPoint(pointIndex);
     this.parkedAt = at;
     this.chart.dispatchAction(
@@ -361,11 +388,19 @@ export class EChartsChart implements ChartInstance {
     return { x: inside(pixel[0], area.x, area.width), y: inside(y, area.y, area.height) };
   }
 
+  private cancelDeferredTooltip(): void {
+    if (this.deferredTooltip === undefined) return;
+    clearTimeout(this.deferredTooltip);
+    this.deferredTooltip = undefined;
+  }
+
   hideTooltip(): void {
     this.reopenTooltip = undefined;
     if (this.disposed) return;
     this.tooltipIndex = undefined;
     this.parkedAt = undefined;
+    this.tooltipShown = false;
+    this.cancelDeferredTooltip();
     // A chart not built yet shows no tooltip: building it here would draw it once more before its data.
     if (this.built) this.chart.dispatchAction({ type: 'hideTip' });
   }
@@ -469,6 +504,7 @@ export class EChartsChart implements ChartInstance {
   destroy(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.cancelDeferredTooltip();
     this.echarts.dispose();
   }
 
