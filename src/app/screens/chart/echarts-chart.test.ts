@@ -75,7 +75,9 @@ async function build(charts: Record<string, boolean>, n = 12, timezoneOffset = -
   await nextTask();
   const chart = controller.chart as EChartsChart;
   const echartsChart = (chart as any).chart as EChartsType;
-  return { controller, chart, echartsChart, svg: () => echartsChart.renderToSVGString() };
+  // Server-side rendering runs no frames: a new chart is laid out as its first frame would.
+  const svg = () => ((chart as any).laidOutNow() as EChartsType).renderToSVGString();
+  return { controller, chart, echartsChart, svg };
 }
 
 /**
@@ -341,6 +343,25 @@ describe('EChartsChart building and refitting', () => {
     chart.hideTooltip();
     await nextTask();
     expect(tips()).toBe(2);
+  });
+
+  it('lays a new chart out in its first frame, or at once for a caller that needs its coordinates', async () => {
+    const { chart, echartsChart } = await lateChart();
+    const dispatch = vi.spyOn(echartsChart, 'dispatchAction');
+    const layouts = () => dispatch.mock.calls.filter(([action]) => action.type === 'windlarkUpdate').length;
+    chart.setAxisExtremes(0, 0, 10);
+    chart.setSeriesData(0, data(12).averages);
+    chart.redraw();
+    await Promise.resolve();
+    expect(layouts()).toBe(0);
+    expect(chart.plotRect()!.width).toBeGreaterThan(0);
+    chart.plotRect();
+    expect(layouts()).toBe(1);
+    // A chart on screen is brought up to date with its refresh.
+    chart.setSeriesData(0, data(13).averages);
+    chart.redraw();
+    await Promise.resolve();
+    expect(layouts()).toBe(2);
   });
 
   it('re-renders on a refit only when its container changed size', async () => {
