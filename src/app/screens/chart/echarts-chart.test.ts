@@ -33,6 +33,8 @@ function data(n: number): ChartData {
   };
 }
 
+const nextTask = () => new Promise((resolve) => setTimeout(resolve));
+
 async function build(charts: Record<string, boolean>, n = 12, timezoneOffset = -120) {
   const settings = new AppSettingsProvider();
   settings.appSettings.generalSettings.charts = charts;
@@ -69,9 +71,13 @@ async function build(charts: Record<string, boolean>, n = 12, timezoneOffset = -
   controller.attachHost(host);
   controller.configureWindChart();
   await controller.refreshWindChart();
+  // The tooltip of a first drawing opens in the task after it.
+  await nextTask();
   const chart = controller.chart as EChartsChart;
   const echartsChart = (chart as any).chart as EChartsType;
-  return { controller, chart, echartsChart, svg: () => echartsChart.renderToSVGString() };
+  // Server-side rendering runs no frames: a new chart is laid out as its first frame would.
+  const svg = () => ((chart as any).laidOutNow() as EChartsType).renderToSVGString();
+  return { controller, chart, echartsChart, svg };
 }
 
 /**
@@ -294,10 +300,21 @@ describe('EChartsChart building and refitting', () => {
     expect(later.setOption).toHaveBeenCalledTimes(1);
 
     const used = await lateChart();
-    used.chart.hideTooltip();
+    used.box.clientWidth = 360;
+    used.chart.reflow();
     expect(used.setOption).toHaveBeenCalledTimes(1);
     used.queued.forEach((work) => work());
     expect(used.setOption).toHaveBeenCalledTimes(1);
+
+    // Closing the tooltip of a chart that has none is no use: the first data builds it, once.
+    const empty = await lateChart();
+    empty.chart.hideTooltip();
+    expect(empty.setOption).not.toHaveBeenCalled();
+    empty.chart.setSeriesData(0, []);
+    empty.chart.redraw();
+    await Promise.resolve();
+    expect(empty.setOption).toHaveBeenCalledTimes(2);
+    expect(empty.setOption.mock.calls.every((call) => call[1]?.lazyUpdate === true)).toBe(true);
 
     // Data that comes before the scheduled build is built with, in the same update.
     const withData = await lateChart();
@@ -314,6 +331,51 @@ describe('EChartsChart building and refitting', () => {
     gone.chart.destroy();
     gone.queued.forEach((work) => work());
     expect(gone.setOption).not.toHaveBeenCalled();
+  });
+
+  it('opens the tooltip of a first drawing in the next task, and one open before a refresh at once', async () => {
+    const { chart, echartsChart } = await lateChart();
+    const dispatch = vi.spyOn(echartsChart, 'dispatchAction');
+    const tips = () => dispatch.mock.calls.filter(([action]) => action.type === 'showTip').length;
+    chart.setSeriesData(0, data(12).averages);
+    chart.redraw();
+    chart.showTooltip(11);
+    expect(tips()).toBe(0);
+    await nextTask();
+    expect(tips()).toBe(1);
+
+    chart.setSeriesData(0, data(13).averages);
+    chart.redraw();
+    chart.showTooltip(12);
+    expect(tips()).toBe(2);
+
+    // Closed, then drawn anew: nothing to flicker, so it waits for the next task again; a close before
+    // then leaves it closed.
+    chart.hideTooltip();
+    chart.redraw();
+    chart.showTooltip(12);
+    chart.hideTooltip();
+    await nextTask();
+    expect(tips()).toBe(2);
+  });
+
+  it('lays a new chart out in its first frame, or at once for a caller that needs its coordinates', async () => {
+    const { chart, echartsChart } = await lateChart();
+    const dispatch = vi.spyOn(echartsChart, 'dispatchAction');
+    const layouts = () => dispatch.mock.calls.filter(([action]) => action.type === 'windlarkUpdate').length;
+    chart.setAxisExtremes(0, 0, 10);
+    chart.setSeriesData(0, data(12).averages);
+    chart.redraw();
+    await Promise.resolve();
+    expect(layouts()).toBe(0);
+    expect(chart.plotRect()!.width).toBeGreaterThan(0);
+    chart.plotRect();
+    expect(layouts()).toBe(1);
+    // A chart on screen is brought up to date with its refresh.
+    chart.setSeriesData(0, data(13).averages);
+    chart.redraw();
+    await Promise.resolve();
+    expect(layouts()).toBe(2);
   });
 
   it('re-renders on a refit only when its container changed size', async () => {

@@ -101,6 +101,14 @@ export class EChartsChart implements ChartInstance {
   /** The place found for it: the chart asks again for the same tooltip several times while showing it. */
   private parking?: { at: { x: number; y: number }; width: number; height: number; place: number[] };
   private reopenTooltip?: number;
+  /** Whether the chart shows a tooltip; one closed by a redraw counts as shown until the redraw is drawn. */
+  private tooltipShown = false;
+  /** A data update was handed to the chart in the current task. */
+  private updatedInTask = false;
+  /** A new chart's first options are taken in but not laid out yet: its next frame does that. */
+  private layoutPending = false;
+  /** A tooltip to open in the task after the update that placed its data. */
+  private deferredTooltip?: ReturnType<typeof setTimeout>;
   private disposed = false;
   private built = false;
   /** The container's size when the chart last took its measure (at creation, then at each resize). */
@@ -181,6 +189,8 @@ export class EChartsChart implements ChartInstance {
       option['graphic'] = this.titleOptions();
       chart.setOption(option, { notMerge: true, lazyUpdate: withUpdate });
       chart.on('updateAxisPointer', (event) => this.onAxisPointer(event as AxisPointerEvent));
+      // A painted frame has laid out whatever was pending.
+      chart.on('rendered', () => (this.layoutPending = false));
     }
     return this.echarts;
   }
@@ -205,6 +215,7 @@ export class EChartsChart implements ChartInstance {
     // A chart not built yet has no tooltip; it is built with this data.
     if (this.built) this.chart.dispatchAction({ type: 'hideTip' });
     this.tooltipIndex = undefined;
+    this.cancelDeferredTooltip();
     this.change('data');
     if (reopen !== undefined) {
       this.reopenTooltip = reopen;
@@ -249,7 +260,28 @@ export class EChartsChart implements ChartInstance {
     this.changed.clear();
     if (Object.keys(option).length > 0) chart.setOption(option, { lazyUpdate: true, silent: true });
     else if (!fresh) return;
-    chart.dispatchAction({ type: UPDATE_ACTION }, { silent: true, flush: false });
+    // A new chart is laid out and painted by its next frame, a task after taking in its options (the
+    // two together were the longest task of a start); only a caller that needs its coordinates
+    // before then lays it out at once. A chart on screen is brought up to date here, painted with
+    // the tooltip placed after it.
+    if (fresh) this.layoutPending = true;
+    else this.layOut();
+    if (!this.updatedInTask) {
+      this.updatedInTask = true;
+      setTimeout(() => (this.updatedInTask = false));
+    }
+  }
+
+  private layOut(): void {
+    this.layoutPending = false;
+    this.echarts.dispatchAction({ type: UPDATE_ACTION }, { silent: true, flush: false });
+  }
+
+  /** Lays out a new chart whose frame has not come yet, for a caller that needs its coordinates. */
+  private laidOutNow(): EChartsType {
+    const chart = this.chart;
+    if (this.layoutPending) this.layOut();
+    return chart;
   }
 
   setTitle(title: string, subtitle: string): void {
@@ -315,8 +347,9 @@ export class EChartsChart implements ChartInstance {
     const first = this.pointAt(this.data.indexOf(times), 0)!.x;
     const last = this.pointAt(this.data.indexOf(times), times.length - 1)!.x;
     if (!(last > first)) return undefined;
+    const chart = this.laidOutNow();
     const corner = (x: number, y: number) =>
-      this.chart.convertToPixel({ xAxisIndex: 0, yAxisIndex: 0 }, [x, y]) as number[] | undefined;
+      chart.convertToPixel({ xAxisIndex: 0, yAxisIndex: 0 }, [x, y]) as number[] | undefined;
     const topLeft = corner(first, range.max);
     const bottomRight = corner(last, range.min);
     if (!topLeft || !bottomRight || ![...topLeft, ...bottomRight].every(Number.isFinite)) return undefined;
@@ -333,9 +366,25 @@ export class EChartsChart implements ChartInstance {
     if (this.disposed || this.seriesCount === 0) return;
     this.commit();
     this.tooltipIndex = pointIndex;
+    this.cancelDeferredTooltip();
+    // A tooltip that was not there opens in the task after the update of its data (placing it costs
+    // about half as much as the update), so the first chart is not drawn in one long task. One open
+    // before a refresh is placed at once: closed for a frame, it would flicker.
+    if (this.updatedInTask && !this.tooltipShown) {
+      this.deferredTooltip = setTimeout(() => {
+        this.deferredTooltip = undefined;
+        if (!this.disposed && this.tooltipIndex !== undefined) this.placeTooltip(this.tooltipIndex);
+      });
+      return;
+    }
+    this.placeTooltip(pointIndex);
+  }
+
+  private placeTooltip(pointIndex: number): void {
+    this.tooltipShown = true;
     const at = this.tooltipPoint(pointIndex);
     this.parkedAt = at;
-    this.chart.dispatchAction(
+    this.laidOutNow().dispatchAction(
       at ? { type: 'showTip', x: at.x, y: at.y } : { type: 'showTip', seriesIndex: 0, dataIndex: pointIndex },
     );
   }
@@ -352,8 +401,10 @@ export class EChartsChart implements ChartInstance {
     const area = this.plotRect();
     if (!area || area.width <= 0 || area.height <= 0) return undefined;
     // Without a value the bucket still has its time: the tooltip opens halfway up.
-    const pixel = this.chart.convertToPixel({ seriesIndex: 0 }, [point.x, present(point.y) ? point.y : 0]) as
-      number[] | undefined;
+    const pixel = this.laidOutNow().convertToPixel({ seriesIndex: 0 }, [
+      point.x,
+      present(point.y) ? point.y : 0,
+    ]) as number[] | undefined;
     if (!pixel || !Number.isFinite(pixel[0])) return undefined;
     const y = present(point.y) && Number.isFinite(pixel[1]) ? pixel[1] : area.y + area.height / 2;
     const inside = (value: number, from: number, size: number) =>
@@ -361,12 +412,21 @@ export class EChartsChart implements ChartInstance {
     return { x: inside(pixel[0], area.x, area.width), y: inside(y, area.y, area.height) };
   }
 
+  private cancelDeferredTooltip(): void {
+    if (this.deferredTooltip === undefined) return;
+    clearTimeout(this.deferredTooltip);
+    this.deferredTooltip = undefined;
+  }
+
   hideTooltip(): void {
     this.reopenTooltip = undefined;
     if (this.disposed) return;
     this.tooltipIndex = undefined;
     this.parkedAt = undefined;
-    this.chart.dispatchAction({ type: 'hideTip' });
+    this.tooltipShown = false;
+    this.cancelDeferredTooltip();
+    // A chart not built yet shows no tooltip: building it here would draw it once more before its data.
+    if (this.built) this.chart.dispatchAction({ type: 'hideTip' });
   }
 
   /**
@@ -458,6 +518,8 @@ export class EChartsChart implements ChartInstance {
     if (size.width === this.laidOut.width && size.height === this.laidOut.height) return;
     this.laidOut = size;
     this.commit();
+    // A resize lays out whatever is pending.
+    this.layoutPending = false;
     this.chart.resize();
     // The titles wrap to the new width.
     this.setTitle(...this.titles);
@@ -468,6 +530,7 @@ export class EChartsChart implements ChartInstance {
   destroy(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.cancelDeferredTooltip();
     this.echarts.dispose();
   }
 
@@ -536,7 +599,7 @@ export class EChartsChart implements ChartInstance {
   /** The chart as painted, for a picture: the tooltip is not part of the canvas and stays out. */
   snapshot(backgroundColor: string, pixelRatio: number): HTMLCanvasElement | undefined {
     if (this.disposed) return undefined;
-    return this.chart.renderToCanvas({ backgroundColor, pixelRatio });
+    return this.laidOutNow().renderToCanvas({ backgroundColor, pixelRatio });
   }
 }
 
