@@ -4,8 +4,11 @@ import { Page } from 'playwright-core';
 export type Rgb = [number, number, number];
 
 /** The chart's screenshot as RGBA pixels, decoded in the page because Node has no image decoder here. */
-export async function chartPixels(page: Page): Promise<{ data: Buffer; width: number; height: number }> {
-  const png = (await page.locator('.chart-container').screenshot()).toString('base64');
+export async function chartPixels(
+  page: Page,
+  style?: string,
+): Promise<{ data: Buffer; width: number; height: number }> {
+  const png = (await page.locator('.chart-container').screenshot({ style })).toString('base64');
   const { rgba, width, height } = await page.evaluate(async (png) => {
     const image = new Image();
     image.src = `data:image/png;base64,${png}`;
@@ -27,6 +30,9 @@ export const isNear = (data: Buffer, i: number, colour: Rgb, tolerance = 60) =>
   Math.abs(data[i] - colour[0]) + Math.abs(data[i + 1] - colour[1]) + Math.abs(data[i + 2] - colour[2]) <
   tolerance;
 
+/** Hides whatever the chart lays over its canvas (the tooltip) for a screenshot. */
+const NO_TOOLTIP = '.chart-container > div:not(:has(canvas)) { visibility: hidden !important; }';
+
 /** The plot in page pixels. */
 export interface PlotBox {
   x: number;
@@ -40,7 +46,8 @@ export interface PlotBox {
  * colour), the top from the highest grid line that runs across most of that width.
  */
 export async function plotBox(page: Page, axisLine: Rgb, grid: Rgb): Promise<PlotBox> {
-  const { data, width, height } = await chartPixels(page);
+  // Without the tooltip, which can hide most of a grid line when it is parked over the plot.
+  const { data, width, height } = await chartPixels(page, NO_TOOLTIP);
   const near = (x: number, y: number, colour: Rgb, tolerance?: number) =>
     isNear(data, (y * width + x) * 4, colour, tolerance);
   let bottom = -1;
