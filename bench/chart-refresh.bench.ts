@@ -11,7 +11,6 @@
 // database worker and its WebAssembly engine), next to the same for the first-load floor page; goal: at most
 // the floor plus an allowance for the framework.
 // Run: CHROME_BIN=<chromium> npx tsx bench/chart-refresh.bench.ts (after npm run build for the sizes)
-import { build } from 'esbuild';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -33,16 +32,8 @@ const CHART_LIBRARY = '_echarts_instance_';
 const DB_WORKER = /new Worker\(new URL\("(?:\.\/)?(worker-[A-Z0-9]+\.js)"/;
 
 async function main(): Promise<void> {
-  const bundle = await build({
-    entryPoints: [join(ROOT, 'bench', 'chart-refresh.page.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    minify: true,
-    target: 'es2022',
-    define: { 'process.env.NODE_ENV': '"production"' },
-  });
-  const script = bundle.outputFiles[0].text;
+  const bundle = await bundleBenchEntry('chart-refresh.page.ts', 'iife');
+  const script = bundle;
   const browser = await launchBrowser();
   let allMet = true;
   let stripGoal = true;

@@ -18,9 +18,9 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { build } from 'esbuild';
-import { launchBrowser, ROOT, STATIC_DIR } from '../e2e/harness';
+import { launchBrowser, STATIC_DIR } from '../e2e/harness';
 import { startServer, type WindlarkServer } from '../reference-server/server';
+import { bundleBenchEntry } from './bench-bundle';
 
 const STEP_MS = 120000;
 /** How long the database worker stays without requests before a cycle counts as done. */
@@ -256,22 +256,14 @@ async function runScreen(
 
 /** The floor: the chart's visible refresh with bare ECharts on a page of its own, on the same clock jumps. */
 async function runFloor(browser: Browser, cycles: number, checkpoints: number[]): Promise<Point[]> {
-  const bundle = await build({
-    entryPoints: [join(ROOT, 'bench', 'day-memory.floor.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    minify: true,
-    target: 'es2022',
-    define: { 'process.env.NODE_ENV': '"production"' },
-  });
+  const bundle = await bundleBenchEntry('day-memory.floor.ts', 'iife');
   const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await page.clock.install();
     await page.setContent('<!doctype html><meta charset="utf-8"><body></body>');
-    await page.addScriptTag({ content: bundle.outputFiles[0].text });
+    await page.addScriptTag({ content: bundle });
     const points: Point[] = [];
     for (let cycle = 1; cycle <= cycles; cycle++) {
       await page.clock.fastForward(STEP_MS);

@@ -8,17 +8,17 @@
 // fetched once and the sum doubled for 12. Goals: at most 250 kB and 30 kB.
 // The cards' Angular bindings are not in the page: it renders the template's markup itself.
 // Run: CHROME_BIN=<chromium> npx tsx bench/overview.bench.ts
-import { build } from 'esbuild';
 import { request } from 'node:http';
 import { brotliDecompressSync } from 'node:zlib';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchBrowser, ROOT } from '../e2e/harness';
+import { launchBrowser } from '../e2e/harness';
 import { systemClock } from '../reference-server/clock';
 import { startServer } from '../reference-server/server';
 import { signedGetReadings } from './load';
 import { median } from './stats';
+import { bundleBenchEntry } from './bench-bundle';
 
 const RUNS = 30;
 const GOAL_RATIO = 1.5;
@@ -29,15 +29,7 @@ const REFRESH_WIRE_GOAL_KB = 30;
 const FAVOURITES = 12;
 
 async function browserPart(): Promise<boolean> {
-  const bundle = await build({
-    entryPoints: [join(ROOT, 'bench', 'overview.page.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    minify: true,
-    target: 'es2022',
-    define: { 'process.env.NODE_ENV': '"production"' },
-  });
+  const bundle = await bundleBenchEntry('overview.page.ts', 'iife');
   const browser = await launchBrowser();
   let met = true;
   try {
@@ -45,7 +37,7 @@ async function browserPart(): Promise<boolean> {
       const page = await browser.newPage({ viewport: { width: 360, height: 740 } });
       const cdp = await page.context().newCDPSession(page);
       await page.setContent('<!doctype html><meta charset="utf-8"><body></body>');
-      await page.addScriptTag({ content: bundle.outputFiles[0].text });
+      await page.addScriptTag({ content: bundle });
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
       const r = await page.evaluate((n) => (globalThis as any).runBench(n), RUNS);
       const p = median(r.page);

@@ -40,6 +40,19 @@ describe('maintenance', () => {
   });
 });
 
+/** One reading of the seed spot "0060". */
+const readingAt = (timestamp: number) => ({
+  timestamp,
+  deviceId: '0060',
+  windMin: 1,
+  windAvg: 2,
+  windMax: 3,
+  windDirection: 90,
+  temperature: null,
+  pressure: null,
+  humidity: null,
+});
+
 describe.skipIf(!TEST_POSTGRES)('PostgreSQL operations', () => {
   async function postgresStores(): Promise<{ stores: Stores; url: string }> {
     const url = await createTestDatabase();
@@ -98,17 +111,7 @@ describe.skipIf(!TEST_POSTGRES)('PostgreSQL operations', () => {
       await reader.query('SELECT count(*) FROM readings');
       const tomorrow = (Math.floor(NOW / DAY) + 1) * DAY + 60_000;
       const began = Date.now();
-      const reading = {
-        timestamp: tomorrow,
-        deviceId: '0060',
-        windMin: 1,
-        windAvg: 2,
-        windMax: 3,
-        windDirection: 90,
-        temperature: null,
-        pressure: null,
-        humidity: null,
-      };
+      const reading = readingAt(tomorrow);
       expect(await stores.readings.add([reading], 'ingest')).toBe(1);
       expect(Date.now() - began).toBeLessThan(1000);
     } finally {
@@ -120,17 +123,7 @@ describe.skipIf(!TEST_POSTGRES)('PostgreSQL operations', () => {
   it('refuses a write for a day not made ahead behind an open read as busy, and takes it after', async () => {
     const { stores, url } = await postgresStores();
     await stores.stations.seed(SEED_STATIONS);
-    const reading = {
-      timestamp: NOW,
-      deviceId: '0060',
-      windMin: 1,
-      windAvg: 2,
-      windMax: 3,
-      windDirection: 90,
-      temperature: null,
-      pressure: null,
-      humidity: null,
-    };
+    const reading = readingAt(NOW);
     const reader = new pg.Client({ connectionString: url });
     await reader.connect();
     try {
