@@ -6,6 +6,7 @@ import { registerCacheWorker } from '../cache/cache-worker-registration';
 import { BROWSER_IDENTITY, DeviceIdentity } from './device-info';
 import { OverlayControllers } from './ionic-overlay-controllers';
 import { resolveDeviceIdentity } from './native.adapters';
+import { warmUpDateFormatting } from './date-format-warm-up';
 import { createDbWorker, DbWorkerPort, takePageStartedWorker } from './sqlite-wasm.driver';
 
 // Replaced at build time (ng build --define): "1" with WINDLARK_CACHE_WORKER=1, else "0"; absent in tests.
@@ -18,20 +19,19 @@ let earlyDbWorker: DbWorkerPort | undefined;
  * once, and the chart code (`preloadChart`), so both arrive while the page starts and the database opens.
  */
 export function startEarly(preloadChart: () => Promise<unknown>): void {
-  warmUpDateFormatting();
-  if (Capacitor.isNativePlatform()) return;
+  // In a browser the database worker loads the date data; a phone has no such worker.
+  if (Capacitor.isNativePlatform()) {
+    warmUpWhenIdle();
+    return;
+  }
   earlyDbWorker ??= takePageStartedWorker() ?? createDbWorker();
   void preloadChart().catch(() => undefined);
 }
 
-/**
- * The first date format of a page loads the engine's locale and time zone data (some 20 ms on a
- * desktop, four times that on a slow phone). Done while the database opens, it is not paid between
- * the spot list's answer and the readings' request.
- */
-function warmUpDateFormatting(): void {
+/** Done while the database opens, the date data are not loaded between the spot list's answer and the readings' request. */
+function warmUpWhenIdle(): void {
   const idle = globalThis.requestIdleCallback ?? ((work: () => void) => setTimeout(work, 0));
-  idle(() => new Intl.DateTimeFormat('ru', { timeZone: 'UTC', hour: '2-digit' }).format(0));
+  idle(() => warmUpDateFormatting());
 }
 
 /** The worker started early, once; a fresh one after that. */

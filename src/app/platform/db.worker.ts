@@ -3,6 +3,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqlError } from './sql-driver';
 import type { DbWorkerRequest, DbWorkerResponse } from './sqlite-wasm.driver';
 import { EngineDatabase, runTransaction, toSqlError } from './sql-transaction-runner';
+import { warmUpDateFormatting } from './date-format-warm-up';
 
 // The pool directory belongs to this app alone; the VFS keeps one handle per file, so one tab at a time.
 const POOL = { name: 'windlark-sahpool', directory: '.windlark' };
@@ -18,6 +19,8 @@ type Pool = Awaited<ReturnType<Awaited<ReturnType<typeof sqlite3InitModule>>['in
 // while the page is still starting, and the open request then only waits for what is left.
 const pool: Promise<Pool> = installPool();
 pool.catch(() => undefined); // reported to the open request
+// While the engine downloads: the page's first date format then finds the data loaded.
+warmUpDateFormatting();
 
 self.addEventListener('message', (event: MessageEvent<DbWorkerRequest>) => {
   const request = event.data;
