@@ -9,9 +9,7 @@
 //      npx tsx bench/million-alerts.bench.ts --one-by-one
 //        (and two servers whose sender takes messages one by one, as FCM and APNs do: each check is then
 //        marked on its own as its message is accepted)
-import { fork, type ChildProcess } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import type { Reading } from '@windlark/protocol';
 import { systemClock } from '../reference-server/clock';
@@ -21,6 +19,7 @@ import type { SeedStation } from '../reference-server/stations/seed-stations';
 // @ts-expect-error plain JavaScript helper of the scripts
 import { startPostgres } from '../scripts/postgres.mjs';
 import { childHandler } from './load';
+import { fmt, freshDatabase, row, ServerProcess } from './server-process';
 
 const MINUTE = 60_000;
 const SPOTS = 10_000;
@@ -83,47 +82,11 @@ async function serve(db: string, oneByOne: boolean): Promise<void> {
   process.send!({ ready: true });
 }
 
-class Instance {
-  private readonly waiting: ((m: any) => void)[] = [];
-  private constructor(readonly child: ChildProcess) {
-    child.on('message', (m) => this.waiting.shift()?.(m));
-  }
-  static async start(db: string, oneByOne = false): Promise<Instance> {
-    const args = ['--serve', db, ...(oneByOne ? ['--one-by-one'] : [])];
-    const child = fork(fileURLToPath(import.meta.url), args, { execArgv: ['--import', 'tsx'] });
-    const instance = new Instance(child);
-    const failed = new Promise<never>((_, reject) =>
-      child.once('exit', (code) => reject(new Error(`server process ended (${code})`))),
-    );
-    await Promise.race([instance.next(), failed]);
-    return instance;
-  }
-  next(): Promise<any> {
-    return new Promise((resolve) => this.waiting.push(resolve));
-  }
-  round(): Promise<{ ms: number; sent: number }> {
-    const reply = this.next();
-    this.child.send({ round: true });
-    return reply;
-  }
-  async stop(): Promise<void> {
-    const exited = new Promise((resolve) => this.child.once('exit', resolve));
-    this.child.disconnect();
-    await exited;
-  }
-}
+/** A server on `db` in a child process (its sender taking messages one by one, when asked). */
+const serverProcess = (db: string, oneByOne = false) =>
+  ServerProcess.start(import.meta.url, ['--serve', db, ...(oneByOne ? ['--one-by-one'] : [])]);
 
 // ---- set-up ----
-
-async function freshDatabase(base: string, name: string): Promise<string> {
-  const client = new pg.Client({ connectionString: base });
-  await client.connect();
-  await client.query(`CREATE DATABASE ${name}`);
-  await client.end();
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return url.toString();
-}
 
 /** The spots and their last readings: a steady west wind of 8 m/s with gusts of 11. */
 async function seedSpots(url: string, now: number): Promise<void> {
@@ -184,10 +147,6 @@ async function seedSubscriptions(client: pg.Client, total: number, due: number):
   await client.query('VACUUM ANALYZE subscriptions');
 }
 
-const fmt = (v: number, digits = 0) => v.toFixed(digits);
-const row = (cells: (string | number)[], widths: number[]) =>
-  cells.map((c, i) => (i === 0 ? String(c).padEnd(widths[i]) : String(c).padStart(widths[i]))).join('');
-
 async function main(): Promise<void> {
   const server = await startPostgres({ durable: true });
   try {
@@ -197,11 +156,11 @@ async function main(): Promise<void> {
     console.log(
       `\n${SPOTS} spots in ${ZONES.length} time zones, ${HISTORY_MINUTES + 1} readings each (seeded in ${fmt((performance.now() - seeded) / 1000, 1)} s)`,
     );
-    const pairs = [{ label: 'two servers', servers: [await Instance.start(url), await Instance.start(url)] }];
+    const pairs = [{ label: 'two servers', servers: [await serverProcess(url), await serverProcess(url)] }];
     if (ONE_BY_ONE)
       pairs.push({
         label: 'two servers, one by one',
-        servers: [await Instance.start(url, true), await Instance.start(url, true)],
+        servers: [await serverProcess(url, true), await serverProcess(url, true)],
       });
     const client = new pg.Client({ connectionString: url });
     await client.connect();

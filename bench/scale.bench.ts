@@ -6,12 +6,10 @@
 // 3. scheduler: 2000 and 20 000 subscriptions all due at once across two servers: time until every
 //    one is checked, duplicates and missed ones, next to the same work as two bare SQL statements.
 // Run: npx tsx bench/scale.bench.ts   (loopback only, about 2 minutes)
-import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import pg from 'pg';
 import { systemClock } from '../reference-server/clock';
@@ -21,6 +19,7 @@ import type { SeedStation } from '../reference-server/stations/seed-stations';
 // @ts-expect-error plain JavaScript helper of the scripts
 import { startPostgres } from '../scripts/postgres.mjs';
 import { autocannon, childHandler, signedGetReadings, type LoadResult } from './load';
+import { fmt, freshDatabase, row, ServerProcess } from './server-process';
 
 const MINUTE = 60_000;
 const SPOT = '0060';
@@ -98,38 +97,9 @@ async function serve(request: ServeRequest): Promise<void> {
   process.send!({ url: server.url });
 }
 
-class Instance {
-  private readonly waiting: ((m: any) => void)[] = [];
-  private constructor(readonly child: ChildProcess) {
-    child.on('message', (m) => this.waiting.shift()?.(m));
-  }
-  url = '';
-  static async start(request: ServeRequest): Promise<Instance> {
-    const child = fork(fileURLToPath(import.meta.url), ['--serve', JSON.stringify(request)], {
-      execArgv: ['--import', 'tsx'],
-    });
-    const instance = new Instance(child);
-    const ready = instance.next();
-    const failed = new Promise<never>((_, reject) =>
-      child.once('exit', (code) => reject(new Error(`server process ended (${code})`))),
-    );
-    instance.url = ((await Promise.race([ready, failed])) as { url: string }).url;
-    return instance;
-  }
-  next(): Promise<any> {
-    return new Promise((resolve) => this.waiting.push(resolve));
-  }
-  async round(): Promise<{ ms: number; sent: number }> {
-    const reply = this.next();
-    this.child.send({ round: true });
-    return reply;
-  }
-  async stop(): Promise<void> {
-    const exited = new Promise((resolve) => this.child.once('exit', resolve));
-    this.child.disconnect();
-    await exited;
-  }
-}
+/** A server in a child process, serving as `request` says. */
+const serverProcess = (request: ServeRequest) =>
+  ServerProcess.start(import.meta.url, ['--serve', JSON.stringify(request)]);
 
 // ---- measurements ----
 
@@ -176,20 +146,6 @@ async function bareIngest(): Promise<{ url: string; close: () => Promise<void> }
   return { url, close: () => bare.close() };
 }
 
-async function freshDatabase(base: string, name: string): Promise<string> {
-  const client = new pg.Client({ connectionString: base });
-  await client.connect();
-  await client.query(`CREATE DATABASE ${name}`);
-  await client.end();
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return url.toString();
-}
-
-const fmt = (v: number, digits = 0) => v.toFixed(digits);
-const row = (cells: (string | number)[], widths: number[]) =>
-  cells.map((c, i) => (i === 0 ? String(c).padEnd(widths[i]) : String(c).padStart(widths[i]))).join('');
-
 async function main(): Promise<void> {
   const server = await startPostgres({ durable: true });
   const dir = mkdtempSync(join(tmpdir(), 'windlark-scale-'));
@@ -216,7 +172,7 @@ async function main(): Promise<void> {
     const ingest: Record<string, number> = {};
     for (const stations of [100, 1000]) {
       for (const kind of ['SQLite', 'PostgreSQL'] as const) {
-        const instance = await Instance.start({
+        const instance = await serverProcess({
           db: kind === 'SQLite' ? sqliteDb() : await pgDb(),
           stations,
         });
@@ -240,12 +196,12 @@ async function main(): Promise<void> {
 
     // 2. getReadings.
     console.log(`\n2. getReadings, 24 h of one spot, ${READ_CONNECTIONS} connections, ${READ_S} s a run`);
-    const sqliteServer = await Instance.start({ db: sqliteDb() });
+    const sqliteServer = await serverProcess({ db: sqliteDb() });
     const pgUrl = await pgDb();
-    const pgA = await Instance.start({ db: pgUrl });
-    const pgB = await Instance.start({ db: pgUrl });
-    const pgC = await Instance.start({ db: pgUrl, answerCache: false });
-    const pgD = await Instance.start({ db: pgUrl, answerCache: false });
+    const pgA = await serverProcess({ db: pgUrl });
+    const pgB = await serverProcess({ db: pgUrl });
+    const pgC = await serverProcess({ db: pgUrl, answerCache: false });
+    const pgD = await serverProcess({ db: pgUrl, answerCache: false });
     const startDateTime = Date.now() - 24 * 3_600_000;
     const { headers, body } = signedGetReadings(SPOT, startDateTime);
     const request = (url: string, connections = READ_CONNECTIONS) => ({
@@ -277,7 +233,7 @@ async function main(): Promise<void> {
     show(`bare Fastify, the same ${JSON.parse(day).readings.length} readings from memory`, bareRead);
     const sqliteRead = one(await autocannon(request(sqliteServer.url)));
     show('SQLite, one server (answer cache)', sqliteRead);
-    const two = async (x: Instance, y: Instance) => {
+    const two = async (x: ServerProcess, y: ServerProcess) => {
       const [ra, rb] = await Promise.all([
         autocannon(request(x.url, READ_CONNECTIONS / 2)),
         autocannon(request(y.url, READ_CONNECTIONS / 2)),
@@ -317,8 +273,8 @@ async function main(): Promise<void> {
     console.log(row(['', 'subs', 'ms', 'dupes', 'missed'], schedWidths));
     for (const total of [2000, 20_000]) {
       const url = await pgDb();
-      const a = await Instance.start({ db: url });
-      const b = await Instance.start({ db: url });
+      const a = await serverProcess({ db: url });
+      const b = await serverProcess({ db: url });
       const client = new pg.Client({ connectionString: url });
       await client.connect();
       const now = Date.now();
@@ -373,7 +329,7 @@ async function main(): Promise<void> {
       await Promise.all([a.stop(), b.stop()]);
       // SQLite, one server, for comparison.
       const sqliteFile = sqliteDb();
-      const sqlite = await Instance.start({ db: sqliteFile });
+      const sqlite = await serverProcess({ db: sqliteFile });
       const stores = await openStores(sqliteFile, systemClock);
       await stores.subscriptions.createMany(
         Array.from({ length: total }, (_, i) => ({
