@@ -1,7 +1,12 @@
 // Loaded lazily by the page: the chart library stays out of the first bundle.
 import * as echarts from 'echarts/core';
-import { CustomChart, LineChart } from 'echarts/charts';
-import { GraphicComponent, GridComponent, TooltipComponent } from 'echarts/components';
+// Each part by its own module: through the library's barrels, the bundler would put the wind rose's bars and
+// polar grid into the chunk both charts share, which the first chart downloads.
+import { install as CustomChart } from 'echarts/lib/chart/custom/install.js';
+import { install as LineChart } from 'echarts/lib/chart/line/install.js';
+import { install as GraphicComponent } from 'echarts/lib/component/graphic/install.js';
+import { install as GridComponent } from 'echarts/lib/component/grid/install.js';
+import { install as TooltipComponent } from 'echarts/lib/component/tooltip/install.js';
 import { CanvasRenderer } from 'echarts/renderers';
 import type {
   CustomSeriesRenderItemAPI,
