@@ -318,6 +318,43 @@ describe('wind chart in a browser against the reference server', () => {
     await closePopover(page);
   });
 
+  it('pull to refresh arrives after the first chart, with its texts, and a pull fetches again', async () => {
+    const context = await browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true });
+    contexts.push(context);
+    const page = await context.newPage();
+    const console = recordConsole(page);
+    await page.goto(server.url);
+    await openWithData(page);
+    const content = page.locator('ion-refresher-content');
+    await expect
+      .poll(() => content.locator('.refresher-pulling-text').textContent(), { timeout: 10000 })
+      .toBe('Потяните вниз для обновления');
+    expect(await content.locator('.refresher-refreshing-text').textContent()).toBe('Обновляю...');
+    const fetched: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/v1/getReadings')) fetched.push(request.url());
+    });
+    // A finger pulling the chart down, in small steps as a real pull arrives. A pull while the first
+    // fetch cycle is still storing its answer is ignored by design, so the finger tries again.
+    const box = (await page.locator('ion-content').boundingBox())!;
+    const x = box.x + box.width / 2;
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y }] });
+    const pull = async () => {
+      await touch('touchStart', box.y + 10);
+      for (let step = 1; step <= 30; step++) {
+        await touch('touchMove', box.y + 10 + step * 12);
+        await page.waitForTimeout(16);
+      }
+      await touch('touchEnd');
+      await page.waitForTimeout(500);
+      return fetched.length;
+    };
+    await expect.poll(pull, { timeout: 15000 }).toBeGreaterThan(0);
+    expect(errorsIn(console)).toEqual([]);
+  });
+
   it('switching the spot retitles the chart and fetches the new spot', async () => {
     const { page } = await newPage();
     const fetched: string[] = [];

@@ -1,4 +1,5 @@
 import {
+  CUSTOM_ELEMENTS_SCHEMA,
   AfterViewInit,
   ChangeDetectionStrategy,
   ChangeDetectorRef,
@@ -15,8 +16,6 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import {
@@ -52,6 +51,7 @@ import { SHARE_PORT } from '../../platform/share-port';
 import { selectedSpotId, selectedSpotName } from '../../core/selected-spot';
 import { CHART_PALETTES } from './chart-palette';
 import type { EChartsHost } from './echarts-chart';
+import { RefresherContentAttributes, RefresherLoader } from './refresher-elements';
 
 interface RefresherElement {
   complete(): Promise<void> | void;
@@ -67,10 +67,11 @@ interface RefresherElement {
     IonButton,
     IonIcon,
     IonContent,
-    IonRefresher,
-    IonRefresherContent,
     NowStrip,
+    RefresherContentAttributes,
   ],
+  // The pull-to-refresh elements are defined after the first chart, by RefresherLoader.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   // Default detection: the notification count is read from a list that other screens change in place.
   changeDetection: ChangeDetectionStrategy.Default,
   templateUrl: './wind-chart.page.html',
@@ -114,6 +115,7 @@ export class WindChart implements AfterViewInit, OnDestroy {
     toasts: inject(TOASTS),
   };
   private readonly stripSubscriptions = new Subscription();
+  private readonly refresherLoader = new RefresherLoader();
   private host?: Pick<EChartsHost, 'resize' | 'destroy' | 'snapshot'>;
   private resizeObserver?: ResizeObserver;
   private destroyed = false;
@@ -135,6 +137,8 @@ export class WindChart implements AfterViewInit, OnDestroy {
     this.controller.view$.subscribe((view) => {
       this.description.set(view.description);
       this.emptyMessage.set(view.emptyMessage);
+      // After the first chart (or its empty message): the pull-to-refresh control.
+      if (view.data || view.emptyMessage) this.refresherLoader.request();
       if (view.data !== shownData) {
         shownData = view.data;
         void this.nowStrip.showData(view.data);
@@ -142,9 +146,10 @@ export class WindChart implements AfterViewInit, OnDestroy {
     });
     this.stripSubscriptions.add(this.nowStrip.view$.subscribe((view) => this.strip.set(view)));
     this.stripSubscriptions.add(
-      inject(ComponentCommunicatorProvider).statsCommunicatorCycledFinish$.subscribe(() =>
-        this.nowStrip.onCycleFinished(),
-      ),
+      inject(ComponentCommunicatorProvider).statsCommunicatorCycledFinish$.subscribe(() => {
+        this.nowStrip.onCycleFinished();
+        this.refresherLoader.request();
+      }),
     );
     this.nowStrip.start();
     this.followColorScheme();
