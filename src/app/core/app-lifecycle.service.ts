@@ -1,4 +1,3 @@
-import { IANAZone, DateTime } from 'luxon';
 import { AppConfig } from './app-config';
 import { AppError, describeFailure, failureAsJson } from './app-error';
 import { AppEvents, HttpFailure } from './app-events.service';
@@ -15,6 +14,7 @@ import type { DevicesAnswer } from '@windlark/protocol';
 import { AppPlatform, SplashScreenPort, StatusBarPort } from '../platform/app-platform';
 import { DeviceIdentity } from '../platform/device-info';
 import { ToastPort } from '../platform/overlays';
+import { isKnownZone, zoneOffsetMinutes } from './zone-offset';
 
 /** What start-up needs of the database. */
 export interface StartupDatabase {
@@ -178,8 +178,8 @@ export class AppLifecycle {
   _setChartTimezone(): void {
     const zone = selectedSpot(this.deps.settings)?.timezone;
     if (!zone) return;
-    if (IANAZone.isValidZone(zone)) {
-      const offset = DateTime.fromMillis(this.deps.clock.now()).setZone(zone).offset;
+    if (isKnownZone(zone)) {
+      const offset = zoneOffsetMinutes(zone, this.deps.clock.now());
       this.deps.chartTimeOptions.set({ timezoneOffset: offset === 0 ? 0 : -offset, useUTC: true });
     } else {
       this.deps.chartTimeOptions.set({ timezoneOffset: 0, useUTC: false });

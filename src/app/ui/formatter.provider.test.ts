@@ -1,17 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Settings } from 'luxon';
+import { DateTime } from 'luxon';
 import { FormatterProvider } from './formatter.provider';
 import { FakeClock } from '../../testing/fake-clock';
 
 describe('FormatterProvider', () => {
   const formatter = new FormatterProvider(new FakeClock());
-  let zone: typeof Settings.defaultZone;
+  let zone: string | undefined;
   beforeAll(() => {
-    zone = Settings.defaultZone;
-    Settings.defaultZone = 'Europe/Berlin';
+    zone = process.env['TZ'];
+    process.env['TZ'] = 'Europe/Berlin';
   });
   afterAll(() => {
-    Settings.defaultZone = zone;
+    if (zone === undefined) delete process.env['TZ'];
+    else process.env['TZ'] = zone;
   });
 
   it.each<[string | number, string, string]>([
@@ -37,4 +38,14 @@ describe('FormatterProvider', () => {
       expect(formatter.formatTimestampInLocalTime(timestamp)).toBe('');
     },
   );
+
+  it('agrees with the date library on the pattern across two centuries, summer and winter', () => {
+    const step = 7_919_993_731; // about three months, so every month and both clock seasons come by
+    for (let at = -1_600_000_000_000; at < 4_700_000_000_000; at += step) {
+      const of = (zone: string) =>
+        DateTime.fromMillis(at, { zone, locale: 'ru' }).toFormat('dd MMMM yyyy, HH:mm:ss');
+      expect(formatter.formatTimestampInUTC(at)).toBe(of('utc'));
+      expect(formatter.formatTimestampInLocalTime(at)).toBe(of('Europe/Berlin'));
+    }
+  });
 });

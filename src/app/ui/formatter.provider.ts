@@ -1,10 +1,22 @@
-import { DateTime } from 'luxon';
 import { Clock } from '../core/clock';
 
 /** The locale of every name, marker and relative phrase these texts carry. */
 export const DATE_LOCALE = 'ru';
 
-const PATTERN = 'dd MMMM yyyy, HH:mm:ss';
+const FIELDS: Intl.DateTimeFormatOptions = {
+  day: 'numeric',
+  month: 'long',
+  year: 'numeric',
+  hour: 'numeric',
+  minute: 'numeric',
+  second: 'numeric',
+  hourCycle: 'h23',
+};
+
+// The months' names as a date carries them ("15 июня"), from the browser's own locale data.
+const utcFormat = new Intl.DateTimeFormat(DATE_LOCALE, { ...FIELDS, timeZone: 'UTC' });
+
+const pad = (value: string | undefined, width: number) => (value ?? '').padStart(width, '0');
 
 /**
  * Reads a timestamp as a base-10 whole number: leading blanks, an optional sign, digits up to the
@@ -14,11 +26,18 @@ export function readTimestamp(timestamp: string | number): number {
   return typeof timestamp === 'number' ? Math.trunc(timestamp) : parseInt(String(timestamp), 10);
 }
 
-function format(timestamp: string | number, zone: 'default' | 'utc'): string {
+/** "dd MMMM yyyy, HH:mm:ss"; the empty text outside the dates a browser can hold. */
+function format(timestamp: string | number, zone: 'local' | 'utc'): string {
   const millis = readTimestamp(timestamp);
-  if (!Number.isFinite(millis)) return '';
-  const instant = DateTime.fromMillis(millis, { zone, locale: DATE_LOCALE });
-  return instant.isValid ? instant.toFormat(PATTERN) : '';
+  if (!Number.isFinite(millis) || Math.abs(millis) > 8.64e15) return '';
+  // The local format is made per call, so a phone that changed its zone is followed at once.
+  const formatter = zone === 'utc' ? utcFormat : new Intl.DateTimeFormat(DATE_LOCALE, FIELDS);
+  const field: Record<string, string> = {};
+  for (const { type, value } of formatter.formatToParts(millis)) field[type] = value;
+  return (
+    `${pad(field.day, 2)} ${field.month} ${pad(field.year, 4)}, ` +
+    `${pad(field.hour, 2)}:${pad(field.minute, 2)}:${pad(field.second, 2)}`
+  );
 }
 
 /** Timestamp texts for logs and screens, in local time or UTC; also the clock of the date texts. */
@@ -32,7 +51,7 @@ export class FormatterProvider {
 
   /** "DD MMMM YYYY, HH:mm:ss" in the phone's time zone; the empty text for a non-number. */
   formatTimestampInLocalTime(timestamp: string | number): string {
-    return format(timestamp, 'default');
+    return format(timestamp, 'local');
   }
 
   /** The same pattern in UTC. */
