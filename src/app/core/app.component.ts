@@ -69,7 +69,7 @@ export class AppComponent {
       afterNextRender(
         () => {
           // The app's own screen now covers the page's start-up screen.
-          removeBootShell(document, glance);
+          removeBootShell(undefined, glance);
           screenReady();
         },
         { injector: this.injector },
