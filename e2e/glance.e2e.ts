@@ -33,7 +33,7 @@ async function watchStart(page: Page): Promise<void> {
 /** Every frame once the app's strip exists: whether the glance is still there, and the strip's figure. */
 async function recordFrames(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const w = window as unknown as { frames: { glance: boolean; value: string }[] };
+    const w = window as unknown as { frames: Frame[] };
     w.frames = [];
     const look = () => {
       const value = document.querySelector('.now-strip .average .value');
@@ -43,6 +43,17 @@ async function recordFrames(page: Page): Promise<void> {
     };
     requestAnimationFrame(look);
   });
+}
+
+interface Frame {
+  glance: boolean;
+  value: string;
+}
+
+/** From the glance to the strip's figures in one frame: never dashes in its place, never both at once. */
+function expectOneStep(frames: Frame[]): void {
+  expect(frames.some((f) => f.glance)).toBe(true);
+  expect(frames.filter((f) => f.glance === /^\d/.test(f.value))).toEqual([]);
 }
 
 /** The readings answer waits until the test gives it, as the server's or as its own. */
@@ -128,13 +139,23 @@ describe('the glance the server paints into the page', () => {
     release();
     await expect.poll(() => value.innerText(), { timeout: 45000 }).toMatch(/^\d/);
     expect(await page.locator('#glance').count()).toBe(0);
-    const frames = await page.evaluate(
-      () => (window as unknown as { frames: { glance: boolean; value: string }[] }).frames,
-    );
-    // Never the glance gone with dashes left in its place: figures, then figures.
-    expect(frames.filter((f) => !f.glance && !/^\d/.test(f.value))).toEqual([]);
-    expect(frames.some((f) => f.glance)).toBe(true);
+    const frames = await page.evaluate(() => (window as unknown as { frames: Frame[] }).frames);
+    expectOneStep(frames);
     expect(await page.evaluate(() => (window as unknown as { shifts: number }).shifts)).toBeLessThan(0.01);
+  });
+
+  it('goes at the figures stored on an earlier visit, before any answer', async () => {
+    const page = await newPage();
+    await page.goto(env.server.url);
+    const value = page.locator('.now-strip .average .value');
+    await expect.poll(() => value.innerText(), { timeout: 45000 }).toMatch(/^\d/);
+
+    await recordFrames(page);
+    await holdReadings(page);
+    await page.reload();
+    await expect.poll(() => value.innerText(), { timeout: 45000 }).toMatch(/^\d/);
+    expect(await page.locator('#glance').count()).toBe(0);
+    expectOneStep(await page.evaluate(() => (window as unknown as { frames: Frame[] }).frames));
   });
 
   it('lies beneath the loading indicator and the start-up error dialog, which stays usable', async () => {
