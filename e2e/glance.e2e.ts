@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { ROOT, usePhonePages, useServerAndBrowser } from './harness';
 
 const SHOTS = join(ROOT, 'test-results');
@@ -28,6 +28,54 @@ async function watchStart(page: Page): Promise<void> {
     };
     requestAnimationFrame(look);
   });
+}
+
+/** Every frame once the app's strip exists: whether the glance is still there, and the strip's figure. */
+async function recordFrames(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { frames: Frame[] };
+    w.frames = [];
+    const look = () => {
+      const value = document.querySelector('.now-strip .average .value');
+      if (value)
+        w.frames.push({ glance: !!document.getElementById('glance'), value: value.textContent ?? '' });
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+}
+
+interface Frame {
+  glance: boolean;
+  value: string;
+}
+
+/** From the glance to the strip's figures in one frame: never dashes in its place, never both at once. */
+function expectOneStep(frames: Frame[]): void {
+  expect(frames.some((f) => f.glance)).toBe(true);
+  expect(frames.filter((f) => f.glance === /^\d/.test(f.value))).toEqual([]);
+}
+
+/** The readings answer waits until the test gives it, as the server's or as its own. */
+async function holdReadings(page: Page): Promise<(answer?: (route: Route) => Promise<void>) => void> {
+  let release!: (answer: (route: Route) => Promise<void>) => void;
+  const held = new Promise<(route: Route) => Promise<void>>((resolve) => (release = resolve));
+  await page.route('**/v1/getReadings', async (route) => (await held)(route));
+  return (answer = (route) => route.continue()) => release(answer);
+}
+
+/** The colour the user sees at one point of the page. */
+async function pixelAt(page: Page, x: number, y: number): Promise<number[]> {
+  const png = (await page.screenshot({ clip: { x, y, width: 1, height: 1 } })).toString('base64');
+  return page.evaluate(async (png) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${png}`;
+    await image.decode();
+    const canvas = new OffscreenCanvas(1, 1);
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(image, 0, 0);
+    return [...ctx.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+  }, png);
 }
 
 const box = (page: Page, selector: string) =>
@@ -71,6 +119,64 @@ describe('the glance the server paints into the page', () => {
     expect(Math.abs(strip.height - glance!.height)).toBeLessThanOrEqual(1);
     expect(strip.width).toBe(glance!.width);
     expect(await page.evaluate(() => (window as unknown as { shifts: number }).shifts)).toBeLessThan(0.01);
+  });
+
+  it('stays over the dashes of the strip while the first answer is slow, and goes in the frame its figures come', async () => {
+    const page = await newPage();
+    await watchStart(page);
+    await recordFrames(page);
+    const release = await holdReadings(page);
+    await page.goto(env.server.url);
+    const value = page.locator('.now-strip .average .value');
+    await value.waitFor({ timeout: 45000 });
+    await page.waitForTimeout(1500);
+    expect(await value.innerText()).toBe('—');
+    expect(await page.locator('#boot-shell').count()).toBe(0);
+    // Over the app's page, inside the app's own stacking, below its header.
+    expect(await page.locator('ion-app > #glance').isVisible()).toBe(true);
+    expect((await box(page, '#glance')).top).toBe((await box(page, '.now-strip')).top);
+
+    release();
+    await expect.poll(() => value.innerText(), { timeout: 45000 }).toMatch(/^\d/);
+    expect(await page.locator('#glance').count()).toBe(0);
+    const frames = await page.evaluate(() => (window as unknown as { frames: Frame[] }).frames);
+    expectOneStep(frames);
+    expect(await page.evaluate(() => (window as unknown as { shifts: number }).shifts)).toBeLessThan(0.01);
+  });
+
+  it('goes at the figures stored on an earlier visit, before any answer', async () => {
+    const page = await newPage();
+    await page.goto(env.server.url);
+    const value = page.locator('.now-strip .average .value');
+    await expect.poll(() => value.innerText(), { timeout: 45000 }).toMatch(/^\d/);
+
+    await recordFrames(page);
+    await holdReadings(page);
+    await page.reload();
+    await expect.poll(() => value.innerText(), { timeout: 45000 }).toMatch(/^\d/);
+    expect(await page.locator('#glance').count()).toBe(0);
+    expectOneStep(await page.evaluate(() => (window as unknown as { frames: Frame[] }).frames));
+  });
+
+  it('lies beneath the loading indicator and the start-up error dialog, which stays usable', async () => {
+    const page = await newPage();
+    const release = await holdReadings(page);
+    await page.goto(env.server.url);
+    await page.locator('ion-loading').waitFor({ state: 'visible', timeout: 45000 });
+    expect(await page.locator('#glance').count()).toBe(1);
+    // A point of the glance's white page, beside its drawing: the indicator's backdrop dims it.
+    const point = { x: 3, y: 700 };
+    await expect
+      .poll(() => pixelAt(page, point.x, point.y))
+      .toSatisfy((rgb: number[]) => rgb.every((c) => c < 230));
+
+    release((route) => route.fulfill({ status: 404, body: '{"error":"no such spot"}' }));
+    const dialog = page.locator('ion-alert.error-dialog');
+    await dialog.waitFor({ state: 'visible', timeout: 30000 });
+    expect(await page.locator('#glance').count()).toBe(0);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await expect.poll(() => page.locator('.now-strip .offline').innerText()).toMatch(/^Сервер не отвечает/);
   });
 
   it('follows the spot the app chose on the next visit', async () => {

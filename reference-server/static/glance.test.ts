@@ -79,6 +79,8 @@ describe('the glance', () => {
     expect(html).toContain('rotate(225)');
     expect(textOf(html, 'g-age')).toBe('данные от 14:03');
     expect(html).toContain('aria-hidden="true"');
+    // The app keeps the glance until its strip shows this spot.
+    expect(html).toContain('data-spot="0060"');
     expect(html).not.toContain('g-old');
     expect(html).not.toMatch(/<script/i);
   });

@@ -141,7 +141,7 @@ export function renderGlance(input: GlanceInput): string | undefined {
   const stale =
     age > STALE_AFTER_MS ? `<p class="g-warning">Свежих данных нет · последние от ${time}</p>` : '';
   return (
-    `<div id="glance" class="${age > OLD_AFTER_MS ? 'g-old' : ''}" aria-hidden="true" data-reading-time="${newestAt}">` +
+    `<div id="glance" class="${age > OLD_AFTER_MS ? 'g-old' : ''}" aria-hidden="true" data-spot="${escapeHtml(choice.spotId)}" data-reading-time="${newestAt}">` +
     `<section class="g-strip"><div class="g-figures">` +
     `<div class="g-average"><span class="g-value">${figure(newestBucket.average)}</span>` +
     `<span class="g-unit">${WIND_UNIT_SHORT[unit]}</span></div>` +

@@ -12,6 +12,9 @@ import { NgComponentOutlet } from '@angular/common';
 import { IonApp } from '@ionic/angular/ion-app';
 import { AppLifecycle } from './app-lifecycle.service';
 import { removeBootShell } from '../platform/boot-shell';
+import { AppSettingsProvider } from './app-settings.provider';
+import { ComponentCommunicatorProvider } from './component-communicator.provider';
+import { glanceSignals } from './glance-choice';
 
 /** The root screen; the composition point names it so the root stays free of screen imports. */
 export const ROOT_PAGE = new InjectionToken<Type<unknown>>('root.page');
@@ -57,6 +60,7 @@ export class AppComponent {
     // The settings writer must subscribe before the root page does: create() comes first.
     this.lifecycle.create((text) => this.startupFailure.set(text), ready);
     this.initializeApp();
+    const glance = glanceSignals(inject(AppSettingsProvider), inject(ComponentCommunicatorProvider));
     // Rendering the page is the longest piece of the framework's start: in a task of its own, the
     // database begins to open first and the start does not block the page in one piece. The start-up
     // announces nothing before the page exists (`ready`).
@@ -65,7 +69,7 @@ export class AppComponent {
       afterNextRender(
         () => {
           // The app's own screen now covers the page's start-up screen.
-          removeBootShell();
+          removeBootShell(undefined, glance);
           screenReady();
         },
         { injector: this.injector },

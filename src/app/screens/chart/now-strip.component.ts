@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, afterRenderEffect, input } from '@angular/core';
+import { stripRendered } from '../../platform/boot-shell';
 import { NowStripView } from './now-strip.model';
 import type { WindTrendKind } from '../../sync/wind-trend';
 
@@ -201,4 +202,9 @@ import type { WindTrendKind } from '../../sync/wind-trend';
 export class NowStrip {
   readonly view = input.required<NowStripView>();
   readonly trendArrow: Record<WindTrendKind, string> = { rising: '↗', steady: '→', easing: '↘' };
+
+  constructor() {
+    // The server's glance of the spot covers the strip until the strip has something of its own to show.
+    afterRenderEffect(() => stripRendered(this.view()));
+  }
 }
