@@ -2,7 +2,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqlError } from './sql-driver';
 import type { DbWorkerRequest, DbWorkerResponse } from './sqlite-wasm.driver';
-import { EngineDatabase, runTransaction, toSqlError } from './sql-transaction-runner';
+import { EngineDatabase, runStatementRuns, toSqlError } from './sql-transaction-runner';
 import { warmUpDateFormatting } from './date-format-warm-up';
 
 // The pool directory belongs to this app alone; the VFS keeps one handle per file, so one tab at a time.
@@ -42,7 +42,7 @@ async function handle(request: DbWorkerRequest): Promise<DbWorkerResponse> {
     case 'transaction':
       if (!db) return { id: request.id, ok: false, error: { message: 'Database is not open' } };
       try {
-        return { id: request.id, ok: true, result: runTransaction(db, request.statements) };
+        return { id: request.id, ok: true, result: runStatementRuns(db, request.runs) };
       } catch (err) {
         return { id: request.id, ok: false, error: err as SqlError };
       }

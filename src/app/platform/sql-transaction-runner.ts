@@ -19,6 +19,29 @@ export interface EngineDatabase {
 }
 
 /**
+ * Statements in order, a SQL text that repeats back to back given once with each statement's
+ * parameters: a batch of inserts then crosses to the worker as one text and rows of values.
+ */
+export interface StatementRun {
+  sql: string;
+  params: unknown[][];
+}
+
+export function toStatementRuns(statements: readonly SqlStatement[]): StatementRun[] {
+  const runs: StatementRun[] = [];
+  let last: StatementRun | undefined;
+  for (const { sql, params } of statements) {
+    if (last?.sql !== sql) {
+      last = { sql, params: [] };
+      runs.push(last);
+    }
+    // Read only, here and in the worker: no copy needed before the structured clone.
+    last.params.push(params ? (params as unknown[]) : []);
+  }
+  return runs;
+}
+
+/**
  * Runs the statements in order inside one transaction on an engine database; on the first failure
  * the transaction is rolled back and an SqlError naming the statement is thrown. Synchronous: the
  * browser worker and the Node driver both call it, one call at a time.
@@ -26,20 +49,34 @@ export interface EngineDatabase {
  * A SQL text that repeats within the call (a batch of inserts) is prepared once and reused.
  */
 export function runTransaction(db: EngineDatabase, statements: readonly SqlStatement[]): SqlResultSet[] {
+  return runStatementRuns(db, toStatementRuns(statements));
+}
+
+/** `runTransaction` over statements already grouped into runs; a failure names the statement's index. */
+export function runStatementRuns(db: EngineDatabase, runs: readonly StatementRun[]): SqlResultSet[] {
   const prepared = new Map<string, EngineStatement>();
   const results: SqlResultSet[] = [];
   let index: number | undefined;
   try {
     db.exec('BEGIN');
     try {
-      for (index = 0; index < statements.length; index++) {
-        const { sql, params } = statements[index];
+      index = 0;
+      for (const { sql, params } of runs) {
         let stmt = prepared.get(sql);
         if (!stmt) {
           stmt = db.prepare(sql);
           prepared.set(sql, stmt);
         }
-        results.push(runOne(db, stmt, params));
+        // Column names once per run: the engine reads them afresh on every request.
+        const names = stmt.columnCount > 0 ? stmt.getColumnNames([]) : undefined;
+        // One array for the bound values of the run: the engine copies them at bind.
+        const bound: SqlValue[] = [];
+        for (const values of params) {
+          bound.length = values.length;
+          for (let i = 0; i < values.length; i++) bound[i] = toSqlValue(values[i]);
+          results.push(runOne(db, stmt, names, bound));
+          index++;
+        }
       }
       index = undefined;
       db.exec('COMMIT');
@@ -58,20 +95,20 @@ export function runTransaction(db: EngineDatabase, statements: readonly SqlState
 function runOne(
   db: EngineDatabase,
   stmt: EngineStatement,
-  params: readonly unknown[] | undefined,
+  names: string[] | undefined,
+  values: SqlValue[],
 ): SqlResultSet {
   try {
-    if (params && params.length > 0) stmt.bind(params.map(toSqlValue));
+    if (values.length > 0) stmt.bind(values);
     const before = db.changes(true);
     const rows: SqlRow[] = [];
-    // Column names once per statement: asking the engine for a row as an object reads them again
-    // for every row, which costs as much as the query itself.
-    const names = stmt.columnCount > 0 ? stmt.getColumnNames([]) : undefined;
     while (stmt.step()) {
+      // Each row read as values under the run's names: asking the engine for a row as an object
+      // reads the names again for every row, which costs as much as the query itself.
       if (!names) continue;
-      const values = stmt.get([]);
       const row: SqlRow = {};
-      for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
+      const got = stmt.get([]);
+      for (let i = 0; i < names.length; i++) row[names[i]] = got[i];
       rows.push(row);
     }
     return { rows, rowsAffected: db.changes(true) - before };

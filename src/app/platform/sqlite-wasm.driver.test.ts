@@ -8,7 +8,7 @@ import {
   SqliteWasmDriver,
   takePageStartedWorker,
 } from './sqlite-wasm.driver';
-import { runTransaction } from './sql-transaction-runner';
+import { runStatementRuns } from './sql-transaction-runner';
 
 type Listener = (event: any) => void;
 
@@ -49,7 +49,7 @@ class FakeWorker implements DbWorkerPort {
     }
     if (request.kind === 'close') return { id: request.id, ok: true };
     try {
-      return { id: request.id, ok: true, result: runTransaction(this.db, request.statements) };
+      return { id: request.id, ok: true, result: runStatementRuns(this.db, request.runs) };
     } catch (error: any) {
       return { id: request.id, ok: false, error };
     }
@@ -95,6 +95,62 @@ describe('SqliteWasmDriver', () => {
     const worker = new FakeWorker(sqlite3, failure);
     await expect(new SqliteWasmDriver(() => worker).open('Windlark')).rejects.toMatchObject({ message });
     expect(worker.terminated).toBe(true);
+  });
+
+  describe('a batch crossing as runs of one SQL text', () => {
+    const INSERT = 'INSERT INTO f (t, d) VALUES (?, ?)';
+    const NOTE = 'INSERT INTO n VALUES (?)';
+    const ins = (t: unknown, d: unknown = 'a') => ({ sql: INSERT, params: [t, d] });
+    const note = (v: unknown) => ({ sql: NOTE, params: [v] });
+
+    async function store() {
+      const worker = new FakeWorker(sqlite3);
+      const conn = await new SqliteWasmDriver(() => worker).open('Windlark');
+      await conn.transaction([
+        { sql: 'CREATE TABLE f (t INT NOT NULL, d TEXT, UNIQUE (t, d) ON CONFLICT IGNORE)' },
+        { sql: 'CREATE TABLE n (v INT NOT NULL)' },
+        ins(1),
+      ]);
+      const count = async () =>
+        (
+          await conn.transaction([
+            { sql: 'SELECT (SELECT COUNT(*) FROM f) AS f, (SELECT COUNT(*) FROM n) AS n' },
+          ])
+        )[0].rows[0];
+      return { worker, conn, count };
+    }
+
+    it.each([
+      ['new rows, one held already', [ins(2), ins(1), ins(3)], [1, 0, 1], { f: 3, n: 0 }, [INSERT]],
+      [
+        'texts interleaved',
+        [ins(2), note(7), note(8), ins(3), ins(2)],
+        [1, 1, 1, 1, 0],
+        { f: 3, n: 2 },
+        [INSERT, NOTE, INSERT],
+      ],
+    ])('stores %s, one result per statement', async (_case, statements, affected, counts, texts) => {
+      const { worker, conn, count } = await store();
+      const results = await conn.transaction(statements);
+      expect(results.map((r) => r.rowsAffected)).toEqual(affected);
+      expect(await count()).toEqual(counts);
+      // Each text crosses once per run of it, not once per statement.
+      const sent = worker.received.at(-2) as Extract<DbWorkerRequest, { kind: 'transaction' }>;
+      expect(sent.runs.map((run) => run.sql)).toEqual(texts);
+    });
+
+    it.each([
+      ['in the first run', [ins(2), ins(null), ins(3), note(1)], 1],
+      ['in a later run', [ins(2), note(1), note(null), ins(3)], 2],
+      ['after the first text repeats', [ins(2), note(1), ins(3), ins(null, 'b')], 3],
+    ])(
+      'rolls everything back on a failing row %s and names that statement',
+      async (_case, statements, failing) => {
+        const { conn, count } = await store();
+        await expect(conn.transaction(statements)).rejects.toMatchObject({ statement: failing });
+        expect(await count()).toEqual({ f: 1, n: 0 });
+      },
+    );
   });
 
   it('fails waiting and later calls once the worker has crashed', async () => {

@@ -1,4 +1,5 @@
-import type { SqlConnection, SqlDriver, SqlError, SqlResultSet, SqlStatement } from './sql-driver';
+import type { SqlConnection, SqlDriver, SqlError, SqlResultSet } from './sql-driver';
+import { StatementRun, toStatementRuns } from './sql-transaction-runner';
 
 /** Shown when another tab of the app already holds the browser store. */
 export const DB_IN_OTHER_TAB_TEXT =
@@ -9,7 +10,7 @@ export const DB_LOCKED_CODE = 'DB_LOCKED';
 
 export type DbWorkerRequest =
   | { id: number; kind: 'open'; name: string }
-  | { id: number; kind: 'transaction'; statements: SqlStatement[] }
+  | { id: number; kind: 'transaction'; runs: StatementRun[] }
   | { id: number; kind: 'close' };
 
 export type DbWorkerResponse =
@@ -69,7 +70,7 @@ export class SqliteWasmDriver implements SqlDriver {
     }
     return {
       transaction: async (statements) =>
-        (await channel.request({ kind: 'transaction', statements: statements.map(plainStatement) })) ?? [],
+        (await channel.request({ kind: 'transaction', runs: toStatementRuns(statements) })) ?? [],
       close: async () => {
         await channel.request({ kind: 'close' });
         channel.terminate();
@@ -121,9 +122,4 @@ class WorkerChannel {
   terminate(): void {
     this.worker.terminate();
   }
-}
-
-/** Parameters as the structured clone can carry them (undefined stays NULL on the other side). */
-function plainStatement(statement: SqlStatement): SqlStatement {
-  return { sql: statement.sql, params: statement.params ? [...statement.params] : [] };
 }
