@@ -40,6 +40,11 @@ describe('the chart screens show their texts and controls', () => {
       },
     ],
     ['the button to the newest bucket', { name: 'button', outputs: { click: 'moveToLastPosition()' } }],
+    // Created a task after the page, once the flag turns true; pulling calls the refresh.
+    [
+      'the pull-to-refresh control',
+      { name: 'ion-refresher', guard: 'pullReady()', outputs: { ionRefresh: 'onRefresh($event)' } },
+    ],
   ])('wind chart page: %s', (_what, expected) => {
     expect(chartPage).toContainEqual(like(expected));
   });

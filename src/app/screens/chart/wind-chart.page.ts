@@ -39,6 +39,7 @@ import { Subscription } from 'rxjs';
 import { OVERLAY_CONTROLLERS } from '../../platform/ionic-overlay-controllers';
 import { loadScreen } from '../../ui/lazy-screen';
 import { AppIcon } from '../../ui/icon';
+import { trueAfterThisTask } from '../../ui/later';
 import { SHARE_PORT } from '../../platform/share-port';
 import { selectedSpotId, selectedSpotName } from '../../core/selected-spot';
 import { CHART_PALETTES } from './chart-palette';
@@ -73,6 +74,8 @@ export class WindChart implements AfterViewInit, OnDestroy {
   readonly description = signal('');
   readonly emptyMessage = signal<string | undefined>(undefined);
   readonly strip = signal<NowStripView>(HIDDEN_STRIP);
+  /** The pull-to-refresh control comes a task after the page: it is not needed to show the chart. */
+  readonly pullReady = trueAfterThisTask();
 
   private readonly settingsProvider = inject(AppSettingsProvider);
   private readonly overlays = inject(OVERLAY_CONTROLLERS);
