@@ -21,10 +21,10 @@ describe('the chart screens show their texts and controls', () => {
       'the spots button',
       { name: 'ion-button', text: 'Споты', outputs: { click: 'presentSpotsPopover($event)' } },
     ],
-    ['its caret', { name: 'ion-icon', attrs: { name: 'caret-down-circle' } }],
+    ['its caret', { name: 'app-icon', attrs: { name: 'caret-down-circle' } }],
     ['the header in the primary colour', { name: 'ion-toolbar', attrs: { color: 'primary' } }],
-    ['the bell with a slash', { name: 'ion-icon', attrs: { name: 'notifications-off' } }],
-    ['the ringing bell', { name: 'ion-icon', attrs: { name: 'notifications' } }],
+    ['the bell with a slash', { name: 'app-icon', attrs: { name: 'notifications-off' } }],
+    ['the ringing bell', { name: 'app-icon', attrs: { name: 'notifications' } }],
     ['the notifications button', { name: 'ion-button', outputs: { click: 'openNotifictionsListModal()' } }],
     ['the gear', { name: 'ion-button', outputs: { click: 'presentSettingsPopover($event)' } }],
     [
@@ -40,6 +40,8 @@ describe('the chart screens show their texts and controls', () => {
       },
     ],
     ['the button to the newest bucket', { name: 'button', outputs: { click: 'moveToLastPosition()' } }],
+    // Pulling calls the refresh (the element's code is defined after the first chart).
+    ['the pull-to-refresh control', { name: 'ion-refresher', outputs: { ionRefresh: 'onRefresh($event)' } }],
   ])('wind chart page: %s', (_what, expected) => {
     expect(chartPage).toContainEqual(like(expected));
   });

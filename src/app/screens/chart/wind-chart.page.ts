@@ -15,19 +15,9 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import {
-  arrowDown,
-  caretDownCircle,
-  notifications,
-  notificationsOff,
-  play,
-  settings,
-  shareSocial,
-  star,
-} from 'ionicons/icons';
+import { arrowDown } from 'ionicons/icons';
 import { AppEvents } from '../../core/app-events.service';
 import { AppSettingsProvider } from '../../core/app-settings.provider';
 import { ChartTimeOptions } from '../../core/chart-time-options';
@@ -47,6 +37,7 @@ import { ChartData } from '../../sync/chart-data';
 import { Subscription } from 'rxjs';
 import { OVERLAY_CONTROLLERS } from '../../platform/ionic-overlay-controllers';
 import { loadScreen } from '../../ui/lazy-screen';
+import { AppIcon } from '../../ui/icon';
 import { SHARE_PORT } from '../../platform/share-port';
 import { selectedSpotId, selectedSpotName } from '../../core/selected-spot';
 import { CHART_PALETTES } from './chart-palette';
@@ -65,7 +56,7 @@ interface RefresherElement {
     IonToolbar,
     IonButtons,
     IonButton,
-    IonIcon,
+    AppIcon,
     IonContent,
     NowStrip,
     RefresherContentAttributes,
@@ -123,16 +114,8 @@ export class WindChart implements AfterViewInit, OnDestroy {
   private sharing = false;
 
   constructor() {
-    addIcons({
-      caretDownCircle,
-      notifications,
-      notificationsOff,
-      settings,
-      play,
-      arrowDown,
-      shareSocial,
-      star,
-    });
+    // The pull-to-refresh control draws its arrow with the icon set's element.
+    addIcons({ arrowDown });
     let shownData: ChartData | undefined;
     this.controller.view$.subscribe((view) => {
       this.description.set(view.description);
