@@ -28,10 +28,12 @@ export class RefresherContentAttributes implements OnChanges {
 
 /** Defines the pull-to-refresh elements; the page is usable without them until then. */
 export async function defineRefresherElements(): Promise<void> {
-  const [refresher, content] = await Promise.all([
+  const [refresher, content, icon] = await Promise.all([
     import('@ionic/core/components/ion-refresher.js'),
     import('@ionic/core/components/ion-refresher-content.js'),
+    import('./refresher-icon'),
   ]);
+  icon.addRefresherIcon();
   refresher.defineCustomElement();
   content.defineCustomElement();
 }

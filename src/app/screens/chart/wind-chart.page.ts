@@ -16,8 +16,6 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { arrowDown } from 'ionicons/icons';
 import { AppEvents } from '../../core/app-events.service';
 import { AppSettingsProvider } from '../../core/app-settings.provider';
 import { ChartTimeOptions } from '../../core/chart-time-options';
@@ -114,8 +112,6 @@ export class WindChart implements AfterViewInit, OnDestroy {
   private sharing = false;
 
   constructor() {
-    // The pull-to-refresh control draws its arrow with the icon set's element.
-    addIcons({ arrowDown });
     let shownData: ChartData | undefined;
     this.controller.view$.subscribe((view) => {
       this.description.set(view.description);
