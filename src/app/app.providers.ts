@@ -30,7 +30,7 @@ import { OVERLAY_CONTROLLERS } from './platform/ionic-overlay-controllers';
 import { nativeSplashScreen, nativeStatusBar } from './platform/native.adapters';
 import { ALERTS, LOADING_OVERLAY, TOASTS } from './platform/overlays';
 import { DevPushAdapter } from './platform/dev-push.adapter';
-import { DEV_PUSH_BUILT, serverOrigin } from './platform/dev-push.flag';
+import { serverOrigin } from './platform/dev-push.flag';
 import { NativePushAdapter } from './platform/native-push.adapter';
 import { PUSH_PORT, unavailablePush } from './platform/push-port';
 import { SHARE_PORT, lazySharePort } from './platform/share-port';
@@ -84,6 +84,9 @@ function provideIonic(config: IonicConfig): EnvironmentProviders {
 // Unused by design: DBService and StatsCommunicatorService receive APP_CONFIG and FormatterProvider,
 // and ServerProxyService the loading overlay (the HTTP layer owns the indicator), only to keep the
 // constructor shapes agreed for them.
+// Replaced at build time (ng build --define): "1" with WINDLARK_DEV_PUSH=1, else "0"; absent in tests.
+declare const WINDLARK_DEV_PUSH: string | undefined;
+
 export function appProviders(native: boolean, identity: DeviceIdentity): (Provider | EnvironmentProviders)[] {
   return [
     provideZonelessChangeDetection(),
@@ -103,7 +106,8 @@ export function appProviders(native: boolean, identity: DeviceIdentity): (Provid
     service(PUSH_PORT, () =>
       native
         ? new NativePushAdapter()
-        : DEV_PUSH_BUILT
+        : // Tested here rather than imported: only so does a build without it drop the adapter.
+          typeof WINDLARK_DEV_PUSH === 'string' && WINDLARK_DEV_PUSH === '1'
           ? new DevPushAdapter(serverOrigin(inject(APP_CONFIG).serverURL))
           : unavailablePush,
     ),
