@@ -1,17 +1,19 @@
-// The floor of a first visit, chart script: the stored buckets drawn with bare ECharts calls (the wind
-// band, the average line, direction arrows), then the tooltip shown at the newest bucket. Sets
-// `floorShown` (or `floorError`) for the benchmark.
+// The floor of a first visit, chart script: the stored buckets drawn with bare ECharts calls (the spot's
+// name as title, the wind band, the average line, direction arrows), then the tooltip shown at the newest
+// bucket. Sets `floorShown` (or `floorError`) for the benchmark.
 import * as echarts from 'echarts/core';
 import { CustomChart, LineChart } from 'echarts/charts';
-import { GridComponent, TooltipComponent } from 'echarts/components';
+import { GridComponent, TitleComponent, TooltipComponent } from 'echarts/components';
 import { CanvasRenderer } from 'echarts/renderers';
 import type { CustomSeriesRenderItemAPI, CustomSeriesRenderItemParams } from 'echarts';
 import { circularMeanOfList } from '../src/app/sync/wind-direction';
 import type { FloorQuery } from './first-load-floor.start';
 
-echarts.use([LineChart, CustomChart, TooltipComponent, GridComponent, CanvasRenderer]);
+echarts.use([LineChart, CustomChart, TitleComponent, TooltipComponent, GridComponent, CanvasRenderer]);
 
 const BUCKET_MS = 300000;
+// The seeded spot's name: the app's chart carries it as its title.
+const SPOT_NAME = 'Zuver - Ereduv';
 const WIND = '#2f7ed8';
 const ARROW = 'M0 4 L-1.5 4 L0 7 L1.5 4 L0 4 L0 -7';
 // One arrow per seven buckets: the app's spacing at a phone's width over 12 hours.
@@ -48,6 +50,12 @@ function draw(data: Bucket[]): void {
   chart.setOption({
     animation: false,
     grid: GRID,
+    title: {
+      text: SPOT_NAME,
+      left: 'center',
+      top: 35,
+      textStyle: { fontSize: 20, fontWeight: 'bold', color: 'rgba(0, 0, 0, 0.5)' },
+    },
     tooltip: {
       trigger: 'axis',
       // Shown by the page alone: a pointer event (Chromium sends synthetic ones after layout changes)
