@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import * as iconSet from 'ionicons/icons';
 import { templateElements } from '../../testing/template-elements';
 import { ICON_DRAWINGS, IconName, iconMarkup } from './icon';
 
@@ -21,5 +22,10 @@ describe('icons drawn without the icon set element', () => {
     );
     expect(markup).toMatch(/<\/svg>$/);
     expect(markup).not.toMatch(/<script|\son\w+=|javascript:/i);
+  });
+
+  it.each(Object.keys(ICON_DRAWINGS) as IconName[])('keeps %s as the icon set gives it', (name) => {
+    const exported = name.replace(/-(\w)/g, (_, c: string) => c.toUpperCase()) as keyof typeof iconSet;
+    expect(ICON_DRAWINGS[name]).toBe(iconSet[exported]);
   });
 });

@@ -6,26 +6,9 @@ import {
   ViewEncapsulation,
   inject,
 } from '@angular/core';
-import {
-  caretDownCircle,
-  notifications,
-  notificationsOff,
-  play,
-  settings,
-  shareSocial,
-  star,
-} from 'ionicons/icons';
+import { ICON_DRAWINGS } from './icon-drawings';
 
-/** The icons drawn without the icon set's element, by their names in the set. */
-export const ICON_DRAWINGS = {
-  'caret-down-circle': caretDownCircle,
-  notifications,
-  'notifications-off': notificationsOff,
-  play,
-  settings,
-  'share-social': shareSocial,
-  star,
-} as const;
+export { ICON_DRAWINGS };
 
 export type IconName = keyof typeof ICON_DRAWINGS;
 
