@@ -86,8 +86,8 @@ describe('the glance over the first screen', () => {
     expect(page.app.children).toEqual([page.glance]);
     expect(page.glance.style).toMatchObject({ zIndex: '100', pointerEvents: 'none' });
 
-    stripRendered({ visible: false });
-    stripRendered(DASHES);
+    expect(stripRendered({ visible: false })).toBe(true);
+    expect(stripRendered(DASHES)).toBe(true);
     // Readings were stored: the dashes the cycle's end leaves are about to be filled.
     cycle.store();
     cycle.finish();
@@ -95,9 +95,9 @@ describe('the glance over the first screen', () => {
     vi.advanceTimersByTime(1000);
     expect(page.glance.removed).toBe(false);
 
-    stripRendered(FIGURES);
+    expect(stripRendered(FIGURES)).toBe(false);
     expect(page.glance.removed).toBe(true);
-    // Nothing of the watch is left behind.
+    // Nothing of the watch is left behind, and the strip may stop reporting.
     expect([page.listeners.size, cycle.stored.size, cycle.finished.size, vi.getTimerCount()]).toEqual([
       0, 0, 0, 0,
     ]);
@@ -129,5 +129,18 @@ describe('the glance over the first screen', () => {
     const page = fakePage();
     removeBootShell(page.doc);
     expect([page.shell.removed, page.glance.removed, page.app.children.length]).toEqual([true, true, 0]);
+    expect(stripRendered(FIGURES)).toBe(false);
+  });
+
+  it('hears the strip until a glance it watches is gone, also where the page had none', () => {
+    const bare = fakePage();
+    bare.glance.removed = true;
+    removeBootShell(bare.doc, fakeSignals().signals);
+    expect(stripRendered(DASHES)).toBe(false);
+    const page = fakePage();
+    removeBootShell(page.doc, fakeSignals().signals);
+    expect(stripRendered(DASHES)).toBe(true);
+    vi.advanceTimersByTime(GLANCE_TIME_LIMIT_MS);
+    expect(stripRendered(DASHES)).toBe(false);
   });
 });

@@ -60,6 +60,8 @@ export interface GlanceSignals {
 }
 
 let watch: GlanceWatch | undefined;
+/** The glance is gone (or there was none): the strip need not report its renders any more. */
+let settled = false;
 
 class GlanceWatch {
   private readonly glanceSpotId: string | undefined;
@@ -111,7 +113,10 @@ class GlanceWatch {
   }
 
   end(): void {
-    if (watch === this) watch = undefined;
+    if (watch === this) {
+      watch = undefined;
+      settled = true;
+    }
     this.glance.remove();
     for (const end of this.ends.splice(0)) end();
   }
@@ -129,10 +134,14 @@ export function removeBootShell(
   if (!doc) return;
   doc.getElementById('boot-shell')?.remove();
   const glance = doc.getElementById('glance');
-  if (!glance) return;
+  if (!glance) {
+    settled = !watch;
+    return;
+  }
   const app = doc.querySelector('ion-app');
   if (!signals || !app) {
     glance.remove();
+    settled = true;
     return;
   }
   // Above the page's header and content (z-index 10 and less), below the overlays (20000 and more)
@@ -141,10 +150,15 @@ export function removeBootShell(
   glance.style.pointerEvents = 'none';
   app.append(glance);
   watch?.end();
+  settled = false;
   watch = new GlanceWatch(glance, signals, doc);
 }
 
-/** The strip has rendered this: the glance may give way to it. */
-export function stripRendered(look: StripLook): void {
+/**
+ * The strip has rendered this: the glance may give way to it. False once the glance is gone, so the
+ * strip stops reporting (a day of refreshes would otherwise run the report for nothing).
+ */
+export function stripRendered(look: StripLook): boolean {
   watch?.strip(look);
+  return !settled;
 }

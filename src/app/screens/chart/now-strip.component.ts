@@ -205,6 +205,8 @@ export class NowStrip {
 
   constructor() {
     // The server's glance of the spot covers the strip until the strip has something of its own to show.
-    afterRenderEffect(() => stripRendered(this.view()));
+    const reporting = afterRenderEffect(() => {
+      if (!stripRendered(this.view())) reporting.destroy();
+    });
   }
 }
