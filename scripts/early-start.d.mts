@@ -1,4 +1,4 @@
-export function earlyWorkerScript(workerFile: string): string;
+export function earlyWorkerScript(workerFile: string, later?: string[]): string;
 export function addEarlyStart(
   dir: string,
   options?: { startWorker?: boolean },

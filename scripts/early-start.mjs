@@ -11,12 +11,22 @@ const DB_WORKER = /new Worker\(new URL\("(?:\.\/)?(worker-[A-Z0-9]+\.js)"/;
 // A marker that only the chart library's code carries.
 const CHART_LIBRARY = '_echarts_instance_';
 
-/** The page's start-up script; the app takes the worker over (see sqlite-wasm.driver.ts). */
-export function earlyWorkerScript(workerFile) {
+/**
+ * The page's start-up script; the app takes the worker over (see sqlite-wasm.driver.ts). `later` are
+ * preloaded once the page has painted: on a slow network the chart library (the largest file) would
+ * otherwise share the line with what the first paint needs. A page that never paints (a hidden tab)
+ * loads them when the app asks for them.
+ */
+export function earlyWorkerScript(workerFile, later = []) {
+  const preload =
+    later.length === 0
+      ? ''
+      : `requestAnimationFrame(function(){setTimeout(function(){${JSON.stringify(later)}.forEach(function(f){` +
+        `var l=document.createElement("link");l.rel="modulepreload";l.href=f;document.head.appendChild(l)})})});`;
   return (
     `(function(){try{var w=new Worker(${JSON.stringify(workerFile)},{type:"module"});` +
     `w.addEventListener("error",function(e){w.windlarkStartFailure=e.message||"the worker did not load"});` +
-    `window.windlarkDbWorker=w}catch(e){}})()`
+    `window.windlarkDbWorker=w}catch(e){}${preload}})()`
   );
 }
 
@@ -66,7 +76,13 @@ export function addEarlyStart(dir, { startWorker = true } = {}) {
     [...html.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]),
   );
   const wanted = [...new Set([...initial, ...(chart ?? [])])].filter((file) => !preloaded.has(file));
-  const links = wanted.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
+  // In a browser the chart library is preloaded by the start-up script after the first paint; a
+  // phone's page is local and has no such script.
+  const later = startWorker ? wanted.filter((file) => !initial.has(file)) : [];
+  const links = wanted
+    .filter((file) => !later.includes(file))
+    .map((file) => `<link rel="modulepreload" href="${file}">`)
+    .join('');
 
   let worker;
   if (startWorker) {
@@ -74,7 +90,7 @@ export function addEarlyStart(dir, { startWorker = true } = {}) {
     worker = [main, ...initial].map((f) => DB_WORKER.exec(read(f))?.[1]).find(Boolean);
     if (!worker || !files.includes(worker)) throw new Error('early start: the database worker was not found');
   }
-  const head = (worker ? `<script>${earlyWorkerScript(worker)}</script>` : '') + links;
+  const head = (worker ? `<script>${earlyWorkerScript(worker, later)}</script>` : '') + links;
   html = html.replace('</head>', `${head}</head>`);
   writeFileSync(indexPath, html);
   return { preloads: wanted.length, worker };

@@ -32,14 +32,45 @@ function fixtureBuild(files: Record<string, string> = {}): string {
   return dir;
 }
 
+/** Runs the page's start-up script and lets a frame pass: what it preloads after the first paint. */
+function preloadedAfterPaint(html: string): { beforePaint: string[]; afterPaint: string[] } {
+  const script = /<script>([^<]*)<\/script>/.exec(html)?.[1] ?? '';
+  const frames: (() => void)[] = [];
+  const tasks: (() => void)[] = [];
+  const added: string[] = [];
+  const document = {
+    createElement: () => ({}),
+    head: { appendChild: (l: { href: string }) => added.push(l.href) },
+  };
+  runInNewContext(script, {
+    window: {},
+    Worker: class {
+      addEventListener() {}
+    },
+    document,
+    requestAnimationFrame: (f: () => void) => frames.push(f),
+    setTimeout: (f: () => void) => tasks.push(f),
+  });
+  const beforePaint = [...added];
+  frames.splice(0).forEach((f) => f());
+  tasks.splice(0).forEach((f) => f());
+  return { beforePaint, afterPaint: added.slice(beforePaint.length) };
+}
+
+const linked = (html: string) =>
+  [...html.matchAll(/rel="modulepreload" href="([^"]+)"/g)].map((m) => m[1]).sort();
+
 describe('the early start of the built page', () => {
   it('preloads the whole static import graph and the chart library, and starts the database worker', () => {
     const result = addEarlyStart(fixtureBuild());
     const html = readFileSync(join(dir, 'index.html'), 'utf8');
-    const preloads = [...html.matchAll(/rel="modulepreload" href="([^"]+)"/g)].map((m) => m[1]);
-    expect(preloads.sort()).toEqual(['chunk-AAAA1111.js', 'chunk-BBBB1111.js', 'chunk-CCCC1111.js']);
+    // What main imports, at once; the chart library once the page has painted.
+    expect(linked(html)).toEqual(['chunk-AAAA1111.js', 'chunk-BBBB1111.js']);
+    expect(preloadedAfterPaint(html)).toEqual({ beforePaint: [], afterPaint: ['chunk-CCCC1111.js'] });
     expect(result).toEqual({ preloads: 2, worker: 'worker-WWWW1111.js' });
-    expect(html).toContain(`<script>${earlyWorkerScript('worker-WWWW1111.js')}</script>`);
+    expect(html).toContain(
+      `<script>${earlyWorkerScript('worker-WWWW1111.js', ['chunk-CCCC1111.js'])}</script>`,
+    );
     // Before the app's own script, and allowed by the page's policy.
     expect(html.indexOf('<script>')).toBeLessThan(html.indexOf('main-MMMM1111.js'));
     const policy = contentSecurityPolicy(html);
@@ -59,18 +90,16 @@ describe('the early start of the built page', () => {
       }),
     );
     const html = readFileSync(join(dir, 'index.html'), 'utf8');
-    const preloads = [...html.matchAll(/rel="modulepreload" href="([^"]+)"/g)].map((m) => m[1]);
-    expect(preloads.sort()).toEqual([
-      'chunk-AAAA1111.js',
-      'chunk-BBBB1111.js',
-      'chunk-CCCC1111.js',
-      'chunk-EEEE1111.js',
-    ]);
+    expect(linked(html)).toEqual(['chunk-AAAA1111.js', 'chunk-BBBB1111.js']);
+    expect(preloadedAfterPaint(html).afterPaint.sort()).toEqual(['chunk-CCCC1111.js', 'chunk-EEEE1111.js']);
   });
 
   it('starts no worker for the phones, and refuses a build whose worker cannot be found', () => {
     addEarlyStart(fixtureBuild(), { startWorker: false });
-    expect(readFileSync(join(dir, 'index.html'), 'utf8')).not.toContain('<script>');
+    const html = readFileSync(join(dir, 'index.html'), 'utf8');
+    expect(html).not.toContain('<script>');
+    // A phone's page is local: everything preloads at once.
+    expect(linked(html)).toEqual(['chunk-AAAA1111.js', 'chunk-BBBB1111.js', 'chunk-CCCC1111.js']);
     rmSync(dir, { recursive: true, force: true });
     expect(() => addEarlyStart(fixtureBuild({ 'main-MMMM1111.js': 'import"./chunk-AAAA1111.js";' }))).toThrow(
       /database worker was not found/,
