@@ -19,6 +19,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, STATIC_DIR } from '../e2e/harness';
+import { star } from '../e2e/spot-favourites';
 import { startServer, type WindlarkServer } from '../reference-server/server';
 import { bundleBenchEntry } from './bench-bundle';
 
@@ -150,17 +151,6 @@ class WorkerActivity {
   }
 }
 
-async function star(page: Page, names: string[]): Promise<void> {
-  for (const name of names) {
-    await page.getByRole('button', { name: 'Споты', exact: true }).click();
-    const popover = page.locator('ion-popover');
-    await popover.getByRole('button', { name: `Добавить в мои споты: ${name}` }).click();
-    await popover.getByRole('button', { name: `Убрать из моих спотов: ${name}` }).waitFor();
-    await page.locator('ion-popover ion-backdrop').click({ position: { x: 5, y: 5 } });
-    await popover.waitFor({ state: 'detached' });
-  }
-}
-
 /** Opens the screen; the number of readings requests one cycle makes there. */
 async function openScreen(
   page: Page,
@@ -229,21 +219,9 @@ async function runScreen(
         // Toasts, arrows and the strip's timers run out before measuring.
         await fastForward(5000);
         await until(() => false, 300);
-        // The snapshot first: what taking one leaves behind is then in every figure alike.
         const file = snapshots ? join(snapshots, `${screen}-${cycle}.heapsnapshot`) : undefined;
-        const split =
-          cycle === checkpoints[0] || cycle === cycles || file ? await heapSplit(cdp, file) : undefined;
-        const bytes = await heapAfterCollection(cdp);
-        const counters = (await cdp.send('Memory.getDOMCounters')) as {
-          nodes: number;
-          jsEventListeners: number;
-        };
-        points.push({
-          cycle,
-          bytes,
-          split,
-          dom: { nodes: counters.nodes, listeners: counters.jsEventListeners },
-        });
+        const withSplit = cycle === checkpoints[0] || cycle === cycles || file !== undefined;
+        points.push(await checkpoint(cdp, cycle, withSplit, file));
       }
     }
     return points;
@@ -252,6 +230,15 @@ async function runScreen(
     await server.close();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** One checkpoint: the heap's split when asked (first, last, or with a snapshot file), then its size after a collection. */
+async function checkpoint(cdp: CDPSession, cycle: number, withSplit: boolean, file?: string): Promise<Point> {
+  // The snapshot first: what taking one leaves behind is then in every figure alike.
+  const split = withSplit ? await heapSplit(cdp, file) : undefined;
+  const bytes = await heapAfterCollection(cdp);
+  const counters = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
+  return { cycle, bytes, split, dom: { nodes: counters.nodes, listeners: counters.jsEventListeners } };
 }
 
 /** The floor: the chart's visible refresh with bare ECharts on a page of its own, on the same clock jumps. */
@@ -269,18 +256,7 @@ async function runFloor(browser: Browser, cycles: number, checkpoints: number[])
       await page.clock.fastForward(STEP_MS);
       if (checkpoints.includes(cycle)) {
         await page.clock.fastForward(5000);
-        const split = cycle === checkpoints[0] || cycle === cycles ? await heapSplit(cdp) : undefined;
-        const bytes = await heapAfterCollection(cdp);
-        const counters = (await cdp.send('Memory.getDOMCounters')) as {
-          nodes: number;
-          jsEventListeners: number;
-        };
-        points.push({
-          cycle,
-          bytes,
-          split,
-          dom: { nodes: counters.nodes, listeners: counters.jsEventListeners },
-        });
+        points.push(await checkpoint(cdp, cycle, cycle === checkpoints[0] || cycle === cycles));
       }
     }
     const refreshes = await page.evaluate(() => (globalThis as any).floorRefreshes());

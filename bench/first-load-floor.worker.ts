@@ -2,7 +2,7 @@
 // The floor of a first visit, database side: the bare engine on OPFS, the frames table, one
 // transaction of prepared inserts, then the chart's bucket query. No framework, no driver.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { BUCKETS_SQL } from '../src/app/sync/bucket-query';
+import { answerBucketQueries } from './first-load-floor.query';
 
 // The app's frames table and its chart index, as its schema creates them.
 const DDL = [
@@ -18,7 +18,7 @@ export interface FloorRequest {
   params: (string | number)[];
 }
 
-export type FloorResponse = { ok: true; rows: Record<string, unknown>[] } | { ok: false; error: string };
+export type { FloorResponse } from './first-load-floor.query';
 
 interface Db {
   exec(sql: string | { sql: string; bind: unknown[]; rowMode: 'object'; returnValue: 'resultRows' }): any;
@@ -64,20 +64,4 @@ function store(db: Db, readings: Record<string, unknown>[]): void {
   db.exec('COMMIT');
 }
 
-self.addEventListener('message', (event: MessageEvent<FloorRequest>) => {
-  void (async (): Promise<FloorResponse> => {
-    try {
-      const db = await ready;
-      store(db, event.data.readings);
-      const rows = db.exec({
-        sql: BUCKETS_SQL,
-        bind: event.data.params,
-        rowMode: 'object',
-        returnValue: 'resultRows',
-      }) as Record<string, unknown>[];
-      return { ok: true, rows };
-    } catch (err) {
-      return { ok: false, error: String(err) };
-    }
-  })().then((response) => self.postMessage(response));
-});
+answerBucketQueries(ready, (db, request: FloorRequest) => store(db, request.readings));

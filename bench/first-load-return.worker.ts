@@ -3,8 +3,7 @@
 // its first visit (same origin, same pool, same file) and runs the chart's bucket query. No framework,
 // no driver, no schema checks.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { BUCKETS_SQL } from '../src/app/sync/bucket-query';
-import type { FloorResponse } from './first-load-floor.worker';
+import { answerBucketQueries } from './first-load-floor.query';
 
 // The app's pool and file (see the app's database worker and its browser database name).
 const POOL = { name: 'windlark-sahpool', directory: '.windlark' };
@@ -43,19 +42,4 @@ async function open(): Promise<Db> {
 const ready = open();
 ready.catch(() => undefined);
 
-self.addEventListener('message', (event: MessageEvent<ReturnRequest>) => {
-  void (async (): Promise<FloorResponse> => {
-    try {
-      const db = await ready;
-      const rows = db.exec({
-        sql: BUCKETS_SQL,
-        bind: event.data.params,
-        rowMode: 'object',
-        returnValue: 'resultRows',
-      }) as Record<string, unknown>[];
-      return { ok: true, rows };
-    } catch (err) {
-      return { ok: false, error: String(err) };
-    }
-  })().then((response) => self.postMessage(response));
-});
+answerBucketQueries<Db, ReturnRequest>(ready);

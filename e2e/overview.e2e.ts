@@ -4,6 +4,7 @@ import { Locator, Page } from 'playwright-core';
 import { seriousViolations } from './axe';
 import { chartLabel, settled } from './chart-screen';
 import { ROOT, usePhonePages, useServerAndBrowser } from './harness';
+import { star } from './spot-favourites';
 
 const SHOTS = join(ROOT, 'test-results');
 const PHONE = { width: 360, height: 740 };
@@ -18,18 +19,6 @@ const card = (page: Page, name: string): Locator =>
 async function openApp(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.getByRole('img', { name: /Ветер на споте .+\. Средний/ }).waitFor({ timeout: 45000 });
-}
-
-/** Stars spots from the spot list, one popover each time. */
-async function star(page: Page, names: string[]): Promise<void> {
-  for (const name of names) {
-    await page.getByRole('button', { name: 'Споты', exact: true }).click();
-    const popover = page.locator('ion-popover');
-    await popover.getByRole('button', { name: `Добавить в мои споты: ${name}` }).click();
-    await popover.getByRole('button', { name: `Убрать из моих спотов: ${name}` }).waitFor();
-    await page.locator('ion-popover ion-backdrop').click({ position: { x: 5, y: 5 } });
-    await popover.waitFor({ state: 'detached' });
-  }
 }
 
 async function openOverview(page: Page): Promise<void> {

@@ -53,6 +53,20 @@ const readingAt = (timestamp: number) => ({
   humidity: null,
 });
 
+/** A transaction that has read the readings table and holds its lock until `end`. */
+async function openRead(url: string): Promise<{ end: () => Promise<void> }> {
+  const reader = new pg.Client({ connectionString: url });
+  await reader.connect();
+  await reader.query('BEGIN');
+  await reader.query('SELECT count(*) FROM readings');
+  return {
+    end: async () => {
+      await reader.query('COMMIT');
+      await reader.end();
+    },
+  };
+}
+
 describe.skipIf(!TEST_POSTGRES)('PostgreSQL operations', () => {
   async function postgresStores(): Promise<{ stores: Stores; url: string }> {
     const url = await createTestDatabase();
@@ -83,18 +97,14 @@ describe.skipIf(!TEST_POSTGRES)('PostgreSQL operations', () => {
 
   it('gives up on a partition behind an open read within seconds, and makes it on the next run', async () => {
     const { stores, url } = await postgresStores();
-    const reader = new pg.Client({ connectionString: url });
-    await reader.connect();
+    const read = await openRead(url);
     try {
-      await reader.query('BEGIN');
-      await reader.query('SELECT count(*) FROM readings');
       const began = Date.now();
       await stores.maintain(NOW);
       expect(Date.now() - began).toBeLessThan(5000);
       expect(await partitions(url)).toEqual([]);
-      await reader.query('COMMIT');
     } finally {
-      await reader.end();
+      await read.end();
     }
     await stores.maintain(NOW);
     expect(await partitions(url)).toHaveLength(2);
@@ -104,19 +114,15 @@ describe.skipIf(!TEST_POSTGRES)('PostgreSQL operations', () => {
     const { stores, url } = await postgresStores();
     await stores.stations.seed(SEED_STATIONS);
     await stores.maintain(NOW);
-    const reader = new pg.Client({ connectionString: url });
-    await reader.connect();
+    const read = await openRead(url);
     try {
-      await reader.query('BEGIN');
-      await reader.query('SELECT count(*) FROM readings');
       const tomorrow = (Math.floor(NOW / DAY) + 1) * DAY + 60_000;
       const began = Date.now();
       const reading = readingAt(tomorrow);
       expect(await stores.readings.add([reading], 'ingest')).toBe(1);
       expect(Date.now() - began).toBeLessThan(1000);
     } finally {
-      await reader.query('COMMIT');
-      await reader.end();
+      await read.end();
     }
   });
 
@@ -124,17 +130,13 @@ describe.skipIf(!TEST_POSTGRES)('PostgreSQL operations', () => {
     const { stores, url } = await postgresStores();
     await stores.stations.seed(SEED_STATIONS);
     const reading = readingAt(NOW);
-    const reader = new pg.Client({ connectionString: url });
-    await reader.connect();
+    const read = await openRead(url);
     try {
-      await reader.query('BEGIN');
-      await reader.query('SELECT count(*) FROM readings');
       const began = Date.now();
       await expect(stores.readings.add([reading], 'ingest')).rejects.toMatchObject({ statusCode: 503 });
       expect(Date.now() - began).toBeLessThan(5000);
     } finally {
-      await reader.query('COMMIT');
-      await reader.end();
+      await read.end();
     }
     expect(await stores.readings.add([reading], 'ingest')).toBe(1);
   });

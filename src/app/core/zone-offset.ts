@@ -27,6 +27,13 @@ function partsFormat(zone: string): Intl.DateTimeFormat | null {
   return format;
 }
 
+/** The parts a format writes for the instant `at`, by their kinds ("day", "month", "hour"…). */
+export function dateFields(format: Intl.DateTimeFormat, at: number): Record<string, string> {
+  const field: Record<string, string> = {};
+  for (const { type, value } of format.formatToParts(at)) field[type] = value;
+  return field;
+}
+
 /** Whether the time-zone database knows `zone` (an IANA name such as "Europe/Berlin"). */
 export function isKnownZone(zone: string | null | undefined): zone is string {
   return !!zone && partsFormat(zone) !== null;
@@ -39,8 +46,7 @@ export function isKnownZone(zone: string | null | undefined): zone is string {
 export function zoneOffsetMinutes(zone: string, at: number): number {
   const format = partsFormat(zone);
   if (!format || !Number.isFinite(at) || Math.abs(at) > 8.64e15) return NaN;
-  const field: Record<string, string> = {};
-  for (const { type, value } of format.formatToParts(at)) field[type] = value;
+  const field = dateFields(format, at);
   let year = Number(field.year);
   if (field.era === 'BC') year = 1 - year;
   const wall = new Date(0);

@@ -60,8 +60,8 @@ export interface GlanceSignals {
 }
 
 let watch: GlanceWatch | undefined;
-/** The glance is gone (or there was none): the strip need not report its renders any more. */
-let settled = false;
+/** The app's screen has rendered; with no glance watched since, the strip need not report any more. */
+let shellRemoved = false;
 
 class GlanceWatch {
   private readonly glanceSpotId: string | undefined;
@@ -113,10 +113,7 @@ class GlanceWatch {
   }
 
   end(): void {
-    if (watch === this) {
-      watch = undefined;
-      settled = true;
-    }
+    if (watch === this) watch = undefined;
     this.glance.remove();
     for (const end of this.ends.splice(0)) end();
   }
@@ -132,16 +129,13 @@ export function removeBootShell(
   signals?: GlanceSignals,
 ): void {
   if (!doc) return;
+  shellRemoved = true;
   doc.getElementById('boot-shell')?.remove();
   const glance = doc.getElementById('glance');
-  if (!glance) {
-    settled = !watch;
-    return;
-  }
+  if (!glance) return;
   const app = doc.querySelector('ion-app');
   if (!signals || !app) {
     glance.remove();
-    settled = true;
     return;
   }
   // Above the page's header and content (z-index 10 and less), below the overlays (20000 and more)
@@ -150,7 +144,6 @@ export function removeBootShell(
   glance.style.pointerEvents = 'none';
   app.append(glance);
   watch?.end();
-  settled = false;
   watch = new GlanceWatch(glance, signals, doc);
 }
 
@@ -160,5 +153,5 @@ export function removeBootShell(
  */
 export function stripRendered(look: StripLook): boolean {
   watch?.strip(look);
-  return !settled;
+  return !shellRemoved || watch !== undefined;
 }

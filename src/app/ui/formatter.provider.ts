@@ -1,4 +1,5 @@
 import { Clock } from '../core/clock';
+import { dateFields } from '../core/zone-offset';
 
 /** The locale of every name, marker and relative phrase these texts carry. */
 export const DATE_LOCALE = 'ru';
@@ -32,8 +33,7 @@ function format(timestamp: string | number, zone: 'local' | 'utc'): string {
   if (!Number.isFinite(millis) || Math.abs(millis) > 8.64e15) return '';
   // The local format is made per call, so a phone that changed its zone is followed at once.
   const formatter = zone === 'utc' ? utcFormat : new Intl.DateTimeFormat(DATE_LOCALE, FIELDS);
-  const field: Record<string, string> = {};
-  for (const { type, value } of formatter.formatToParts(millis)) field[type] = value;
+  const field = dateFields(formatter, millis);
   return (
     `${pad(field.day, 2)} ${field.month} ${pad(field.year, 4)}, ` +
     `${pad(field.hour, 2)}:${pad(field.minute, 2)}:${pad(field.second, 2)}`
