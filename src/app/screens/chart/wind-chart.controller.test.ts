@@ -620,6 +620,120 @@ describe('WindChartController', () => {
   });
 });
 
+describe('WindChartController readings being stored', () => {
+  const readings = [
+    {
+      timestamp: T0,
+      deviceId: '0060',
+      windMin: 1,
+      windAvg: 3,
+      windMax: 5,
+      windDirection: 90,
+      temperature: 20,
+      pressure: 760,
+      humidity: 50,
+    },
+  ];
+  const arrived = () => dataOf({ avg: [3, null], high: [5, null], low: [1, null], dir: [90, null] });
+
+  /** The first visit: the chart built and empty, the spot's readings then arriving from the server. */
+  async function arriving() {
+    const t = setup();
+    await t.init();
+    const fromReadings = vi.fn((_spot: string, _period: number, _r: readonly unknown[]) => arrived());
+    Object.assign(t.messages, { chartDataFromReadings: fromReadings });
+    t.messages.getStatsForPeriod.mockClear();
+    t.toasts.show.mockClear();
+    const chart = t.host.last;
+    chart.calls = [];
+    return { ...t, chart, fromReadings };
+  }
+
+  it('draws the readings after the announcement returns, so they reach the store first; no toast', async () => {
+    const t = await arriving();
+    t.communicator.notifyReadingsArriving({ deviceId: '0060', readings });
+    expect(t.chart.calls).toEqual([]);
+    await flush();
+    expect(t.fromReadings).toHaveBeenCalledWith('0060', 12, readings);
+    expect(t.chart.calls).toEqual(['extremes 0', 'data 0', 'data 1', 'redraw', 'title']);
+    expect(t.chart.data.get(0)).toEqual(arrived().averages);
+    expect(t.controller.view.data).toEqual(arrived());
+    expect(t.toasts.show).not.toHaveBeenCalled();
+    expect(t.messages.getStatsForPeriod).not.toHaveBeenCalled();
+  });
+
+  it('leaves readings of another spot alone', async () => {
+    const t = await arriving();
+    t.communicator.notifyReadingsArriving({ deviceId: '0061', readings });
+    await flush();
+    expect(t.fromReadings).not.toHaveBeenCalled();
+    expect(t.chart.calls).toEqual([]);
+  });
+
+  it.each([
+    ['equal to what is shown', () => arrived(), 12, false],
+    [
+      'with one value changed',
+      () => ({ ...arrived(), averages: arrived().averages.map(([x]) => [x, 4]) }),
+      12,
+      true,
+    ],
+    [
+      'in a window the clock has moved',
+      () => ({ ...arrived(), ranges: arrived().ranges.map((r) => ({ ...r, x: r.x + 1 })) }),
+      12,
+      true,
+    ],
+    ['of another period', () => arrived(), 24, true],
+  ] as const)(
+    'after the store, stored data %s are drawn only when they change the chart',
+    async (_name, stored, period, drawn) => {
+      const t = await arriving();
+      t.communicator.notifyReadingsArriving({ deviceId: '0060', readings });
+      await flush();
+      t.chart.calls = [];
+      t.settings.appSettings.generalSettings.period = period;
+      t.messages.getStatsForPeriod.mockResolvedValueOnce(stored() as ChartData);
+      t.communicator.notifyStatisticsUpdated();
+      t.communicator.notifyStatsCommunicatorCycledFinished();
+      await flush();
+      // The toast and the query as after any store; the cycle's end asks nothing more.
+      expect(t.toasts.show).toHaveBeenCalledTimes(1);
+      expect(t.messages.getStatsForPeriod).toHaveBeenCalledTimes(1);
+      expect(t.chart.calls.includes('redraw')).toBe(drawn);
+      expect(t.controller.view.data).toEqual(stored());
+    },
+  );
+
+  it('a failed store (the cycle ends without it) redraws from the database', async () => {
+    const t = await arriving();
+    t.communicator.notifyReadingsArriving({ deviceId: '0060', readings });
+    await flush();
+    t.communicator.notifyStatsCommunicatorCycledFinished();
+    await flush();
+    expect(t.messages.getStatsForPeriod).toHaveBeenCalledTimes(1);
+    expect(t.chart.data.get(0)).toEqual([]);
+    expect(t.controller.view.data).toEqual(emptyData());
+    // The next cycle ends as before.
+    t.communicator.notifyStatsCommunicatorCycledFinished();
+    await flush();
+    expect(t.messages.getStatsForPeriod).toHaveBeenCalledTimes(1);
+  });
+
+  it('an answer asked for before the readings were drawn does not draw over them', async () => {
+    const t = await arriving();
+    let answer: (data: ChartData) => void = () => undefined;
+    t.messages.getStatsForPeriod.mockReturnValueOnce(new Promise<ChartData>((resolve) => (answer = resolve)));
+    const earlier = t.controller.refreshWindChart();
+    t.communicator.notifyReadingsArriving({ deviceId: '0060', readings });
+    await flush();
+    answer(emptyData());
+    await earlier;
+    expect(t.controller.view.data).toEqual(arrived());
+    expect(t.chart.data.get(0)).toEqual(arrived().averages);
+  });
+});
+
 describe('WindChartController wind unit', () => {
   it.each([
     ['ms', [0, 10], [4.25, 8.2], 'Средний 4.3 м/с, максимум 8.2 м/с', 1],
