@@ -16,8 +16,11 @@ const big = (text: string) => text + ' '.repeat(200);
 function fixtureBuild(): string {
   dir = mkdtempSync(join(tmpdir(), 'windlark-hints-'));
   const files: Record<string, string> = {
-    'index.html': '<!doctype html><html><body><script src="main-MMMM1111.js" type="module"></script></body></html>',
-    'main-MMMM1111.js': big('import"./chunk-AAAA1111.js";import{c}from"./chunk-CCCC1111.js";import("./chunk-DDDD1111.js");import("./chunk-EEEE1111.js");'),
+    'index.html':
+      '<!doctype html><html><body><script src="main-MMMM1111.js" type="module"></script></body></html>',
+    'main-MMMM1111.js': big(
+      'import"./chunk-AAAA1111.js";import{c}from"./chunk-CCCC1111.js";import("./chunk-DDDD1111.js");import("./chunk-EEEE1111.js");',
+    ),
     'chunk-AAAA1111.js': big('import{b}from"./chunk-BBBB1111.js";export const a=1;'),
     'chunk-BBBB1111.js': big('export const b=2;'),
     'chunk-CCCC1111.js': 'export const c=3;',
@@ -36,8 +39,10 @@ describe('compile hints of the built page', () => {
     const hinted = ['chunk-AAAA1111.js', 'chunk-BBBB1111.js', 'chunk-EEEE1111.js', 'chunk-FFFF1111.js'];
     expect(addCompileHints(fixtureBuild(), { minBytes: 100 })).toEqual([...hinted, 'main-MMMM1111.js']);
     // The mark counts only on a script's first line.
-    for (const file of [...hinted, 'main-MMMM1111.js']) expect(read(file).startsWith(COMPILE_HINT)).toBe(true);
-    for (const file of ['chunk-CCCC1111.js', 'chunk-DDDD1111.js']) expect(read(file)).not.toContain(COMPILE_HINT);
+    for (const file of [...hinted, 'main-MMMM1111.js'])
+      expect(read(file).startsWith(COMPILE_HINT)).toBe(true);
+    for (const file of ['chunk-CCCC1111.js', 'chunk-DDDD1111.js'])
+      expect(read(file)).not.toContain(COMPILE_HINT);
   });
 
   it('marks a script once when the build step runs again', () => {
