@@ -560,11 +560,12 @@ describe('WindChartController', () => {
       expect(controller.view.emptyMessage).toBe(message);
     });
 
-    it('a configuration made before the chart library loaded is applied when it arrives', async () => {
+    /** A page whose chart library has not arrived yet. */
+    function withoutChart(getStatsForPeriod: () => Promise<ChartData>) {
       const settings = new AppSettingsProvider();
       settings.appSettings.generalSettings.selectedDevice = { id: '0060', name: 'Анапа' };
       const messages = {
-        getStatsForPeriod: vi.fn(async () => dataOf({ avg: [1], high: [2] })),
+        getStatsForPeriod: vi.fn(getStatsForPeriod),
         serverReceivedDataForLast2Hours: vi.fn(),
       };
       const controller = new WindChartController({
@@ -584,12 +585,35 @@ describe('WindChartController', () => {
         toasts: { show: vi.fn(async () => undefined) },
         clock: new FakeClock(),
       });
+      return { controller, messages };
+    }
+
+    it('a configuration made before the chart library loaded is applied when it arrives', async () => {
+      const { controller, messages } = withoutChart(async () => dataOf({ avg: [1], high: [2] }));
       controller.configureWindChart();
       await controller.refreshWindChart();
       const host = new FakeHost();
       controller.attachHost(host);
       await flush();
       expect(host.last.data.get(0)).toHaveLength(1);
+      // The data read before are drawn as they were: the start does not wait for a second read.
+      expect(messages.getStatsForPeriod).toHaveBeenCalledTimes(1);
+    });
+
+    it('data read before the chart library loaded are dropped by a new configuration', async () => {
+      let reads = 0;
+      const { controller, messages } = withoutChart(async () =>
+        ++reads === 1 ? dataOf({ avg: [1], high: [2] }) : dataOf({ avg: [7, 8], high: [9, 9] }),
+      );
+      controller.configureWindChart();
+      await controller.refreshWindChart();
+      // The period or the series changed meanwhile: what was read for the old ones is not drawn.
+      controller.configureWindChart();
+      const host = new FakeHost();
+      controller.attachHost(host);
+      await flush();
+      expect(host.last.data.get(0)).toHaveLength(2);
+      expect(messages.getStatsForPeriod).toHaveBeenCalledTimes(2);
     });
   });
 

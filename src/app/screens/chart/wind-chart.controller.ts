@@ -87,6 +87,8 @@ export class WindChartController {
   /** The data on screen and whether the stale-data warning shows, for the accessible description. */
   private shownData?: ChartData;
   private stale = false;
+  /** Data read before the chart library arrived: drawn when it does, without reading them again. */
+  private unshownData?: ChartData;
   /** Data drawn from readings still being stored: the next stored refresh equal to it changes nothing. */
   private arrival?: { spotId: string; period: number; data: ChartData };
   /** Set from drawing arriving readings until the store is announced or the cycle ends without it. */
@@ -133,7 +135,10 @@ export class WindChartController {
     this.host = host;
     if (this.options) {
       this.applyOptions();
-      void this.refreshWindChart();
+      const read = this.unshownData;
+      this.unshownData = undefined;
+      if (read) this.applyData(read);
+      else void this.refreshWindChart();
     }
   }
 
@@ -221,6 +226,7 @@ export class WindChartController {
       onPointOver: (x) => this.movePlotLine(x),
     });
     this.shownData = undefined;
+    this.unshownData = undefined;
     this.arrival = undefined;
     this.stale = false;
     this.updateView({ emptyMessage: this.emptyMessage(), description: this.describe(), data: undefined });
@@ -343,7 +349,10 @@ export class WindChartController {
 
   private applyData(data: ChartData): void {
     const chart = this.chart;
-    if (!chart) return;
+    if (!chart) {
+      this.unshownData = data;
+      return;
+    }
     const { wind, pressure, temperature } = this.charts();
     const unit = this.windUnit();
     axisRanges(this.charts(), data, this.deps.chartUtils, unit).forEach((r, axis) =>
