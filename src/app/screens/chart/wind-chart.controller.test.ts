@@ -659,6 +659,13 @@ describe('WindChartController readings being stored', () => {
     },
   ];
   const arrived = () => dataOf({ avg: [3, null], high: [5, null], low: [1, null], dir: [90, null] });
+  /** The same buckets in a window moved by `ms`. */
+  const shifted = (data: ChartData, ms: number): ChartData => ({
+    ranges: data.ranges.map((r) => ({ ...r, x: r.x + ms })),
+    averages: data.averages.map(([x, y]) => [x + ms, y]),
+    temperature: data.temperature.map(([x, y]) => [x + ms, y]),
+    pressure: data.pressure.map(([x, y]) => [x + ms, y]),
+  });
 
   /** The first visit: the chart built and empty, the spot's readings then arriving from the server. */
   async function arriving() {
@@ -709,6 +716,17 @@ describe('WindChartController readings being stored', () => {
       true,
     ],
     ['of another period', () => arrived(), 24, true],
+    ['read 300 ms later', () => shifted(arrived(), 300), 12, false],
+    ['read 2 s later', () => shifted(arrived(), 2000), 12, true],
+    [
+      'read 300 ms later with one value changed',
+      () => ({
+        ...shifted(arrived(), 300),
+        temperature: shifted(arrived(), 300).temperature.map(([x]) => [x, 9]),
+      }),
+      12,
+      true,
+    ],
   ] as const)(
     'after the store, stored data %s are drawn only when they change the chart',
     async (_name, stored, period, drawn) => {
@@ -725,7 +743,7 @@ describe('WindChartController readings being stored', () => {
       expect(t.toasts.show).toHaveBeenCalledTimes(1);
       expect(t.messages.getStatsForPeriod).toHaveBeenCalledTimes(1);
       expect(t.chart.calls.includes('redraw')).toBe(drawn);
-      expect(t.controller.view.data).toEqual(stored());
+      expect(t.controller.view.data).toEqual(drawn ? stored() : arrived());
     },
   );
 

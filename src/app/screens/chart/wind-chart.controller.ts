@@ -6,7 +6,7 @@ import { ArrivingReadings, ComponentCommunicatorProvider } from '../../core/comp
 import { Reading } from '../../core/reading';
 import { selectedSpotId, selectedSpotName } from '../../core/selected-spot';
 import { ToastPort } from '../../platform/overlays';
-import { ChartData, sameChartData } from '../../sync/chart-data';
+import { bucketShift, ChartData } from '../../sync/chart-data';
 import { DEFAULT_WIND_UNIT, WindUnit } from '../../core/wind-units';
 import { convertChartWind } from './wind-unit-data';
 import { CHART_PALETTES, ColorScheme } from './chart-palette';
@@ -69,6 +69,11 @@ export const ARROW_PATH = 'M0 4 L-1.5 4 L0 7 L1.5 4 L0 4 L0 -7';
 const ARROW_DELAY_MS = 500;
 const DEFAULT_PERIOD = 12;
 const REFIT_DELAY_MS = 500;
+/**
+ * The stored refresh after a drawing of arriving readings reads them a moment later: the same values
+ * in a window moved by this much or less are what is drawn (a full update of the chart for nothing).
+ */
+const ARRIVAL_SHIFT_MS = 1000;
 
 /** The wind chart page's logic, independent of the screen framework and the charting library. */
 export class WindChartController {
@@ -269,7 +274,7 @@ export class WindChartController {
       arrival.data === this.shownData &&
       arrival.spotId === spotId &&
       arrival.period === period &&
-      sameChartData(arrival.data, data)
+      Math.abs(bucketShift(arrival.data, data) ?? Infinity) <= ARRIVAL_SHIFT_MS
     )
       return;
     try {
