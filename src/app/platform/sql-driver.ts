@@ -1,5 +1,4 @@
 import { InjectionToken } from '@angular/core';
-import type { PlannedRead } from './sql-read-ahead';
 
 export type SqlValue = string | number | null | boolean | bigint | Uint8Array;
 
@@ -36,11 +35,7 @@ export interface SqlConnection {
 export interface SqlDriver {
   /** 'device' for the phone's SQLite plugin, 'browser' for the in-page store (and its Node twin in tests). */
   readonly kind: 'device' | 'browser';
-  /**
-   * `readAhead`: the reads the caller issues first; a driver may run them with the open and answer
-   * those calls without crossing again, as long as they come first and in that order.
-   */
-  open(name: string, readAhead?: readonly PlannedRead[]): Promise<SqlConnection>;
+  open(name: string): Promise<SqlConnection>;
 }
 
 export const SQL_DRIVER = new InjectionToken<SqlDriver>('sql.driver');
