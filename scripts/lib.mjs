@@ -5,6 +5,7 @@ import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './precompress.mjs';
 import { addEarlyStart } from './early-start.mjs';
+import { addCompileHints } from './compile-hints.mjs';
 import { writeOfflineFiles } from './offline-files.mjs';
 
 export const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -101,6 +102,7 @@ export async function buildApp({
       env: { ...env, NG_CLI_ANALYTICS: 'false' },
     },
   );
+  addCompileHints(join(outputPath, 'browser'));
   // The cache worker is a build output of its own, outside the app's bundles and their hashes.
   runOrExit(
     process.execPath,

@@ -4,11 +4,12 @@ import {
   InjectionToken,
   Injector,
   Type,
+  ViewContainerRef,
   afterNextRender,
   inject,
   signal,
+  viewChild,
 } from '@angular/core';
-import { NgComponentOutlet } from '@angular/common';
 import { IonApp } from '@ionic/angular/ion-app';
 import { AppLifecycle } from './app-lifecycle.service';
 import { removeBootShell } from '../platform/boot-shell';
@@ -21,13 +22,11 @@ export const ROOT_PAGE = new InjectionToken<Type<unknown>>('root.page');
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, NgComponentOutlet],
+  imports: [IonApp],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-app>
-      @if (rootShown() ? rootPage() : undefined; as page) {
-        <ng-container *ngComponentOutlet="page" />
-      }
+      <ng-container #page />
       @if (startupFailure(); as text) {
         <div class="startup-message startup-failure" role="alert">{{ text }}</div>
       }
@@ -47,8 +46,8 @@ export const ROOT_PAGE = new InjectionToken<Type<unknown>>('root.page');
 export class AppComponent {
   readonly rootPage = signal<Type<unknown> | undefined>(undefined);
   readonly startupFailure = signal<string | undefined>(undefined);
-  /** The root page renders in a task after the root's own, see the constructor. */
-  readonly rootShown = signal(false);
+  /** Where the root page goes, in a task after the root's own render (see the constructor). */
+  private readonly pageSlot = viewChild.required('page', { read: ViewContainerRef });
 
   private readonly lifecycle = inject(AppLifecycle);
   private readonly root = inject(ROOT_PAGE);
@@ -63,9 +62,11 @@ export class AppComponent {
     const glance = glanceSignals(inject(AppSettingsProvider), inject(ComponentCommunicatorProvider));
     // Rendering the page is the longest piece of the framework's start: in a task of its own, the
     // database begins to open first and the start does not block the page in one piece. The start-up
-    // announces nothing before the page exists (`ready`).
+    // announces nothing before the page exists (`ready`). Created here, the page's elements are made in
+    // this task and its bindings filled in the next render's, two tasks instead of one.
     setTimeout(() => {
-      this.rootShown.set(true);
+      const page = this.rootPage();
+      if (page) this.pageSlot().createComponent(page);
       afterNextRender(
         () => {
           // The app's own screen now covers the page's start-up screen.

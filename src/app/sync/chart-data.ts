@@ -21,3 +21,22 @@ export interface ChartData {
 export function emptyChartData(): ChartData {
   return { ranges: [], averages: [], temperature: [], pressure: [] };
 }
+
+/** Same buckets with the same values: drawing one after the other changes nothing. */
+export function sameChartData(a: ChartData, b: ChartData): boolean {
+  const samePairs = (p: ValuePair[], q: ValuePair[]) =>
+    p.length === q.length && p.every(([x, y], i) => x === q[i][0] && y === q[i][1]);
+  return (
+    a.ranges.length === b.ranges.length &&
+    a.ranges.every(
+      (r, i) =>
+        r.x === b.ranges[i].x &&
+        r.low === b.ranges[i].low &&
+        r.high === b.ranges[i].high &&
+        r.windDirection === b.ranges[i].windDirection,
+    ) &&
+    samePairs(a.averages, b.averages) &&
+    samePairs(a.temperature, b.temperature) &&
+    samePairs(a.pressure, b.pressure)
+  );
+}

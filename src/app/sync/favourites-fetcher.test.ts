@@ -196,7 +196,11 @@ describe('the fetch cycle beside the quiet fetch', () => {
       { getReadings },
       { getMostRecentTimestamp: async () => undefined },
       { addReadings: vi.fn(), setStatsFetchedAt: vi.fn(async () => undefined) },
-      { notifyStatisticsUpdated: vi.fn(), notifyStatsCommunicatorCycledFinished: vi.fn() },
+      {
+        notifyStatisticsUpdated: vi.fn(),
+        notifyStatsCommunicatorCycledFinished: vi.fn(),
+        notifyReadingsArriving: vi.fn(),
+      },
       settings,
       new FakeClock(NOW),
       registry,

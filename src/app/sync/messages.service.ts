@@ -1,9 +1,11 @@
 import { AppConfig } from '../core/app-config';
 import { Clock } from '../core/clock';
+import { Reading } from '../core/reading';
 import { SqlResultSet, SqlRow } from '../platform/sql-driver';
 import { BUCKETS_SQL } from './bucket-query';
 import { ChartData, emptyChartData } from './chart-data';
 import { NEWEST_READING_SQL, NewestReading, readNewestReading } from './newest-reading';
+import { BucketRow, bucketWindow, chartDataFromReadings, chartDataFromRows } from './readings-buckets';
 import { circularMeanOfList } from './wind-direction';
 import { readWindSamples, TREND_LOOKBACK_MS, TREND_READINGS_SQL, WindSample } from './wind-trend';
 
@@ -34,6 +36,19 @@ function numberOrNull(value: unknown): number | null {
   return value === null || value === undefined ? null : Number(value);
 }
 
+function readBucketRow(row: SqlRow): BucketRow {
+  return {
+    group: Number(row['groupNumber']),
+    x: Number(row['groupAverageTimestamp']),
+    windMin: numberOrNull(row['windMin']),
+    windMax: numberOrNull(row['windMax']),
+    windAvg: numberOrNull(row['windAvg']),
+    windDirection: circularMeanOfList(row['windDirections']),
+    temperature: numberOrNull(row['temperature']),
+    pressure: numberOrNull(row['pressure']),
+  };
+}
+
 /** Chart series and freshness checks over the stored frames of one spot. */
 export class MessagesService {
   constructor(
@@ -46,56 +61,22 @@ export class MessagesService {
   async getStatsForPeriod(deviceId: string | undefined, period: number): Promise<ChartData> {
     if (!deviceId || !(period > 0)) return emptyChartData();
 
-    const end = this.clock.now();
-    const start = end - period * HOUR_MS;
-    const size = this.config.groupSizeInMilliseconds;
+    const window = bucketWindow(this.clock.now(), period, this.config.groupSizeInMilliseconds);
+    const { start, end, size } = window;
     const rows = this.db.fetchAll(
       await this.db.query(BUCKETS_SQL, [start, size, start, start, size, size, start, end, deviceId]),
     );
-    if (rows.length === 0) return emptyChartData();
+    return chartDataFromRows(rows.map(readBucketRow), window);
+  }
 
-    const data = emptyChartData();
-    const buckets = Math.ceil((end - start) / size);
-    let cursor = 0;
-    for (let k = 0; k < buckets; k++) {
-      const x = start + size / 2 + k * size;
-      const row = rows[cursor];
-      const rowGroup = row ? Number(row['groupNumber']) : undefined;
-      const rowX = row ? Number(row['groupAverageTimestamp']) : undefined;
-
-      if (row === undefined || (rowGroup! > k && rowX! > x)) {
-        data.ranges.push({ x, low: null, high: null, windDirection: null });
-        data.averages.push([x, null]);
-        data.temperature.push([x, null]);
-        data.pressure.push([x, null]);
-      } else if (rowGroup === k && rowX === x) {
-        data.ranges.push({
-          x,
-          low: numberOrNull(row['windMin']),
-          high: numberOrNull(row['windMax']),
-          windDirection: circularMeanOfList(row['windDirections']),
-        });
-        data.averages.push([x, numberOrNull(row['windAvg'])]);
-        data.temperature.push([x, numberOrNull(row['temperature'])]);
-        data.pressure.push([x, numberOrNull(row['pressure'])]);
-        cursor++;
-      } else {
-        const text =
-          'Ошибка при формировании данных для графика; currentGroupNumber: ' +
-          k +
-          ' currentRowGroupNumber: ' +
-          rowGroup +
-          ' currentGroupAverageTimestamp: ' +
-          x +
-          ' currentRowGroupAverageTimestamp: ' +
-          rowX;
-        // The failure is this plain text by contract: callers show and log it as it stands.
-        // eslint-disable-next-line @typescript-eslint/only-throw-error
-        throw text;
-      }
-    }
-    // Rows after the last bucket (frames at exactly `end`) are dropped.
-    return data;
+  /**
+   * What `getStatsForPeriod` gives once these readings are stored, for a spot without stored frames;
+   * computed at once, while the database stores them.
+   */
+  chartDataFromReadings(deviceId: string, period: number, readings: readonly Reading[]): ChartData {
+    if (!deviceId || !(period > 0)) return emptyChartData();
+    const window = bucketWindow(this.clock.now(), period, this.config.groupSizeInMilliseconds);
+    return chartDataFromReadings(readings, deviceId, window);
   }
 
   /** Time of the spot's newest stored frame, or undefined. */

@@ -68,6 +68,9 @@ function setup() {
   const communicator = {
     notifyStatisticsUpdated: vi.fn(() => void events.push('updated')),
     notifyStatsCommunicatorCycledFinished: vi.fn(() => void events.push('finished')),
+    notifyReadingsArriving: vi.fn(
+      (_arrival: { deviceId: string; readings: readonly Reading[] }) => undefined,
+    ),
   };
   const serverProxy = {
     getReadings: vi.fn(async (_start: Date | number, _deviceId: string): Promise<unknown> => ({
@@ -138,6 +141,10 @@ function setup() {
         calls.push(`cycle finished, timer ${timer()}, in progress ${service.dataFetchingIsInProgress}`);
         communicator.notifyStatsCommunicatorCycledFinished();
       },
+      notifyReadingsArriving: (arrival) => {
+        calls.push(`readings arriving ${arrival.deviceId} ${arrival.readings.length}`);
+        communicator.notifyReadingsArriving(arrival);
+      },
     },
     settings,
     clock,
@@ -190,11 +197,37 @@ describe('StatsCommunicatorService cycle', () => {
     expect(t.calls).toEqual([
       BEGIN,
       `getReadings ${T0 - 24 * HOUR} 0060`,
+      'readings arriving 0060 2',
       'addReadings 2',
       'statistics updated',
       `setStatsFetchedAt 0060 ${T0}`,
       END,
     ]);
+  });
+
+  it.each([
+    ['a spot without stored frames', undefined, true],
+    ['a spot whose newest frame is 10 minutes old', T0 - 10 * MIN, false],
+    // Its old frames may still lie in a long period's window: only a spot without any is announced.
+    ['a spot whose newest frame is older than a day', T0 - 30 * HOUR, false],
+  ])('announces the checked readings before storing them only for %s', async (_name, newest, announced) => {
+    const t = setup();
+    t.messages.getMostRecentTimestamp.mockResolvedValue(newest);
+    const kept = reading(T0 - MIN);
+    t.serverProxy.getReadings.mockResolvedValue({ readings: [reading(T0 + HOUR), kept, { timestamp: 'x' }] });
+    t.service.start();
+    await settle();
+    expect(t.calls.filter((c) => /^(readings arriving|addReadings|statistics updated)/.test(c))).toEqual([
+      ...(announced ? ['readings arriving 0060 1'] : []),
+      'addReadings 1',
+      'statistics updated',
+    ]);
+    if (announced) {
+      const [arrival] = t.communicator.notifyReadingsArriving.mock.calls[0];
+      expect(arrival).toEqual({ deviceId: '0060', readings: [kept] });
+      // The very list handed to the store.
+      expect(arrival.readings).toBe(t.db.addReadings.mock.calls[0][0]);
+    }
   });
 
   it('stores only the readings that pass the checks and logs how many were dropped', async () => {
@@ -226,6 +259,7 @@ describe('StatsCommunicatorService cycle', () => {
     t.service.start();
     await settle();
     expect(t.db.addReadings).not.toHaveBeenCalled();
+    expect(t.communicator.notifyReadingsArriving).not.toHaveBeenCalled();
     expect(t.db.setStatsFetchedAt).toHaveBeenCalledWith('0060', T0);
     expect(t.events).toEqual(['finished']);
   });
@@ -291,6 +325,7 @@ describe('StatsCommunicatorService cycle', () => {
       },
       calls: [
         ask,
+        'readings arriving 0060 1',
         'addReadings 1',
         'console.error: ' + STORE_FAILED,
         'general error: ' + SAVE_READINGS_FAILED_TEXT,

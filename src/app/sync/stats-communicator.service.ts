@@ -71,7 +71,7 @@ export class StatsCommunicatorService {
     private readonly db: ReadingsStore,
     private readonly communicator: Pick<
       ComponentCommunicatorProvider,
-      'notifyStatisticsUpdated' | 'notifyStatsCommunicatorCycledFinished'
+      'notifyStatisticsUpdated' | 'notifyStatsCommunicatorCycledFinished' | 'notifyReadingsArriving'
     >,
     private readonly settings: Pick<AppSettingsProvider, 'appSettings'>,
     private readonly clock: Pick<Clock, 'now' | 'scheduler'>,
@@ -150,7 +150,7 @@ export class StatsCommunicatorService {
   }
 
   private async _fetchSpot(deviceId: string): Promise<void> {
-    const startTime = await this._startTime(deviceId);
+    const { startTime, noStoredFrame } = await this._startTime(deviceId);
     let response: ReadingsAnswer;
     try {
       response = await this.serverProxy.getReadings(startTime, deviceId);
@@ -178,6 +178,8 @@ export class StatsCommunicatorService {
       console.warn(`StatsCommunicator: dropped ${checked.invalid} readings that failed the checks`);
 
     if (checked.valid.length > 0) {
+      // Without earlier frames the readings alone make the chart: it can draw them while they are stored.
+      if (noStoredFrame) this.communicator.notifyReadingsArriving({ deviceId, readings: checked.valid });
       try {
         await this.db.addReadings(checked.valid);
       } catch (err) {
@@ -203,7 +205,7 @@ export class StatsCommunicatorService {
   }
 
   /** From the newest stored frame, but never more than one day back. */
-  private async _startTime(deviceId: string): Promise<number> {
+  private async _startTime(deviceId: string): Promise<{ startTime: number; noStoredFrame: boolean }> {
     let newest: number | undefined;
     try {
       newest = await this.messages.getMostRecentTimestamp(deviceId);
@@ -220,7 +222,8 @@ export class StatsCommunicatorService {
     const now = this.clock.now();
     const threshold = now - ONE_DAY_MS;
     // A frame stamped ahead of the clock must not make every later fetch ask from the future.
-    return newest !== undefined && newest > threshold ? Math.min(newest, now) : threshold;
+    const startTime = newest !== undefined && newest > threshold ? Math.min(newest, now) : threshold;
+    return { startTime, noStoredFrame: newest === undefined };
   }
 
   private _buildPausable(pauser: Subject<boolean>): Observable<number> {

@@ -560,11 +560,12 @@ describe('WindChartController', () => {
       expect(controller.view.emptyMessage).toBe(message);
     });
 
-    it('a configuration made before the chart library loaded is applied when it arrives', async () => {
+    /** A page whose chart library has not arrived yet. */
+    function withoutChart(getStatsForPeriod: () => Promise<ChartData>) {
       const settings = new AppSettingsProvider();
       settings.appSettings.generalSettings.selectedDevice = { id: '0060', name: 'Анапа' };
       const messages = {
-        getStatsForPeriod: vi.fn(async () => dataOf({ avg: [1], high: [2] })),
+        getStatsForPeriod: vi.fn(getStatsForPeriod),
         serverReceivedDataForLast2Hours: vi.fn(),
       };
       const controller = new WindChartController({
@@ -584,12 +585,35 @@ describe('WindChartController', () => {
         toasts: { show: vi.fn(async () => undefined) },
         clock: new FakeClock(),
       });
+      return { controller, messages };
+    }
+
+    it('a configuration made before the chart library loaded is applied when it arrives', async () => {
+      const { controller, messages } = withoutChart(async () => dataOf({ avg: [1], high: [2] }));
       controller.configureWindChart();
       await controller.refreshWindChart();
       const host = new FakeHost();
       controller.attachHost(host);
       await flush();
       expect(host.last.data.get(0)).toHaveLength(1);
+      // The data read before are drawn as they were: the start does not wait for a second read.
+      expect(messages.getStatsForPeriod).toHaveBeenCalledTimes(1);
+    });
+
+    it('data read before the chart library loaded are dropped by a new configuration', async () => {
+      let reads = 0;
+      const { controller, messages } = withoutChart(async () =>
+        ++reads === 1 ? dataOf({ avg: [1], high: [2] }) : dataOf({ avg: [7, 8], high: [9, 9] }),
+      );
+      controller.configureWindChart();
+      await controller.refreshWindChart();
+      // The period or the series changed meanwhile: what was read for the old ones is not drawn.
+      controller.configureWindChart();
+      const host = new FakeHost();
+      controller.attachHost(host);
+      await flush();
+      expect(host.last.data.get(0)).toHaveLength(2);
+      expect(messages.getStatsForPeriod).toHaveBeenCalledTimes(2);
     });
   });
 
@@ -617,6 +641,120 @@ describe('WindChartController', () => {
     expect(controller.view.description).toBe(
       'Ветер на споте Анапа. Средний 4.3 м/с, максимум 7.0 м/с, направление СВ.',
     );
+  });
+});
+
+describe('WindChartController readings being stored', () => {
+  const readings = [
+    {
+      timestamp: T0,
+      deviceId: '0060',
+      windMin: 1,
+      windAvg: 3,
+      windMax: 5,
+      windDirection: 90,
+      temperature: 20,
+      pressure: 760,
+      humidity: 50,
+    },
+  ];
+  const arrived = () => dataOf({ avg: [3, null], high: [5, null], low: [1, null], dir: [90, null] });
+
+  /** The first visit: the chart built and empty, the spot's readings then arriving from the server. */
+  async function arriving() {
+    const t = setup();
+    await t.init();
+    const fromReadings = vi.fn((_spot: string, _period: number, _r: readonly unknown[]) => arrived());
+    Object.assign(t.messages, { chartDataFromReadings: fromReadings });
+    t.messages.getStatsForPeriod.mockClear();
+    t.toasts.show.mockClear();
+    const chart = t.host.last;
+    chart.calls = [];
+    return { ...t, chart, fromReadings };
+  }
+
+  it('draws the readings after the announcement returns, so they reach the store first; no toast', async () => {
+    const t = await arriving();
+    t.communicator.notifyReadingsArriving({ deviceId: '0060', readings });
+    expect(t.chart.calls).toEqual([]);
+    await flush();
+    expect(t.fromReadings).toHaveBeenCalledWith('0060', 12, readings);
+    expect(t.chart.calls).toEqual(['extremes 0', 'data 0', 'data 1', 'redraw', 'title']);
+    expect(t.chart.data.get(0)).toEqual(arrived().averages);
+    expect(t.controller.view.data).toEqual(arrived());
+    expect(t.toasts.show).not.toHaveBeenCalled();
+    expect(t.messages.getStatsForPeriod).not.toHaveBeenCalled();
+  });
+
+  it('leaves readings of another spot alone', async () => {
+    const t = await arriving();
+    t.communicator.notifyReadingsArriving({ deviceId: '0061', readings });
+    await flush();
+    expect(t.fromReadings).not.toHaveBeenCalled();
+    expect(t.chart.calls).toEqual([]);
+  });
+
+  it.each([
+    ['equal to what is shown', () => arrived(), 12, false],
+    [
+      'with one value changed',
+      () => ({ ...arrived(), averages: arrived().averages.map(([x]) => [x, 4]) }),
+      12,
+      true,
+    ],
+    [
+      'in a window the clock has moved',
+      () => ({ ...arrived(), ranges: arrived().ranges.map((r) => ({ ...r, x: r.x + 1 })) }),
+      12,
+      true,
+    ],
+    ['of another period', () => arrived(), 24, true],
+  ] as const)(
+    'after the store, stored data %s are drawn only when they change the chart',
+    async (_name, stored, period, drawn) => {
+      const t = await arriving();
+      t.communicator.notifyReadingsArriving({ deviceId: '0060', readings });
+      await flush();
+      t.chart.calls = [];
+      t.settings.appSettings.generalSettings.period = period;
+      t.messages.getStatsForPeriod.mockResolvedValueOnce(stored() as ChartData);
+      t.communicator.notifyStatisticsUpdated();
+      t.communicator.notifyStatsCommunicatorCycledFinished();
+      await flush();
+      // The toast and the query as after any store; the cycle's end asks nothing more.
+      expect(t.toasts.show).toHaveBeenCalledTimes(1);
+      expect(t.messages.getStatsForPeriod).toHaveBeenCalledTimes(1);
+      expect(t.chart.calls.includes('redraw')).toBe(drawn);
+      expect(t.controller.view.data).toEqual(stored());
+    },
+  );
+
+  it('a failed store (the cycle ends without it) redraws from the database', async () => {
+    const t = await arriving();
+    t.communicator.notifyReadingsArriving({ deviceId: '0060', readings });
+    await flush();
+    t.communicator.notifyStatsCommunicatorCycledFinished();
+    await flush();
+    expect(t.messages.getStatsForPeriod).toHaveBeenCalledTimes(1);
+    expect(t.chart.data.get(0)).toEqual([]);
+    expect(t.controller.view.data).toEqual(emptyData());
+    // The next cycle ends as before.
+    t.communicator.notifyStatsCommunicatorCycledFinished();
+    await flush();
+    expect(t.messages.getStatsForPeriod).toHaveBeenCalledTimes(1);
+  });
+
+  it('an answer asked for before the readings were drawn does not draw over them', async () => {
+    const t = await arriving();
+    let answer: (data: ChartData) => void = () => undefined;
+    t.messages.getStatsForPeriod.mockReturnValueOnce(new Promise<ChartData>((resolve) => (answer = resolve)));
+    const earlier = t.controller.refreshWindChart();
+    t.communicator.notifyReadingsArriving({ deviceId: '0060', readings });
+    await flush();
+    answer(emptyData());
+    await earlier;
+    expect(t.controller.view.data).toEqual(arrived());
+    expect(t.chart.data.get(0)).toEqual(arrived().averages);
   });
 });
 

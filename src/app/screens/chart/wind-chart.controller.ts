@@ -2,10 +2,11 @@ import { BehaviorSubject, Observable, Subscription } from 'rxjs';
 import { AppSettingsProvider, WindNotification } from '../../core/app-settings.provider';
 import { describeFailure } from '../../core/app-error';
 import { Clock, TimerHandle } from '../../core/clock';
-import { ComponentCommunicatorProvider } from '../../core/component-communicator.provider';
+import { ArrivingReadings, ComponentCommunicatorProvider } from '../../core/component-communicator.provider';
+import { Reading } from '../../core/reading';
 import { selectedSpotId, selectedSpotName } from '../../core/selected-spot';
 import { ToastPort } from '../../platform/overlays';
-import { ChartData } from '../../sync/chart-data';
+import { ChartData, sameChartData } from '../../sync/chart-data';
 import { DEFAULT_WIND_UNIT, WindUnit } from '../../core/wind-units';
 import { convertChartWind } from './wind-unit-data';
 import { CHART_PALETTES, ColorScheme } from './chart-palette';
@@ -19,6 +20,8 @@ export { STALE_WARNING } from './wind-chart.description';
 export interface ChartDataSource {
   getStatsForPeriod(deviceId: string, period: number): Promise<ChartData>;
   serverReceivedDataForLast2Hours(deviceId: string | undefined): Promise<boolean | undefined>;
+  /** What `getStatsForPeriod` will give once these readings of a spot without stored frames are stored. */
+  chartDataFromReadings?(deviceId: string, period: number, readings: readonly Reading[]): ChartData;
 }
 
 export interface OrientationSource {
@@ -84,6 +87,14 @@ export class WindChartController {
   /** The data on screen and whether the stale-data warning shows, for the accessible description. */
   private shownData?: ChartData;
   private stale = false;
+  /** Data read before the chart library arrived: drawn when it does, without reading them again. */
+  private unshownData?: ChartData;
+  /** Data drawn from readings still being stored: the next stored refresh equal to it changes nothing. */
+  private arrival?: { spotId: string; period: number; data: ChartData };
+  /** Set from drawing arriving readings until the store is announced or the cycle ends without it. */
+  private awaitingStore = false;
+  /** Counts the drawings from arriving readings, so an answer asked for before one is not drawn over it. */
+  private arrivalsDrawn = 0;
   private readonly timers: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   private readonly viewState = new BehaviorSubject<WindChartView>({ description: '' });
   readonly view$: Observable<WindChartView> = this.viewState.asObservable();
@@ -102,6 +113,7 @@ export class WindChartController {
     this.subscriptions.add(
       communicator.statsCommunicatorCycledFinish$.subscribe(() => this.onStatsCycleFinished()),
     );
+    this.subscriptions.add(communicator.readingsArriving$.subscribe((a) => this.onReadingsArriving(a)));
     this.subscriptions.add(settings.appSettingsUpdateAnnounced$.subscribe(() => this.onSettingsUpdated()));
     this.removeOrientationHandler = this.deps.window.setOrientationChangeHandler(() =>
       this.onOrientationChange(),
@@ -123,7 +135,10 @@ export class WindChartController {
     this.host = host;
     if (this.options) {
       this.applyOptions();
-      void this.refreshWindChart();
+      const read = this.unshownData;
+      this.unshownData = undefined;
+      if (read) this.applyData(read);
+      else void this.refreshWindChart();
     }
   }
 
@@ -145,6 +160,7 @@ export class WindChartController {
   }
 
   onStatisticsUpdated(): void {
+    this.awaitingStore = false;
     if (this.deps.appEvents.isInForeground === true) {
       this.deps.toasts
         .show({ message: NEW_DATA_TOAST, duration: 2000, position: 'top', positionAnchor: CHART_HEADER_ID })
@@ -158,7 +174,20 @@ export class WindChartController {
       this.refresher.complete();
       this.moveToLastPosition();
     }
+    // The store failed: the chart must not keep readings that were never stored.
+    if (this.awaitingStore) {
+      this.awaitingStore = false;
+      this.arrival = undefined;
+      void this.refreshWindChart();
+    }
     void this.checkStaleData();
+  }
+
+  /** Readings of a spot without stored frames, on their way to the store: drawn without waiting for it. */
+  onReadingsArriving({ deviceId, readings }: ArrivingReadings): void {
+    if (!this.deps.messages.chartDataFromReadings || deviceId !== selectedSpotId(this.deps.settings)) return;
+    // After the announcing call returns: it hands the readings to the store right after.
+    void Promise.resolve().then(() => this.drawArrival(deviceId, readings));
   }
 
   onSettingsUpdated(): void {
@@ -197,6 +226,8 @@ export class WindChartController {
       onPointOver: (x) => this.movePlotLine(x),
     });
     this.shownData = undefined;
+    this.unshownData = undefined;
+    this.arrival = undefined;
     this.stale = false;
     this.updateView({ emptyMessage: this.emptyMessage(), description: this.describe(), data: undefined });
     this.applyOptions();
@@ -219,14 +250,28 @@ export class WindChartController {
     const generalSettings = this.deps.settings.appSettings.generalSettings;
     const spotId = selectedSpotId(this.deps.settings);
     if (!spotId) return;
+    // Before the stored settings are read the period is unset; the seed value stands in.
+    const period = generalSettings.period ?? DEFAULT_PERIOD;
+    const arrivalsDrawn = this.arrivalsDrawn;
     let data: ChartData;
     try {
-      // Before the stored settings are read the period is unset; the seed value stands in.
-      data = await this.deps.messages.getStatsForPeriod(spotId, generalSettings.period ?? DEFAULT_PERIOD);
+      data = await this.deps.messages.getStatsForPeriod(spotId, period);
     } catch (err) {
       this.logDataFailure(err);
       return;
     }
+    // Asked before arriving readings were drawn: the store had not got them yet.
+    if (arrivalsDrawn !== this.arrivalsDrawn) return;
+    const arrival = this.arrival;
+    this.arrival = undefined;
+    if (
+      arrival &&
+      arrival.data === this.shownData &&
+      arrival.spotId === spotId &&
+      arrival.period === period &&
+      sameChartData(arrival.data, data)
+    )
+      return;
     try {
       this.applyData(data);
     } catch (err) {
@@ -275,6 +320,28 @@ export class WindChartController {
 
   // --- internals ------------------------------------------------------------
 
+  private drawArrival(deviceId: string, readings: readonly Reading[]): void {
+    const compute = this.deps.messages.chartDataFromReadings;
+    if (!compute || !this.chart || deviceId !== selectedSpotId(this.deps.settings)) return;
+    const period = this.deps.settings.appSettings.generalSettings.period ?? DEFAULT_PERIOD;
+    let data: ChartData;
+    try {
+      data = compute.call(this.deps.messages, deviceId, period, readings);
+    } catch {
+      // The stored refresh meets the same failure and reports it.
+      return;
+    }
+    this.arrivalsDrawn++;
+    this.awaitingStore = true;
+    try {
+      this.applyData(data);
+    } catch (err) {
+      this.logDataFailure(err);
+      return;
+    }
+    this.arrival = { spotId: deviceId, period, data };
+  }
+
   private applyOptions(): void {
     if (!this.host || !this.options) return;
     this.saveInstance(this.host.build(this.options));
@@ -282,7 +349,10 @@ export class WindChartController {
 
   private applyData(data: ChartData): void {
     const chart = this.chart;
-    if (!chart) return;
+    if (!chart) {
+      this.unshownData = data;
+      return;
+    }
     const { wind, pressure, temperature } = this.charts();
     const unit = this.windUnit();
     axisRanges(this.charts(), data, this.deps.chartUtils, unit).forEach((r, axis) =>
