@@ -4,6 +4,7 @@ import type { SqlError } from './sql-driver';
 import type { DbWorkerRequest, DbWorkerResponse } from './sqlite-wasm.driver';
 import { EngineDatabase, runStatementRuns, toSqlError } from './sql-transaction-runner';
 import { warmUpDateFormatting } from './date-format-warm-up';
+import { runReadAhead } from './sql-read-ahead';
 
 // The pool directory belongs to this app alone; the VFS keeps one handle per file, so one tab at a time.
 const POOL = { name: 'windlark-sahpool', directory: '.windlark' };
@@ -38,7 +39,12 @@ async function handle(request: DbWorkerRequest): Promise<DbWorkerResponse> {
   switch (request.kind) {
     case 'open':
       if (!db) db = await openStore(request.name);
-      return { id: request.id, ok: true };
+      // Answered with the open: the page's thread, busy with its own start, takes them in one task.
+      return {
+        id: request.id,
+        ok: true,
+        readAhead: request.readAhead && runReadAhead(db, request.readAhead),
+      };
     case 'transaction':
       if (!db) return { id: request.id, ok: false, error: { message: 'Database is not open' } };
       try {

@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import type { PlannedRead } from './sql-read-ahead';
 
 export type SqlValue = string | number | null | boolean | bigint | Uint8Array;
 
@@ -35,7 +36,11 @@ export interface SqlConnection {
 export interface SqlDriver {
   /** 'device' for the phone's SQLite plugin, 'browser' for the in-page store (and its Node twin in tests). */
   readonly kind: 'device' | 'browser';
-  open(name: string): Promise<SqlConnection>;
+  /**
+   * `readAhead`: the reads the caller issues first; a driver may run them with the open and answer
+   * those calls without crossing again, as long as they come first and in that order.
+   */
+  open(name: string, readAhead?: readonly PlannedRead[]): Promise<SqlConnection>;
 }
 
 export const SQL_DRIVER = new InjectionToken<SqlDriver>('sql.driver');

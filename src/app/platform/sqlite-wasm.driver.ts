@@ -1,5 +1,6 @@
 import type { SqlConnection, SqlDriver, SqlError, SqlResultSet } from './sql-driver';
 import { StatementRun, toStatementRuns } from './sql-transaction-runner';
+import { PlannedRead, ReadAheadAnswers, ReadAheadResult } from './sql-read-ahead';
 
 /** Shown when another tab of the app already holds the browser store. */
 export const DB_IN_OTHER_TAB_TEXT =
@@ -9,12 +10,13 @@ export const DB_IN_OTHER_TAB_TEXT =
 export const DB_LOCKED_CODE = 'DB_LOCKED';
 
 export type DbWorkerRequest =
-  | { id: number; kind: 'open'; name: string }
+  | { id: number; kind: 'open'; name: string; readAhead?: readonly PlannedRead[] }
   | { id: number; kind: 'transaction'; runs: StatementRun[] }
   | { id: number; kind: 'close' };
 
 export type DbWorkerResponse =
-  { id: number; ok: true; result?: SqlResultSet[] } | { id: number; ok: false; error: SqlError };
+  | { id: number; ok: true; result?: SqlResultSet[]; readAhead?: ReadAheadResult[] }
+  | { id: number; ok: false; error: SqlError };
 
 /** The part of a Worker the driver uses, so tests can stand in for it. */
 export interface DbWorkerPort {
@@ -58,10 +60,11 @@ export class SqliteWasmDriver implements SqlDriver {
 
   constructor(private readonly workerFactory: () => DbWorkerPort = createDbWorker) {}
 
-  async open(name: string): Promise<SqlConnection> {
+  async open(name: string, readAhead?: readonly PlannedRead[]): Promise<SqlConnection> {
     const channel = new WorkerChannel(this.workerFactory());
+    let ahead: ReadAheadAnswers;
     try {
-      await channel.request({ kind: 'open', name });
+      ahead = new ReadAheadAnswers((await channel.open(name, readAhead)) ?? []);
     } catch (err) {
       channel.terminate();
       throw (err as SqlError).code === DB_LOCKED_CODE
@@ -69,8 +72,11 @@ export class SqliteWasmDriver implements SqlDriver {
         : err;
     }
     return {
-      transaction: async (statements) =>
-        (await channel.request({ kind: 'transaction', runs: toStatementRuns(statements) })) ?? [],
+      transaction: async (statements) => {
+        const known = ahead.take(statements);
+        if (known) return [known];
+        return (await channel.request({ kind: 'transaction', runs: toStatementRuns(statements) })) ?? [];
+      },
       close: async () => {
         await channel.request({ kind: 'close' });
         channel.terminate();
@@ -81,7 +87,8 @@ export class SqliteWasmDriver implements SqlDriver {
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 
-type Pending = { resolve: (result: SqlResultSet[] | undefined) => void; reject: (error: SqlError) => void };
+type Answer = Extract<DbWorkerResponse, { ok: true }>;
+type Pending = { resolve: (answer: Answer) => void; reject: (error: SqlError) => void };
 
 class WorkerChannel {
   private nextId = 1;
@@ -93,7 +100,7 @@ class WorkerChannel {
       const waiting = this.pending.get(data.id);
       if (!waiting) return;
       this.pending.delete(data.id);
-      if (data.ok) waiting.resolve(data.result);
+      if (data.ok) waiting.resolve(data);
       else waiting.reject(data.error);
     });
     // A worker that fails to load or crashes answers nothing more: fail what waits and what follows.
@@ -104,7 +111,17 @@ class WorkerChannel {
     });
   }
 
-  request(message: WithoutId<DbWorkerRequest>): Promise<SqlResultSet[] | undefined> {
+  async request(message: WithoutId<DbWorkerRequest>): Promise<SqlResultSet[] | undefined> {
+    return (await this.send(message)).result;
+  }
+
+  /** Opens the store; the planned reads' answers come with it. */
+  async open(name: string, readAhead?: readonly PlannedRead[]): Promise<ReadAheadResult[] | undefined> {
+    return (await this.send(readAhead ? { kind: 'open', name, readAhead } : { kind: 'open', name }))
+      .readAhead;
+  }
+
+  private send(message: WithoutId<DbWorkerRequest>): Promise<Answer> {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {

@@ -4,6 +4,13 @@ import { Logger } from '../core/logger.service';
 import { Reading } from '../core/reading';
 import { SqlConnection, SqlDriver, SqlResultSet, SqlRow, SqlStatement } from '../platform/sql-driver';
 import { DBConfig, DBVersion } from './db-config';
+import {
+  ALL_SETTINGS_SQL,
+  SCHEMA_TABLE_COUNT_PARAMS,
+  SCHEMA_TABLE_COUNT_SQL,
+  SCHEMA_VERSION_SQL,
+  startupReads,
+} from './startup-reads';
 
 /** A statement of a batch: SQL text and its parameters. */
 export type DBStatement = [sql: string, params: readonly unknown[]];
@@ -58,7 +65,8 @@ export class DBService {
       }
     } else {
       try {
-        this.db = await this.driver.open(BROWSER_DB_NAME);
+        // The store may answer the start's first reads with the open, a round trip less for each.
+        this.db = await this.driver.open(BROWSER_DB_NAME, startupReads(this.dbConfig.versions.length));
       } catch (err) {
         throw err instanceof AppError ? err : new AppError(false, String(describeFailure(err).message), err);
       }
@@ -68,14 +76,9 @@ export class DBService {
 
   readDBSchemaVersion(): Promise<number> {
     return this.guarded('readDBSchemaVersion', async () => {
-      const found = this.fetch(
-        await this.query('SELECT COUNT(*) AS cnt FROM sqlite_master WHERE type = ? AND name = ?', [
-          'table',
-          'db_schema',
-        ]),
-      );
+      const found = this.fetch(await this.query(SCHEMA_TABLE_COUNT_SQL, SCHEMA_TABLE_COUNT_PARAMS));
       if (Number(found?.['cnt']) !== 1) return -1;
-      const row = this.fetch(await this.query('SELECT version FROM db_schema'));
+      const row = this.fetch(await this.query(SCHEMA_VERSION_SQL));
       // A db_schema without its row records no migration: the same as version 0.
       return row ? Number(row['version']) : 0;
     });
@@ -168,7 +171,7 @@ export class DBService {
 
   getAllSettings(): Promise<DBSetting[]> {
     return this.guarded('query', async () => {
-      return this.fetchAll(await this.query('SELECT * FROM settings')) as unknown as DBSetting[];
+      return this.fetchAll(await this.query(ALL_SETTINGS_SQL)) as unknown as DBSetting[];
     });
   }
 
