@@ -1,5 +1,5 @@
 // The built app as a new user meets it, in headless Chromium against the reference server over
-// loopback: time from navigation to the first chart with data on a first visit (empty store) at 1x
+// loopback: time from navigation to the first chart with data and its tooltip on a first visit (empty store) at 1x
 // and 4x CPU, and on a returning start (a reload with the data stored) at both; then Lighthouse's
 // mobile profile (its default simulated throttling): performance score, largest contentful paint,
 // total blocking time.
@@ -39,12 +39,23 @@ const GOALS = {
 /** Where the returning start's floor lives beside the copy of the app's build. */
 const RETURN_FLOOR = 'return-floor';
 
-/** Milliseconds since navigation start when the chart shows data (its accessible name gives the values). */
+/**
+ * Milliseconds since navigation start when the chart shows data and its tooltip at the newest bucket, the
+ * floor's end point: the accessible name gives the values as soon as they are handed to the chart, a frame
+ * or more before the chart has painted them, while the tooltip opens only after their update.
+ */
 async function chartShown(page: Page): Promise<number> {
   const handle = await page.waitForFunction(
     () => {
       const label = document.querySelector('.chart-wrapper')?.getAttribute('aria-label') ?? '';
-      return label.includes('Средний') && document.querySelector('.chart-wrapper canvas') !== null
+      const tip = [...document.querySelectorAll<HTMLElement>('.chart-container > div')].some(
+        (div) =>
+          div.textContent?.includes('●') &&
+          div.offsetParent !== null &&
+          getComputedStyle(div).visibility !== 'hidden' &&
+          getComputedStyle(div).opacity !== '0',
+      );
+      return label.includes('Средний') && document.querySelector('.chart-wrapper canvas') !== null && tip
         ? performance.now()
         : false;
     },
