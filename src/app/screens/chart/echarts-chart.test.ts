@@ -258,10 +258,10 @@ function arrowShapes(e: EChartsType) {
 }
 
 /** What the arrows must look like: each path turned and moved to its point's pixel, one shape per stroke. */
-function expectedSteps(e: EChartsType, arrows: readonly ArrowSpec[], rect: PlotRect): number[] {
+function expectedSteps(e: EChartsType, arrows: readonly ArrowSpec[], rect?: PlotRect): number[] {
   return arrows.flatMap((a) => {
     const [x, y] = e.convertToPixel({ seriesIndex: 1 }, [a.x, a.y]);
-    if (x < rect.x || x > rect.x + rect.width || y < rect.y || y > rect.y + rect.height) return [];
+    if (rect && (x < rect.x || x > rect.x + rect.width || y < rect.y || y > rect.y + rect.height)) return [];
     return placedPath(a.path, x, y + a.offsetY, a.rotation).flatMap((s) => [
       s.command === 'M' ? 0 : 1,
       ...s.point,
@@ -283,10 +283,18 @@ describe('direction arrows', () => {
         zlevel: 0,
         silent: true,
         style,
-        steps: expectedSteps(echartsChart, controller.arrowPaths, chart.plotRect()!),
+        steps: expectedSteps(echartsChart, controller.arrowPaths, chart.plotRect()),
       },
     ]);
     expect(drawn.shapes[0].steps).toHaveLength(10 * 6 * 3);
+  });
+
+  it('include the one of a single bucket, which spans no time to measure the plot by', async () => {
+    const { controller, echartsChart } = await build({ wind: true, pressure: true }, 1);
+    expect(arrowShapes(echartsChart).shapes.map((s) => s.steps)).toEqual([
+      expectedSteps(echartsChart, controller.arrowPaths),
+    ]);
+    expect(controller.arrowPaths).toHaveLength(1);
   });
 
   it('follow a change of the axes, leave out points off the plot, and are gone when cleared', async () => {
@@ -301,7 +309,7 @@ describe('direction arrows', () => {
     chart.redraw();
     await Promise.resolve();
     const after = arrowShapes(echartsChart).shapes[0].steps;
-    expect(after).toEqual(expectedSteps(echartsChart, controller.arrowPaths, chart.plotRect()!));
+    expect(after).toEqual(expectedSteps(echartsChart, controller.arrowPaths, chart.plotRect()));
     expect(after).not.toEqual(before);
     chart.setArrows([]);
     await Promise.resolve();
@@ -318,7 +326,7 @@ describe('direction arrows', () => {
     (chart as any).laidOut = { width: 0, height: 0 };
     chart.reflow();
     const after = arrowShapes(echartsChart).shapes[0].steps;
-    expect(after).toEqual(expectedSteps(echartsChart, controller.arrowPaths, chart.plotRect()!));
+    expect(after).toEqual(expectedSteps(echartsChart, controller.arrowPaths, chart.plotRect()));
     expect(Math.max(...after.filter((_, i) => i % 3 === 1))).toBeLessThan(500);
     expect(after).not.toEqual(before);
   });

@@ -40,6 +40,7 @@ import {
   PLOT_LINE_Z,
   PlotRect,
   arrowShapes,
+  inside,
   overlaySeries,
   plotLineElement,
   textWidth,
@@ -514,14 +515,18 @@ export class EChartsChart implements ChartInstance {
   private placeArrows(changed: boolean): void {
     if (!changed) return;
     this.arrowsLayer?.removeAll();
-    const rect = this.arrows.length > 0 ? this.measuredPlot() : undefined;
-    if (!rect) return;
+    if (this.arrows.length === 0) return;
+    const rect = this.measuredPlot();
     const chart = this.laidOutNow();
     if (!this.arrowsLayer) chart.getZr().add((this.arrowsLayer = new echarts.graphic.Group()));
     // On the band's value axis, as the band's own points.
     const axis = { xAxisIndex: 0, yAxisIndex: this.options.series[1]?.axis ?? 0 };
     const coord = (point: [number, number]) => chart.convertToPixel(axis, point);
-    for (const shape of arrowShapes(this.arrows, coord, rect)) this.arrowsLayer.add(shape);
+    // A single bucket spans no time to measure the plot by: the chart tells what lies on it.
+    const onPlot = rect
+      ? (x: number, y: number) => inside(x, y, rect)
+      : (x: number, y: number) => chart.containPixel({ gridIndex: 0 }, [x, y]);
+    for (const shape of arrowShapes(this.arrows, coord, onPlot)) this.arrowsLayer.add(shape);
   }
 
   reflow(): void {

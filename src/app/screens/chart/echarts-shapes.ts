@@ -118,7 +118,7 @@ export function overlaySeries(
   };
 }
 
-const inside = (x: number, y: number, rect: PlotRect) =>
+export const inside = (x: number, y: number, rect: PlotRect) =>
   x >= rect.x && x <= rect.x + rect.width && y >= rect.y && y <= rect.y + rect.height;
 
 type Point = [number, number];
@@ -175,12 +175,12 @@ const ArrowsPath = echarts.graphic.extendShape({
 export function arrowShapes(
   arrows: readonly ArrowSpec[],
   coord: (point: [number, number]) => number[],
-  rect: PlotRect,
+  onPlot: (x: number, y: number) => boolean,
 ): InstanceType<typeof ArrowsPath>[] {
   const byStroke = new Map<string, { arrow: ArrowSpec; steps: number[] }>();
   for (const arrow of arrows) {
     const [x, y] = coord([arrow.x, arrow.y]);
-    if (!Number.isFinite(x) || !Number.isFinite(y) || !inside(x, y, rect)) continue;
+    if (!Number.isFinite(x) || !Number.isFinite(y) || !onPlot(x, y)) continue;
     const key = `${arrow.stroke} ${arrow.strokeWidth} ${arrow.zIndex}`;
     const group = byStroke.get(key) ?? { arrow, steps: [] };
     for (const { command, point } of placedPath(arrow.path, x, y + arrow.offsetY, arrow.rotation))
