@@ -9,7 +9,8 @@ import { ChartUtilsProvider } from './chart-utils.provider';
 import { ChartTimeOptions } from '../../core/chart-time-options';
 import { FakeClock } from '../../../testing/fake-clock';
 import { EChartsChart, EChartsHost } from './echarts-chart';
-import { placedPath, plotLineGeometry } from './echarts-shapes';
+import { PlotRect, placedPath, plotLineGeometry } from './echarts-shapes';
+import { ArrowSpec } from './chart-port';
 import { WindChartController } from './wind-chart.controller';
 
 // The browser uses the canvas renderer; server-side SVG rendering runs the same option code in Node.
@@ -235,6 +236,99 @@ describe('EChartsChart', () => {
       .filter((t) => /^\d\d:\d\d$/.test(t));
     expect(labels.length).toBeGreaterThan(2);
     expect(labels.filter((t) => !t.endsWith(':00'))).toEqual([]);
+  });
+});
+
+/** The arrows as the chart holds them for painting, in paint order among everything else it paints. */
+function arrowShapes(e: EChartsType) {
+  const list: any[] = (e.getZr() as any).storage.getDisplayList(true);
+  const arrows = list.filter((el) => Array.isArray(el.shape?.steps));
+  return {
+    // Painted last: over the band, the lines and the time marker.
+    onTop: arrows.length > 0 && list.slice(-arrows.length).every((el) => arrows.includes(el)),
+    shapes: arrows.map((el) => ({
+      z: el.z,
+      z2: el.z2,
+      zlevel: el.zlevel,
+      silent: el.silent,
+      style: { stroke: el.style.stroke, lineWidth: el.style.lineWidth, fill: el.style.fill },
+      steps: el.shape.steps as number[],
+    })),
+  };
+}
+
+/** What the arrows must look like: each path turned and moved to its point's pixel, one shape per stroke. */
+function expectedSteps(e: EChartsType, arrows: readonly ArrowSpec[], rect?: PlotRect): number[] {
+  return arrows.flatMap((a) => {
+    const [x, y] = e.convertToPixel({ seriesIndex: 1 }, [a.x, a.y]);
+    if (rect && (x < rect.x || x > rect.x + rect.width || y < rect.y || y > rect.y + rect.height)) return [];
+    return placedPath(a.path, x, y + a.offsetY, a.rotation).flatMap((s) => [
+      s.command === 'M' ? 0 : 1,
+      ...s.point,
+    ]);
+  });
+}
+
+describe('direction arrows', () => {
+  const style = { stroke: '#000099', lineWidth: 2, fill: 'none' };
+
+  it('are one shape over everything, at the exact pixels of their points, turned as asked', async () => {
+    const { chart, controller, echartsChart } = await build({ wind: true, pressure: true });
+    const drawn = arrowShapes(echartsChart);
+    expect(drawn.onTop).toBe(true);
+    expect(drawn.shapes).toEqual([
+      {
+        z: 100,
+        z2: 5,
+        zlevel: 0,
+        silent: true,
+        style,
+        steps: expectedSteps(echartsChart, controller.arrowPaths, chart.plotRect()),
+      },
+    ]);
+    expect(drawn.shapes[0].steps).toHaveLength(10 * 6 * 3);
+  });
+
+  it('include the one of a single bucket, which spans no time to measure the plot by', async () => {
+    const { controller, echartsChart } = await build({ wind: true, pressure: true }, 1);
+    expect(arrowShapes(echartsChart).shapes.map((s) => s.steps)).toEqual([
+      expectedSteps(echartsChart, controller.arrowPaths),
+    ]);
+    expect(controller.arrowPaths).toHaveLength(1);
+  });
+
+  it('follow a change of the axes, leave out points off the plot, and are gone when cleared', async () => {
+    const { chart, controller, echartsChart, svg } = await build({ wind: true, pressure: true });
+    const before = arrowShapes(echartsChart).shapes[0].steps;
+    // The band's upper edge (5) above the axis: every arrow's point is off the plot.
+    chart.setAxisExtremes(0, 0, 4);
+    chart.redraw();
+    await Promise.resolve();
+    expect(arrowShapes(echartsChart).shapes.flatMap((s) => s.steps)).toEqual([]);
+    chart.setAxisExtremes(0, 0, 20);
+    chart.redraw();
+    await Promise.resolve();
+    const after = arrowShapes(echartsChart).shapes[0].steps;
+    expect(after).toEqual(expectedSteps(echartsChart, controller.arrowPaths, chart.plotRect()));
+    expect(after).not.toEqual(before);
+    chart.setArrows([]);
+    await Promise.resolve();
+    expect(arrowShapes(echartsChart).shapes.flatMap((s) => s.steps)).toEqual([]);
+    expect(drawnArrows(svg())).toEqual([]);
+  });
+
+  it('follow a resize of the chart', async () => {
+    const { chart, controller, echartsChart } = await build({ wind: true, pressure: true });
+    const before = arrowShapes(echartsChart).shapes[0].steps;
+    // Rendered off-screen, the chart has no element to measure: it is given its new size.
+    const resize = echartsChart.resize.bind(echartsChart);
+    vi.spyOn(echartsChart, 'resize').mockImplementation(() => resize({ width: 500, height: 300 }));
+    (chart as any).laidOut = { width: 0, height: 0 };
+    chart.reflow();
+    const after = arrowShapes(echartsChart).shapes[0].steps;
+    expect(after).toEqual(expectedSteps(echartsChart, controller.arrowPaths, chart.plotRect()));
+    expect(Math.max(...after.filter((_, i) => i % 3 === 1))).toBeLessThan(500);
+    expect(after).not.toEqual(before);
   });
 });
 

@@ -36,15 +36,13 @@ import {
   tooltipEntries,
 } from './echarts-options';
 import {
-  ARROWS_SERIES_ID,
   MARKER_SERIES_ID,
-  PATH_Z_BASE,
   PLOT_LINE_Z,
   PlotRect,
-  arrowsElement,
+  arrowShapes,
+  inside,
   overlaySeries,
   plotLineElement,
-  registerArrowsShape,
   textWidth,
   titleElement,
   titleWidth,
@@ -53,7 +51,6 @@ import {
 import { richTextToHtml } from './rich-text';
 
 echarts.use([LineChart, CustomChart, TooltipComponent, GridComponent, GraphicComponent, CanvasRenderer]);
-registerArrowsShape();
 
 /**
  * Brings the chart up to date with an option set lazily, without painting: the tooltip and anything placed after
@@ -96,6 +93,8 @@ export class EChartsChart implements ChartInstance {
   private readonly extremes = new Map<number, { min: number; max: number }>();
   private readonly plotLines = new Map<string, PlotLineSpec>();
   private arrows: ArrowSpec[] = [];
+  /** The arrows on the chart's drawing layer: moving them is no chart update. */
+  private arrowsLayer?: echarts.graphic.Group;
   private readonly bands = new Map<number, { ranges: RangeEntry[]; valued: RangeEntry[]; first: number }>();
   private readonly changed = new Set<Part>();
   private commitQueued = false;
@@ -182,13 +181,9 @@ export class EChartsChart implements ChartInstance {
         },
       );
       // Drawn over the configured series, after them so that tooltips and series indexes leave them out.
-      const axis = this.options.series[1]?.axis ?? 0;
       (option['series'] as object[]).push(
         overlaySeries(MARKER_SERIES_ID, PLOT_LINE_Z, 0, (i, coord, rect) =>
           this.renderPlotLine(i, coord, rect),
-        ),
-        overlaySeries(ARROWS_SERIES_ID, PATH_Z_BASE, axis, (i, coord, rect) =>
-          i === 0 ? arrowsElement(this.arrows, coord, rect) : null,
         ),
       );
       option['graphic'] = this.titleOptions();
@@ -256,21 +251,21 @@ export class EChartsChart implements ChartInstance {
       this.shownPlotLines = marker;
       overlays.push({ id: MARKER_SERIES_ID, data: marker.map((l) => [l.value, null]) });
     }
-    if (this.changed.has('arrows'))
-      // One item draws them all, at the first arrow's point.
-      overlays.push({ id: ARROWS_SERIES_ID, data: this.arrows.slice(0, 1).map((a) => [a.x, a.y]) });
+    // New axes move the arrows too.
+    const arrows = this.changed.has('arrows') || (this.changed.has('data') && this.arrows.length > 0);
     if (overlays.length)
       option['series'] = [...((option['series'] as object[] | undefined) ?? []), ...overlays];
     if (this.changed.has('titles')) option['graphic'] = this.titleOptions();
     this.changed.clear();
     if (Object.keys(option).length > 0) chart.setOption(option, { lazyUpdate: true, silent: true });
-    else if (!fresh) return;
+    else if (!fresh) return this.placeArrows(arrows);
     // A new chart is laid out and painted by its next frame, a task after taking in its options (the
     // two together were the longest task of a start); only a caller that needs its coordinates
     // before then lays it out at once. A chart on screen is brought up to date here, painted with
     // the tooltip placed after it.
     if (fresh) this.layoutPending = true;
     else this.layOut();
+    this.placeArrows(arrows);
     if (!this.updatedInTask) {
       this.updatedInTask = true;
       setTimeout(() => (this.updatedInTask = false));
@@ -516,6 +511,24 @@ export class EChartsChart implements ChartInstance {
     this.change('arrows');
   }
 
+  /** Places the arrows on the chart as it is laid out now; they are painted with its next frame. */
+  private placeArrows(changed: boolean): void {
+    if (!changed) return;
+    this.arrowsLayer?.removeAll();
+    if (this.arrows.length === 0) return;
+    const rect = this.measuredPlot();
+    const chart = this.laidOutNow();
+    if (!this.arrowsLayer) chart.getZr().add((this.arrowsLayer = new echarts.graphic.Group()));
+    // On the band's value axis, as the band's own points.
+    const axis = { xAxisIndex: 0, yAxisIndex: this.options.series[1]?.axis ?? 0 };
+    const coord = (point: [number, number]) => chart.convertToPixel(axis, point);
+    // A single bucket spans no time to measure the plot by: the chart tells what lies on it.
+    const onPlot = rect
+      ? (x: number, y: number) => inside(x, y, rect)
+      : (x: number, y: number) => chart.containPixel({ gridIndex: 0 }, [x, y]);
+    for (const shape of arrowShapes(this.arrows, coord, onPlot)) this.arrowsLayer.add(shape);
+  }
+
   reflow(): void {
     if (this.disposed) return;
     // A resize re-renders everything even at the same size; the refit after start-up usually is one.
@@ -526,6 +539,7 @@ export class EChartsChart implements ChartInstance {
     // A resize lays out whatever is pending.
     this.layoutPending = false;
     this.chart.resize();
+    this.placeArrows(this.arrows.length > 0);
     // The titles wrap to the new width.
     this.setTitle(...this.titles);
     // A resize drops the tooltip; one placed by the page comes back at its bucket.

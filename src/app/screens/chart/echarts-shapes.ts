@@ -1,5 +1,6 @@
 // What the chart draws over its series: the titles, the time marker and the direction arrows, as
-// documented ECharts options (graphic texts and custom series placed at each render).
+// documented ECharts options (graphic texts and custom series placed at each render) or, for the arrows, shapes
+// on the chart's drawing layer.
 import * as echarts from 'echarts/core';
 import type { CustomSeriesRenderItemReturn } from 'echarts';
 import { ArrowSpec, PlotLineSpec, TitleSpec } from './chart-port';
@@ -10,7 +11,6 @@ export const TITLE_Z = 6;
 export const PLOT_LINE_Z = 5;
 /** Arrows lie over everything the chart draws. */
 export const PATH_Z_BASE = 100;
-export const ARROWS_SERIES_ID = 'windlark-arrows';
 export const MARKER_SERIES_ID = 'windlark-marker';
 
 /** The plot rectangle in chart pixels. */
@@ -93,7 +93,11 @@ export function overlaySeries(
   id: string,
   z: number,
   yAxisIndex: number,
-  renderItem: (index: number, coord: (point: [number, number]) => number[], rect: PlotRect) => OverlayElement,
+  renderItem: (
+    index: number,
+    coord: (point: [number, number]) => number[],
+    rect: PlotRect,
+  ) => CustomSeriesRenderItemReturn,
 ): object {
   return {
     id,
@@ -114,7 +118,7 @@ export function overlaySeries(
   };
 }
 
-const inside = (x: number, y: number, rect: PlotRect) =>
+export const inside = (x: number, y: number, rect: PlotRect) =>
   x >= rect.x && x <= rect.x + rect.width && y >= rect.y && y <= rect.y + rect.height;
 
 type Point = [number, number];
@@ -151,72 +155,48 @@ interface ArrowsShape {
   steps: number[];
 }
 
-export const ARROWS_SHAPE = 'windlarkArrows';
-
-/** A custom series element of the registered arrows shape, which ECharts' element types do not list. */
-interface ArrowsElementOption {
-  type: typeof ARROWS_SHAPE;
-  z2: number;
-  silent: true;
-  shape: ArrowsShape;
-  style: { stroke: string; lineWidth: number; fill: 'none' };
-}
-
-/** What an overlay series draws for one item. */
-export type OverlayElement =
-  CustomSeriesRenderItemReturn | { type: 'group'; children: ArrowsElementOption[] };
+/** A shape that takes numbers rather than path text, which would be parsed again at every refresh. */
+const ArrowsPath = echarts.graphic.extendShape({
+  type: 'windlarkArrows',
+  shape: { steps: [] } as ArrowsShape,
+  buildPath(ctx, shape: ArrowsShape) {
+    const steps = shape.steps;
+    for (let i = 0; i < steps.length; i += 3) {
+      if (steps[i] === 0) ctx.moveTo(steps[i + 1], steps[i + 2]);
+      else ctx.lineTo(steps[i + 1], steps[i + 2]);
+    }
+  },
+});
 
 /**
- * Registers the shape that draws placed arrows. It takes numbers rather than path text, which the chart would
- * parse again at every refresh.
+ * All arrows as one shape per stroke, for the chart's drawing layer rather than a series, so that placing them
+ * is no chart update. An arrow whose point is off the plot is left out.
  */
-export function registerArrowsShape(): void {
-  echarts.graphic.registerShape(
-    ARROWS_SHAPE,
-    echarts.graphic.extendShape({
-      type: ARROWS_SHAPE,
-      shape: { steps: [] } as ArrowsShape,
-      buildPath(ctx, shape: ArrowsShape) {
-        const steps = shape.steps;
-        for (let i = 0; i < steps.length; i += 3) {
-          if (steps[i] === 0) ctx.moveTo(steps[i + 1], steps[i + 2]);
-          else ctx.lineTo(steps[i + 1], steps[i + 2]);
-        }
-      },
-    }),
-  );
-}
-
-/**
- * All arrows as one shape per stroke: a refresh places them in one element rather than one each. An arrow whose
- * point is off the plot is left out.
- */
-export function arrowsElement(
+export function arrowShapes(
   arrows: readonly ArrowSpec[],
   coord: (point: [number, number]) => number[],
-  rect: PlotRect,
-): OverlayElement {
+  onPlot: (x: number, y: number) => boolean,
+): InstanceType<typeof ArrowsPath>[] {
   const byStroke = new Map<string, { arrow: ArrowSpec; steps: number[] }>();
   for (const arrow of arrows) {
     const [x, y] = coord([arrow.x, arrow.y]);
-    if (!Number.isFinite(x) || !Number.isFinite(y) || !inside(x, y, rect)) continue;
+    if (!Number.isFinite(x) || !Number.isFinite(y) || !onPlot(x, y)) continue;
     const key = `${arrow.stroke} ${arrow.strokeWidth} ${arrow.zIndex}`;
     const group = byStroke.get(key) ?? { arrow, steps: [] };
     for (const { command, point } of placedPath(arrow.path, x, y + arrow.offsetY, arrow.rotation))
       group.steps.push(command === 'M' ? 0 : 1, point[0], point[1]);
     byStroke.set(key, group);
   }
-  if (byStroke.size === 0) return null;
-  return {
-    type: 'group',
-    children: [...byStroke.values()].map(({ arrow, steps }) => ({
-      type: ARROWS_SHAPE,
-      z2: arrow.zIndex,
-      silent: true,
-      shape: { steps },
-      style: { stroke: arrow.stroke, lineWidth: arrow.strokeWidth, fill: 'none' },
-    })),
-  };
+  return [...byStroke.values()].map(
+    ({ arrow, steps }) =>
+      new ArrowsPath({
+        z: PATH_Z_BASE,
+        z2: arrow.zIndex,
+        silent: true,
+        shape: { steps },
+        style: { stroke: arrow.stroke, lineWidth: arrow.strokeWidth, fill: 'none' },
+      }),
+  );
 }
 
 /**
