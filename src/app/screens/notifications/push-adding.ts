@@ -5,7 +5,7 @@ import type { WindNotification } from '../../core/app-settings.provider';
 import type { IdAnswer } from '@windlark/protocol';
 import type { AlertConditions } from './alert-conditions';
 import { confirmsConditions, limitText, needsConfirmation, refusedLimit } from './alert-answers';
-import { type Push, type PushDeps, tokenSaveFailureLine } from './push.service';
+import type { Push, PushDeps } from './push.service';
 
 export const TOKEN_SAVE_FAILED_TEXT = 'Произошла ошибка при сохранении токена уведомлений в базе';
 export const TOKEN_WITHOUT_ID_TEXT =
@@ -73,7 +73,7 @@ export async function getDeviceToken(push: Push, deps: PushDeps): Promise<string
           settle(() => resolve(token));
         },
         (err) => {
-          logger.error(tokenSaveFailureLine(err));
+          logger.error(push._tokenSaveFailureLine(err));
           settle(() => reject(new AppError(false, TOKEN_SAVE_FAILED_TEXT, err)));
         },
       );

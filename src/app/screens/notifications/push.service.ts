@@ -115,7 +115,7 @@ export class Push {
       await db.saveSetting(setting);
       logger.debug('Push: deviceToken setting has been save in db', setting);
     } catch (err) {
-      logger.error(tokenSaveFailureLine(err));
+      logger.error(this._tokenSaveFailureLine(err));
     }
   }
 
@@ -218,6 +218,16 @@ export class Push {
     );
   }
 
+  _tokenSaveFailureLine(err: unknown): string {
+    const { code, message } = describeFailure(err);
+    return (
+      'Push: error occurred when saving deviceToken setting in db. code: ' +
+      code +
+      '; err.message: ' +
+      message
+    );
+  }
+
   /** Loaded by the first call; a failed load is logged and tried again by the next call. */
   private _adding(): Promise<typeof import('./push-adding')> {
     this.adding ??= import('./push-adding').catch((err: unknown) => {
@@ -227,17 +237,6 @@ export class Push {
     });
     return this.adding;
   }
-}
-
-/** The log line of a device token that could not be stored. */
-export function tokenSaveFailureLine(err: unknown): string {
-  const { code, message } = describeFailure(err);
-  return (
-    'Push: error occurred when saving deviceToken setting in db. code: ' +
-    code +
-    '; err.message: ' +
-    message
-  );
 }
 
 function androidMajor(version: string | undefined): number {
