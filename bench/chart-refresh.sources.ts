@@ -89,6 +89,8 @@ async function main(): Promise<void> {
         'WINDLARK_DEV_PUSH="0"',
         '--define',
         'WINDLARK_CACHE_WORKER="0"',
+        '--define',
+        'WINDLARK_PHONE="0"',
       ],
       { cwd: ROOT, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } },
     );

@@ -92,6 +92,8 @@ export async function buildApp({
   }
   // Always defined, so a build without development push folds it out of the adapter choice.
   defines.push('--define', `WINDLARK_DEV_PUSH=${JSON.stringify(devPush ? '1' : '0')}`);
+  // Likewise the phone's native adapters, which a browser's build leaves out.
+  defines.push('--define', `WINDLARK_PHONE=${JSON.stringify(forPhones ? '1' : '0')}`);
   // Likewise the cache worker's registration, without which the page carries none of its code.
   const cacheWorker = env.WINDLARK_CACHE_WORKER === '1' ? '1' : '0';
   defines.push('--define', `WINDLARK_CACHE_WORKER=${JSON.stringify(cacheWorker)}`);

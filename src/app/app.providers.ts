@@ -86,6 +86,8 @@ function provideIonic(config: IonicConfig): EnvironmentProviders {
 // constructor shapes agreed for them.
 // Replaced at build time (ng build --define): "1" with WINDLARK_DEV_PUSH=1, else "0"; absent in tests.
 declare const WINDLARK_DEV_PUSH: string | undefined;
+// Replaced at build time: "1" in the phone build, "0" in the browser's; absent in tests (both sets kept).
+declare const WINDLARK_PHONE: string | undefined;
 
 export function appProviders(native: boolean, identity: DeviceIdentity): (Provider | EnvironmentProviders)[] {
   return [
@@ -96,15 +98,32 @@ export function appProviders(native: boolean, identity: DeviceIdentity): (Provid
     service(APP_CONFIG, () => createAppConfig(undefined, globalThis.location?.origin)),
     { provide: DB_CONFIG, useValue: DB_CONFIGURATION },
     { provide: CLOCK, useValue: systemClock },
-    { provide: STATUS_BAR, useValue: native ? nativeStatusBar : webStatusBar },
-    { provide: SPLASH_SCREEN, useValue: native ? nativeSplashScreen : webSplashScreen },
-    service(SQL_DRIVER, () => (native ? new CapacitorSqliteDriver() : new SqliteWasmDriver(takeDbWorker))),
+    // Tested at each choice rather than once: only so does the browser's build drop the native set.
+    {
+      provide: STATUS_BAR,
+      useValue:
+        (typeof WINDLARK_PHONE !== 'string' || WINDLARK_PHONE === '1') && native
+          ? nativeStatusBar
+          : webStatusBar,
+    },
+    {
+      provide: SPLASH_SCREEN,
+      useValue:
+        (typeof WINDLARK_PHONE !== 'string' || WINDLARK_PHONE === '1') && native
+          ? nativeSplashScreen
+          : webSplashScreen,
+    },
+    service(SQL_DRIVER, () =>
+      (typeof WINDLARK_PHONE !== 'string' || WINDLARK_PHONE === '1') && native
+        ? new CapacitorSqliteDriver()
+        : new SqliteWasmDriver(takeDbWorker),
+    ),
     service(APP_PLATFORM, () => new IonicAppPlatform(inject(Platform), native)),
     service(TOASTS, () => new IonicToasts(inject(OVERLAY_CONTROLLERS).toasts)),
     service(ALERTS, () => new IonicAlerts(inject(OVERLAY_CONTROLLERS).alerts)),
     service(LOADING_OVERLAY, () => new IonicLoadingOverlay(inject(OVERLAY_CONTROLLERS).loadings)),
     service(PUSH_PORT, () =>
-      native
+      (typeof WINDLARK_PHONE !== 'string' || WINDLARK_PHONE === '1') && native
         ? new NativePushAdapter()
         : // Tested here rather than imported: only so does a build without it drop the adapter.
           typeof WINDLARK_DEV_PUSH === 'string' && WINDLARK_DEV_PUSH === '1'

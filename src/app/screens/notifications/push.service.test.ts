@@ -1,5 +1,5 @@
 import { Subject } from 'rxjs';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppError } from '../../core/app-error';
 import { AppSettingsProvider } from '../../core/app-settings.provider';
 import { BlockerUIErrorHandlingManager } from '../../server/blocker-ui-error-handling-manager';
@@ -44,6 +44,9 @@ class FakePort implements PushPort {
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+// The adding code arrives on first use: loaded once here, so that one flush reaches the facility.
+beforeAll(() => import('./push-adding'));
 
 function setUp(
   options: { identity?: typeof PHONE | typeof BROWSER; token?: string | null; stored?: unknown[] } = {},
