@@ -21,6 +21,17 @@ export const TOKEN_WAIT_MS = 30000;
 
 const general = (deps: PushDeps) => deps.settings.appSettings.generalSettings;
 
+/** A notification's terms, in the order the server's request and the stored record take them. */
+export type NotificationTerms = [
+  deviceId: string,
+  windAverage: number,
+  timeMin: number,
+  timeMax: number,
+  dateMin: string,
+  dateMax: string,
+  windAverageNotificationFrequency: number,
+];
+
 export async function getDeviceToken(push: Push, deps: PushDeps): Promise<string> {
   const { logger, port, db } = deps;
   logger.debug('Push: getting device token');
@@ -90,15 +101,11 @@ export async function getDeviceToken(push: Push, deps: PushDeps): Promise<string
 export async function addNewNotification(
   push: Push,
   deps: PushDeps,
-  deviceId: string,
-  windAverage: number,
-  timeMin: number,
-  timeMax: number,
-  dateMin: string,
-  dateMax: string,
-  windAverageNotificationFrequency: number,
-  conditions?: AlertConditions,
+  ...args: [...NotificationTerms, conditions?: AlertConditions]
 ): Promise<{ averageOnly: boolean } | void> {
+  const terms = args.slice(0, 7) as NotificationTerms;
+  const conditions = args[7];
+  const [deviceId, windAverage, timeMin, timeMax, dateMin, dateMax, windAverageNotificationFrequency] = terms;
   const { logger, blocker, serverProxy, identity, httpErrorFormatter } = deps;
   logger.debug(
     'Push: addNotification invoked with params: deviceId: ' +
@@ -119,18 +126,7 @@ export async function addNewNotification(
   const type = push._platformType();
   const token = await getDeviceToken(push, deps);
   const imei = identity.isDevice ? identity.uuid : '000000000000000';
-  const values = [
-    type,
-    imei,
-    token,
-    deviceId,
-    windAverage,
-    timeMin,
-    timeMax,
-    dateMin,
-    dateMax,
-    windAverageNotificationFrequency,
-  ] as const;
+  const values = [type, imei, token, ...terms] as const;
   let answer: IdAnswer & { conditions?: unknown };
   try {
     answer = await blocker.specificallyHandled(
@@ -164,13 +160,7 @@ export async function addNewNotification(
     await saveNotificationInLocalDB(
       deps,
       id,
-      deviceId,
-      windAverage,
-      timeMin,
-      timeMax,
-      dateMin,
-      dateMax,
-      windAverageNotificationFrequency,
+      ...terms,
       conditions && { conditions, ...(averageOnly ? { averageOnly } : {}) },
     );
   } catch (err) {
@@ -199,17 +189,16 @@ function forgetUnsaved(deps: PushDeps, id: IdAnswer['id']): void {
   }
 }
 
+/** What the stored record carries beside the terms. */
+export type StoredExtra = { conditions: AlertConditions; averageOnly?: boolean };
+
 export function saveNotificationInLocalDB(
   deps: PushDeps,
   id: unknown,
-  deviceId: string,
-  windAverage: number,
-  timeMin: number,
-  timeMax: number,
-  dateMin: string,
-  dateMax: string,
-  windAverageNotificationFrequency: number,
-  extra?: { conditions: AlertConditions; averageOnly?: boolean },
+  ...[deviceId, windAverage, timeMin, timeMax, dateMin, dateMax, windAverageNotificationFrequency, extra]: [
+    ...NotificationTerms,
+    extra?: StoredExtra,
+  ]
 ): Promise<unknown> {
   deps.logger.debug('Push: saving notification with id: ' + id + ' into local DB');
   const record: WindNotification = {

@@ -8,6 +8,7 @@ import { PushHandle, PushInitOptions, PushPort } from '../../platform/push-port'
 import { PlatformType, ServerProxyService } from '../../server/server-proxy.service';
 import { HttpErrorFormatter } from '../../server/http-error-formatter';
 import { Clock } from '../../core/clock';
+import type { NotificationTerms, StoredExtra } from './push-adding';
 import type { AlertConditions } from './alert-conditions';
 
 export const PUSH_BLOCKED_TEXT =
@@ -170,52 +171,16 @@ export class Push {
   }
 
   async addNewNotification(
-    deviceId: string,
-    windAverage: number,
-    timeMin: number,
-    timeMax: number,
-    dateMin: string,
-    dateMax: string,
-    windAverageNotificationFrequency: number,
-    conditions?: AlertConditions,
+    ...args: [...NotificationTerms, conditions?: AlertConditions]
   ): Promise<{ averageOnly: boolean } | void> {
-    return (await this._adding()).addNewNotification(
-      this,
-      this.deps,
-      deviceId,
-      windAverage,
-      timeMin,
-      timeMax,
-      dateMin,
-      dateMax,
-      windAverageNotificationFrequency,
-      conditions,
-    );
+    return (await this._adding()).addNewNotification(this, this.deps, ...args);
   }
 
   async _saveNotificationInLocalDB(
     id: unknown,
-    deviceId: string,
-    windAverage: number,
-    timeMin: number,
-    timeMax: number,
-    dateMin: string,
-    dateMax: string,
-    windAverageNotificationFrequency: number,
-    extra?: { conditions: AlertConditions; averageOnly?: boolean },
+    ...args: [...NotificationTerms, extra?: StoredExtra]
   ): Promise<unknown> {
-    return (await this._adding()).saveNotificationInLocalDB(
-      this.deps,
-      id,
-      deviceId,
-      windAverage,
-      timeMin,
-      timeMax,
-      dateMin,
-      dateMax,
-      windAverageNotificationFrequency,
-      extra,
-    );
+    return (await this._adding()).saveNotificationInLocalDB(this.deps, id, ...args);
   }
 
   _tokenSaveFailureLine(err: unknown): string {
