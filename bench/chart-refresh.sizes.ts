@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { ROOT } from '../e2e/harness';
-import { importGraph } from '../scripts/early-start.mjs';
+import { importGraph, mainScriptOf } from '../scripts/early-start.mjs';
 import { bundleBenchEntry } from './bench-bundle';
 
 // What the framework may add to the floor's code. The build's source maps put about 125 kB gzip of the first
@@ -29,7 +29,7 @@ const gzOf = (file: string) => gzipSync(readFileSync(file)).length;
 export function appFirstChart(dir: string): SizedFiles {
   const read = (f: string) => readFileSync(join(dir, f), 'utf8');
   const html = read('index.html');
-  const main = /<script src="([^"]+\.js)" type="module">/.exec(html)![1];
+  const main = mainScriptOf(html)!;
   const graph = importGraph(dir, main);
   const initial = [main, ...graph.initial];
   const chart = [...graph.dynamic]

@@ -1,4 +1,8 @@
-export function earlyWorkerScript(workerFile: string, later?: string[]): string;
+export function earlyWorkerScript(
+  workerFile: string,
+  load?: { now: string[]; main: string; later: string[] },
+): string;
+export function mainScriptOf(html: string): string | undefined;
 export function addEarlyStart(
   dir: string,
   options?: { startWorker?: boolean },

@@ -1,7 +1,8 @@
 // Rewrites the built index.html so that a first visit does not wait on a chain of discoveries:
 // every statically imported chunk is preloaded from the page (the build preloads only main's direct
 // imports), the chart library chunk is preloaded too, and the database worker is started by the page
-// itself, so its engine downloads and compiles while the app's scripts load and run.
+// itself, so its engine downloads and compiles while the app's scripts load and run. In a browser the
+// app's files are requested just after the boot shell's first paint.
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -12,22 +13,35 @@ const DB_WORKER = /new Worker\(new URL\("(?:\.\/)?(worker-[A-Z0-9]+\.js)"/;
 const CHART_LIBRARY = '_echarts_instance_';
 
 /**
- * The page's start-up script; the app takes the worker over (see sqlite-wasm.driver.ts). `later` are
- * preloaded once the page has painted: on a slow network the chart library (the largest file) would
- * otherwise share the line with what the first paint needs. A page that never paints (a hidden tab)
- * loads them when the app asks for them.
+ * The page's start-up script; the app takes the worker over (see sqlite-wasm.driver.ts). With `load`,
+ * the app's scripts are requested once the page has painted the boot shell (`load.now`: preloads and
+ * then the module script `load.main`, `load.later`: preloads after them): the first paint then waits
+ * for the page alone, not for the files that only the app's start needs. A page that never paints
+ * (a hidden or prerendered tab) starts at once.
  */
-export function earlyWorkerScript(workerFile, later = []) {
-  const preload =
-    later.length === 0
-      ? ''
-      : `requestAnimationFrame(function(){setTimeout(function(){${JSON.stringify(later)}.forEach(function(f){` +
-        `var l=document.createElement("link");l.rel="modulepreload";l.href=f;document.head.appendChild(l)})})});`;
-  return (
-    `(function(){try{var w=new Worker(${JSON.stringify(workerFile)},{type:"module"});` +
+export function earlyWorkerScript(workerFile, load) {
+  const worker =
+    `try{var w=new Worker(${JSON.stringify(workerFile)},{type:"module"});` +
     `w.addEventListener("error",function(e){w.windlarkStartFailure=e.message||"the worker did not load"});` +
-    `window.windlarkDbWorker=w}catch(e){}${preload}})()`
+    `window.windlarkDbWorker=w}catch(e){}`;
+  if (!load) return `(function(){${worker}})()`;
+  const files = JSON.stringify([...load.now, load.main, ...load.later]);
+  const main = load.now.length;
+  return (
+    `(function(){${worker}var d=document,f=${files};` +
+    // The app looks for its root element at once: it must have been parsed.
+    `function add(){f.forEach(function(n,i){var e;if(i===${main}){e=d.createElement("script");e.type="module";e.src=n}` +
+    `else{e=d.createElement("link");e.rel="modulepreload";e.href=n}d.head.appendChild(e)})}` +
+    `function go(){d.readyState==="loading"?d.addEventListener("DOMContentLoaded",add):add()}` +
+    `d.visibilityState==="hidden"?go():requestAnimationFrame(function(){setTimeout(go)})})()`
   );
+}
+
+const MAIN_TAG = /<script src="(main-[\w]+\.js)" type="module"><\/script>/;
+
+/** The app's module script in a built page, as the build wrote it or as the start-up script loads it. */
+export function mainScriptOf(html) {
+  return MAIN_TAG.exec(html)?.[1] ?? /"(main-[\w]+\.js)"/.exec(html)?.[1];
 }
 
 /**
@@ -59,7 +73,7 @@ export function importGraph(dir, entry) {
 export function addEarlyStart(dir, { startWorker = true } = {}) {
   const indexPath = join(dir, 'index.html');
   let html = readFileSync(indexPath, 'utf8');
-  const main = /<script src="(main-[\w]+\.js)" type="module"><\/script>/.exec(html)?.[1];
+  const main = MAIN_TAG.exec(html)?.[1];
   if (!main) throw new Error('early start: no main script in index.html');
   const read = (file) => readFileSync(join(dir, file), 'utf8');
 
@@ -72,26 +86,27 @@ export function addEarlyStart(dir, { startWorker = true } = {}) {
     .map(withImports)
     .find((files) => files.some((file) => read(file).includes(CHART_LIBRARY)));
 
-  const preloaded = new Set(
-    [...html.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]),
-  );
-  const wanted = [...new Set([...initial, ...(chart ?? [])])].filter((file) => !preloaded.has(file));
-  // In a browser the chart library is preloaded by the start-up script after the first paint; a
-  // phone's page is local and has no such script.
-  const later = startWorker ? wanted.filter((file) => !initial.has(file)) : [];
-  const links = wanted
-    .filter((file) => !later.includes(file))
-    .map((file) => `<link rel="modulepreload" href="${file}">`)
-    .join('');
+  const preloaded = [...html.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]);
+  const wanted = [...new Set([...initial, ...(chart ?? [])])].filter((file) => !preloaded.includes(file));
 
-  let worker;
-  if (startWorker) {
-    const files = readdirSync(dir).filter((f) => /^worker-[A-Z0-9]+\.js$/.test(f));
-    worker = [main, ...initial].map((f) => DB_WORKER.exec(read(f))?.[1]).find(Boolean);
-    if (!worker || !files.includes(worker)) throw new Error('early start: the database worker was not found');
+  if (!startWorker) {
+    // A phone's page is local: everything preloads at once, from the page itself.
+    const links = wanted.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
+    writeFileSync(indexPath, html.replace('</head>', `${links}</head>`));
+    return { preloads: wanted.length, worker: undefined };
   }
-  const head = (worker ? `<script>${earlyWorkerScript(worker, later)}</script>` : '') + links;
-  html = html.replace('</head>', `${head}</head>`);
+  const files = readdirSync(dir).filter((f) => /^worker-[A-Z0-9]+\.js$/.test(f));
+  const worker = [main, ...initial].map((f) => DB_WORKER.exec(read(f))?.[1]).find(Boolean);
+  if (!worker || !files.includes(worker)) throw new Error('early start: the database worker was not found');
+  // In a browser the start-up script requests the app's files once the page has painted, the chart
+  // library last: on a slow network it would otherwise share the line with the app's start.
+  const load = {
+    now: [...preloaded, ...wanted.filter((file) => initial.has(file))],
+    main,
+    later: wanted.filter((file) => !initial.has(file)),
+  };
+  html = html.replace(/<link rel="modulepreload" href="[^"]+">/g, '').replace(MAIN_TAG, '');
+  html = html.replace('</head>', `<script>${earlyWorkerScript(worker, load)}</script></head>`);
   writeFileSync(indexPath, html);
   return { preloads: wanted.length, worker };
 }

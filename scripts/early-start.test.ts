@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from '../reference-server/static/static.routes';
-import { addEarlyStart, earlyWorkerScript } from './early-start.mjs';
+import { addEarlyStart, earlyWorkerScript, mainScriptOf } from './early-start.mjs';
 
 let dir: string;
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -32,15 +32,32 @@ function fixtureBuild(files: Record<string, string> = {}): string {
   return dir;
 }
 
-/** Runs the page's start-up script and lets a frame pass: what it preloads after the first paint. */
-function preloadedAfterPaint(html: string): { beforePaint: string[]; afterPaint: string[] } {
+/** A page's state for its start-up script: painted (a frame passes) or hidden, parsed or still loading. */
+interface PageState {
+  hidden?: boolean;
+  loading?: boolean;
+}
+
+/**
+ * Runs the page's start-up script: what it requests before the first paint, after it (a frame and a
+ * task pass), and once the page's parsing is done. Module scripts read as `module:name`.
+ */
+function requestsOf(html: string, state: PageState = {}) {
   const script = /<script>([^<]*)<\/script>/.exec(html)?.[1] ?? '';
   const frames: (() => void)[] = [];
   const tasks: (() => void)[] = [];
+  const parsed: (() => void)[] = [];
   const added: string[] = [];
+  type Element = { rel?: string; href?: string; type?: string; src?: string };
   const document = {
-    createElement: () => ({}),
-    head: { appendChild: (l: { href: string }) => added.push(l.href) },
+    visibilityState: state.hidden ? 'hidden' : 'visible',
+    readyState: state.loading ? 'loading' : 'interactive',
+    createElement: (): Element => ({}),
+    addEventListener: (type: string, f: () => void) => type === 'DOMContentLoaded' && parsed.push(f),
+    head: {
+      appendChild: (e: Element) =>
+        added.push(e.type === 'module' ? `module:${e.src}` : e.rel === 'modulepreload' ? e.href! : '?'),
+    },
   };
   runInNewContext(script, {
     window: {},
@@ -54,8 +71,16 @@ function preloadedAfterPaint(html: string): { beforePaint: string[]; afterPaint:
   const beforePaint = [...added];
   frames.splice(0).forEach((f) => f());
   tasks.splice(0).forEach((f) => f());
-  return { beforePaint, afterPaint: added.slice(beforePaint.length) };
+  const afterPaint = added.slice(beforePaint.length);
+  parsed.splice(0).forEach((f) => f());
+  return { beforePaint, afterPaint, afterParsing: added.slice(beforePaint.length + afterPaint.length) };
 }
+
+/** The browser page's requests once it has painted. */
+const preloadedAfterPaint = (html: string) => {
+  const { beforePaint, afterPaint } = requestsOf(html);
+  return { beforePaint, afterPaint };
+};
 
 const linked = (html: string) =>
   [...html.matchAll(/rel="modulepreload" href="([^"]+)"/g)].map((m) => m[1]).sort();
@@ -64,15 +89,23 @@ describe('the early start of the built page', () => {
   it('preloads the whole static import graph and the chart library, and starts the database worker', () => {
     const result = addEarlyStart(fixtureBuild());
     const html = readFileSync(join(dir, 'index.html'), 'utf8');
-    // What main imports, at once; the chart library once the page has painted.
-    expect(linked(html)).toEqual(['chunk-AAAA1111.js', 'chunk-BBBB1111.js']);
-    expect(preloadedAfterPaint(html)).toEqual({ beforePaint: [], afterPaint: ['chunk-CCCC1111.js'] });
+    // Nothing before the boot shell has painted; then what main imports, main, and the chart library.
+    expect(linked(html)).toEqual([]);
+    expect(html).not.toContain('<script src=');
+    expect(preloadedAfterPaint(html)).toEqual({
+      beforePaint: [],
+      afterPaint: ['chunk-AAAA1111.js', 'chunk-BBBB1111.js', 'module:main-MMMM1111.js', 'chunk-CCCC1111.js'],
+    });
+    expect(mainScriptOf(html)).toBe('main-MMMM1111.js');
     expect(result).toEqual({ preloads: 2, worker: 'worker-WWWW1111.js' });
     expect(html).toContain(
-      `<script>${earlyWorkerScript('worker-WWWW1111.js', ['chunk-CCCC1111.js'])}</script>`,
+      `<script>${earlyWorkerScript('worker-WWWW1111.js', {
+        now: ['chunk-AAAA1111.js', 'chunk-BBBB1111.js'],
+        main: 'main-MMMM1111.js',
+        later: ['chunk-CCCC1111.js'],
+      })}</script>`,
     );
-    // Before the app's own script, and allowed by the page's policy.
-    expect(html.indexOf('<script>')).toBeLessThan(html.indexOf('main-MMMM1111.js'));
+    // Allowed by the page's policy.
     const policy = contentSecurityPolicy(html);
     const script = /<script>([^<]*)<\/script>/.exec(html)![1];
     const scriptSrc = policy.split('; ').find((d) => d.startsWith('script-src '));
@@ -90,8 +123,10 @@ describe('the early start of the built page', () => {
       }),
     );
     const html = readFileSync(join(dir, 'index.html'), 'utf8');
-    expect(linked(html)).toEqual(['chunk-AAAA1111.js', 'chunk-BBBB1111.js']);
-    expect(preloadedAfterPaint(html).afterPaint.sort()).toEqual(['chunk-CCCC1111.js', 'chunk-EEEE1111.js']);
+    expect(preloadedAfterPaint(html).afterPaint.slice(3).sort()).toEqual([
+      'chunk-CCCC1111.js',
+      'chunk-EEEE1111.js',
+    ]);
   });
 
   it('starts no worker for the phones, and refuses a build whose worker cannot be found', () => {
@@ -100,10 +135,38 @@ describe('the early start of the built page', () => {
     expect(html).not.toContain('<script>');
     // A phone's page is local: everything preloads at once.
     expect(linked(html)).toEqual(['chunk-AAAA1111.js', 'chunk-BBBB1111.js', 'chunk-CCCC1111.js']);
+    expect(html).toContain('<script src="main-MMMM1111.js" type="module"></script>');
+    expect(mainScriptOf(html)).toBe('main-MMMM1111.js');
     rmSync(dir, { recursive: true, force: true });
     expect(() => addEarlyStart(fixtureBuild({ 'main-MMMM1111.js': 'import"./chunk-AAAA1111.js";' }))).toThrow(
       /database worker was not found/,
     );
+  });
+
+  const APP = ['chunk-AAAA1111.js', 'chunk-BBBB1111.js'];
+  it.each([
+    ['a page that paints', {}, { beforePaint: [], afterPaint: APP, afterParsing: [] }],
+    // No frame comes to a hidden or prerendered tab: it must not wait for one.
+    ['a hidden page', { hidden: true }, { beforePaint: APP, afterPaint: [], afterParsing: [] }],
+    // The app looks for its root element as it starts.
+    ['a page still parsing', { loading: true }, { beforePaint: [], afterPaint: [], afterParsing: APP }],
+  ])('the start-up script requests the app for %s', (_name, state, expected) => {
+    addEarlyStart(
+      fixtureBuild({
+        'main-MMMM1111.js': 'import"./chunk-AAAA1111.js";new Worker(new URL("worker-WWWW1111.js"',
+      }),
+    );
+    const html = readFileSync(join(dir, 'index.html'), 'utf8');
+    const requests = requestsOf(html, state);
+    const strip = (list: string[]) => list.filter((f) => !f.startsWith('module:'));
+    expect({
+      beforePaint: strip(requests.beforePaint),
+      afterPaint: strip(requests.afterPaint),
+      afterParsing: strip(requests.afterParsing),
+    }).toEqual(expected);
+    // The module script always comes after its preloads.
+    const all = [...requests.beforePaint, ...requests.afterPaint, ...requests.afterParsing];
+    expect(all).toEqual([...APP, 'module:main-MMMM1111.js']);
   });
 
   it.each([
