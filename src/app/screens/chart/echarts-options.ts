@@ -126,7 +126,13 @@ export function initialOption(
     tooltip: {
       trigger: 'axis',
       triggerOn: 'mousemove|click',
-      axisPointer: { type: 'line', lineStyle: { color: palette?.crosshair ?? '#999', width: 1 } },
+      axisPointer: {
+        type: 'line',
+        lineStyle: { color: palette?.crosshair ?? '#999', width: 1 },
+        // The pointer's label is hidden but measured with each tooltip: in the time labels' font, which the axis
+        // has already measured, the first tooltip does not wait for the browser to load a font of its own.
+        label: { fontSize: o.timeAxis.fontSize },
+      },
       backgroundColor: o.tooltip.backgroundColor,
       ...(palette ? { textStyle: { color: palette.text } } : {}),
       borderWidth: 0,

@@ -693,6 +693,15 @@ describe('WindChartController readings being stored', () => {
     expect(t.messages.getStatsForPeriod).not.toHaveBeenCalled();
   });
 
+  it('draws nothing when the page is gone before the drawing comes', async () => {
+    const t = await arriving();
+    t.communicator.notifyReadingsArriving({ deviceId: '0060', readings });
+    t.controller.destroy();
+    await flush();
+    expect(t.fromReadings).not.toHaveBeenCalled();
+    expect(t.chart.calls).toEqual([]);
+  });
+
   it('leaves readings of another spot alone', async () => {
     const t = await arriving();
     t.communicator.notifyReadingsArriving({ deviceId: '0061', readings });

@@ -191,8 +191,9 @@ export class WindChartController {
   /** Readings of a spot without stored frames, on their way to the store: drawn without waiting for it. */
   onReadingsArriving({ deviceId, readings }: ArrivingReadings): void {
     if (!this.deps.messages.chartDataFromReadings || deviceId !== selectedSpotId(this.deps.settings)) return;
-    // After the announcing call returns: it hands the readings to the store right after.
-    void Promise.resolve().then(() => this.drawArrival(deviceId, readings));
+    // After the announcing call returns (it hands the readings to the store right after), in a task of its
+    // own: with the answer's checks and the store's post it was one of the longest tasks of a first visit.
+    globalThis.setTimeout(() => this.drawArrival(deviceId, readings), 0);
   }
 
   onSettingsUpdated(): void {
