@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../testing/fake-clock';
 import { Subject } from 'rxjs';
 import { AppError } from '../core/app-error';
+import { nextTask } from '../core/next-task';
 import { AnnouncedHttpFailure } from '../server/custom-http';
 import { MalformedAnswer } from '../server/wire';
 import type { ReadingsAnswer } from '@windlark/protocol';
@@ -48,9 +49,12 @@ function reading(timestamp: number, deviceId = '0060'): Reading {
   };
 }
 
-/** Lets the cycle's awaited (already settled) fakes run to the end. */
+/** Lets the cycle's awaited (already settled) fakes run to the end, across the tasks it yields. */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
+  for (let round = 0; round < 3; round++) {
+    for (let i = 0; i < 30; i++) await Promise.resolve();
+    await nextTask();
+  }
 }
 
 function setup() {

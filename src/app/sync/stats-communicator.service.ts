@@ -5,6 +5,7 @@ import { AppEvents } from '../core/app-events.service';
 import { AppSettingsProvider } from '../core/app-settings.provider';
 import { Clock } from '../core/clock';
 import { ComponentCommunicatorProvider } from '../core/component-communicator.provider';
+import { nextTask } from '../core/next-task';
 import { selectedSpotId } from '../core/selected-spot';
 import { Reading } from '../core/reading';
 import { AnnouncedHttpFailure } from '../server/custom-http';
@@ -178,6 +179,9 @@ export class StatsCommunicatorService {
       console.warn(`StatsCommunicator: dropped ${checked.invalid} readings that failed the checks`);
 
     if (checked.valid.length > 0) {
+      // The answer's reading and checking end a task of their own: the store's hand-off and the
+      // chart's drawing of the arriving readings follow in the next.
+      await nextTask();
       // Without earlier frames the readings alone make the chart: it can draw them while they are stored.
       if (noStoredFrame) this.communicator.notifyReadingsArriving({ deviceId, readings: checked.valid });
       try {
