@@ -68,7 +68,8 @@ export class StatsCommunicatorService {
     _config: AppConfig,
     _formatter: unknown,
     private readonly serverProxy: ReadingsSource,
-    private readonly messages: Pick<MessagesService, 'getMostRecentTimestamp'>,
+    private readonly messages: Pick<MessagesService, 'getMostRecentTimestamp'> &
+      Partial<Pick<MessagesService, 'computeChartDataAhead'>>,
     private readonly db: ReadingsStore,
     private readonly communicator: Pick<
       ComponentCommunicatorProvider,
@@ -179,8 +180,11 @@ export class StatsCommunicatorService {
       console.warn(`StatsCommunicator: dropped ${checked.invalid} readings that failed the checks`);
 
     if (checked.valid.length > 0) {
-      // The answer's reading and checking end a task of their own: the store's hand-off and the
-      // chart's drawing of the arriving readings follow in the next.
+      const period = this.settings.appSettings.generalSettings.period;
+      if (noStoredFrame && period !== undefined)
+        this.messages.computeChartDataAhead?.(deviceId, period, checked.valid);
+      // The answer's reading, checking and chart data end a task of their own: the store's hand-off
+      // and the chart's drawing of the arriving readings follow in the next.
       await nextTask();
       // Without earlier frames the readings alone make the chart: it can draw them while they are stored.
       if (noStoredFrame) this.communicator.notifyReadingsArriving({ deviceId, readings: checked.valid });
