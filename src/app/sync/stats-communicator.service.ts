@@ -180,11 +180,13 @@ export class StatsCommunicatorService {
       console.warn(`StatsCommunicator: dropped ${checked.invalid} readings that failed the checks`);
 
     if (checked.valid.length > 0) {
+      // The answer's reading and checking, the chart data and the store's hand-off with the chart's
+      // drawing of the arriving readings: each a task of its own.
       const period = this.settings.appSettings.generalSettings.period;
-      if (noStoredFrame && period !== undefined)
-        this.messages.computeChartDataAhead?.(deviceId, period, checked.valid);
-      // The answer's reading, checking and chart data end a task of their own: the store's hand-off
-      // and the chart's drawing of the arriving readings follow in the next.
+      if (noStoredFrame && period !== undefined && this.messages.computeChartDataAhead) {
+        await nextTask();
+        this.messages.computeChartDataAhead(deviceId, period, checked.valid);
+      }
       await nextTask();
       // Without earlier frames the readings alone make the chart: it can draw them while they are stored.
       if (noStoredFrame) this.communicator.notifyReadingsArriving({ deviceId, readings: checked.valid });
