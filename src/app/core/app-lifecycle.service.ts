@@ -8,6 +8,7 @@ import { ComponentCommunicatorProvider } from './component-communicator.provider
 import { FailureRouting } from './failure-routing';
 import { Logger } from './logger.service';
 import { SERVER_DEVICES_KEY, SettingsPersistence } from './settings-persistence';
+import { nextTask } from './next-task';
 import { selectedSpot } from './selected-spot';
 import { ServerDevice, usableSpots } from './server-device';
 import type { DevicesAnswer } from '@windlark/protocol';
@@ -163,6 +164,9 @@ export class AppLifecycle {
     );
     this._setChartTimezone();
     void this.refreshSpotList();
+    // The fetch cycle's start and the screen's reaction to the announcement run in a task of their
+    // own, so applying the settings and asking for the spot list is not one long task with them.
+    await nextTask();
     this.deps.stats.init();
     this.deps.stats.start();
     this.deps.maintenance.start();

@@ -387,3 +387,61 @@ describe('without a selected spot', () => {
     });
   });
 });
+
+describe('chart data of arriving readings computed ahead', () => {
+  // A bucket later, the window holds the first reading no more and every bucket moves: a result
+  // computed ahead is told from one computed at the call by what it shows.
+  const readings = [frame(START_12H + 1000, { windAvg: 2 }), frame(START_12H + 30 * SIZE, { windAvg: 4 })];
+
+  function withClock() {
+    const clock = new FakeClock(NOW);
+    return { clock, service: new MessagesService(createAppConfig({}), db, clock) };
+  }
+  /** As the call computes it a bucket later. */
+  const later = (spot: string, period: number, list: readonly Reading[]) =>
+    new MessagesService(createAppConfig({}), db, new FakeClock(NOW + SIZE)).chartDataFromReadings(
+      spot,
+      period,
+      list,
+    );
+
+  it.each<[string, string, number, boolean]>([
+    ['the same spot and period: taken', '0060', 12, true],
+    ['another spot: computed at the call', '0099', 12, false],
+    ['another period: computed at the call', '0060', 24, false],
+  ])('%s', (_case, spot, period, taken) => {
+    const { clock, service } = withClock();
+    const ahead = service.chartDataFromReadings('0060', 12, readings);
+    service.computeChartDataAhead('0060', 12, readings);
+    clock.advance(SIZE);
+    const expected = taken ? ahead : later(spot, period, readings);
+    expect(expected).not.toEqual(taken ? later(spot, period, readings) : ahead);
+    expect(service.chartDataFromReadings(spot, period, readings)).toEqual(expected);
+  });
+
+  it('is taken once, and only for the very list it was computed for', () => {
+    const { clock, service } = withClock();
+    const ahead = service.chartDataFromReadings('0060', 12, readings);
+    service.computeChartDataAhead('0060', 12, readings);
+    clock.advance(SIZE);
+    const atCall = later('0060', 12, readings);
+    expect(atCall).not.toEqual(ahead);
+    expect(service.chartDataFromReadings('0060', 12, [...readings])).toEqual(atCall);
+    expect(service.chartDataFromReadings('0060', 12, readings)).toEqual(ahead);
+    expect(service.chartDataFromReadings('0060', 12, readings)).toEqual(atCall);
+  });
+
+  it('leaves a failure to the call, with its text', () => {
+    const { service } = withClock();
+    const broken = [frame(START_12H + 1000), { ...frame(START_12H + 2000), timestamp: Number.NaN }];
+    let text: unknown;
+    try {
+      service.chartDataFromReadings('0060', 12, broken);
+    } catch (err) {
+      text = err;
+    }
+    expect(String(text)).toContain('Ошибка при формировании данных для графика');
+    expect(() => service.computeChartDataAhead('0060', 12, broken)).not.toThrow();
+    expect(() => service.chartDataFromReadings('0060', 12, broken)).toThrow(String(text));
+  });
+});

@@ -51,6 +51,12 @@ function readBucketRow(row: SqlRow): BucketRow {
 
 /** Chart series and freshness checks over the stored frames of one spot. */
 export class MessagesService {
+  /** Chart data computed ahead for a list of readings, until asked for once; dropped with the list. */
+  private readonly computedAhead = new WeakMap<
+    readonly Reading[],
+    { deviceId: string; period: number; data: ChartData }
+  >();
+
   constructor(
     private readonly config: AppConfig,
     private readonly db: FramesDb,
@@ -74,9 +80,28 @@ export class MessagesService {
    * computed at once, while the database stores them.
    */
   chartDataFromReadings(deviceId: string, period: number, readings: readonly Reading[]): ChartData {
+    const ahead = this.computedAhead.get(readings);
+    if (ahead) {
+      this.computedAhead.delete(readings);
+      if (ahead.deviceId === deviceId && ahead.period === period) return ahead.data;
+    }
     if (!deviceId || !(period > 0)) return emptyChartData();
     const window = bucketWindow(this.clock.now(), period, this.config.groupSizeInMilliseconds);
     return chartDataFromReadings(readings, deviceId, window);
+  }
+
+  /**
+   * Computes `chartDataFromReadings` for these very readings now, in the task that checked them, so
+   * the task that stores and draws them does not; the first call for them takes the result. A
+   * failure is left for that call to meet.
+   */
+  computeChartDataAhead(deviceId: string, period: number, readings: readonly Reading[]): void {
+    try {
+      const data = this.chartDataFromReadings(deviceId, period, readings);
+      this.computedAhead.set(readings, { deviceId, period, data });
+    } catch {
+      this.computedAhead.delete(readings);
+    }
   }
 
   /** Time of the spot's newest stored frame, or undefined. */

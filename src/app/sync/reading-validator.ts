@@ -23,11 +23,19 @@ export interface CheckedReadings {
 type Optional = number | null;
 
 /** A missing or null value stays null; anything else must be a finite number within the bounds. */
-function optionalNumber(value: unknown, [min, max]: readonly [number, number]): Optional | undefined {
+function optionalNumber(value: unknown, min: number, max: number): Optional | undefined {
   if (value === undefined || value === null) return null;
+  // Scalar bounds rather than a destructured pair: the answer's first check runs before the
+  // engine optimises it, where taking a pair apart costs more than the comparison.
   if (typeof value !== 'number' || !Number.isFinite(value)) return undefined;
   return value >= min && value <= max ? value : undefined;
 }
+
+const [WIND_MIN, WIND_MAX] = READING_BOUNDS.wind;
+const [DIRECTION_MIN, DIRECTION_MAX] = READING_BOUNDS.windDirection;
+const [TEMPERATURE_MIN, TEMPERATURE_MAX] = READING_BOUNDS.temperature;
+const [PRESSURE_MIN, PRESSURE_MAX] = READING_BOUNDS.pressure;
+const [HUMIDITY_MIN, HUMIDITY_MAX] = READING_BOUNDS.humidity;
 
 /** Checks one reading of the answer; the stored record, or why it is dropped. */
 export function checkReading(raw: unknown, deviceId: string, now: number): Reading | RejectReason {
@@ -37,13 +45,13 @@ export function checkReading(raw: unknown, deviceId: string, now: number): Readi
   if (typeof timestamp !== 'number' || !Number.isSafeInteger(timestamp) || timestamp <= 0) return 'invalid';
   if (r['deviceId'] !== deviceId) return 'invalid';
 
-  const windMin = optionalNumber(r['windMin'], READING_BOUNDS.wind);
-  const windAvg = optionalNumber(r['windAvg'], READING_BOUNDS.wind);
-  const windMax = optionalNumber(r['windMax'], READING_BOUNDS.wind);
-  const windDirection = optionalNumber(r['windDirection'], READING_BOUNDS.windDirection);
-  const temperature = optionalNumber(r['temperature'], READING_BOUNDS.temperature);
-  const pressure = optionalNumber(r['pressure'], READING_BOUNDS.pressure);
-  const humidity = optionalNumber(r['humidity'], READING_BOUNDS.humidity);
+  const windMin = optionalNumber(r['windMin'], WIND_MIN, WIND_MAX);
+  const windAvg = optionalNumber(r['windAvg'], WIND_MIN, WIND_MAX);
+  const windMax = optionalNumber(r['windMax'], WIND_MIN, WIND_MAX);
+  const windDirection = optionalNumber(r['windDirection'], DIRECTION_MIN, DIRECTION_MAX);
+  const temperature = optionalNumber(r['temperature'], TEMPERATURE_MIN, TEMPERATURE_MAX);
+  const pressure = optionalNumber(r['pressure'], PRESSURE_MIN, PRESSURE_MAX);
+  const humidity = optionalNumber(r['humidity'], HUMIDITY_MIN, HUMIDITY_MAX);
   if (
     windMin === undefined ||
     windAvg === undefined ||

@@ -145,6 +145,19 @@ describe('chart data from readings being stored', () => {
       expect(computed).toEqual(stored);
     },
   );
+
+  // The server's answer: oldest first, each timestamp once.
+  it.each([6, 7])('equals the stored query over random readings oldest first (seed %i)', async (seed) => {
+    const random = mulberry32(seed);
+    const { valid } = checkReadings(randomReadings(random, 3000), SPOT, NOW);
+    const once = [...new Map(valid.map((r) => [r.timestamp, r])).values()];
+    const { stored, computed } = await bothWays(
+      once.sort((a, b) => a.timestamp - b.timestamp),
+      24,
+    );
+    expect(stored.ranges.filter((r) => r.low !== null).length).toBeGreaterThan(100);
+    expect(computed).toEqual(stored);
+  });
 });
 
 function mulberry32(seed: number): () => number {

@@ -143,12 +143,7 @@ export function bucketRowsFromReadings(
   deviceId: string,
   window: BucketWindow,
 ): BucketRow[] {
-  const kept = new Map<number, Reading>();
-  for (const r of readings) {
-    if (r.deviceId !== deviceId || r.timestamp < window.start || r.timestamp > window.end) continue;
-    if (!kept.has(r.timestamp)) kept.set(r.timestamp, r);
-  }
-  const ordered = [...kept.values()].sort((a, b) => a.timestamp - b.timestamp);
+  const ordered = storedOrder(readings, deviceId, window);
   const rows: BucketRow[] = [];
   let bucket: BucketAccumulator | undefined;
   for (const r of ordered) {
@@ -161,6 +156,28 @@ export function bucketRowsFromReadings(
   }
   if (bucket) rows.push(bucket.row(window));
   return rows;
+}
+
+/** The readings of the spot inside the window, oldest first, the first of each timestamp kept. */
+function storedOrder(
+  readings: readonly Reading[],
+  deviceId: string,
+  window: BucketWindow,
+): readonly Reading[] {
+  // An answer comes oldest first without repeats: then the readings are their own order.
+  const inside: Reading[] = [];
+  let previous = -Infinity;
+  let ascending = true;
+  for (const r of readings) {
+    if (r.deviceId !== deviceId || r.timestamp < window.start || r.timestamp > window.end) continue;
+    if (r.timestamp <= previous) ascending = false;
+    previous = r.timestamp;
+    inside.push(r);
+  }
+  if (ascending) return inside;
+  const kept = new Map<number, Reading>();
+  for (const r of inside) if (!kept.has(r.timestamp)) kept.set(r.timestamp, r);
+  return [...kept.values()].sort((a, b) => a.timestamp - b.timestamp);
 }
 
 /** What the period's chart shows once these readings are stored, computed without the database. */

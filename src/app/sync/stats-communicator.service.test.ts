@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../testing/fake-clock';
 import { Subject } from 'rxjs';
 import { AppError } from '../core/app-error';
+import { nextTask } from '../core/next-task';
 import { AnnouncedHttpFailure } from '../server/custom-http';
 import { MalformedAnswer } from '../server/wire';
 import type { ReadingsAnswer } from '@windlark/protocol';
@@ -48,9 +49,12 @@ function reading(timestamp: number, deviceId = '0060'): Reading {
   };
 }
 
-/** Lets the cycle's awaited (already settled) fakes run to the end. */
+/** Lets the cycle's awaited (already settled) fakes run to the end, across the tasks it yields. */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
+  for (let round = 0; round < 3; round++) {
+    for (let i = 0; i < 30; i++) await Promise.resolve();
+    await nextTask();
+  }
 }
 
 function setup() {
@@ -79,6 +83,9 @@ function setup() {
   };
   const messages = {
     getMostRecentTimestamp: vi.fn(async (_deviceId?: string): Promise<number | undefined> => undefined),
+    computeChartDataAhead: vi.fn(
+      (_deviceId: string, _period: number, _readings: readonly Reading[]) => undefined,
+    ),
   };
   const db = {
     addReadings: vi.fn(async (_readings: Reading[]): Promise<unknown> => undefined),
@@ -88,6 +95,7 @@ function setup() {
     appSettings: {
       generalSettings: {
         selectedDevice: { id: '0060' } as { id: string } | undefined,
+        period: undefined as number | undefined,
         notifications: [],
         charts: {},
       },
@@ -120,6 +128,10 @@ function setup() {
           `newest frame ${deviceId}, timer ${timer()}, in progress ${service.dataFetchingIsInProgress}`,
         );
         return messages.getMostRecentTimestamp(deviceId);
+      },
+      computeChartDataAhead: (deviceId, period, readings) => {
+        calls.push(`chart data ahead ${deviceId} ${period} ${readings.length}`);
+        messages.computeChartDataAhead(deviceId, period, readings);
       },
     },
     {
@@ -212,13 +224,16 @@ describe('StatsCommunicatorService cycle', () => {
     ['a spot whose newest frame is older than a day', T0 - 30 * HOUR, false],
   ])('announces the checked readings before storing them only for %s', async (_name, newest, announced) => {
     const t = setup();
+    t.settings.appSettings.generalSettings.period = 24;
     t.messages.getMostRecentTimestamp.mockResolvedValue(newest);
     const kept = reading(T0 - MIN);
     t.serverProxy.getReadings.mockResolvedValue({ readings: [reading(T0 + HOUR), kept, { timestamp: 'x' }] });
     t.service.start();
     await settle();
-    expect(t.calls.filter((c) => /^(readings arriving|addReadings|statistics updated)/.test(c))).toEqual([
-      ...(announced ? ['readings arriving 0060 1'] : []),
+    const steps = /^(chart data ahead|readings arriving|addReadings|statistics updated)/;
+    expect(t.calls.filter((c) => steps.test(c))).toEqual([
+      // The chart data are computed before the announcement, for the very list announced.
+      ...(announced ? ['chart data ahead 0060 24 1', 'readings arriving 0060 1'] : []),
       'addReadings 1',
       'statistics updated',
     ]);
@@ -227,6 +242,7 @@ describe('StatsCommunicatorService cycle', () => {
       expect(arrival).toEqual({ deviceId: '0060', readings: [kept] });
       // The very list handed to the store.
       expect(arrival.readings).toBe(t.db.addReadings.mock.calls[0][0]);
+      expect(t.messages.computeChartDataAhead.mock.calls[0][2]).toBe(arrival.readings);
     }
   });
 

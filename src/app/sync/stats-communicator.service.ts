@@ -5,6 +5,7 @@ import { AppEvents } from '../core/app-events.service';
 import { AppSettingsProvider } from '../core/app-settings.provider';
 import { Clock } from '../core/clock';
 import { ComponentCommunicatorProvider } from '../core/component-communicator.provider';
+import { nextTask } from '../core/next-task';
 import { selectedSpotId } from '../core/selected-spot';
 import { Reading } from '../core/reading';
 import { AnnouncedHttpFailure } from '../server/custom-http';
@@ -67,7 +68,8 @@ export class StatsCommunicatorService {
     _config: AppConfig,
     _formatter: unknown,
     private readonly serverProxy: ReadingsSource,
-    private readonly messages: Pick<MessagesService, 'getMostRecentTimestamp'>,
+    private readonly messages: Pick<MessagesService, 'getMostRecentTimestamp'> &
+      Partial<Pick<MessagesService, 'computeChartDataAhead'>>,
     private readonly db: ReadingsStore,
     private readonly communicator: Pick<
       ComponentCommunicatorProvider,
@@ -178,6 +180,14 @@ export class StatsCommunicatorService {
       console.warn(`StatsCommunicator: dropped ${checked.invalid} readings that failed the checks`);
 
     if (checked.valid.length > 0) {
+      // The answer's reading and checking, the chart data and the store's hand-off with the chart's
+      // drawing of the arriving readings: each a task of its own.
+      const period = this.settings.appSettings.generalSettings.period;
+      if (noStoredFrame && period !== undefined && this.messages.computeChartDataAhead) {
+        await nextTask();
+        this.messages.computeChartDataAhead(deviceId, period, checked.valid);
+      }
+      await nextTask();
       // Without earlier frames the readings alone make the chart: it can draw them while they are stored.
       if (noStoredFrame) this.communicator.notifyReadingsArriving({ deviceId, readings: checked.valid });
       try {
