@@ -1,11 +1,14 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
+  EnvironmentInjector,
   InjectionToken,
   Injector,
   Type,
   ViewContainerRef,
   afterNextRender,
+  createComponent,
   inject,
   signal,
   viewChild,
@@ -64,18 +67,32 @@ export class AppComponent {
     // database begins to open first and the start does not block the page in one piece. The start-up
     // announces nothing before the page exists (`ready`). Created here, the page's elements are made in
     // this task and its bindings filled in the next render's, two tasks instead of one.
-    setTimeout(() => {
-      const page = this.rootPage();
-      if (page) this.pageSlot().createComponent(page);
-      afterNextRender(
-        () => {
-          // The app's own screen now covers the page's start-up screen.
-          removeBootShell(undefined, glance);
-          screenReady();
-        },
-        { injector: this.injector },
-      );
+    // The page is made apart from the document first: its custom elements render for the first time
+    // as they join it, and that is done in the task after, so neither task is long.
+    const destroyed = inject(DestroyRef);
+    const environmentInjector = inject(EnvironmentInjector);
+    let timer = setTimeout(() => {
+      const type = this.rootPage();
+      const page = type
+        ? createComponent(type, { environmentInjector, elementInjector: this.injector })
+        : undefined;
+      timer = setTimeout(() => {
+        if (page) this.pageSlot().insert(page.hostView);
+        afterNextRender(
+          () => {
+            // The app's own screen now covers the page's start-up screen.
+            removeBootShell(undefined, glance);
+            screenReady();
+          },
+          { injector: this.injector },
+        );
+      });
+      destroyed.onDestroy(() => {
+        clearTimeout(timer);
+        page?.destroy();
+      });
     });
+    destroyed.onDestroy(() => clearTimeout(timer));
   }
 
   initializeApp(): void {
