@@ -252,6 +252,9 @@ export function appProviders(native: boolean, identity: DeviceIdentity): (Provid
       const communicator = inject(ComponentCommunicatorProvider);
       keepGlanceCookie(settings, communicator.appInitializedAnnounced$, new GlanceCookieWriter());
     }),
+    // Last of the initializers: the framework makes the root component once they are done, and in
+    // the task after this one the set-up and the root's first render are two tasks, not one long one.
+    provideAppInitializer(() => new Promise<void>((resolve) => setTimeout(resolve))),
     service(
       AppLifecycle,
       () =>
