@@ -1,5 +1,6 @@
 // The one composition point: every service of the app, and the choice of web or native adapters.
 import {
+  CSP_NONCE,
   EnvironmentProviders,
   Provider,
   ProviderToken,
@@ -92,6 +93,8 @@ declare const WINDLARK_PHONE: string | undefined;
 export function appProviders(native: boolean, identity: DeviceIdentity): (Provider | EnvironmentProviders)[] {
   return [
     provideZonelessChangeDetection(),
+    // The page carries no nonce; told so, the framework does not search the whole page for one at start.
+    { provide: CSP_NONCE, useValue: null },
     provideIonic({ mode: 'md' }),
     { provide: ROOT_PAGE, useValue: WindChart },
     { provide: DEVICE_IDENTITY, useValue: identity },
@@ -252,6 +255,9 @@ export function appProviders(native: boolean, identity: DeviceIdentity): (Provid
       const communicator = inject(ComponentCommunicatorProvider);
       keepGlanceCookie(settings, communicator.appInitializedAnnounced$, new GlanceCookieWriter());
     }),
+    // Last of the initializers: the framework makes the root component once they are done, and in
+    // the task after this one the set-up and the root's first render are two tasks, not one long one.
+    provideAppInitializer(() => new Promise<void>((resolve) => setTimeout(resolve))),
     service(
       AppLifecycle,
       () =>

@@ -1,11 +1,14 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
+  EnvironmentInjector,
   InjectionToken,
   Injector,
   Type,
   ViewContainerRef,
   afterNextRender,
+  createComponent,
   inject,
   signal,
   viewChild,
@@ -16,6 +19,10 @@ import { removeBootShell } from '../platform/boot-shell';
 import { AppSettingsProvider } from './app-settings.provider';
 import { ComponentCommunicatorProvider } from './component-communicator.provider';
 import { glanceSignals } from './glance-choice';
+import { connectInStages } from './staged-connect';
+
+/** The root page's custom elements joined to the document per task (each renders itself as it joins). */
+const PAGE_ELEMENTS_PER_TASK = 5;
 
 /** The root screen; the composition point names it so the root stays free of screen imports. */
 export const ROOT_PAGE = new InjectionToken<Type<unknown>>('root.page');
@@ -62,20 +69,53 @@ export class AppComponent {
     const glance = glanceSignals(inject(AppSettingsProvider), inject(ComponentCommunicatorProvider));
     // Rendering the page is the longest piece of the framework's start: in a task of its own, the
     // database begins to open first and the start does not block the page in one piece. The start-up
-    // announces nothing before the page exists (`ready`). Created here, the page's elements are made in
-    // this task and its bindings filled in the next render's, two tasks instead of one.
-    setTimeout(() => {
-      const page = this.rootPage();
-      if (page) this.pageSlot().createComponent(page);
-      afterNextRender(
-        () => {
-          // The app's own screen now covers the page's start-up screen.
-          removeBootShell(undefined, glance);
-          screenReady();
-        },
-        { injector: this.injector },
-      );
+    // announces nothing before the page exists (`ready`). The page's elements are made apart from the
+    // document in one task; its custom elements, which render for the first time as they join it, join
+    // a few per task after that; its bindings are filled in the render after the last.
+    const destroyed = inject(DestroyRef);
+    const environmentInjector = inject(EnvironmentInjector);
+    let timer = setTimeout(() => {
+      const type = this.rootPage();
+      const page = type
+        ? createComponent(type, { environmentInjector, elementInjector: this.injector })
+        : undefined;
+      let alive = true;
+      const shown = () =>
+        afterNextRender(
+          () => {
+            // The app's own screen now covers the page's start-up screen.
+            removeBootShell(undefined, glance);
+            screenReady();
+          },
+          { injector: this.injector },
+        );
+      timer = setTimeout(() => {
+        if (!page) {
+          shown();
+          return;
+        }
+        // Its bindings wait for the whole page: the chart's host is measured once it is in place.
+        page.changeDetectorRef.detach();
+        connectInStages(page.location.nativeElement as Element, () => this.pageSlot().insert(page.hostView), {
+          perTask: PAGE_ELEMENTS_PER_TASK,
+          isCustom: (element) => customElements.get(element.localName) !== undefined,
+          placeholder: () => document.createComment(''),
+          nextTask: (work) => (timer = setTimeout(work)),
+          alive: () => alive,
+          done: () => {
+            page.changeDetectorRef.reattach();
+            page.changeDetectorRef.markForCheck();
+            shown();
+          },
+        });
+      });
+      destroyed.onDestroy(() => {
+        alive = false;
+        clearTimeout(timer);
+        page?.destroy();
+      });
     });
+    destroyed.onDestroy(() => clearTimeout(timer));
   }
 
   initializeApp(): void {

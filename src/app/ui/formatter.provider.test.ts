@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DateTime } from 'luxon';
 import { FormatterProvider } from './formatter.provider';
 import { FakeClock } from '../../testing/fake-clock';
@@ -47,5 +47,25 @@ describe('FormatterProvider', () => {
       expect(formatter.formatTimestampInUTC(at)).toBe(of('utc'));
       expect(formatter.formatTimestampInLocalTime(at)).toBe(of('Europe/Berlin'));
     }
+  });
+});
+
+describe('FormatterProvider loading', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  // The page's first date format loads the engine's locale data; the script's loading must not.
+  it('makes no date format until a timestamp is formatted', async () => {
+    vi.resetModules();
+    const Real = Intl.DateTimeFormat;
+    const made = vi.spyOn(Intl, 'DateTimeFormat').mockImplementation(function (
+      ...args: ConstructorParameters<typeof Real>
+    ) {
+      return new Real(...args);
+    });
+    const { FormatterProvider: Fresh } = await import('./formatter.provider');
+    const formatter = new Fresh(new FakeClock());
+    expect(made).not.toHaveBeenCalled();
+    expect(formatter.formatTimestampInUTC(0)).toBe('01 января 1970, 00:00:00');
+    expect(made).toHaveBeenCalledTimes(1);
   });
 });

@@ -14,8 +14,10 @@ const FIELDS: Intl.DateTimeFormatOptions = {
   hourCycle: 'h23',
 };
 
-// The months' names as a date carries them ("15 июня"), from the browser's own locale data.
-const utcFormat = new Intl.DateTimeFormat(DATE_LOCALE, { ...FIELDS, timeZone: 'UTC' });
+// The months' names as a date carries them ("15 июня"), from the browser's own locale data. Made on
+// first use: the page's first date format loads that data, which the database worker has usually
+// loaded by then; made as the script loads, it cost the page's start that load.
+let utcFormat: Intl.DateTimeFormat | undefined;
 
 const pad = (value: string | undefined, width: number) => (value ?? '').padStart(width, '0');
 
@@ -32,7 +34,10 @@ function format(timestamp: string | number, zone: 'local' | 'utc'): string {
   const millis = readTimestamp(timestamp);
   if (!Number.isFinite(millis) || Math.abs(millis) > 8.64e15) return '';
   // The local format is made per call, so a phone that changed its zone is followed at once.
-  const formatter = zone === 'utc' ? utcFormat : new Intl.DateTimeFormat(DATE_LOCALE, FIELDS);
+  const formatter =
+    zone === 'utc'
+      ? (utcFormat ??= new Intl.DateTimeFormat(DATE_LOCALE, { ...FIELDS, timeZone: 'UTC' }))
+      : new Intl.DateTimeFormat(DATE_LOCALE, FIELDS);
   const field = dateFields(formatter, millis);
   return (
     `${pad(field.day, 2)} ${field.month} ${pad(field.year, 4)}, ` +
