@@ -126,4 +126,6 @@ export interface ChartInstance {
 /** Builds charts on one container; a new configuration replaces the chart it built before. */
 export interface ChartHost {
   build(options: WindChartOptions): ChartInstance;
+  /** Readies what a chart of these options will need, in idle moments before it is built. */
+  prepare?(options: WindChartOptions): void;
 }

@@ -29,6 +29,7 @@ import {
 import { RangeEntry, ValuePair } from '../../sync/chart-data';
 import {
   bandPolygon,
+  chartFonts,
   dataOption,
   initialOption,
   parkTooltip,
@@ -46,6 +47,7 @@ import {
   textWidth,
   titleElement,
   titleWidth,
+  warmFonts,
   wrapTitle,
 } from './echarts-shapes';
 import { richTextToHtml } from './rich-text';
@@ -636,6 +638,10 @@ export class EChartsHost implements ChartHost {
     this.current?.destroy();
     this.current = new EChartsChart(this.init(), options, this.timeOptions.get(), this.schedule);
     return this.current;
+  }
+
+  prepare(options: WindChartOptions): void {
+    warmFonts(chartFonts(options));
   }
 
   resize(): void {

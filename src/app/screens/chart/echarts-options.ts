@@ -28,6 +28,16 @@ export function outsideLabels(axis: ValueAxis): boolean {
   return axis.outsideWidth !== undefined;
 }
 
+/** The canvas fonts the chart's texts use: axis labels and units, then the bold titles. */
+export function chartFonts(o: WindChartOptions): string[] {
+  const sizes = [o.timeAxis.fontSize, ...o.valueAxes.map((a) => a.fontSize)];
+  const fonts = [
+    ...sizes.map((size) => `${size}px sans-serif`),
+    ...[o.title, o.subtitle].map((t) => `${t.bold ? 'bold ' : ''}${t.fontSize}px sans-serif`),
+  ];
+  return [...new Set(fonts)];
+}
+
 /** A tick's label: the axis' decimals, without a ".0" on a whole number. */
 export function axisTickLabel(value: number, decimals: number): string {
   const text = value.toFixed(decimals).replace(/\.0+$/, '');

@@ -41,6 +41,36 @@ export function textWidth(text: string, fontSize: number, bold = false): number 
   return context.measureText(text).width;
 }
 
+/** A sample of what the chart writes: digits, the units' and titles' letters. */
+const FONT_SAMPLE = '0123456789:.,-/ °C м/с мм.рс.ст. АБВГДабвгдABCabc';
+
+const warmedFonts = new Set<string>();
+
+/**
+ * Measures each font once, one per task, so that the browser loads them in idle moments: the first measurement
+ * of a font loads it (a few ms each), which would otherwise fall inside the chart's first frame.
+ */
+export function warmFonts(
+  fonts: readonly string[],
+  next: (work: () => void) => void = (work) => setTimeout(work),
+): void {
+  const pending = fonts.filter((font) => !warmedFonts.has(font));
+  const step = () => {
+    const font = pending.shift();
+    if (font === undefined) return;
+    if (!warmedFonts.has(font)) {
+      warmedFonts.add(font);
+      const context = measuring();
+      if (context) {
+        context.font = font;
+        context.measureText(FONT_SAMPLE);
+      }
+    }
+    if (pending.length > 0) next(step);
+  };
+  if (pending.length > 0) next(step);
+}
+
 /** Breaks a title into lines at spaces so that each fits the width; unchanged where text cannot be measured. */
 export function wrapTitle(text: string, spec: TitleSpec, width: number): string {
   if (!text) return text;

@@ -585,8 +585,19 @@ describe('WindChartController', () => {
         toasts: { show: vi.fn(async () => undefined) },
         clock: new FakeClock(),
       });
-      return { controller, messages };
+      return { controller, messages, settings };
     }
+
+    it('a chart library arriving before the configuration is readied for the settings as they are, nothing built', () => {
+      const { controller, settings } = withoutChart(async () => emptyData());
+      settings.appSettings.uiSettings.chartsTextSize = 150;
+      const host = new FakeHost();
+      const prepare = vi.fn();
+      controller.attachHost(Object.assign(host, { prepare }));
+      expect(prepare).toHaveBeenCalledTimes(1);
+      expect(prepare.mock.calls[0][0]).toMatchObject({ fontSize: 18, title: { text: 'Анапа', fontSize: 24 } });
+      expect(host.charts).toHaveLength(0);
+    });
 
     it('a configuration made before the chart library loaded is applied when it arrives', async () => {
       const { controller, messages } = withoutChart(async () => dataOf({ avg: [1], high: [2] }));

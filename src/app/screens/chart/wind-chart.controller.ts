@@ -138,6 +138,8 @@ export class WindChartController {
   /** The charting library arrives later than the page: a configuration made before then is applied now. */
   attachHost(host: ChartHost): void {
     this.host = host;
+    // Before the start's settings, the chart will most likely be built from what they hold now.
+    host.prepare?.(this.options ?? this.chartOptions());
     if (this.options) {
       this.applyOptions();
       const read = this.unshownData;
@@ -221,8 +223,18 @@ export class WindChartController {
   // --- chart ----------------------------------------------------------------
 
   configureWindChart(): void {
+    this.options = this.chartOptions();
+    this.shownData = undefined;
+    this.unshownData = undefined;
+    this.arrival = undefined;
+    this.stale = false;
+    this.updateView({ emptyMessage: this.emptyMessage(), description: this.describe(), data: undefined });
+    this.applyOptions();
+  }
+
+  private chartOptions(): WindChartOptions {
     const utils = this.deps.chartUtils;
-    this.options = windChartOptions({
+    return windChartOptions({
       charts: this.charts(),
       fontSize: utils.getChartsTextSize(this.deps.settings.appSettings.uiSettings.chartsTextSize),
       spotName: this.spotName(),
@@ -231,12 +243,6 @@ export class WindChartController {
       format: (entries) => utils.tooltipFormatterConfigurable(entries),
       onPointOver: (x) => this.movePlotLine(x),
     });
-    this.shownData = undefined;
-    this.unshownData = undefined;
-    this.arrival = undefined;
-    this.stale = false;
-    this.updateView({ emptyMessage: this.emptyMessage(), description: this.describe(), data: undefined });
-    this.applyOptions();
   }
 
   /** The system switched between light and dark: the chart is rebuilt in the new colours. */
