@@ -595,7 +595,10 @@ describe('WindChartController', () => {
       const prepare = vi.fn();
       controller.attachHost(Object.assign(host, { prepare }));
       expect(prepare).toHaveBeenCalledTimes(1);
-      expect(prepare.mock.calls[0][0]).toMatchObject({ fontSize: 18, title: { text: 'Анапа', fontSize: 24 } });
+      expect(prepare.mock.calls[0][0]).toMatchObject({
+        fontSize: 18,
+        title: { text: 'Анапа', fontSize: 24 },
+      });
       expect(host.charts).toHaveLength(0);
     });
 
