@@ -81,7 +81,7 @@ async function main(): Promise<void> {
       [
         'build',
         '--configuration',
-        'production',
+        'production,browser',
         '--source-map',
         '--output-path',
         out,

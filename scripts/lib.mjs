@@ -99,7 +99,15 @@ export async function buildApp({
   defines.push('--define', `WINDLARK_CACHE_WORKER=${JSON.stringify(cacheWorker)}`);
   runOrExit(
     join(root, 'node_modules', '.bin', 'ng'),
-    ['build', '--configuration', 'production', '--output-path', outputPath, ...defines],
+    // A browser's build leaves the phone's runtime out (angular.json's "browser" configuration).
+    [
+      'build',
+      '--configuration',
+      forPhones ? 'production' : 'production,browser',
+      '--output-path',
+      outputPath,
+      ...defines,
+    ],
     {
       env: { ...env, NG_CLI_ANALYTICS: 'false' },
     },

@@ -1,11 +1,10 @@
 // What the page does around the framework's start: work begun before it, so it overlaps the scripts'
 // loading, the runtime check the providers depend on, and the cache worker once the app is running.
-import { Capacitor } from '@capacitor/core';
 import { Observable, take } from 'rxjs';
 import { registerCacheWorker } from '../cache/cache-worker-registration';
 import { BROWSER_IDENTITY, DeviceIdentity } from './device-info';
 import { OverlayControllers } from './ionic-overlay-controllers';
-import { resolveDeviceIdentity } from './native.adapters';
+import { isNativePlatform, resolveDeviceIdentity } from './native.adapters';
 import { warmUpDateFormatting } from './date-format-warm-up';
 import { createDbWorker, DbWorkerPort, takePageStartedWorker } from './sqlite-wasm.driver';
 
@@ -20,7 +19,7 @@ let earlyDbWorker: DbWorkerPort | undefined;
  */
 export function startEarly(preloadChart: () => Promise<unknown>): void {
   // In a browser the database worker loads the date data; a phone has no such worker.
-  if (Capacitor.isNativePlatform()) {
+  if (isNativePlatform()) {
     warmUpWhenIdle();
     return;
   }
@@ -42,7 +41,7 @@ export function takeDbWorker(): DbWorkerPort {
 }
 
 export async function resolveRuntime(): Promise<{ native: boolean; identity: DeviceIdentity }> {
-  const native = Capacitor.isNativePlatform();
+  const native = isNativePlatform();
   const identity = await resolveDeviceIdentity(native).catch(() => BROWSER_IDENTITY);
   return { native, identity };
 }

@@ -5,6 +5,14 @@ import { StatusBar } from '@capacitor/status-bar';
 import { SplashScreenPort, StatusBarPort } from './app-platform';
 import { BROWSER_IDENTITY, DeviceIdentity } from './device-info';
 
+// A browser's build puts native.adapters.browser.ts in this file's place (angular.json): it carries
+// none of the phone's runtime.
+
+/** Whether the page runs inside the phone app. */
+export function isNativePlatform(): boolean {
+  return Capacitor.isNativePlatform();
+}
+
 export async function resolveDeviceIdentity(native: boolean): Promise<DeviceIdentity> {
   if (!native) return BROWSER_IDENTITY;
   const [id, info] = await Promise.all([Device.getId(), Device.getInfo()]);
