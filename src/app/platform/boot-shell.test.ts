@@ -2,8 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   GLANCE_TIME_LIMIT_MS,
   glanceGoes,
+  glanceRoom,
   removeBootShell,
   stripRendered,
+  whenGlanceGone,
   type GlanceMoment,
   type GlanceSignals,
   type StripLook,
@@ -142,5 +144,45 @@ describe('the glance over the first screen', () => {
     expect(stripRendered(DASHES)).toBe(true);
     vi.advanceTimersByTime(GLANCE_TIME_LIMIT_MS);
     expect(stripRendered(DASHES)).toBe(false);
+  });
+});
+
+describe("the room of the glance's strip", () => {
+  const rect = (height: number, width: number) => ({ getBoundingClientRect: () => ({ height, width }) });
+  const withStrip = (page: ReturnType<typeof fakePage>, strip = rect(119, 250)) => {
+    const query = page.doc.querySelector.bind(page.doc);
+    const parts: Record<string, unknown> = {
+      '#glance .g-strip': strip,
+      '#glance .g-figures': rect(strip.getBoundingClientRect().height, 250),
+    };
+    (page.doc as unknown as { querySelector: (s: string) => unknown }).querySelector = (selector: string) =>
+      page.glance.removed ? query(selector) : (parts[selector] ?? query(selector));
+    return page;
+  };
+
+  it('is what the glance shows while it is there, kept until it goes in either way', () => {
+    for (const signals of [fakeSignals().signals, undefined]) {
+      const page = withStrip(fakePage());
+      expect(glanceRoom(page.doc)).toEqual({ height: 119, figuresWidth: 250 });
+      const gone = vi.fn();
+      whenGlanceGone(gone, page.doc);
+      removeBootShell(page.doc, signals);
+      if (signals) {
+        stripRendered(DASHES);
+        expect(gone).not.toHaveBeenCalled();
+        stripRendered(FIGURES);
+      }
+      expect(gone).toHaveBeenCalledOnce();
+      expect(glanceRoom(page.doc)).toBeUndefined();
+    }
+  });
+
+  it('is nothing without a glance, or with one not laid out', () => {
+    const bare = fakePage();
+    bare.glance.removed = true;
+    const gone = vi.fn();
+    whenGlanceGone(gone, bare.doc);
+    expect([glanceRoom(bare.doc), gone.mock.calls.length]).toEqual([undefined, 1]);
+    expect(glanceRoom(withStrip(fakePage(), rect(0, 0)).doc)).toBeUndefined();
   });
 });

@@ -116,6 +116,7 @@ class GlanceWatch {
     if (watch === this) watch = undefined;
     this.glance.remove();
     for (const end of this.ends.splice(0)) end();
+    glanceGone();
   }
 }
 
@@ -136,6 +137,7 @@ export function removeBootShell(
   const app = doc.querySelector('ion-app');
   if (!signals || !app) {
     glance.remove();
+    glanceGone();
     return;
   }
   // Above the page's header and content (z-index 10 and less), below the overlays (20000 and more)
@@ -154,4 +156,34 @@ export function removeBootShell(
 export function stripRendered(look: StripLook): boolean {
   watch?.strip(look);
   return !shellRemoved || watch !== undefined;
+}
+
+const goneListeners: (() => void)[] = [];
+
+function glanceGone(): void {
+  for (const listener of goneListeners.splice(0)) listener();
+}
+
+/** The room the glance's strip and its figures take. */
+export interface GlanceRoom {
+  height: number;
+  figuresWidth: number;
+}
+
+/**
+ * The room of the glance's strip while the server's glance is on the page: the app's strip beneath it
+ * keeps that room until the glance goes (`whenGlanceGone`), so figures wider than its dashes (which the
+ * glance may already show with the strip's button on a line of its own) move nothing under the glance.
+ */
+export function glanceRoom(doc: Document | undefined = globalThis.document): GlanceRoom | undefined {
+  const strip = doc?.querySelector('#glance .g-strip')?.getBoundingClientRect();
+  const figures = doc?.querySelector('#glance .g-figures')?.getBoundingClientRect();
+  if (!strip || !figures || strip.height <= 0) return undefined;
+  return { height: strip.height, figuresWidth: figures.width };
+}
+
+/** Calls `listener` once the glance has gone, at once when there is none. */
+export function whenGlanceGone(listener: () => void, doc: Document | undefined = globalThis.document): void {
+  if (!doc?.getElementById('glance')) listener();
+  else goneListeners.push(listener);
 }

@@ -1,5 +1,5 @@
-import { ChangeDetectionStrategy, Component, afterRenderEffect, input } from '@angular/core';
-import { stripRendered } from '../../platform/boot-shell';
+import { ChangeDetectionStrategy, Component, afterRenderEffect, input, signal } from '@angular/core';
+import { glanceRoom, stripRendered, whenGlanceGone } from '../../platform/boot-shell';
 import { NowStripView } from './now-strip.model';
 import type { WindTrendKind } from '../../sync/wind-trend';
 
@@ -7,12 +7,13 @@ import type { WindTrendKind } from '../../sync/wind-trend';
 @Component({
   selector: 'app-now-strip',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '[style.min-height.px]': 'glanceRoom()?.height' },
   template: `
     <!-- Present from the start: a live region inserted together with its text is not announced. -->
     <p class="sr-only" role="status" aria-live="polite" aria-atomic="true">{{ view().announcement }}</p>
     <!-- Always laid out, dashes until the first data: the chart below never jumps or resizes for it. -->
     <section class="now-strip" [class.old]="view().freshness !== 'live'" aria-label="Ветер сейчас">
-      <div class="figures" aria-hidden="true">
+      <div class="figures" aria-hidden="true" [style.min-width.px]="glanceRoom()?.figuresWidth">
         <div class="average">
           <span class="value">{{ view().average ?? '—' }}</span>
           <span class="unit">{{ view().unit }}</span>
@@ -203,7 +204,11 @@ export class NowStrip {
   readonly view = input.required<NowStripView>();
   readonly trendArrow: Record<WindTrendKind, string> = { rising: '↗', steady: '→', easing: '↘' };
 
+  /** While the server's glance covers the strip: the room its strip takes. */
+  readonly glanceRoom = signal(glanceRoom());
+
   constructor() {
+    if (this.glanceRoom() !== undefined) whenGlanceGone(() => this.glanceRoom.set(undefined));
     // The server's glance of the spot covers the strip until the strip has something of its own to show.
     const reporting = afterRenderEffect(() => {
       if (!stripRendered(this.view())) reporting.destroy();
