@@ -28,12 +28,16 @@ export function outsideLabels(axis: ValueAxis): boolean {
   return axis.outsideWidth !== undefined;
 }
 
+/** The canvas font of the chart's texts at a size. */
+export const canvasFont = (fontSize: number, bold = false) =>
+  `${bold ? 'bold ' : ''}${fontSize}px sans-serif`;
+
 /** The canvas fonts the chart's texts use: axis labels and units, then the bold titles. */
 export function chartFonts(o: WindChartOptions): string[] {
   const sizes = [o.timeAxis.fontSize, ...o.valueAxes.map((a) => a.fontSize)];
   const fonts = [
-    ...sizes.map((size) => `${size}px sans-serif`),
-    ...[o.title, o.subtitle].map((t) => `${t.bold ? 'bold ' : ''}${t.fontSize}px sans-serif`),
+    ...sizes.map((size) => canvasFont(size)),
+    ...[o.title, o.subtitle].map((t) => canvasFont(t.fontSize, t.bold)),
   ];
   return [...new Set(fonts)];
 }

@@ -4,7 +4,7 @@
 import * as echarts from 'echarts/core';
 import type { CustomSeriesRenderItemReturn } from 'echarts';
 import { ArrowSpec, PlotLineSpec, TitleSpec } from './chart-port';
-import { withOpacity } from './echarts-options';
+import { canvasFont, withOpacity } from './echarts-options';
 
 /** Above the series and axes, below the tooltip's crosshair. */
 export const TITLE_Z = 6;
@@ -37,7 +37,7 @@ function measuring(): CanvasRenderingContext2D | OffscreenCanvasRenderingContext
 export function textWidth(text: string, fontSize: number, bold = false): number {
   const context = measuring();
   if (!context) return text.length * fontSize * 0.6;
-  context.font = `${bold ? 'bold ' : ''}${fontSize}px sans-serif`;
+  context.font = canvasFont(fontSize, bold);
   return context.measureText(text).width;
 }
 
@@ -76,7 +76,7 @@ export function wrapTitle(text: string, spec: TitleSpec, width: number): string 
   if (!text) return text;
   const measure = measuring();
   if (!measure) return text;
-  measure.font = `${spec.bold ? 'bold ' : ''}${spec.fontSize}px sans-serif`;
+  measure.font = canvasFont(spec.fontSize, spec.bold);
   const lines: string[] = [];
   let line = '';
   for (const word of text.split(' ')) {
