@@ -614,6 +614,36 @@ describe('WindChartController', () => {
       expect(messages.getStatsForPeriod).toHaveBeenCalledTimes(1);
     });
 
+    it.each([
+      ['the same configuration', false, 1, 1],
+      ['an older configuration', true, 2, 2],
+    ])(
+      'a read still on its way when the chart library arrives, made under %s',
+      async (_name, reconfigured, reads, drawings) => {
+        let answer!: (data: ChartData) => void;
+        const { controller, messages } = withoutChart(
+          () => new Promise<ChartData>((resolve) => (answer = resolve)),
+        );
+        controller.configureWindChart();
+        const first = controller.refreshWindChart();
+        const firstAnswer = answer;
+        if (reconfigured) controller.configureWindChart();
+        const host = new FakeHost();
+        controller.attachHost(host);
+        expect(messages.getStatsForPeriod).toHaveBeenCalledTimes(reads);
+        firstAnswer(dataOf({ avg: [1], high: [2] }));
+        await first;
+        // The answer to the read on its way is drawn on the chart that arrived meanwhile.
+        expect(host.last.data.get(0)).toHaveLength(1);
+        if (reconfigured) {
+          answer(dataOf({ avg: [7, 8], high: [9, 9] }));
+          await flush();
+          expect(host.last.data.get(0)).toHaveLength(2);
+        }
+        expect(host.last.calls.filter((c) => c === 'redraw')).toHaveLength(drawings);
+      },
+    );
+
     it('data read before the chart library loaded are dropped by a new configuration', async () => {
       let reads = 0;
       const { controller, messages } = withoutChart(async () =>

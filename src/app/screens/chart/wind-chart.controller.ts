@@ -75,6 +75,11 @@ const REFIT_DELAY_MS = 500;
  */
 const ARRIVAL_SHIFT_MS = 1000;
 
+interface UnchartedRead {
+  configuration: number;
+  done: boolean;
+}
+
 /** The wind chart page's logic, independent of the screen framework and the charting library. */
 export class WindChartController {
   chart?: ChartInstance;
@@ -94,6 +99,10 @@ export class WindChartController {
   private stale = false;
   /** Data read before the chart library arrived: drawn when it does, without reading them again. */
   private unshownData?: ChartData;
+  /** Counts the configurations, so a read started under an older one is not taken for the current one's. */
+  private configurations = 0;
+  /** The last read started before the chart existed: one still on its way draws when it comes back. */
+  private unchartedRead?: UnchartedRead;
   /** Data drawn from readings still being stored: the next stored refresh equal to it changes nothing. */
   private arrival?: { spotId: string; period: number; data: ChartData };
   /** Set from drawing arriving readings until the store is announced or the cycle ends without it. */
@@ -144,8 +153,12 @@ export class WindChartController {
       this.applyOptions();
       const read = this.unshownData;
       this.unshownData = undefined;
+      const pending = this.unchartedRead;
       if (read) this.applyData(read);
-      else void this.refreshWindChart();
+      // A read already on its way for this configuration finds the chart when it comes back: a second
+      // one would draw the same data again, behind the start's other statements.
+      else if (!pending || pending.done || pending.configuration !== this.configurations)
+        void this.refreshWindChart();
     }
   }
 
@@ -224,6 +237,7 @@ export class WindChartController {
 
   configureWindChart(): void {
     this.options = this.chartOptions();
+    this.configurations++;
     this.shownData = undefined;
     this.unshownData = undefined;
     this.arrival = undefined;
@@ -265,12 +279,17 @@ export class WindChartController {
     // Before the stored settings are read the period is unset; the seed value stands in.
     const period = generalSettings.period ?? DEFAULT_PERIOD;
     const arrivalsDrawn = this.arrivalsDrawn;
+    const uncharted: UnchartedRead | undefined = this.chart
+      ? undefined
+      : (this.unchartedRead = { configuration: this.configurations, done: false });
     let data: ChartData;
     try {
       data = await this.deps.messages.getStatsForPeriod(spotId, period);
     } catch (err) {
       this.logDataFailure(err);
       return;
+    } finally {
+      if (uncharted) uncharted.done = true;
     }
     // Asked before arriving readings were drawn: the store had not got them yet.
     if (arrivalsDrawn !== this.arrivalsDrawn) return;
