@@ -41,4 +41,31 @@ describe('font warm-up', () => {
     warmFonts(['11px sans-serif', 'bold 15px sans-serif'], next);
     expect(tasks).toHaveLength(0);
   });
+
+  it('measures, with each font, the wide character the chart library measures first in every font it meets', async () => {
+    const texts: string[] = [];
+    vi.stubGlobal(
+      'OffscreenCanvas',
+      class {
+        getContext() {
+          return { font: '', measureText: (text: string) => (texts.push(text), { width: 1 }) };
+        }
+      },
+    );
+    // The module keeps its measuring context and the fonts it warmed: a fresh copy meets the stub.
+    vi.resetModules();
+    const shapes = await import('./echarts-shapes');
+    const tasks: (() => void)[] = [];
+    shapes.warmFonts(['13px sans-serif'], (work) => tasks.push(work));
+    tasks.shift()!();
+    const library = await import('zrender/lib/contain/text.js');
+    const measured = vi.spyOn((await import('zrender/lib/core/platform.js')).platformApi, 'measureText');
+    library.getWidth('x', '14px sans-serif');
+    const wide = measured.mock.calls
+      .map(([text]) => text)
+      .filter((text) => [...text].some((c) => c.codePointAt(0)! > 0x4ff));
+    expect(wide.length).toBeGreaterThan(0);
+    for (const text of wide) expect(texts[0]).toContain(text);
+    measured.mockRestore();
+  });
 });

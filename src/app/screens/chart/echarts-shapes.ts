@@ -41,8 +41,12 @@ export function textWidth(text: string, fontSize: number, bold = false): number 
   return context.measureText(text).width;
 }
 
-/** A sample of what the chart writes: digits, the units' and titles' letters. */
-const FONT_SAMPLE = '0123456789:.,-/ °C м/с мм.рс.ст. АБВГДабвгдABCabc';
+/**
+ * A sample of what the chart writes: digits, the units' and titles' letters, and the wide character the
+ * chart library measures first in every font it meets (its line height): finding a font that has it took
+ * longer than loading the font itself, inside the chart's first layout.
+ */
+export const FONT_SAMPLE = '0123456789:.,-/ °C м/с мм.рс.ст. АБВГДабвгдABCabc国';
 
 const warmedFonts = new Set<string>();
 
