@@ -472,6 +472,38 @@ describe('EChartsChart building and refitting', () => {
     expect(layouts()).toBe(2);
   });
 
+  it('lays a new chart out in the task after it takes its options, leaving its frame the painting', async () => {
+    const { chart, echartsChart } = await lateChart();
+    const dispatch = vi.spyOn(echartsChart, 'dispatchAction');
+    const layouts = () => dispatch.mock.calls.filter(([action]) => action.type === 'windlarkUpdate').length;
+    chart.setSeriesData(0, []);
+    chart.redraw();
+    await Promise.resolve();
+    expect(layouts()).toBe(0);
+    await nextTask();
+    expect(layouts()).toBe(1);
+    // Laid out already by a caller that needed its coordinates: not again.
+    const measured = await lateChart();
+    const measuredDispatch = vi.spyOn(measured.echartsChart, 'dispatchAction');
+    measured.chart.setAxisExtremes(0, 0, 10);
+    measured.chart.setSeriesData(0, data(12).averages);
+    measured.chart.redraw();
+    measured.chart.plotRect();
+    await nextTask();
+    expect(measuredDispatch.mock.calls.filter(([action]) => action.type === 'windlarkUpdate')).toHaveLength(
+      1,
+    );
+    // Gone before then: nothing.
+    const gone = await lateChart();
+    const goneDispatch = vi.spyOn(gone.echartsChart, 'dispatchAction');
+    gone.chart.setSeriesData(0, []);
+    gone.chart.redraw();
+    await Promise.resolve();
+    gone.chart.destroy();
+    await nextTask();
+    expect(goneDispatch).not.toHaveBeenCalled();
+  });
+
   it('re-renders on a refit only when its container changed size', async () => {
     const { chart, box, resize } = await lateChart();
     chart.reflow();

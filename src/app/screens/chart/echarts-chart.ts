@@ -17,6 +17,7 @@ import type {
 } from 'echarts';
 import type { EChartsType } from 'echarts/core';
 import { ChartTimeSettings } from '../../core/chart-time-options';
+import { nextTask } from '../../core/next-task';
 import {
   ArrowSpec,
   ChartHost,
@@ -261,12 +262,16 @@ export class EChartsChart implements ChartInstance {
     this.changed.clear();
     if (Object.keys(option).length > 0) chart.setOption(option, { lazyUpdate: true, silent: true });
     else if (!fresh) return this.placeArrows(arrows);
-    // A new chart is laid out and painted by its next frame, a task after taking in its options (the
-    // two together were the longest task of a start); only a caller that needs its coordinates
-    // before then lays it out at once. A chart on screen is brought up to date here, painted with
-    // the tooltip placed after it.
-    if (fresh) this.layoutPending = true;
-    else this.layOut();
+    // A new chart is laid out in the task after taking in its options and painted by its next frame
+    // (the three together were the longest task of a start; a frame that comes first does both); only
+    // a caller that needs its coordinates before then lays it out at once. A chart on screen is brought
+    // up to date here, painted with the tooltip placed after it.
+    if (fresh) {
+      this.layoutPending = true;
+      void nextTask().then(() => {
+        if (!this.disposed && this.layoutPending) this.layOut();
+      });
+    } else this.layOut();
     this.placeArrows(arrows);
     if (!this.updatedInTask) {
       this.updatedInTask = true;
