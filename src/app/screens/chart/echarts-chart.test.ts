@@ -472,7 +472,7 @@ describe('EChartsChart building and refitting', () => {
     expect(layouts()).toBe(2);
   });
 
-  it('lays a new chart out in the task after it takes its options, leaving its frame the painting', async () => {
+  it('lays a new chart and its first data out in the task after it takes them, leaving the frame the painting', async () => {
     const { chart, echartsChart } = await lateChart();
     const dispatch = vi.spyOn(echartsChart, 'dispatchAction');
     const layouts = () => dispatch.mock.calls.filter(([action]) => action.type === 'windlarkUpdate').length;
@@ -482,6 +482,18 @@ describe('EChartsChart building and refitting', () => {
     expect(layouts()).toBe(0);
     await nextTask();
     expect(layouts()).toBe(1);
+    // Its first data likewise; data after them at once.
+    chart.setAxisExtremes(0, 0, 10);
+    chart.setSeriesData(0, data(12).averages);
+    chart.redraw();
+    await Promise.resolve();
+    expect(layouts()).toBe(1);
+    await nextTask();
+    expect(layouts()).toBe(2);
+    chart.setSeriesData(0, data(13).averages);
+    chart.redraw();
+    await Promise.resolve();
+    expect(layouts()).toBe(3);
     // Laid out already by a caller that needed its coordinates: not again.
     const measured = await lateChart();
     const measuredDispatch = vi.spyOn(measured.echartsChart, 'dispatchAction');

@@ -118,6 +118,8 @@ export class EChartsChart implements ChartInstance {
   private deferredTooltip?: ReturnType<typeof setTimeout>;
   private disposed = false;
   private built = false;
+  /** Whether any update so far held data: the first one that does is laid out in a task of its own. */
+  private hadData = false;
   /** The container's size when the chart last took its measure (at creation, then at each resize). */
   private laidOut: { width: number; height: number };
   private titles: [string, string];
@@ -259,14 +261,17 @@ export class EChartsChart implements ChartInstance {
     if (overlays.length)
       option['series'] = [...((option['series'] as object[] | undefined) ?? []), ...overlays];
     if (this.changed.has('titles')) option['graphic'] = this.titleOptions();
+    const firstData = !this.hadData && this.changed.has('data') && this.data.some((d) => d.length > 0);
+    if (firstData) this.hadData = true;
     this.changed.clear();
     if (Object.keys(option).length > 0) chart.setOption(option, { lazyUpdate: true, silent: true });
     else if (!fresh) return this.placeArrows(arrows);
-    // A new chart is laid out in the task after taking in its options and painted by its next frame
-    // (the three together were the longest task of a start; a frame that comes first does both); only
-    // a caller that needs its coordinates before then lays it out at once. A chart on screen is brought
-    // up to date here, painted with the tooltip placed after it.
-    if (fresh) {
+    // A new chart, and the first data of one without a tooltip, are laid out in the task after taking in
+    // their options and painted by the next frame (the three together were the longest tasks of a first
+    // visit; a frame that comes first does both); only a caller that needs coordinates before then lays
+    // the chart out at once. A chart on screen is otherwise brought up to date here, painted with the
+    // tooltip placed after it.
+    if (fresh || (firstData && !this.tooltipShown)) {
       this.layoutPending = true;
       void nextTask().then(() => {
         if (!this.disposed && this.layoutPending) this.layOut();
