@@ -12,7 +12,8 @@
 // clock jumps. Heap snapshots at the first and the last checkpoint split each growth into the engine's
 // compiled code (functions a refresh runs being optimised over the day) and objects the scripts keep;
 // the DOM counters show nodes and listeners added per refresh, which the heap figure leaves out.
-// DAY_MEMORY_SNAPSHOTS=<folder> keeps a snapshot of every checkpoint for comparing by constructor.
+// DAY_MEMORY_SNAPSHOTS=<folder> keeps a snapshot of every checkpoint, the floor's too, for comparing by
+// constructor, or by function with bench/day-memory.code.ts.
 // Run: npm run build, then CHROME_BIN=<chromium> npx tsx bench/day-memory.bench.ts [cycles] [screen...]
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -256,7 +257,9 @@ async function runFloor(browser: Browser, cycles: number, checkpoints: number[])
       await page.clock.fastForward(STEP_MS);
       if (checkpoints.includes(cycle)) {
         await page.clock.fastForward(5000);
-        points.push(await checkpoint(cdp, cycle, cycle === checkpoints[0] || cycle === cycles));
+        const file = snapshots ? join(snapshots, `floor-${cycle}.heapsnapshot`) : undefined;
+        const withSplit = cycle === checkpoints[0] || cycle === cycles || file !== undefined;
+        points.push(await checkpoint(cdp, cycle, withSplit, file));
       }
     }
     const refreshes = await page.evaluate(() => (globalThis as any).floorRefreshes());
