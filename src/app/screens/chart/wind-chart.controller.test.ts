@@ -644,6 +644,22 @@ describe('WindChartController', () => {
       },
     );
 
+    it('a read on its way that fails when the chart library has arrived is made again, as the library would have', async () => {
+      let reads = 0;
+      const { controller, messages } = withoutChart(async () => {
+        if (++reads === 1) throw new Error('disk I/O error');
+        return dataOf({ avg: [1], high: [2] });
+      });
+      controller.configureWindChart();
+      const first = controller.refreshWindChart();
+      const host = new FakeHost();
+      controller.attachHost(host);
+      await first;
+      await flush();
+      expect(messages.getStatsForPeriod).toHaveBeenCalledTimes(2);
+      expect(host.last.data.get(0)).toHaveLength(1);
+    });
+
     it('data read before the chart library loaded are dropped by a new configuration', async () => {
       let reads = 0;
       const { controller, messages } = withoutChart(async () =>

@@ -78,6 +78,8 @@ const ARRIVAL_SHIFT_MS = 1000;
 interface UnchartedRead {
   configuration: number;
   done: boolean;
+  /** The chart library arrived meanwhile and left the drawing to this read. */
+  awaited?: boolean;
 }
 
 /** The wind chart page's logic, independent of the screen framework and the charting library. */
@@ -159,6 +161,7 @@ export class WindChartController {
       // one would draw the same data again, behind the start's other statements.
       else if (!pending || pending.done || pending.configuration !== this.configurations)
         void this.refreshWindChart();
+      else pending.awaited = true;
     }
   }
 
@@ -287,6 +290,11 @@ export class WindChartController {
       data = await this.deps.messages.getStatsForPeriod(spotId, period);
     } catch (err) {
       this.logDataFailure(err);
+      // The library's own read was left to this one: it is made now, as it would have been.
+      if (uncharted?.awaited && uncharted.configuration === this.configurations) {
+        uncharted.done = true;
+        void this.refreshWindChart();
+      }
       return;
     } finally {
       if (uncharted) uncharted.done = true;
