@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  ComponentRef,
   DestroyRef,
   EnvironmentInjector,
   InjectionToken,
@@ -74,12 +75,13 @@ export class AppComponent {
     // a few per task after that; its bindings are filled in the render after the last.
     const destroyed = inject(DestroyRef);
     const environmentInjector = inject(EnvironmentInjector);
+    let page: ComponentRef<unknown> | undefined;
+    let alive = true;
     let timer = setTimeout(() => {
       const type = this.rootPage();
-      const page = type
+      page = type
         ? createComponent(type, { environmentInjector, elementInjector: this.injector })
         : undefined;
-      let alive = true;
       const shown = () =>
         afterNextRender(
           () => {
@@ -94,28 +96,29 @@ export class AppComponent {
           shown();
           return;
         }
+        const made = page;
         // Its bindings wait for the whole page: the chart's host is measured once it is in place.
-        page.changeDetectorRef.detach();
-        connectInStages(page.location.nativeElement as Element, () => this.pageSlot().insert(page.hostView), {
+        made.changeDetectorRef.detach();
+        connectInStages(made.location.nativeElement as Element, () => this.pageSlot().insert(made.hostView), {
           perTask: PAGE_ELEMENTS_PER_TASK,
           isCustom: (element) => customElements.get(element.localName) !== undefined,
           placeholder: () => document.createComment(''),
           nextTask: (work) => (timer = setTimeout(work)),
           alive: () => alive,
           done: () => {
-            page.changeDetectorRef.reattach();
-            page.changeDetectorRef.markForCheck();
+            made.changeDetectorRef.reattach();
+            made.changeDetectorRef.markForCheck();
             shown();
           },
         });
       });
-      destroyed.onDestroy(() => {
-        alive = false;
-        clearTimeout(timer);
-        page?.destroy();
-      });
     });
-    destroyed.onDestroy(() => clearTimeout(timer));
+    // Whichever stage the start is in: its timer, the staging and the page end with the root.
+    destroyed.onDestroy(() => {
+      alive = false;
+      clearTimeout(timer);
+      page?.destroy();
+    });
   }
 
   initializeApp(): void {

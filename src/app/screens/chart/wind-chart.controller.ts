@@ -76,10 +76,8 @@ const REFIT_DELAY_MS = 500;
 const ARRIVAL_SHIFT_MS = 1000;
 
 interface UnchartedRead {
-  configuration: number;
-  done: boolean;
   /** The chart library arrived meanwhile and left the drawing to this read. */
-  awaited?: boolean;
+  awaited: boolean;
 }
 
 /** The wind chart page's logic, independent of the screen framework and the charting library. */
@@ -101,9 +99,10 @@ export class WindChartController {
   private stale = false;
   /** Data read before the chart library arrived: drawn when it does, without reading them again. */
   private unshownData?: ChartData;
-  /** Counts the configurations, so a read started under an older one is not taken for the current one's. */
-  private configurations = 0;
-  /** The last read started before the chart existed: one still on its way draws when it comes back. */
+  /**
+   * The read of the current configuration started before the chart existed, while it is on its way: it
+   * draws on the chart when it comes back.
+   */
   private unchartedRead?: UnchartedRead;
   /** Data drawn from readings still being stored: the next stored refresh equal to it changes nothing. */
   private arrival?: { spotId: string; period: number; data: ChartData };
@@ -159,9 +158,8 @@ export class WindChartController {
       if (read) this.applyData(read);
       // A read already on its way for this configuration finds the chart when it comes back: a second
       // one would draw the same data again, behind the start's other statements.
-      else if (!pending || pending.done || pending.configuration !== this.configurations)
-        void this.refreshWindChart();
-      else pending.awaited = true;
+      else if (pending) pending.awaited = true;
+      else void this.refreshWindChart();
     }
   }
 
@@ -240,9 +238,9 @@ export class WindChartController {
 
   configureWindChart(): void {
     this.options = this.chartOptions();
-    this.configurations++;
     this.shownData = undefined;
     this.unshownData = undefined;
+    this.unchartedRead = undefined;
     this.arrival = undefined;
     this.stale = false;
     this.updateView({ emptyMessage: this.emptyMessage(), description: this.describe(), data: undefined });
@@ -284,20 +282,20 @@ export class WindChartController {
     const arrivalsDrawn = this.arrivalsDrawn;
     const uncharted: UnchartedRead | undefined = this.chart
       ? undefined
-      : (this.unchartedRead = { configuration: this.configurations, done: false });
+      : (this.unchartedRead = { awaited: false });
     let data: ChartData;
     try {
       data = await this.deps.messages.getStatsForPeriod(spotId, period);
     } catch (err) {
       this.logDataFailure(err);
       // The library's own read was left to this one: it is made now, as it would have been.
-      if (uncharted?.awaited && uncharted.configuration === this.configurations) {
-        uncharted.done = true;
+      if (uncharted?.awaited && uncharted === this.unchartedRead) {
+        this.unchartedRead = undefined;
         void this.refreshWindChart();
       }
       return;
     } finally {
-      if (uncharted) uncharted.done = true;
+      if (uncharted && uncharted === this.unchartedRead) this.unchartedRead = undefined;
     }
     // Asked before arriving readings were drawn: the store had not got them yet.
     if (arrivalsDrawn !== this.arrivalsDrawn) return;
